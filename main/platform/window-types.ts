@@ -1,0 +1,125 @@
+/**
+ * The window a core module works with. Its shape follows the classic desktop-shell window API so
+ * that the window registry, the device families and the sensor service can use it unchanged on
+ * every platform; the Chromium adapter implements it.
+ */
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CapturedImage {
+  /** Pixel size of the image. */
+  getSize(): { width: number; height: number };
+  /** A resized copy. */
+  resize(size: { width?: number; height?: number }): Promise<CapturedImage>;
+  /** JPEG bytes at a quality of 0 to 100. */
+  toJPEG(quality: number): Promise<Buffer>;
+  /** PNG bytes. */
+  toPNG(): Promise<Buffer>;
+  /** 32-bit blue-green-red-alpha pixels, row by row. */
+  toBitmap(): Promise<Buffer>;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  icon?: string;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  webPreferences?: {
+    offscreen?: boolean;
+    backgroundThrottling?: boolean;
+    additionalArguments?: string[];
+    [k: string]: unknown;
+  };
+  [k: string]: unknown;
+}
+
+export type WindowEvent = 'close' | 'closed' | 'hide' | 'show' | 'minimize' | 'restore' | 'maximize' | 'unmaximize' | 'move' | 'resize';
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface PageContents {
+  /** Pushes an event to the page (delivered to its `ipc.on` subscribers, in order). */
+  send(channel: string, ...args: unknown[]): void;
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string, options?: { hash?: string; search?: string }): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  capturePage(rect?: Rect): Promise<CapturedImage>;
+  setFrameRate(fps: number): void;
+  getFrameRate(): number;
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  openDevTools(): void;
+  /** Decides about `window.open` and links that want a new window. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
+  on(event: 'paint', listener: (dirty: Rect, image: CapturedImage) => void): this;
+  on(event: 'render-process-gone', listener: (details: { reason: string }) => void): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: string, listener: (...args: any[]) => void): this;
+  off(event: string, listener: (...args: any[]) => void): this;
+  isDestroyed(): boolean;
+}
+
+export interface ZarnWindow {
+  /** The registry name ("main", "hidden_<deviceId>", ...). */
+  readonly name: string;
+  /** Set by the registry on the main window while it is hidden, closed to the tray or minimised. */
+  _close?: boolean;
+  readonly webContents: PageContents;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  setPosition(x: number, y: number): void;
+  getPosition(): [number, number];
+  setBounds(bounds: Partial<Rect>): void;
+  getBounds(): Rect;
+  setSize(width: number, height: number): void;
+  getSize(): [number, number];
+  getContentSize(): [number, number];
+  getContentBounds(): Rect;
+  setMenu(menu: null): void;
+  /** A media source identifier another page can capture as a video stream. */
+  getMediaSourceId(): string;
+  /** Requests a close; listeners of "close" may cancel it. */
+  close(): void;
+  /** Closes at once, without "close" listeners. */
+  destroy(): void;
+  on(event: 'close', listener: (e: CloseEvent) => void): this;
+  on(event: WindowEvent, listener: (...args: any[]) => void): this;
+  once(event: WindowEvent, listener: (...args: any[]) => void): this;
+  off(event: WindowEvent, listener: (...args: any[]) => void): this;
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
