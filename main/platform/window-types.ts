@@ -123,3 +123,18 @@ export interface DisplayInfo {
   workArea: Rect;
   scaleFactor: number;
 }
+
+/** The displays, as the windows platform reports them. */
+export interface ScreenApi {
+  getAllDisplays(): DisplayInfo[];
+  getPrimaryDisplay(): DisplayInfo;
+  getDisplayNearestPoint(point: { x: number; y: number }): DisplayInfo;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (...args: any[]) => void): this;
+  off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (...args: any[]) => void): this;
+}
+
+declare module './index.js' {
+  interface PlatformServices {
+    screen: ScreenApi;
+  }
+}
