@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppBootstrap, firstLaunch, MARKER, startupClassFor, ZARN_DIGITAL, type StartupServices } from './bootstrap.js';
+import { openStore, setSetting } from './util/store.js';
+import type { ZarnWindow } from './platform/window-types.js';
+
+let tmp: string;
+let data: string;
+let res: string;
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-boot-'));
+  data = path.join(tmp, 'data');
+  res = path.join(tmp, 'res');
+  fs.mkdirSync(path.join(res, 'main'), { recursive: true });
+  process.env.ZARN_DATA_DIR = data;
+  process.env.ZARN_RESOURCE_DIR = res;
+  openStore(path.join(data, 'config.json'));
+});
+afterEach(() => {
+  process.env = { ...savedEnv };
+  vi.useRealTimers();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function fakeWindow(): ZarnWindow {
+  return { name: 'main', isDestroyed: () => false, isMinimized: () => false, show: vi.fn(), focus: vi.fn(), restore: vi.fn() } as unknown as ZarnWindow;
+}
+
+/** Services that record the order in which start-up and quit reach them. */
+function recordingServices(calls: string[], over: Partial<StartupServices> = {}): StartupServices {
+  const rec = (name: string, ret?: unknown) => (..._a: unknown[]) => {
+    calls.push(name);
+    return ret;
+  };
+  return {
+    requestLock: async () => {
+      calls.push('lock');
+      return { held: true, release: async () => {} };
+    },
+    interceptQuit: rec('interceptQuit'),
+    onEndOfLogon: rec('onEndOfLogon'),
+    platformReady: async () => void calls.push('platformReady'),
+    removeMenu: rec('removeMenu'),
+    checkAdmin: async () => (calls.push('checkAdmin'), false),
+    installService: async (on, hidden) => void calls.push(`installService(${on},${hidden})`),
+    initLanguage: rec('initLanguage'),
+    createWindow: async (name, o) => (calls.push(`createWindow(${name},${o.width}x${o.height},show=${o.show})`), fakeWindow()),
+    loadRoute: async (_w, route) => void calls.push(`loadRoute(${route})`),
+    attachMainWindow: rec('attachMainWindow'),
+    updateCheck: rec('updateCheck'),
+    createTray: rec('createTray'),
+    tryToConnectAll: rec('tryToConnectAll'),
+    openSensors: rec('openSensors'),
+    registerChannels: rec('registerChannels'),
+    closeAllWindows: async () => void calls.push('closeAllWindows'),
+    closeAllDevices: async () => void calls.push('closeAllDevices'),
+    closeSensors: rec('closeSensors'),
+    destroyTray: rec('destroyTray'),
+    exit: rec('exit'),
+    ...over,
+  };
+}
+
+describe('start-up', () => {
+  it('runs the steps in order', async () => {
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls)).start();
+    expect(calls).toEqual([
+      'lock',
+      'interceptQuit',
+      'onEndOfLogon',
+      'platformReady',
+      'removeMenu',
+      'checkAdmin',
+      'installService(true,true)',
+      'initLanguage',
+      'removeMenu',
+      'createWindow(main,554x660,show=true)',
+      'loadRoute(/home)',
+      'attachMainWindow',
+      'createTray',
+      'tryToConnectAll',
+      'openSensors',
+      'registerChannels',
+    ]);
+    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
+  });
+
+  it('stops at once when another instance holds the lock', async () => {
+    const calls: string[] = [];
+    const s = recordingServices(calls, { requestLock: async () => (calls.push('lock'), { held: false, release: async () => {} }) });
+    await new ZARN_DIGITAL(s).start();
+    expect(calls).toEqual(['lock', 'exit']);
+  });
+
+  it('a second start shows the running instance\'s main window', async () => {
+    let second: () => void = () => {};
+    const win = fakeWindow();
+    const calls: string[] = [];
+    const s = recordingServices(calls, {
+      requestLock: async (onSecond) => ((second = onSecond), { held: true, release: async () => {} }),
+      createWindow: async () => win,
+    });
+    await new ZARN_DIGITAL(s, { hidden: true }).start();
+    second();
+    expect(win.show).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no system list', {}, true],
+    ['system with openAtLogin', { system: ['openAtLogin'] }, true],
+    ['system without openAtLogin', { system: ['keepPlayWhenScreenOff'] }, false],
+    ['system empty', { system: [] }, false],
+  ])('installs start at login with %s: %s', async (_what, settings, installs) => {
+    setSetting(settings);
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls)).start();
+    expect(calls.includes('installService(true,true)')).toBe(installs);
+  });
+
+  it('--hidden creates the main window without showing it', async () => {
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls), { hidden: true }).start();
+    expect(calls).toContain('createWindow(main,554x660,show=false)');
+  });
+
+  it('caps the main window by the primary work area', async () => {
+    const calls: string[] = [];
+    const s = recordingServices(calls, { primaryWorkArea: () => ({ x: 0, y: 0, width: 500, height: 600 }) });
+    const b = new ZARN_DIGITAL(s);
+    expect(b.mainWindowOptions()).toMatchObject({ width: 500, height: 600, minWidth: 500, maxWidth: 500, maxHeight: 600, resizable: false, frame: false });
+  });
+
+  it('runs the update check only when the start-up class allows it', async () => {
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls)).start();
+    expect(calls).not.toContain('updateCheck');
+    const Kestova = startupClassFor('Kestova_Display');
+    const calls2: string[] = [];
+    await new Kestova(recordingServices(calls2)).start();
+    expect(calls2).toContain('updateCheck');
+    setSetting({ autoUpdate: false });
+    const calls3: string[] = [];
+    await new Kestova(recordingServices(calls3)).start();
+    expect(calls3).not.toContain('updateCheck');
+  });
+
+  it('picks the start-up class by application name', () => {
+    expect(startupClassFor('ZARN_DIGITAL')).toBe(ZARN_DIGITAL);
+    expect(startupClassFor('ZARN_PLAYER')).toBe(AppBootstrap);
+    expect(startupClassFor('UNKNOWN').mainWindow.width).toBe(1080);
+  });
+
+  it('setOption changes only the class it is called on', () => {
+    class Derived extends AppBootstrap {}
+    Derived.setOption({ autoUpdate: true });
+    expect(Derived.options.autoUpdate).toBe(true);
+    expect(AppBootstrap.options.autoUpdate).toBe(false);
+  });
+});
+
+describe('quit', () => {
+  it('runs its steps in order, once, even when requested twice', async () => {
+    const calls: string[] = [];
+    const b = new ZARN_DIGITAL(recordingServices(calls));
+    await Promise.all([b.quit(), b.quit()]);
+    expect(calls).toEqual(['closeAllWindows', 'closeAllDevices', 'closeSensors', 'destroyTray', 'exit']);
+  });
+
+  it('ends the process about 5 s after the first request when a step hangs', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const b = new ZARN_DIGITAL(recordingServices(calls, { closeAllDevices: () => new Promise(() => {}) }));
+    void b.quit();
+    await vi.advanceTimersByTimeAsync(4000);
+    void b.quit();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(calls).not.toContain('exit');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls.filter((c) => c === 'exit')).toHaveLength(1);
+  });
+
+  it('end of logon closes the devices without quitting', () => {
+    const calls: string[] = [];
+    const b = new ZARN_DIGITAL(recordingServices(calls));
+    b.endOfLogon();
+    expect(calls).toEqual(['closeAllDevices']);
+    expect(b.quitting).toBe(false);
+  });
+});
+
+describe('first launch', () => {
+  const write = (p: string, text: string) => {
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, text);
+  };
+
+  it('copies the icon and the media, removes unchanged withdrawn themes, writes the marker', async () => {
+    write(path.join(res, 'main/app.ico'), 'ICON');
+    write(path.join(res, 'main/media/image/a.png'), 'A');
+    write(path.join(res, 'main/themePreLoad/deleteThemes/old.json'), '{"v":1}');
+    write(path.join(res, 'main/themePreLoad/deleteThemes/edited.json'), '{"v":1}');
+    write(path.join(data, 'themes/old.json'), '{"v":1}');
+    write(path.join(data, 'themes/edited.json'), '{"v":2}');
+    await firstLaunch();
+    expect(fs.readFileSync(path.join(data, 'app.ico'), 'utf8')).toBe('ICON');
+    expect(fs.readFileSync(path.join(data, 'media/image/a.png'), 'utf8')).toBe('A');
+    expect(fs.existsSync(path.join(data, 'themes/old.json'))).toBe(false);
+    expect(fs.existsSync(path.join(data, 'themes/edited.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(res, MARKER), 'utf8')).toBe('true');
+  });
+
+  it('does nothing when the marker exists', async () => {
+    write(path.join(res, MARKER), 'true');
+    write(path.join(res, 'main/media/image/a.png'), 'A');
+    await firstLaunch();
+    expect(fs.existsSync(path.join(data, 'media/image/a.png'))).toBe(false);
+  });
+
+  it('writes no marker when the media source is the data folder itself (development run)', async () => {
+    process.env.ZARN_DATA_DIR = path.join(res, 'main');
+    await firstLaunch();
+    expect(fs.existsSync(path.join(res, MARKER))).toBe(false);
+  });
+
+  it('goes on when a step fails', async () => {
+    // no icon, no media folder: both are skipped, the marker is still written
+    await firstLaunch();
+    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
+  });
+});
