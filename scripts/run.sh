@@ -1,0 +1,80 @@
+#!/usr/bin/env bash
+# One entry for the README's commands: installs what is missing, builds what is stale, then runs.
+#   bash scripts/run.sh start [args...]   the application (an installed-style run)
+#   bash scripts/run.sh dev   [args...]   the development run (page server on port 8000)
+#   bash scripts/run.sh test  [args...]   the whole test suite
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mode="${1:-start}"
+shift || true
+
+say() { printf '[zarn] %s\n' "$*" >&2; }
+
+# --- system packages ---------------------------------------------------------------------
+need_pkgs=(chromium chromium-headless-shell udev fontconfig)
+case "$mode" in
+  test) need_pkgs+=(xvfb socat dbus) ;;
+esac
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${need_pkgs[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    say "installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -q >&2 || true
+    apt-get install -y -q --no-install-recommends "${missing[@]}" >&2
+  else
+    say "missing system packages: ${missing[*]}"
+    say "install them with:  sudo apt-get install ${missing[*]}"
+    [ "$mode" = test ] && exit 1
+  fi
+fi
+
+# --- npm packages ------------------------------------------------------------------------
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ package.json -nt node_modules/.package-lock.json ]; then
+  say "installing npm packages"
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund >&2; else npm install --no-audit --no-fund >&2; fi
+fi
+
+# --- build what is stale -----------------------------------------------------------------
+stale() { # stale <stamp> <paths...>
+  local stamp="$1"; shift
+  [ -f "$stamp" ] || return 0
+  [ -n "$(find "$@" -newer "$stamp" -type f -print -quit 2>/dev/null)" ]
+}
+if stale build/.stamp main helper tools tsconfig.json tsconfig.build.json package.json; then
+  say "building the core"
+  rm -rf build
+  npx tsc -p tsconfig.build.json >&2
+  node scripts/copy-assets.mjs
+  touch build/.stamp
+fi
+if [ -d ui/ZARN_DIGITAL/src ] && stale ui/ZARN_DIGITAL/dist/.stamp ui/ZARN_DIGITAL/src ui/ZARN_DIGITAL/index.html ui/ZARN_DIGITAL/vite.config.ts main/util/sensor-catalogue.ts; then
+  say "building the page"
+  npx vite build --config ui/ZARN_DIGITAL/vite.config.ts --logLevel warn >&2
+  touch ui/ZARN_DIGITAL/dist/.stamp
+fi
+
+case "$mode" in
+  start)
+    exec node build/main/index.js "$@"
+    ;;
+  dev)
+    export NODE_ENV=development appName="${appName:-ZARN_DIGITAL}"
+    npx vite --config ui/ZARN_DIGITAL/vite.config.ts --port 8000 --strictPort >&2 &
+    vite_pid=$!
+    trap 'kill $vite_pid 2>/dev/null || true' EXIT
+    node build/main/index.js "$@"
+    ;;
+  test)
+    npx tsc -p tsconfig.json --noEmit
+    npx eslint . --quiet
+    exec npx vitest run "$@"
+    ;;
+  *)
+    say "unknown mode: $mode (start, dev, test)"; exit 2 ;;
+esac
