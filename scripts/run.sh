@@ -3,6 +3,7 @@
 #   bash scripts/run.sh start [args...]   the application (an installed-style run)
 #   bash scripts/run.sh dev   [args...]   the development run (page server on port 8000)
 #   bash scripts/run.sh test  [args...]   the whole test suite
+#   bash scripts/run.sh build             install and build only
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-start}"
@@ -60,6 +61,8 @@ if [ -d ui/ZARN_DIGITAL/src ] && stale ui/ZARN_DIGITAL/dist/.stamp ui/ZARN_DIGIT
 fi
 
 case "$mode" in
+  build)
+    ;;
   start)
     exec node build/main/index.js "$@"
     ;;
@@ -76,5 +79,5 @@ case "$mode" in
     exec npx vitest run "$@"
     ;;
   *)
-    say "unknown mode: $mode (start, dev, test)"; exit 2 ;;
+    say "unknown mode: $mode (start, dev, test, build)"; exit 2 ;;
 esac
