@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SensorCatalogue, chooseEntry, formatClock } from './sensor-catalogue.js';
+
+const fahrenheit = () => {
+  const c = new SensorCatalogue();
+  c.applySettings({ temperature: 'fahrenheit' });
+  return c;
+};
+
+const list = (...values: unknown[]) => values.map((value, i) => ({ sensorname: `s${i}`, value }));
+
+describe('value rules', () => {
+  const celsius = new SensorCatalogue();
+  const f = fahrenheit();
+
+  it.each([
+    // [scale, key, group, places, expected]
+    ['C', 'cpuLayout_temperature', { temperature_list: list(51, 60) }, 0, '51'],
+    ['C', 'cpuLayout_temperature', { temperature_list: [{ sensorname: 'a', value: 51 }, { sensorname: 'b', value: 60, checked: true }] }, 0, '60'],
+    ['C', 'cpuLayout_temperature', { temperature_list: [] }, 0, 0],
+    ['C', 'cpuLayout_temperature', undefined, 0, 0],
+    ['C', 'cpuLayout_temperature', { temperature_list: list(null) }, 0, 0],
+    ['C', 'cpuLayout_temperature', { temperature_list: list(-3) }, 0, '3'],
+    ['F', 'cpuLayout_temperature', { temperature_list: list(40) }, 0, '104'],
+    ['F', 'cpuLayout_temperature', { temperature_list: list(null) }, 0, 0],
+    ['C', 'cpuLayout_utilization', { utilization_list: list(130) }, 0, '100'],
+    ['C', 'cpuLayout_utilization', { utilization_list: list(-5) }, 0, 0],
+    ['C', 'cpuLayout_utilization', { utilization_list: list(37.56) }, 1, '37.6'],
+    ['C', 'cpuLayout_powerDraw', { powerDraw_list: list(-12.5) }, 1, '12.5'],
+    ['C', 'cpuLayout_powerDraw', { powerDraw_list: list(12.5) }, 'x', '13'],
+    ['C', 'cpuLayout_vid', { vid_list: list('1.25') }, 2, '1.25'],
+    ['C', 'cpuLayout_name', { name_list: list('Ryzen 7') }, 0, 'Ryzen 7'],
+    ['C', 'cpuLayout_name', { name_list: list('') }, 0, 0],
+    ['C', 'memLayout_used', { used: 12.345 }, 1, '12.3'],
+    ['C', 'memLayout_used', { used: 0 }, 1, undefined],
+    ['C', 'memLayout_total', {}, 1, undefined],
+    ['C', 'netInfo_up', { up: 1.234 }, 0, '1.23'],
+    ['C', 'netInfo_down', { down: 1.234 }, 5, '1.23'],
+    ['C', 'netInfo_up', { up: 0 }, 2, undefined],
+  ])('%s %s of %j (%s places) is %j', (scale, key, group, places, expected) => {
+    const c = scale === 'F' ? f : celsius;
+    expect(c.AllDataSourceOptionObj[key].getValue(group as any, places)).toStrictEqual(expected);
+  });
+
+  it('reads the clock whatever the group holds, and it moves with time', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
+    const e = celsius.AllDataSourceOptionObj.time_current;
+    expect(e.getValue({ anything: 1 }, 0)).toBe('2024 01 02 03:04:05');
+    vi.advanceTimersByTime(1000);
+    expect(e.getValue(undefined, 0)).toBe('2024 01 02 03:04:06');
+    vi.useRealTimers();
+  });
+
+  it('chooses a three-part key by its checkedMap', () => {
+    const entries = [
+      { sensorname: 'a', value: 1, checked: true },
+      { sensorname: 'b', value: 2, checkedMap: { cpuLayout_temperature_x: true } },
+    ];
+    expect(chooseEntry(entries, 'cpuLayout_temperature_x')?.sensorname).toBe('b');
+    expect(chooseEntry(entries, 'cpuLayout_temperature')?.sensorname).toBe('a');
+    expect(chooseEntry([], 'cpuLayout_temperature')).toBeUndefined();
+  });
+
+  it('formats the clock with padded fields', () => {
+    expect(formatClock(new Date(2025, 11, 31, 23, 9, 0))).toBe('2025 12 31 23:09:00');
+  });
+});
+
+describe('handleValueByKey, units and scale', () => {
+  it.each([
+    ['C', 45.96, 'cpuLayout_temperature', '46.0'],
+    ['F', 40, 'cpuLayout_temperature', '104.0'],
+    ['F', undefined, 'cpuLayout_temperature', '32.0'],
+    ['C', 'hot', 'cpuLayout_temperature', 'hot'],
+    ['C', 'Ryzen 7 5800X', 'cpuLayout_name', 'Ryzen 7 5800X'],
+    ['C', 1.25, 'cpuLayout_vid', '1.3'],
+    ['C', '', 'cpuLayout_powerDraw', '0.0'],
+    ['C', 'n/a', 'cpuLayout_powerDraw', 'n/a'],
+    ['C', undefined, 'cpuLayout_powerDraw', 0],
+  ])('%s: %j for %s gives %j', (scale, value, key, expected) => {
+    const c = scale === 'F' ? fahrenheit() : new SensorCatalogue();
+    expect(c.handleValueByKey(value, key)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['C', 'cpuLayout_temperature', '°C'],
+    ['F', 'graphics_temperature', '°F'],
+    ['F', 'cpuLayout_powerDraw', ' Watts'],
+    ['C', 'memLayout_total', 'G'],
+    ['C', 'cpuLayout_name', ''],
+    ['C', 'nothing_here', ''],
+    ['C', 'toString', ''],
+  ])('%s: getUnitsBykeys(%s) is %j', (scale, key, unit) => {
+    const c = scale === 'F' ? fahrenheit() : new SensorCatalogue();
+    expect(c.getUnitsBykeys(key)).toBe(unit);
+  });
+
+  it('getUnits follows the scale for temperature and the table otherwise', () => {
+    expect(fahrenheit().getUnits('temperature')).toBe('°F');
+    const c = new SensorCatalogue();
+    expect([c.getUnits('temperature'), c.getUnits('rpm'), c.getUnits('diskSpeed'), c.getUnits('size'), c.getUnits('bogus')]).toEqual([
+      '°C',
+      ' RPM',
+      ' MB/s',
+      ' GB',
+      undefined,
+    ]);
+  });
+
+  it('treats every scale but "fahrenheit" as Celsius', () => {
+    const c = new SensorCatalogue();
+    for (const temperature of ['normal', 'Fahrenheit', undefined]) {
+      c.applySettings({ temperature });
+      expect(c.celsiusToFahrenheit(40)).toBe(40);
+    }
+    c.applySettings({ temperature: 'fahrenheit' });
+    expect(c.celsiusToFahrenheit()).toBe(32);
+    expect(c.celsiusToFahrenheit(-40)).toBe(-40);
+  });
+});
+
+describe('catalogue and groups', () => {
+  const c = new SensorCatalogue({ getSetting: async () => ({}), t: (k) => ({ 'theme.powerDraw': 'Power Consumption', 'theme.disk': 'Storage Drive ', 'theme.utilization': 'Usage', 'theme.selfCount': '(Computation)' })[k] ?? k });
+
+  it('lists the 42 keys in order, and the five groups by catalogue order', () => {
+    const keys = Object.keys(c.AllDataSourceOptionObj);
+    expect(keys).toHaveLength(42);
+    expect(keys.slice(0, 3)).toEqual(['cpuLayout_name', 'cpuLayout_utilization', 'cpuLayout_temperature']);
+    expect(keys.at(-1)).toBe('coolLayout_fanSpeed');
+    expect(c.textDataSourceOption.map((g) => [g.label, g.title, g.options.length])).toEqual([
+      ['CPU', 'CPU', 7],
+      ['theme.graphics', 'GraphicsObj', 7],
+      ['theme.memory', 'memObj', 10],
+      ['theme.disk', 'diskLayoutObj', 12],
+      ['theme.system', 'sysTemObj', 2],
+    ]);
+    const grouped = c.textDataSourceOption.flatMap((g) => g.options.map((o) => o.value));
+    expect(grouped).not.toContain('netInfo_up');
+    expect(grouped).not.toContain('fanLayout_fanSpeed');
+    expect(c.textDataSourceOption[4].options.map((o) => o.value)).toEqual(['time_current', 'mainBordLayout_fanSpeed']);
+  });
+
+  it('joins translated label parts, keeping parts that are no key', () => {
+    expect(c.labelOf('cpuLayout_powerDraw')).toBe('CPU Power Consumption');
+    expect(c.labelOf('diskLayout_utilization')).toBe('Storage Drive Usage(Computation)');
+  });
+
+  it('keeps short codes and text flags', () => {
+    const e = c.AllDataSourceOptionObj;
+    expect([e.cpuLayout_utilization.field, e.memLayout_free.field, e.graphics_currentRefreshRate.field]).toEqual(['CPULYL', 'NCKY', 'XKPL']);
+    expect([e.cpuLayout_vid.showText, e.graphics_vid.showText, e.memLayout_vid.showText, e.diskLayout_name.showText]).toEqual([true, true, undefined, undefined]);
+  });
+});
+
+describe('settings source', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function fakeSource() {
+    const pending: ((v: unknown) => void)[] = [];
+    let listener: ((v?: unknown) => void) | undefined;
+    const off = vi.fn();
+    return {
+      pending,
+      off,
+      push: () => listener?.({}),
+      source: {
+        getSetting: () => new Promise<unknown>((r) => pending.push(r)),
+        onSetting: (cb: (v?: unknown) => void) => {
+          listener = cb;
+          return off;
+        },
+      },
+    };
+  }
+
+  it('is Celsius until the first read, then follows reads triggered by the setting event', async () => {
+    const s = fakeSource();
+    const c = new SensorCatalogue(s.source);
+    const changes = vi.fn();
+    c.onChange(changes);
+    expect(c.getUnitsBykeys('cpuLayout_temperature')).toBe('°C');
+    s.pending[0]({ temperature: 'fahrenheit' });
+    await c.ready;
+    expect(c.getUnitsBykeys('cpuLayout_temperature')).toBe('°F');
+    s.push();
+    expect(s.pending).toHaveLength(2);
+    s.pending[1]({ temperature: 'normal' });
+    await vi.waitFor(() => expect(c.getUnitsBykeys('cpuLayout_temperature')).toBe('°C'));
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the newest read when answers come back out of order, and ignores empty answers', async () => {
+    const s = fakeSource();
+    const c = new SensorCatalogue(s.source);
+    s.push();
+    s.pending[1]({ temperature: 'fahrenheit' });
+    await Promise.resolve();
+    await Promise.resolve();
+    s.pending[0]({ temperature: 'normal' });
+    await c.ready;
+    expect(c.isFahrenheit()).toBe(true);
+    s.push();
+    s.pending[2](false);
+    await Promise.resolve();
+    expect(c.isFahrenheit()).toBe(true);
+  });
+
+  it('stops following the settings after dispose', () => {
+    const s = fakeSource();
+    const c = new SensorCatalogue(s.source);
+    c.dispose();
+    expect(s.off).toHaveBeenCalledTimes(1);
+  });
+});
