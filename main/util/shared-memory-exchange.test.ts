@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLogSink, log } from './log.js';
+import { SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
+import { sampleSnapshot, writeFrame, writeLength } from './test-support/exchange-writer.js';
+
+let dir: string;
+let file: string;
+let sink: MemoryLogSink;
+let reader: SharedMemoryExchange;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-exchange-'));
+  file = path.join(dir, 'globalSystemInfo.bin');
+  sink = new MemoryLogSink();
+  log.setSinks([sink]);
+  reader = new SharedMemoryExchange(file);
+});
+
+afterEach(() => {
+  reader.close();
+  vi.useRealTimers();
+  log.setSinks([]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const lines = (re: RegExp) => sink.lines.filter((l) => re.test(l.line));
+
+describe('exchange file location', () => {
+  it.each([
+    ['linux', {}, '/dev/shm/globalSystemInfo.bin'],
+    ['darwin', {}, '/dev/shm/globalSystemInfo.bin'],
+    ['win32', {}, path.win32.join(os.tmpdir(), 'globalSystemInfo.bin')],
+    ['linux', { ZARN_EXCHANGE_FILE: '/tmp/x.bin' }, '/tmp/x.bin'],
+  ] as const)('%s %j -> %s', (platform, env, expected) => {
+    expect(exchangeFilePath(platform, env)).toBe(expected);
+  });
+});
+
+describe('reading frames', () => {
+  const body = JSON.stringify({ pid: 12, cpuLayout: { temperature_list: [{ sensorname: 'Tctl', value: 50 }] } });
+
+  it.each([
+    ['a whole frame', () => writeFrame(file, body), { pid: 12 }],
+    ['N = 0 (no data yet)', () => writeFrame(file, body, { length: 0 }), undefined],
+    ['N = 65533 (out of range)', () => writeFrame(file, body, { length: 65533 }), undefined],
+    ['N = 65532 pointing past the JSON', () => writeFrame(file, body, { length: 65532 }), undefined],
+    ['a frame caught mid-write', () => writeFrame(file, body.slice(0, 40) + '\0'.repeat(body.length - 40)), undefined],
+    ['a length taken from a longer earlier frame', () => (writeFrame(file, body), writeLength(file, body.length - 5)), undefined],
+    ['JSON that is not an object', () => writeFrame(file, '[1,2,3]'), undefined],
+    ['a file shorter than the length field', () => fs.writeFileSync(file, Buffer.from([1, 0])), undefined],
+    ['a file truncated inside the frame', () => (writeFrame(file, body), fs.truncateSync(file, 20)), undefined],
+  ])('%s', (_name, prepare, expected) => {
+    prepare();
+    reader.open();
+    const got = reader.read();
+    if (expected === undefined) expect(got).toBeUndefined();
+    else expect(got).toMatchObject(expected);
+  });
+
+  it('a realistic 6 to 10 KB snapshot reads back whole', () => {
+    const snap = sampleSnapshot();
+    const size = Buffer.byteLength(JSON.stringify(snap));
+    expect(size).toBeGreaterThan(6000);
+    expect(size).toBeLessThan(10_000);
+    writeFrame(file, snap);
+    reader.open();
+    expect(reader.read()).toEqual(snap);
+  });
+
+  it('sees every new frame, and a shorter frame after a longer one', () => {
+    writeFrame(file, { pid: 1, note: 'x'.repeat(500) });
+    reader.open();
+    expect(reader.read()?.note).toHaveLength(500);
+    writeFrame(file, { pid: 2 });
+    expect(reader.read()).toEqual({ pid: 2 });
+  });
+
+  it('logs damaged frames at most once a minute, and the length error once per occurrence', () => {
+    writeFrame(file, '{"pid": 1, "cpuLayo');
+    reader.open();
+    for (let i = 0; i < 100; i++) {
+      expect(reader.read()).toBeUndefined();
+      vi.advanceTimersByTime(500);
+    }
+    expect(lines(/caught mid-write/)).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    reader.read();
+    expect(lines(/caught mid-write/)).toHaveLength(2);
+    expect(lines(/caught mid-write/)[1].line).toMatch(/\d+ such read/);
+
+    writeFrame(file, '{}', { length: 70_000 });
+    for (let i = 0; i < 10; i++) reader.read();
+    expect(lines(/out of range/)).toHaveLength(1);
+  });
+});
+
+describe('opening', () => {
+  it('tries 5 times 3000 ms apart, then logs once and stays empty', () => {
+    const exists = vi.spyOn(fs, 'existsSync');
+    reader.open();
+    const tries = () => exists.mock.calls.filter(([p]) => p === file).length;
+    expect(tries()).toBe(1);
+    vi.advanceTimersByTime(2999);
+    expect(tries()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(tries()).toBe(2);
+    vi.advanceTimersByTime(9000);
+    expect(tries()).toBe(5);
+    expect(lines(/could not be opened after 5 tries/)).toHaveLength(1);
+
+    writeFrame(file, { pid: 3 });
+    vi.advanceTimersByTime(60_000);
+    expect(tries()).toBe(5);
+    for (let i = 0; i < 20; i++) expect(reader.read()).toBeUndefined();
+    expect(lines(/not open/)).toHaveLength(1);
+    expect(reader.state).toBe('failed');
+    exists.mockRestore();
+  });
+
+  it('opens at the next try once the file appears', () => {
+    reader.open();
+    expect(reader.read()).toBeUndefined();
+    vi.advanceTimersByTime(4000);
+    writeFrame(file, { pid: 3 });
+    expect(reader.read()).toBeUndefined();
+    vi.advanceTimersByTime(2000);
+    expect(reader.read()).toEqual({ pid: 3 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a deleted file gives nothing (not its last frame) and is picked up again when re-created', () => {
+    writeFrame(file, { pid: 1 });
+    reader.open();
+    expect(reader.read()).toEqual({ pid: 1 });
+    fs.unlinkSync(file);
+    expect(reader.read()).toBeUndefined();
+    expect(reader.read()).toBeUndefined();
+    expect(lines(/disappeared/)).toHaveLength(1);
+    writeFrame(file, { pid: 2 });
+    vi.advanceTimersByTime(3000);
+    expect(reader.read()).toEqual({ pid: 2 });
+  });
+
+  it('a file replaced by a new one (restarted helper) is re-opened at once', () => {
+    writeFrame(file, { pid: 1 });
+    reader.open();
+    expect(reader.read()).toEqual({ pid: 1 });
+    const fresh = path.join(dir, 'new.bin');
+    writeFrame(fresh, { pid: 2 });
+    fs.renameSync(fresh, file);
+    expect(reader.read()).toEqual({ pid: 2 });
+  });
+
+  it('close stops the tries and later reads give nothing', () => {
+    reader.open();
+    reader.close();
+    expect(vi.getTimerCount()).toBe(0);
+    writeFrame(file, { pid: 1 });
+    expect(reader.read()).toBeUndefined();
+  });
+});
