@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateWindowClass } from '../helpers/create-window.js';
-import { overridePlatform, resetPlatform } from '../platform/index.js';
+import { overridePlatform, platform, resetPlatform } from '../platform/index.js';
 import type { ZarnWindow } from '../platform/window-types.js';
 import { MemoryLogSink, log } from './log.js';
 import { getLocalPath } from './public/paths.js';
@@ -16,6 +16,7 @@ import {
   applySettingsFilter,
   handleCloseSystemInformation,
   handleGetSystemInformation,
+  isHelperCommandLine,
   sensorHelperOption,
   type CommandResult,
   type SensorProcessPlatform,
@@ -563,5 +564,51 @@ describe('helper restarts', () => {
 describe('instance', () => {
   it('getInstance and createWinInstance give the same object', () => {
     expect(SystemClass.createWinInstance()).toBe(SystemClass.getInstance());
+  });
+});
+
+describe('with a real helper process', () => {
+  it('starts a helper program, reads its frames, recognises it by its command line and ends it at close', async () => {
+    vi.useRealTimers();
+    resetPlatform('sensorProcess');
+    const script = path.join(dir, 'helper.mjs');
+    fs.writeFileSync(
+      script,
+      `#!${process.execPath}
+import fs from 'node:fs';
+const out = process.argv.find((a) => a.startsWith('--out=')).slice(6);
+fs.mkdirSync(${JSON.stringify(path.dirname(file))}, { recursive: true });
+const fd = fs.openSync(out, 'w+');
+fs.ftruncateSync(fd, 65536);
+const body = Buffer.from(JSON.stringify({ pid: process.pid }));
+fs.writeSync(fd, body, 0, body.length, 4);
+const len = Buffer.alloc(4);
+len.writeUInt32LE(body.length);
+fs.writeSync(fd, len, 0, 4, 0);
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
+`,
+      { mode: 0o755 },
+    );
+    await SystemClass.open({ helper: script });
+    const pid = SystemClass.helperPid()!;
+    expect(pid).toBeGreaterThan(0);
+    const exited = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 20);
+    });
+    await vi.waitFor(() => {
+      SystemClass.reader().openNow();
+      expect(SystemClass.reader().read()).toEqual({ pid });
+    });
+    expect(isHelperCommandLine(platform('sensorProcess').commandLine(pid)!, script)).toBe(true);
+    SystemClass.close();
+    await exited;
   });
 });
