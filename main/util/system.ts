@@ -516,7 +516,7 @@ export function applySettingsFilter(snapshot: SensorSnapshot, filter: unknown): 
 /* Channel handlers                                                                           */
 /* ----------------------------------------------------------------------------------------- */
 
-interface SystemInformationBody {
+export interface SystemInformationBody {
   mark?: string;
   timeout?: number;
   filter?: boolean;
