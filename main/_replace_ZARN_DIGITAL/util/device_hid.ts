@@ -1,0 +1,2 @@
+// This edition drives the HID digital display.
+export { HIDClass as default, HIDClass } from '../../_baseClass/device_hid.js';
