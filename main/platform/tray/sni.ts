@@ -404,7 +404,9 @@ export class SniTray implements TrayIcon {
       return;
     }
     this.bus = bus;
+    let up = false;
     bus.on('error', (e: unknown) => {
+      if (!up) return; // before the connection: reported below
       tellOnce('bus-error', 'warn', 'tray: D-Bus session bus error, the tray icon may be gone:', String((e as Error)?.message ?? e));
     });
     const connected = await new Promise<boolean>((resolve) => {
@@ -422,6 +424,7 @@ export class SniTray implements TrayIcon {
       return;
     }
 
+    up = true;
     this.busName = `org.kde.StatusNotifierItem-${process.pid}-${++nameCounter}`;
     await bus.requestName(this.busName, dbus.NameFlag.DO_NOT_QUEUE);
     this.item = new ItemInterface(this);

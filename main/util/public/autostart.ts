@@ -39,6 +39,8 @@ export interface AutostartContext {
   pid: number;
   getuid(): number | undefined;
   setPriority(pid: number, priority: number): void;
+  /** Throws when this user cannot read and write the file. */
+  access(file: string): void;
 }
 
 function defaultContext(): AutostartContext {
@@ -52,6 +54,7 @@ function defaultContext(): AutostartContext {
     pid: process.pid,
     getuid: () => process.getuid?.(),
     setPriority: (pid, priority) => os.setPriority(pid, priority),
+    access: (file) => fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK),
   };
 }
 
@@ -519,7 +522,7 @@ export const UDEV_RULES_FILE = '70-zarn-devices.rules';
 export function checkDeviceNodeAccess(nodePath: string): boolean {
   if (isWindows()) return true;
   try {
-    fs.accessSync(nodePath, fs.constants.R_OK | fs.constants.W_OK);
+    ctx.access(nodePath);
     return true;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException)?.code;
