@@ -63,9 +63,9 @@ describe('icon files to ARGB pixmaps', () => {
     expect([...pm.data]).toEqual(argb);
   });
 
-  it('a PNG file and large entries give the common tray sizes, smallest first', async () => {
+  it('a PNG file gives the common tray sizes up to 128, smallest first', async () => {
     const file = path.join(tmp, 'big.png');
-    await sharp({ create: { width: 128, height: 128, channels: 4, background: { r: 10, g: 20, b: 30, alpha: 1 } } }).png().toFile(file);
+    await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 10, g: 20, b: 30, alpha: 1 } } }).png().toFile(file);
     const pms = await iconFileToPixmaps(file);
     expect(pms.map((p) => p.width)).toEqual([16, 22, 24, 32, 48, 64, 128]);
     expect([...pms[0].data.subarray(0, 4)]).toEqual([255, 10, 20, 30]);

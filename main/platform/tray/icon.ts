@@ -136,7 +136,9 @@ async function decodeIco(buf: Buffer): Promise<Rgba[]> {
 }
 
 /** Tray sizes a host may ask for; larger icons are scaled down to them when missing. */
-const WANTED = [16, 22, 24, 32, 48, 64];
+const WANTED = [16, 22, 24, 32, 48, 64, 128];
+/** Larger images are not sent: every property read of the icon carries all of them. */
+const LARGEST = 128;
 
 /**
  * The pixmaps for an icon file, smallest first, one per size. Missing common sizes are made
@@ -162,6 +164,7 @@ export async function iconFileToPixmaps(file: string): Promise<Pixmap[]> {
     bySize.set(s, { width: s, height: s, data });
   }
   return [...bySize.values()]
+    .filter((img) => img.width <= LARGEST)
     .sort((a, b) => a.width - b.width)
     .map((img) => ({ width: img.width, height: img.height, data: rgbaToArgb(img.data) }));
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import { log } from '../../util/log.js';
-import { iconFileToPixmaps, type Pixmap } from './icon.js';
+import type { Pixmap } from './icon.js';
 import type { TrayIcon, TrayMenuItem, TrayOptions } from './types.js';
 
 /**
@@ -389,6 +389,8 @@ export class SniTray implements TrayIcon {
       return;
     }
     try {
+      // loaded here: the image library is needed only once the icon is drawn
+      const { iconFileToPixmaps } = await import('./icon.js');
       this.pixmaps = await iconFileToPixmaps(this.options.iconPath);
     } catch (e) {
       log.warn(`tray: icon ${this.options.iconPath} unreadable, using the theme icon "${FALLBACK_ICON_NAME}":`, String((e as Error)?.message ?? e));
