@@ -1,0 +1,24 @@
+import { CloseOutlined, MinusOutlined, MoreOutlined } from '@ant-design/icons';
+import { Button } from 'antd';
+import logoSvg from '../assets/logo.svg';
+
+export interface TitleBarProps {
+  onMore: () => void;
+  onMinus: () => void;
+  onClose: () => void;
+}
+
+/** The 32-pixel title bar: a drag region with the product name, and the three buttons. */
+export function TitleBar({ onMore, onMinus, onClose }: TitleBarProps) {
+  return (
+    <header className="title-bar" data-testid="title-bar">
+      <img className="title-bar__logo" src={logoSvg} alt="" draggable={false} />
+      <div className="title-bar__name">ZARN DIGITAL</div>
+      <div className="title-bar__buttons">
+        <Button type="text" size="small" aria-label="more" icon={<MoreOutlined />} onClick={onMore} />
+        <Button type="text" size="small" aria-label="minus" icon={<MinusOutlined />} onClick={onMinus} />
+        <Button type="text" size="small" aria-label="close" icon={<CloseOutlined />} onClick={onClose} />
+      </div>
+    </header>
+  );
+}

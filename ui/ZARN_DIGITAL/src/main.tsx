@@ -1,0 +1,8 @@
+import { createRoot } from 'react-dom/client';
+import { RouterProvider, createHashRouter } from 'react-router-dom';
+import { routes } from './routes';
+import './styles.css';
+
+const router = createHashRouter(routes);
+const container = document.getElementById('root');
+if (container) createRoot(container).render(<RouterProvider router={router} />);
