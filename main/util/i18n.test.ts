@@ -245,7 +245,7 @@ describe('language operations', () => {
 
 describe('tray', () => {
   function fakeMain(): ZarnWindow & { shown: number } {
-    const win = { name: 'main', shown: 0, show: vi.fn(() => void win.shown++) } as unknown as ZarnWindow & { shown: number };
+    const win = { name: 'main', shown: 0, isDestroyed: () => false, show: vi.fn(() => void win.shown++) } as unknown as ZarnWindow & { shown: number };
     CreateWindowClass.getAllWindows().set('main', win);
     return win;
   }

@@ -117,7 +117,7 @@ describe('tray on a session bus', () => {
     const { bus: watcherBus, watcher } = await startWatcher();
     const client = await connect();
     try {
-      const main = { name: 'main', show: vi.fn() } as unknown as ZarnWindow;
+      const main = { name: 'main', isDestroyed: () => false, show: vi.fn() } as unknown as ZarnWindow;
       CreateWindowClass.getAllWindows().set('main', main);
       let quit!: () => void;
       const quitCalled = new Promise<void>((r) => (quit = r));
