@@ -77,10 +77,12 @@ describe('Sensor Setting dialog', () => {
     }
   });
 
-  it.each(['graphics_utilization', 'memLayout_utilization', 'fanLayout_fanSpeed'])('shows "No Data" for %s with an empty or missing list', async (key) => {
+  it('shows "No Data" and no text for rows whose list is empty or missing', async () => {
     await openDialog({});
-    expect(triggerText(key)).toBe('');
-    expect(within(row(key)).getByText('No Data')).toBeTruthy();
+    for (const key of ['graphics_utilization', 'memLayout_utilization', 'fanLayout_fanSpeed']) {
+      expect(triggerText(key)).toBe('');
+      expect(within(row(key)).getByText('No Data')).toBeTruthy();
+    }
     expect(within(row('cpuLayout_temperature')).queryByText('No Data')).toBeNull();
   });
 
@@ -92,6 +94,23 @@ describe('Sensor Setting dialog', () => {
     await openDialog(settings);
     await waitFor(() => expect(triggerText('cpuLayout_temperature')).toBe(shown));
     expect(await menuOf('cpuLayout_temperature')).toEqual(entries);
+  });
+
+  it('closes with Escape, a click outside and its close button, and opens again with "more"', async () => {
+    await openDialog({});
+    const shown = () => (document.querySelector('.ant-modal-wrap') as HTMLElement).style.display !== 'none';
+    const closers = [
+      () => fireEvent.keyDown(document.querySelector('.ant-modal-wrap')!, { key: 'Escape', keyCode: 27 }),
+      () => fireEvent.click(document.querySelector('.ant-modal-wrap')!),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Close' })),
+    ];
+    for (const close of closers) {
+      expect(shown()).toBe(true);
+      close();
+      await waitFor(() => expect(shown()).toBe(false));
+      fireEvent.click(screen.getByRole('button', { name: 'more' }));
+      await waitFor(() => expect(shown()).toBe(true));
+    }
   });
 
   it('queues picks made before the previous save and read are back, so every choice is kept', async () => {
