@@ -42,6 +42,8 @@ export interface WindowOptions {
   icon?: string;
   skipTaskbar?: boolean;
   focusable?: boolean;
+  /** Pixel ratio an off-screen page draws at (its device pixels are the size times this). */
+  deviceScaleFactor?: number;
   webPreferences?: {
     offscreen?: boolean;
     backgroundThrottling?: boolean;

@@ -1,0 +1,197 @@
+import { log } from './util/log.js';
+import { NoHandlerError, setBridgeHost, type BridgeHost } from './platform/bridge-page.js';
+import type { ZarnWindow } from './platform/window-types.js';
+
+/**
+ * The core side of the page bridge: channel handlers (`ipcMain.handle`), listeners for the
+ * pages' `send` (`ipcMain.on`), the channel groups, the request envelope and dialog events.
+ *
+ * Every page call runs on the core's event loop; a handler that waits lets other calls run.
+ */
+
+export interface IpcEvent {
+  /** The window whose page made the call. */
+  readonly sender: ZarnWindow | undefined;
+  /** For `send`: an answer may also be put here; a listener's return value wins when it gives one. */
+  returnValue?: unknown;
+  /** Pushes an event back to the calling page only. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: any[]) => unknown;
+
+const handlers = new Map<string, IpcHandler>();
+const listeners = new Map<string, IpcListener[]>();
+
+function makeEvent(sender: unknown): IpcEvent {
+  const win = sender as ZarnWindow | undefined;
+  return {
+    sender: win,
+    reply(channel: string, ...args: unknown[]) {
+      if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+    },
+  };
+}
+
+export const ipcMain = {
+  /** Registers the one handler of a channel. */
+  handle(channel: string, handler: IpcHandler): void {
+    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    handlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+  on(channel: string, listener: IpcListener): void {
+    const list = listeners.get(channel) ?? [];
+    list.push(listener);
+    listeners.set(channel, list);
+  },
+  /** A listener that runs for the first `send` only. */
+  once(channel: string, listener: IpcListener): void {
+    const wrapped: IpcListener = (event, ...args) => {
+      ipcMain.off(channel, wrapped);
+      return listener(event, ...args);
+    };
+    ipcMain.on(channel, wrapped);
+  },
+  off(channel: string, listener: IpcListener): void {
+    const list = listeners.get(channel);
+    if (!list) return;
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) listeners.delete(channel);
+  },
+};
+
+/** What the windows platform calls for the pages' `invoke` and `send`. */
+export const bridgeHost: BridgeHost = {
+  async invoke(sender, channel, args, attempt) {
+    const handler = handlers.get(channel);
+    if (!handler) {
+      if (attempt === 1 || attempt % 20 === 0) log.warn(`ipc "${channel}": no handler yet (attempt ${attempt}); the page repeats the call`);
+      throw new NoHandlerError(channel);
+    }
+    try {
+      return await handler(makeEvent(sender), ...args);
+    } catch (err) {
+      if (attempt === 1 || attempt % 20 === 0) log.error(`ipc "${channel}" err (attempt ${attempt}):`, err);
+      throw err;
+    }
+  },
+  async send(sender, channel, args) {
+    const list = listeners.get(channel);
+    if (!list || list.length === 0) return undefined;
+    const event = makeEvent(sender);
+    let answer: unknown;
+    for (const l of [...list]) {
+      try {
+        const r = await l(event, ...args);
+        if (r !== undefined && answer === undefined) answer = r;
+      } catch (err) {
+        log.error(`ipc send "${channel}" listener err:`, err);
+      }
+    }
+    return answer !== undefined ? answer : event.returnValue;
+  },
+};
+
+setBridgeHost(bridgeHost);
+
+/** The channel request record: `body` holds the payload as JSON text. */
+export interface ChannelRequest {
+  body?: string;
+  [k: string]: unknown;
+}
+
+/** The parsed `body` of a request, or {} when there is no request or no body; a body that is not JSON throws. */
+export function getBodyData<T = any>(request?: ChannelRequest | null): T {
+  if (!request || typeof request !== 'object') return {} as T;
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return {} as T;
+  if (typeof body !== 'string') return body as T;
+  return JSON.parse(body) as T;
+}
+
+export type GroupKind = 'home' | 'theme' | 'setting' | 'device';
+/** A channel handler of a group: gets the parsed body, the call's event and the raw request. */
+export type GroupHandler = (body: any, event: IpcEvent, request: ChannelRequest | undefined) => unknown;
+export type GroupTable = Record<string, GroupHandler>;
+
+/**
+ * Registers one group's channels. The home group answers an exception with its description
+ * (the page gets it as an ordinary result and does not repeat the call); in the other groups an
+ * exception fails the call, and the page's bridge repeats it.
+ */
+export function registerGroup(kind: GroupKind, table: GroupTable): void {
+  for (const [channel, fn] of Object.entries(table)) {
+    if (kind === 'home') {
+      ipcMain.handle(channel, async (event, request?: ChannelRequest) => {
+        try {
+          return await fn(getBodyData(request), event, request);
+        } catch (err) {
+          log.error(`home channel "${channel}" err:`, err);
+          return String(err);
+        }
+      });
+    } else {
+      ipcMain.handle(channel, async (event, request?: ChannelRequest) => fn(getBodyData(request), event, request));
+    }
+  }
+}
+
+/** Registers the groups in the order home, theme, setting, device. */
+export function registerChannels(groups: Partial<Record<GroupKind, GroupTable>>): void {
+  for (const kind of ['home', 'theme', 'setting', 'device'] as const) {
+    const table = groups[kind];
+    if (table) registerGroup(kind, table);
+  }
+}
+
+export interface DialogEntry {
+  channel: string;
+  key: string;
+  arg?: { type: string };
+  responseEvent?: string;
+}
+
+export const DIALOG_PUSH_DELAY_MS = 500;
+
+/**
+ * Shows a dialog in a page and waits for its answer: listens once on the entry's response
+ * channel, pushes the event 500 ms later, takes the first answer, replies to the answering page
+ * with an empty message on the same channel and resolves with the answer record. A dialog that
+ * no page answers stays pending.
+ */
+export function sendDialogEvent<T = unknown>(win: ZarnWindow | undefined, entry: DialogEntry, value: unknown): Promise<T> {
+  const responseEvent = entry.responseEvent;
+  if (!responseEvent) return Promise.reject(new Error(`pushed event "${entry.channel}/${entry.key}" has no response channel`));
+  return new Promise<T>((resolve) => {
+    ipcMain.once(responseEvent, (event, answer) => {
+      event.reply(responseEvent, '');
+      resolve(answer as T);
+      return '';
+    });
+    setTimeout(() => {
+      if (!win || win.isDestroyed()) {
+        log.warn(`dialog ${entry.arg?.type ?? entry.key}: no window to show it in`);
+        return;
+      }
+      win.webContents.send(entry.channel, {
+        key: entry.key,
+        value: { type: entry.arg?.type, value, responseEvent },
+      });
+    }, DIALOG_PUSH_DELAY_MS);
+  });
+}
+
+/** Forgets every handler and listener (tests). */
+export function resetBridge(): void {
+  handlers.clear();
+  listeners.clear();
+  setBridgeHost(bridgeHost);
+}

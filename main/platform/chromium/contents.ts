@@ -1,0 +1,424 @@
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { log } from '../../util/log.js';
+import type { CapturedImage, PageContents, Rect } from '../window-types.js';
+import {
+  ANSWER_FAILED,
+  ANSWER_NO_HANDLER,
+  ANSWER_OK,
+  NoHandlerError,
+  bridgePageScript,
+  currentBridgeHost,
+} from '../bridge-page.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { PageImage, changedRect, pngSize } from './captured-image.js';
+
+/**
+ * The page of one window: loading, the bridge (answers, pushes), captures, paint notices
+ * (screencast), crash notices and new-window refusal, over a DevTools protocol session of its own.
+ */
+
+export interface ContentsConfig {
+  binding: string;
+  receiver: string;
+  /** Address prefixes of documents that get the bridge. */
+  allowed: string[];
+}
+
+interface ContextInfo {
+  frameId?: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+type OpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
+
+export function originsOf(prefixes: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const p of prefixes) {
+    if (p.startsWith('file:')) out.add('file://');
+    else {
+      try {
+        out.add(new URL(p).origin);
+      } catch {}
+    }
+  }
+  return out;
+}
+
+export class ChromiumContents extends EventEmitter implements PageContents {
+  page: Page | undefined;
+  session: CDPSession | undefined;
+  private url = '';
+  private crashed = false;
+  private destroyed = false;
+  private frameRate = 60;
+  private casting = false;
+  private openHandler: OpenHandler | undefined;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId: string | undefined;
+  private readonly origins: Set<string>;
+  private latestFrame: string | undefined;
+  private decoding = false;
+  private prevFrame: Buffer | undefined;
+  private attachedWaiters: (() => void)[] = [];
+
+  constructor(
+    /** The window this page belongs to (the `sender` of its calls). */
+    readonly owner: { readonly name: string; isDestroyed(): boolean },
+    private readonly cfg: ContentsConfig,
+  ) {
+    super();
+    this.origins = originsOf(cfg.allowed);
+  }
+
+  // ---- attaching to a browser page --------------------------------------------------------
+
+  /** Takes over a browser page: bridge, notices; used again after a browser restart. */
+  async attach(page: Page, setup?: (session: CDPSession) => Promise<void>): Promise<void> {
+    this.detach();
+    this.page = page;
+    this.crashed = false;
+    const session = await page.createCDPSession();
+    this.session = session;
+    session.on('Runtime.executionContextCreated', (e: any) => {
+      const c = e.context;
+      this.contexts.set(c.id, { frameId: c.auxData?.frameId, isDefault: !!c.auxData?.isDefault, origin: String(c.origin ?? '') });
+    });
+    session.on('Runtime.executionContextDestroyed', (e: any) => this.contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (e: any) => this.onBinding(e));
+    session.on('Runtime.consoleAPICalled', (e: any) => {
+      if (e.type !== 'error' && e.type !== 'assert') return;
+      const text = (e.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(' ');
+      log.warn(`[page ${this.owner.name}] console.${e.type}:`, text);
+    });
+    session.on('Runtime.exceptionThrown', (e: any) => {
+      const d = e.exceptionDetails;
+      log.warn(`[page ${this.owner.name}] uncaught:`, d?.exception?.description ?? d?.text);
+    });
+    session.on('Page.screencastFrame', (f: any) => this.onFrame(f));
+    session.on('Page.javascriptDialogOpening', (e: any) => {
+      // render pages have nobody to answer a dialog; a dialog would stop the page
+      log.warn(`[page ${this.owner.name}] ${e.type} dialog dismissed:`, e.message);
+      session.send('Page.handleJavaScriptDialog', { accept: e.type !== 'beforeunload' }).catch(() => {});
+    });
+    page.on('error', (err) => this.onCrash(err));
+    page.on('load', () => {
+      if (this.page !== page) return;
+      if (this.casting) this.restartCast();
+      this.emit('did-finish-load');
+    });
+
+    await session.send('Page.enable');
+    const tree: any = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.cfg.binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgePageScript({ binding: this.cfg.binding, receiver: this.cfg.receiver, allowed: this.cfg.allowed }),
+      runImmediately: true,
+    });
+    if (setup) await setup(session);
+    if (this.listenerCount('paint') > 0) await this.startCast();
+    const waiters = this.attachedWaiters;
+    this.attachedWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Forgets the current browser page (it is gone or about to be replaced). */
+  detach(): void {
+    const s = this.session;
+    this.session = undefined;
+    this.page = undefined;
+    this.contexts.clear();
+    this.prevFrame = undefined;
+    this.latestFrame = undefined;
+    if (s) s.detach().catch(() => {});
+  }
+
+  /** Resolves once a browser page is attached. */
+  whenAttached(): Promise<void> {
+    if (this.page && this.session) return Promise.resolve();
+    return new Promise((r) => this.attachedWaiters.push(r));
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+    this.detach();
+    const waiters = this.attachedWaiters;
+    this.attachedWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The address last loaded (reloaded after a crash or a browser restart). */
+  get currentURL(): string {
+    return this.url;
+  }
+
+  // ---- bridge ----------------------------------------------------------------------------
+
+  private trusted(contextId: number): boolean {
+    const c = this.contexts.get(contextId);
+    if (!c) return false;
+    return c.isDefault && c.frameId === this.mainFrameId && this.origins.has(c.origin);
+  }
+
+  private onBinding(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== this.cfg.binding) return;
+    if (!this.trusted(e.executionContextId)) {
+      log.warn(`[page ${this.owner.name}] bridge call from a context that is not the window's own page ignored`);
+      return;
+    }
+    let msg: any;
+    try {
+      msg = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const host = currentBridgeHost();
+    const ctx = e.executionContextId;
+    if (msg.t === 'i' || msg.t === 's') {
+      if (!host) {
+        this.answer(ctx, msg.id, ANSWER_NO_HANDLER, 'the core is not ready');
+        return;
+      }
+      let args: unknown[];
+      try {
+        const a = decodeValue(msg.a);
+        args = Array.isArray(a) ? a : [];
+      } catch (err) {
+        this.answer(ctx, msg.id, ANSWER_FAILED, String(err));
+        return;
+      }
+      const run = msg.t === 'i' ? host.invoke(this.owner, String(msg.c), args, Number(msg.n) || 1) : host.send(this.owner, String(msg.c), args);
+      run.then(
+        (value) => {
+          let text: string;
+          try {
+            text = encodeValue(value);
+          } catch (err) {
+            this.answer(ctx, msg.id, ANSWER_FAILED, `result cannot be sent to the page: ${String(err)}`);
+            return;
+          }
+          this.answer(ctx, msg.id, ANSWER_OK, text);
+        },
+        (err) => this.answer(ctx, msg.id, err instanceof NoHandlerError ? ANSWER_NO_HANDLER : ANSWER_FAILED, String(err)),
+      );
+    } else if (msg.t === 'o') {
+      this.onOpenRequest(String(msg.url ?? ''));
+    }
+  }
+
+  private answer(contextId: number, id: string, status: number, data: string): void {
+    const s = this.session;
+    if (!s) return;
+    const expression = `globalThis[${JSON.stringify(this.cfg.receiver)}].r(${JSON.stringify(String(id))},${status},${JSON.stringify(data)})`;
+    s.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const s = this.session;
+    if (!s || this.destroyed) return;
+    let data: string;
+    try {
+      data = encodeValue(args);
+    } catch (err) {
+      log.error(`push "${channel}" to ${this.owner.name} err:`, err);
+      return;
+    }
+    const expression = `(function(r){if(r)r.p(${JSON.stringify(channel)},${JSON.stringify(data)})})(globalThis[${JSON.stringify(this.cfg.receiver)}])`;
+    s.send('Runtime.evaluate', { expression, silent: true }).catch(() => {});
+  }
+
+  // ---- new windows -----------------------------------------------------------------------
+
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  /** A page asked for a new window: never opened here; the handler decides where the address goes. */
+  onOpenRequest(url: string): void {
+    if (!url || url === 'about:blank') return;
+    const h = this.openHandler;
+    if (!h) {
+      log.warn(`[page ${this.owner.name}] new window refused:`, url);
+      return;
+    }
+    try {
+      const r = h({ url });
+      if (r?.action === 'allow') log.warn(`[page ${this.owner.name}] new windows are not supported; refused:`, url);
+    } catch (err) {
+      log.error('new-window handler err:', err);
+    }
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    if (this.destroyed) throw new Error('the window is closed');
+    await this.whenAttached();
+    const page = this.page;
+    if (!page) throw new Error('the window is closed');
+    this.crashed = false;
+    const res = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    if (res && !res.ok() && !url.startsWith('file:') && res.status() >= 400) {
+      throw new Error(`loading ${url} failed: HTTP ${res.status()}`);
+    }
+  }
+
+  loadFile(file: string, options: { hash?: string; search?: string } = {}): Promise<void> {
+    let url = pathToFileURL(file).href;
+    if (options.search) url += (options.search.startsWith('?') ? '' : '?') + options.search;
+    if (options.hash) url += (options.hash.startsWith('#') ? '' : '#') + options.hash;
+    return this.loadURL(url);
+  }
+
+  getURL(): string {
+    return this.page?.url() || this.url;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    if (!page) return;
+    if (this.crashed || !this.url) {
+      // a crashed page cannot reload: load its address again
+      this.crashed = false;
+      if (!this.url) return;
+      page.goto(this.url, { waitUntil: 'load', timeout: 60_000 }).catch((e) => log.error(`reload ${this.owner.name} err:`, e));
+      return;
+    }
+    page.reload({ waitUntil: 'load', timeout: 60_000 }).catch((e) => log.error(`reload ${this.owner.name} err:`, e));
+  }
+
+  private onCrash(err: unknown): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    log.error(`page of ${this.owner.name} crashed:`, String(err));
+    this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    await this.whenAttached();
+    const s = this.session;
+    if (!s) throw new Error('the window is closed');
+    const r: any = await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+    return r.result?.value as T;
+  }
+
+  openDevTools(): void {
+    log.info(`developer tools of ${this.owner.name}: opened with the window in development runs`);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- pictures --------------------------------------------------------------------------
+
+  async capturePage(rect?: Rect): Promise<CapturedImage> {
+    await this.whenAttached();
+    const s = this.session;
+    if (!s) throw new Error('the window is closed');
+    const params: any = { format: 'png', fromSurface: true };
+    if (rect && rect.width > 0 && rect.height > 0) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const r: any = await s.send('Page.captureScreenshot', params);
+    return PageImage.fromPNG(Buffer.from(r.data, 'base64'));
+  }
+
+  setFrameRate(fps: number): void {
+    const f = Math.max(1, Math.min(60, Math.round(Number(fps) || 60)));
+    if (f === this.frameRate) return;
+    this.frameRate = f;
+    if (this.casting) this.restartCast();
+  }
+
+  getFrameRate(): number {
+    return this.frameRate;
+  }
+
+  override on(event: string, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    if (event === 'paint' && !this.casting) void this.startCast();
+    return this;
+  }
+
+  override off(event: string, listener: (...args: any[]) => void): this {
+    super.off(event, listener);
+    if (event === 'paint' && this.listenerCount('paint') === 0) void this.stopCast();
+    return this;
+  }
+
+  override removeListener(event: string, listener: (...args: any[]) => void): this {
+    return this.off(event, listener);
+  }
+
+  private castParams(): Record<string, unknown> {
+    return { format: 'png', everyNthFrame: Math.max(1, Math.round(60 / this.frameRate)) };
+  }
+
+  private async startCast(): Promise<void> {
+    this.casting = true;
+    this.prevFrame = undefined;
+    const s = this.session;
+    if (!s) return;
+    await s.send('Page.startScreencast', this.castParams()).catch((e) => log.warn('screencast start err:', e));
+  }
+
+  private restartCast(): void {
+    const s = this.session;
+    if (!s) return;
+    this.prevFrame = undefined;
+    s.send('Page.stopScreencast')
+      .catch(() => {})
+      .then(() => (this.casting && this.session === s ? s.send('Page.startScreencast', this.castParams()) : undefined))
+      .catch((e) => log.warn('screencast restart err:', e));
+  }
+
+  private async stopCast(): Promise<void> {
+    this.casting = false;
+    this.prevFrame = undefined;
+    await this.session?.send('Page.stopScreencast').catch(() => {});
+  }
+
+  private onFrame(f: { data: string; sessionId: number }): void {
+    this.session?.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    if (!this.casting) return;
+    // frames that arrive while one is decoded replace each other: only the newest is delivered
+    this.latestFrame = f.data;
+    if (!this.decoding) void this.deliverFrames();
+  }
+
+  private async deliverFrames(): Promise<void> {
+    this.decoding = true;
+    try {
+      while (this.latestFrame !== undefined) {
+        const b64 = this.latestFrame;
+        this.latestFrame = undefined;
+        try {
+          const png = Buffer.from(b64, 'base64');
+          const { width, height } = pngSize(png);
+          const rgba = await sharp(png).ensureAlpha().raw().toBuffer();
+          if (!this.casting) break;
+          const dirty = changedRect(this.prevFrame, rgba, width, height);
+          this.prevFrame = rgba;
+          if (!dirty) continue;
+          this.emit('paint', dirty, PageImage.fromRGBA(rgba, width, height));
+        } catch (err) {
+          log.error(`paint of ${this.owner.name} err:`, err);
+        }
+      }
+    } finally {
+      this.decoding = false;
+    }
+  }
+}

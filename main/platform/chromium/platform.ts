@@ -1,0 +1,336 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page, Target } from 'puppeteer-core';
+import { log } from '../../util/log.js';
+import { getPath } from '../../util/public/paths.js';
+import { appRoot, isDevelopmentRun } from '../../util/runtime.js';
+import type { WindowOptions } from '../window-types.js';
+import { currentFindEnv, findBrowsers, type BrowserPaths } from './find-browser.js';
+import { BrowserProcess, chromiumArgs, freshFolder, runsAsRoot, type BrowserRole, type GoneInfo } from './launch.js';
+import { ChromiumScreen, type MainScreenInfo } from './screen.js';
+import { ChromiumWindow, type WindowBackend, type WindowKind } from './window.js';
+import type { ContentsConfig } from './contents.js';
+
+/**
+ * The windows platform on Chromium: one browser for the main window (a headed app window, or
+ * new-headless without a display) and one headless browser for every render window. A browser
+ * that dies is started again and its windows come back with their pages and bridge.
+ */
+
+export interface ChromiumPlatformOptions {
+  /** Browser binary (else ZARN_BROWSER, else the usual places). */
+  browser?: string;
+  /** Headless shell for render windows (else ZARN_HEADLESS_SHELL, else beside the browser). */
+  headlessShell?: string;
+  /** Run the main window new-headless even with a display (ZARN_HEADLESS=1 does the same). */
+  headless?: boolean;
+  /** Extra flags for the main and the render browser. */
+  mainArgs?: string[];
+  renderArgs?: string[];
+  /** More address prefixes whose documents get the bridge. */
+  bridgeAllowed?: string[];
+  /** Folder for the browser profiles (default: "chromium/" in the data folder). */
+  profileRoot?: () => string;
+  /** Open the main window's developer tools (default: in development runs). */
+  devTools?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface BrowserGoneNotice extends GoneInfo {
+  /** When the replacement starts, in ms. */
+  restartInMs: number;
+}
+
+const RESTART_DELAYS = [0, 500, 1000, 2000, 5000, 10_000, 30_000];
+
+export class ChromiumWindowsPlatform implements WindowBackend {
+  readonly screen: ChromiumScreen;
+  private opts: ChromiumPlatformOptions;
+  private paths: BrowserPaths | undefined;
+  private mainProc: BrowserProcess | undefined;
+  private mainWin: ChromiumWindow | undefined;
+  private renderProc: BrowserProcess | undefined;
+  private renderBrowser: Promise<Browser> | undefined;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly goneListeners = new Set<(n: BrowserGoneNotice) => void>();
+  private readonly goneTimes: Record<BrowserRole, number[]> = { main: [], render: [] };
+  private gpu: Record<string, string> | undefined;
+  private stopped = false;
+  private readonly cfg: ContentsConfig;
+  private modeLogged = false;
+
+  constructor(opts: ChromiumPlatformOptions = {}) {
+    this.opts = { ...opts };
+    const tag = crypto.randomBytes(6).toString('hex');
+    this.cfg = { binding: `__zarnPost_${tag}`, receiver: `__zarnIpc_${tag}`, allowed: this.allowedPrefixes() };
+    this.screen = new ChromiumScreen({
+      x11: () => !!this.env().DISPLAY,
+      mainInfo: () => this.mainScreenInfo(),
+    });
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return this.opts.env ?? process.env;
+  }
+
+  private allowedPrefixes(): string[] {
+    const root = pathToFileURL(appRoot).href.replace(/\/?$/, '/');
+    return [root, 'http://localhost:8000/', 'http://127.0.0.1:8000/', ...(this.opts.bridgeAllowed ?? [])];
+  }
+
+  configure(opts: ChromiumPlatformOptions): void {
+    this.opts = { ...this.opts, ...opts };
+    this.cfg.allowed = this.allowedPrefixes();
+    if (opts.browser || opts.headlessShell) this.paths = undefined;
+  }
+
+  /** Finds the browsers (throws a clear error when there is none) and starts watching the displays. */
+  async start(): Promise<void> {
+    this.stopped = false;
+    this.browsers();
+    await this.screen.start();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.screen.stop();
+    const wins = [...this.windows];
+    for (const w of wins) w.browserGone();
+    await Promise.all([this.mainProc?.close(), this.renderProc?.close()]);
+    this.renderBrowser = undefined;
+    this.mainProc = undefined;
+    this.renderProc = undefined;
+  }
+
+  browsers(): BrowserPaths {
+    if (!this.paths) this.paths = findBrowsers({ browser: this.opts.browser, headlessShell: this.opts.headlessShell }, { ...currentFindEnv(), env: this.env() });
+    return this.paths;
+  }
+
+  /** A display is available for a headed main window. */
+  hasDisplay(): boolean {
+    const env = this.env();
+    if (this.opts.headless || env.ZARN_HEADLESS === '1') return false;
+    if (process.platform === 'win32' || process.platform === 'darwin') return true;
+    return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  }
+
+  createWindow(name: string, options: WindowOptions, kind?: WindowKind): ChromiumWindow {
+    this.browsers();
+    const k = kind ?? (name === 'main' ? 'main' : 'render');
+    if (k === 'main' && this.mainWin && !this.mainWin.isDestroyed()) throw new Error('the main window exists already');
+    const win = new ChromiumWindow(name, options, this, k);
+    this.windows.add(win);
+    if (k === 'main') this.mainWin = win;
+    return win;
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+
+  onBrowserGone(listener: (n: BrowserGoneNotice) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /** Process id of a browser (tests, diagnostics). */
+  browserPid(role: BrowserRole): number | undefined {
+    return role === 'main' ? this.mainProc?.pid : this.renderProc?.pid;
+  }
+
+  /** Chromium's feature status (`gpu_compositing` and the others) of the render browser. */
+  async getGPUFeatureStatus(): Promise<Record<string, string>> {
+    if (this.gpu) return this.gpu;
+    try {
+      const b = await this.ensureRender();
+      const s = await b.target().createCDPSession();
+      const info: any = await s.send('SystemInfo.getInfo');
+      await s.detach().catch(() => {});
+      this.gpu = { ...(info?.gpu?.featureStatus ?? {}) };
+    } catch (e) {
+      log.warn('gpu status err:', e);
+      return {};
+    }
+    return this.gpu!;
+  }
+
+  // ---- WindowBackend ---------------------------------------------------------------------
+
+  headed(): boolean {
+    return this.hasDisplay();
+  }
+
+  contentsConfig(): ContentsConfig {
+    return this.cfg;
+  }
+
+  offscreenY(): number {
+    return Math.max(...this.screen.getAllDisplays().map((d) => d.bounds.y + d.bounds.height)) + 100;
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    if (this.mainWin === win) this.mainWin = undefined;
+  }
+
+  async openPage(win: ChromiumWindow): Promise<Page> {
+    if (this.stopped) throw new Error('the windows platform is stopped');
+    return win.kind === 'main' ? this.launchMain(win) : this.newRenderPage();
+  }
+
+  async closePage(win: ChromiumWindow): Promise<void> {
+    if (win.kind === 'main') {
+      const p = this.mainProc;
+      this.mainProc = undefined;
+      await p?.close();
+      return;
+    }
+    const page = win.webContents.page;
+    win.webContents.detach();
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // ---- browsers --------------------------------------------------------------------------
+
+  private profile(role: BrowserRole): string {
+    const root = this.opts.profileRoot?.() ?? getPath('chromium/');
+    const dir = path.join(root, role);
+    freshFolder(dir);
+    return dir;
+  }
+
+  private bootUrl(win: ChromiumWindow): string {
+    const bg = win.options.transparent ? 'transparent' : String(win.options.backgroundColor || '#ffffff');
+    const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(String(win.options.title ?? ''))}</title><body style="margin:0;background:${escapeHtml(bg)}"></body>`;
+    return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+  }
+
+  private async launchMain(win: ChromiumWindow): Promise<Page> {
+    const paths = this.browsers();
+    const headed = this.hasDisplay();
+    const b = win.getBounds();
+    const placed = win.options.x !== undefined && win.options.y !== undefined;
+    const pos = !win.isVisible() ? { x: 0, y: this.offscreenY() } : placed ? { x: b.x, y: b.y } : {};
+    const args = chromiumArgs({
+      role: 'main',
+      userDataDir: this.profile('main'),
+      headed,
+      root: runsAsRoot(),
+      window: { width: b.width, height: b.height, ...pos },
+      bootUrl: this.bootUrl(win),
+      devTools: this.opts.devTools ?? isDevelopmentRun(),
+      extra: this.opts.mainArgs,
+    });
+    await this.mainProc?.close();
+    const proc = new BrowserProcess('main');
+    this.mainProc = proc;
+    proc.on('gone', (info: GoneInfo) => this.onGone(proc, info));
+    const browser = await proc.launch(paths.main, args);
+    if (!this.modeLogged || !headed) {
+      this.modeLogged = true;
+      log.info(
+        headed
+          ? `main window: headed Chromium app window (${path.basename(paths.main)}) on display ${this.env().DISPLAY ?? this.env().WAYLAND_DISPLAY ?? ''}`
+          : `main window: no display, running as a new-headless Chromium window of ${b.width}x${b.height} (${path.basename(paths.main)})`,
+      );
+    }
+    this.watchPopups(browser);
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const page = await target.page();
+    if (!page) throw new Error('the main window has no page');
+    return page;
+  }
+
+  private ensureRender(): Promise<Browser> {
+    if (this.renderBrowser) return this.renderBrowser;
+    const paths = this.browsers();
+    const proc = new BrowserProcess('render');
+    this.renderProc = proc;
+    proc.on('gone', (info: GoneInfo) => this.onGone(proc, info));
+    const args = chromiumArgs({ role: 'render', userDataDir: this.profile('render'), headed: false, renderIsShell: paths.renderIsShell, root: runsAsRoot(), extra: this.opts.renderArgs });
+    this.gpu = undefined;
+    const launching = proc.launch(paths.render, args).then((browser) => {
+      log.info(`render windows: ${paths.renderIsShell ? 'headless shell' : 'new-headless'} Chromium (${path.basename(paths.render)}), pid ${proc.pid}`);
+      this.watchPopups(browser);
+      return browser;
+    });
+    this.renderBrowser = launching;
+    launching.catch(() => {
+      if (this.renderBrowser === launching) this.renderBrowser = undefined;
+    });
+    return launching;
+  }
+
+  private async newRenderPage(): Promise<Page> {
+    const browser = await this.ensureRender();
+    return browser.newPage();
+  }
+
+  /** New windows that got past the page's own refusal: close them and hand on their address. */
+  private watchPopups(browser: Browser): void {
+    browser.on('targetcreated', (t: Target) => {
+      const opener = t.opener();
+      if (!opener || t.type() !== 'page') return;
+      const win = [...this.windows].find((w) => w.webContents.page?.target() === opener);
+      if (!win) return;
+      void (async () => {
+        let url = t.url();
+        for (let i = 0; i < 30 && (!url || url === 'about:blank'); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          url = t.url();
+        }
+        const p = await t.page().catch(() => null);
+        await p?.close({ runBeforeUnload: false }).catch(() => {});
+        win.webContents.onOpenRequest(url);
+      })();
+    });
+  }
+
+  private onGone(proc: BrowserProcess, info: GoneInfo): void {
+    const role = proc.role;
+    if (role === 'main' && this.mainProc !== proc) return;
+    if (role === 'render' && this.renderProc !== proc) return;
+    if (role === 'render') {
+      this.renderBrowser = undefined;
+      this.renderProc = undefined;
+    } else {
+      this.mainProc = undefined;
+    }
+    const now = Date.now();
+    const times = (this.goneTimes[role] = this.goneTimes[role].filter((t) => now - t < 60_000));
+    times.push(now);
+    const delay = RESTART_DELAYS[Math.min(times.length - 1, RESTART_DELAYS.length - 1)];
+    log.error(`chromium (${role}) went away: pid ${info.pid}, code ${info.code}, signal ${info.signal}; starting it again in ${delay} ms`);
+    for (const l of this.goneListeners) {
+      try {
+        l({ ...info, restartInMs: delay });
+      } catch (e) {
+        log.error('browser-gone listener err:', e);
+      }
+    }
+    const wins = [...this.windows].filter((w) => w.kind === role && !w.isDestroyed());
+    for (const w of wins) w.browserGone();
+    if (this.stopped || !wins.length) return;
+    setTimeout(() => {
+      if (this.stopped) return;
+      for (const w of wins) if (!w.isDestroyed()) void w.attach();
+    }, delay);
+  }
+
+  private async mainScreenInfo(): Promise<MainScreenInfo | undefined> {
+    const s = this.mainWin?.webContents.session;
+    if (!s) return undefined;
+    const headed = this.hasDisplay();
+    const expr = headed
+      ? '({dpr: devicePixelRatio, screen: {width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight}})'
+      : '({dpr: devicePixelRatio})';
+    const r: any = await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, silent: true });
+    return r?.result?.value as MainScreenInfo | undefined;
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

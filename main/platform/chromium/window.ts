@@ -1,0 +1,455 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { log } from '../../util/log.js';
+import type { CloseEvent, Rect, WindowOptions, ZarnWindow } from '../window-types.js';
+import { ChromiumContents, type ContentsConfig } from './contents.js';
+
+/**
+ * A window of the core on Chromium.
+ *
+ * "main" is the headed `--app` window of its own browser (new-headless when there is no display);
+ * every other window is a page of the shared headless render browser, sized in device-independent
+ * pixels with the page's pixel ratio on top (so the page has exactly the asked number of device
+ * pixels).
+ *
+ * The protocol has no "hide": a hidden main window is minimised and moved below all displays, and
+ * shown again where it was. Render windows are never minimised (their animation frames would
+ * stop): their visibility, position and minimised state are bookkeeping only.
+ */
+
+export type WindowKind = 'main' | 'render';
+
+/** What a window needs from the platform that owns its browsers. */
+export interface WindowBackend {
+  /** Creates the browser page for a window (launching its browser when needed). */
+  openPage(win: ChromiumWindow): Promise<Page>;
+  /** Closes the window's browser page (or its browser, for the main window). */
+  closePage(win: ChromiumWindow): Promise<void>;
+  /** y of the off-screen position (below every display). */
+  offscreenY(): number;
+  /** The main window runs headed (a real window on a display). */
+  headed(): boolean;
+  contentsConfig(): ContentsConfig;
+  forget(win: ChromiumWindow): void;
+}
+
+function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  if (!c) return undefined;
+  const m = /^#([0-9a-f]{3,8})$/i.exec(c.trim());
+  if (!m) return undefined;
+  let h = m[1];
+  if (h.length === 3 || h.length === 4) h = [...h].map((x) => x + x).join('');
+  if (h.length !== 6 && h.length !== 8) return undefined;
+  const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
+  // "#AARRGGBB" is the desktop-shell form of a colour with alpha
+  if (h.length === 8) return { a: n(0) / 255, r: n(2), g: n(4), b: n(6) };
+  return { r: n(0), g: n(2), b: n(4), a: 1 };
+}
+
+export class ChromiumWindow extends EventEmitter implements ZarnWindow {
+  _close?: boolean;
+  readonly webContents: ChromiumContents;
+  readonly kind: WindowKind;
+  /** Bounds in device-independent pixels; for a hidden main window, where it will be shown again. */
+  private bounds: Rect;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private closing = false;
+  private windowId: number | undefined;
+  private lastReportedState: string | undefined;
+  private op: Promise<unknown> = Promise.resolve();
+  private poll: NodeJS.Timeout | undefined;
+  /** Pixel ratio of a render page. */
+  readonly pixelRatio: number;
+  private attaching: Promise<void> | undefined;
+  private normalBoundsBeforeMax: Rect | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly options: WindowOptions,
+    private readonly backend: WindowBackend,
+    kind?: WindowKind,
+  ) {
+    super();
+    this.kind = kind ?? (name === 'main' ? 'main' : 'render');
+    const size = this.clampSize(options.width ?? 800, options.height ?? 600);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: size[0], height: size[1] };
+    this.visible = options.show !== false;
+    this.pixelRatio = Number(options.deviceScaleFactor) > 0 ? Number(options.deviceScaleFactor) : 1;
+    this.webContents = new ChromiumContents(this, backend.contentsConfig());
+    this.attach();
+  }
+
+  // ---- life ------------------------------------------------------------------------------
+
+  /** Creates (again) the browser page of this window and loads its address. */
+  attach(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const run = (async () => {
+      // an address loaded before (browser restart, outside close): load it again once the page exists
+      const url = this.webContents.currentURL;
+      try {
+        this.windowId = undefined;
+        this.lastReportedState = undefined;
+        const page = await this.backend.openPage(this);
+        if (this.destroyed) return;
+        await this.webContents.attach(page, (s) => this.setupPage(s));
+        page.on('close', () => this.onPageClosedOutside(page));
+        if (url) await this.webContents.loadURL(url).catch((e) => log.error(`reload of ${this.name} after restart err:`, e));
+        if (this.kind === 'main' && this.backend.headed()) this.startPoll();
+      } catch (err) {
+        log.error(`create Win err: window ${this.name}:`, err);
+        if (!this.destroyed) this.finishClose();
+      }
+    })();
+    this.attaching = run;
+    return run;
+  }
+
+  /** Resolves when the window's page exists (or the window is closed). */
+  whenReady(): Promise<void> {
+    return this.attaching ?? Promise.resolve();
+  }
+
+  private async setupPage(s: CDPSession): Promise<void> {
+    const o = this.options;
+    if (o.transparent) {
+      await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    } else {
+      const c = parseColor(o.backgroundColor);
+      if (c) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: c });
+    }
+    if (this.kind === 'render') {
+      await this.applyMetrics(s);
+      return;
+    }
+    if (!this.backend.headed()) await this.applyMetrics(s);
+    const w: any = await s.send('Browser.getWindowForTarget');
+    this.windowId = w.windowId;
+    if (this.options.x === undefined || this.options.y === undefined) {
+      if (this.visible) this.bounds = { ...this.bounds, x: w.bounds.left, y: w.bounds.top };
+    }
+    if (!this.visible) await this.applyHidden(s);
+  }
+
+  private async applyMetrics(s: CDPSession | undefined = this.webContents.session): Promise<void> {
+    if (!s) return;
+    const dsf = this.kind === 'render' ? this.pixelRatio : 0;
+    await s.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.bounds.width)),
+      height: Math.max(1, Math.round(this.bounds.height)),
+      deviceScaleFactor: dsf,
+      mobile: false,
+    });
+  }
+
+  /** The page went away without us closing it (a window manager closed the window). */
+  private onPageClosedOutside(page: Page): void {
+    if (this.destroyed || this.webContents.page !== page || this.closing) return;
+    log.warn(`window ${this.name} was closed from outside`);
+    this.webContents.detach();
+    this.stopPoll();
+    const e = this.closeRequest();
+    if (e.defaultPrevented) {
+      // the close was cancelled: bring the window back (its handlers decided whether it shows)
+      void this.backend.closePage(this).then(() => this.attach());
+    } else {
+      this.finishClose();
+    }
+  }
+
+  /** The browser of this window went away: start it again with this window's state. */
+  browserGone(): void {
+    if (this.destroyed) return;
+    this.webContents.detach();
+    this.stopPoll();
+  }
+
+  private closeRequest(): CloseEvent {
+    let prevented = false;
+    const e: CloseEvent = {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', e);
+    return e;
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const e = this.closeRequest();
+    if (!e.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.stopPoll();
+    this.backend
+      .closePage(this)
+      .catch((err) => log.warn(`closing ${this.name} err:`, err))
+      .finally(() => this.finishClose());
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopPoll();
+    this.webContents.markDestroyed();
+    this.backend.forget(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- window state ----------------------------------------------------------------------
+
+  private get isNativeWindow(): boolean {
+    return this.kind === 'main';
+  }
+
+  /** Runs window-state changes one after the other. */
+  private queue(fn: (s: CDPSession) => Promise<unknown>): void {
+    if (!this.isNativeWindow) return;
+    this.op = this.op
+      .then(async () => {
+        await this.webContents.whenAttached();
+        const s = this.webContents.session;
+        if (!s || this.destroyed || this.windowId === undefined) return;
+        this.lastReportedState = undefined;
+        await fn(s);
+      })
+      .catch((err) => log.warn(`window ${this.name} state change err:`, err));
+  }
+
+  private setWindowBounds(s: CDPSession, bounds: Record<string, unknown>): Promise<unknown> {
+    return s.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds } as any);
+  }
+
+  private async applyHidden(s: CDPSession): Promise<void> {
+    await this.setWindowBounds(s, { windowState: 'minimized' }).catch(() => {});
+    // without a window manager a minimise does nothing: below every display the window cannot be seen
+    const st: any = await s.send('Browser.getWindowForTarget').catch(() => undefined);
+    if (st?.bounds?.windowState === 'minimized') return;
+    await this.setWindowBounds(s, { left: 0, top: this.backend.offscreenY() });
+  }
+
+  private async applyNormal(s: CDPSession): Promise<void> {
+    await this.setWindowBounds(s, { windowState: 'normal' });
+    const b = this.bounds;
+    await this.setWindowBounds(s, { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+    if (this.backend.headed()) await this.webContents.page?.bringToFront().catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.queue((s) => this.applyNormal(s));
+    if (!wasVisible) this.emit('show');
+    if (wasMinimized) this.emit('restore');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.queue((s) => this.applyHidden(s));
+    this.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.queue((s) => this.applyHidden(s));
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    if (this.options.resizable === false) return; // a fixed-size window does not maximise
+    this.maximized = true;
+    this.normalBoundsBeforeMax = { ...this.bounds };
+    this.queue((s) => this.setWindowBounds(s, { windowState: 'maximized' }));
+    this.emit('maximize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized || !this.visible) {
+      const wasVisible = this.visible;
+      this.minimized = false;
+      this.visible = true;
+      this.queue((s) => this.applyNormal(s));
+      if (!wasVisible) this.emit('show');
+      this.emit('restore');
+      return;
+    }
+    if (this.maximized) this.unmaximize();
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.normalBoundsBeforeMax) this.bounds = this.normalBoundsBeforeMax;
+    this.queue((s) => this.applyNormal(s));
+    this.emit('unmaximize');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.isNativeWindow) return;
+    void this.webContents.page?.bringToFront().catch(() => {});
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  private clampSize(width: number, height: number): [number, number] {
+    const o = this.options;
+    let w = Math.round(width);
+    let h = Math.round(height);
+    if (o.minWidth) w = Math.max(w, o.minWidth);
+    if (o.minHeight) h = Math.max(h, o.minHeight);
+    if (o.maxWidth) w = Math.min(w, o.maxWidth);
+    if (o.maxHeight) h = Math.min(h, o.maxHeight);
+    return [Math.max(1, w), Math.max(1, h)];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const old = this.bounds;
+    const [width, height] = this.clampSize(b.width ?? old.width, b.height ?? old.height);
+    const next = { x: Math.round(b.x ?? old.x), y: Math.round(b.y ?? old.y), width, height };
+    const moved = next.x !== old.x || next.y !== old.y;
+    const resized = next.width !== old.width || next.height !== old.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    if (this.isNativeWindow) {
+      if (this.visible && !this.minimized) {
+        this.queue((s) => this.setWindowBounds(s, { left: next.x, top: next.y, width: next.width, height: next.height }));
+      }
+      if (resized && !this.backend.headed()) void this.applyMetrics().catch(() => {});
+    } else if (resized) {
+      void this.webContents.whenAttached().then(() => this.applyMetrics()).catch((e) => log.warn(`resize of ${this.name} err:`, e));
+    }
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setMenu(_menu: null): void {
+    // Chromium app windows have no menu bar
+  }
+
+  getMediaSourceId(): string {
+    const id = (this.webContents.page?.target() as any)?._targetId ?? this.name;
+    return `window:${id}`;
+  }
+
+  // ---- watching the real window (headed main window) ---------------------------------------
+
+  private startPoll(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => this.pollWindow(), 1000);
+    this.poll.unref?.();
+  }
+
+  private stopPoll(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  /** Notices what the user or the window manager did to the window. */
+  private pollWindow(): void {
+    this.op = this.op
+      .then(async () => {
+        const s = this.webContents.session;
+        if (!s || this.destroyed || this.windowId === undefined) return;
+        const r: any = await s.send('Browser.getWindowForTarget');
+        const st: string = r.bounds.windowState;
+        const last = this.lastReportedState;
+        this.lastReportedState = st;
+        if (last === undefined) return;
+        if (last === 'minimized' && st !== 'minimized') {
+          if (!this.visible) {
+            this.visible = true;
+            this.emit('show');
+            await this.applyNormal(s);
+          }
+          if (this.minimized) {
+            this.minimized = false;
+            this.emit('restore');
+          }
+          return;
+        }
+        if (st === 'minimized' && last !== 'minimized' && this.visible && !this.minimized) {
+          this.minimized = true;
+          this.emit('minimize');
+          return;
+        }
+        if (st !== 'normal' || !this.visible || this.minimized) return;
+        const b = r.bounds;
+        if (b.left !== this.bounds.x || b.top !== this.bounds.y) {
+          this.bounds = { ...this.bounds, x: b.left, y: b.top };
+          this.emit('move');
+        }
+        if (b.width !== this.bounds.width || b.height !== this.bounds.height) {
+          const fixed = this.options.resizable === false;
+          if (fixed) {
+            await this.setWindowBounds(s, { width: this.bounds.width, height: this.bounds.height });
+          } else {
+            const [w, h] = this.clampSize(b.width, b.height);
+            this.bounds = { ...this.bounds, width: w, height: h };
+            if (w !== b.width || h !== b.height) await this.setWindowBounds(s, { width: w, height: h });
+            this.emit('resize');
+          }
+        }
+      })
+      .catch(() => {});
+  }
+}
