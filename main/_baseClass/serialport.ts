@@ -54,7 +54,15 @@ export class ClientClass {
   }
 
   /** Active close: the render window goes, the port is stopped, emptied and closed. */
-  async handleClose(): Promise<void> {
+  handleClose(): Promise<void> {
+    // a second close while one runs waits for the same one
+    this.closing ??= this.doClose().finally(() => (this.closing = undefined));
+    return this.closing;
+  }
+
+  private closing: Promise<void> | undefined;
+
+  private async doClose(): Promise<void> {
     const port = this.instance;
     if (!port) return;
     await closeWindow(`hidden_${this.deviceId}`);

@@ -93,7 +93,10 @@ definePlatform('hid', () => new NodeHidPlatform());
 
 /** A device of the in-memory fake: records every report written to it. */
 export class FakeHidDevice {
-  readonly reports: { at: number; data: number[] }[] = [];
+  /** Every report: when its write started, when it finished, its bytes. */
+  readonly reports: { startedAt: number; at: number; data: number[] }[] = [];
+  /** Each write takes this long (timer based, so fake timers drive it). */
+  writeDelayMs = 0;
   /** When set, `open` fails with this error. */
   openError: Error | undefined;
   /** When set, `write` fails with this error. */
@@ -113,10 +116,12 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
   }
   async write(data: number[] | Buffer): Promise<number> {
     if (this.closed) throw new Error('device has been closed');
+    const startedAt = Date.now();
     if (this.device.writeGate) await this.device.writeGate;
+    if (this.device.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.device.writeDelayMs));
     if (this.device.writeError) throw this.device.writeError;
     const bytes = Array.from(data);
-    this.device.reports.push({ at: Date.now(), data: bytes });
+    this.device.reports.push({ startedAt, at: Date.now(), data: bytes });
     return bytes.length;
   }
   async close(): Promise<void> {

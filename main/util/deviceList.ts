@@ -165,6 +165,8 @@ export class DeviceListClass {
 
   private scanDebounce: NodeJS.Timeout | undefined;
   private scanArgs: ScanOptions | undefined;
+  /** A full scan was deferred because one was running, and is still due. */
+  private deferredPending = false;
   /** Bumped by closeAll: a scan that was running then arms no further scan. */
   private generation = 0;
   private families: Promise<Record<FamilyKey, FamilyClass>> | undefined;
@@ -271,7 +273,12 @@ export class DeviceListClass {
     const t = this.drawDelay();
     if (this.loading) {
       if (this.connectTimeout) clearTimeout(this.connectTimeout);
-      this.connectTimeout = setTimeout(() => this.tryToConnectAll(), t * 1000);
+      this.deferredPending = true;
+      this.connectTimeout = setTimeout(() => {
+        this.deferredPending = false;
+        this.connectTimeout = undefined;
+        this.tryToConnectAll();
+      }, t * 1000);
       return;
     }
     const generation = this.generation;
@@ -283,11 +290,18 @@ export class DeviceListClass {
     }
     this.pushMain('attach', []);
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
-    if (this.connectTimeout) clearTimeout(this.connectTimeout);
     this.reconnectTimeout = undefined;
-    this.connectTimeout = undefined;
-    if (generation === this.generation) {
-      this.connectTimeout = setTimeout(() => this.tryToConnectAll({ skipTypes: [...PERIODIC_SKIP] }), t * 1000);
+    // A full scan deferred during this one stays due: replacing it by the periodic scan would
+    // leave a display plugged in meanwhile unconnected (the periodic scan skips hid and led).
+    if (!this.deferredPending) {
+      if (this.connectTimeout) clearTimeout(this.connectTimeout);
+      this.connectTimeout = undefined;
+      if (generation === this.generation) {
+        this.connectTimeout = setTimeout(() => {
+          this.connectTimeout = undefined;
+          this.tryToConnectAll({ skipTypes: [...PERIODIC_SKIP] });
+        }, t * 1000);
+      }
     }
     this.loading = false;
   }
@@ -616,6 +630,7 @@ export class DeviceListClass {
     if (this.connectTimeout) clearTimeout(this.connectTimeout);
     this.reconnectTimeout = undefined;
     this.connectTimeout = undefined;
+    this.deferredPending = false;
     this.clearUsbEvent();
     try {
       const file = getPath('download/modelVersion.json');
@@ -645,6 +660,7 @@ export class DeviceListClass {
     this.generation++;
     for (const timer of [this.reconnectTimeout, this.connectTimeout, this.timeout, this.scanDebounce]) if (timer) clearTimeout(timer);
     this.reconnectTimeout = this.connectTimeout = this.timeout = this.scanDebounce = undefined;
+    this.deferredPending = false;
     this.clearUsbEvent();
     for (const [, s] of this.allSessions()) s.addCloseCallBack(() => {});
     const commanded: [string, Session][] = [];

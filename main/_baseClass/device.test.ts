@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePlatform, resetPlatform } from '../platform/index.js';
+import { FakeSerialPlatform, type FakeSerialPort } from '../platform/serial.js';
+import { t } from '../util/i18n.js';
+import { getAllDeviceConfig } from '../util/store.js';
+import { buildFrame, DeviceClass, interpretReply, send, setCanISend } from './device.js';
+import { ClientClass } from './serialport.js';
+import { deviceTestEnv, type DeviceTestEnv } from './test-support/devices.js';
+
+const hex = (b: Buffer) => b.toString('hex').toUpperCase().match(/../g)!.join(' ');
+const reply = (key: number, payload: string | number[]) => buildFrame(key, payload);
+
+describe('command frames', () => {
+  it.each([
+    ['description request', 0x06, undefined, '55 AA 07 00 06 0C 01'],
+    ['brightness 100', 0x03, [100], '55 AA 08 00 03 64 6E 01'],
+    ['stream start', 0x11, undefined, '55 AA 07 00 11 17 01'],
+    ['list elements modulo 256', 0x03, [356], '55 AA 08 00 03 64 6E 01'],
+    ['motion timeout 1, 300', 0x15, [1, 300], '55 AA 09 00 15 01 2C 4A 01'],
+    ['text as UTF-8', 0x20, 'é', '55 AA 09 00 20 C3 A9 94 02'],
+  ])('%s', (_n, key, value, expected) => {
+    expect(hex(buildFrame(key, value as any))).toBe(expected);
+  });
+
+  it('takes at most 65535 − 7 payload bytes', () => {
+    expect(buildFrame(0x12, new Uint8Array(65528)).length).toBe(65535);
+    expect(() => buildFrame(0x12, new Uint8Array(65529))).toThrow(RangeError);
+  });
+
+  it.each([
+    ['a JSON reply', reply(0x20, '{"region":"x"}'), { status: 200, region: 'x' }],
+    ['a JSON reply with its own status', reply(0x20, '{"status":204}'), { status: 204 }],
+    ['error code 0x03', reply(0x20, [0x03]), { status: 501, errMsg: '内部存储已满' }],
+    ['error code 0x07', reply(0x20, [0x07]), { status: 501, errMsg: '文件写入失败' }],
+    ['payload 0x00', reply(0x20, [0x00]), {}],
+    ['an empty payload', reply(0x20, []), {}],
+  ])('reply: %s', (_n, data, expected) => {
+    expect(interpretReply(data)).toEqual(expected);
+  });
+});
+
+describe('DeviceClass on a fake port', () => {
+  let env: DeviceTestEnv;
+  let serial: FakeSerialPlatform;
+  const ID = 'USB\\VID_33C3&PID_7788\\A1';
+  /** How the fake device answers each frame. */
+  let answer: (frame: Buffer, port: FakeSerialPort) => void;
+  const description = { uid: 'u-1', model: 'LCD 2.1', version: '3.2', width: 480, height: 320, angle: 90, extra: 'kept' };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    env = deviceTestEnv();
+    serial = new FakeSerialPlatform();
+    serial.ports = [{ path: '/dev/ttyACM0', pnpId: ID, vendorId: '33C3', productId: '7788' }];
+    answer = (frame, port) => {
+      if (frame[4] === 0x06) port.reply(buildFrame(0x06, JSON.stringify({ data: description })));
+    };
+    serial.onCreate = (port) => (port.onWrite = (f, p) => answer(f, p));
+    overridePlatform('serial', serial);
+  });
+  afterEach(() => {
+    env.restore();
+    resetPlatform();
+    vi.useRealTimers();
+  });
+
+  /** Advances the fake clock in small steps until `p` settles. */
+  async function settle<T>(p: Promise<T>, step = 10, max = 20_000): Promise<T> {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let waited = 0; !done && waited < max; waited += step) await vi.advanceTimersByTimeAsync(step);
+    return p;
+  }
+
+  async function connect(s: DeviceClass, retries = 0): Promise<any> {
+    return settle(s.connect(ID, retries));
+  }
+
+  /** A session whose port is open (connected through the description). */
+  async function connected(): Promise<{ s: DeviceClass; port: FakeSerialPort }> {
+    const s = new DeviceClass(ID);
+    const res = await connect(s);
+    expect(res.status).toBe(200);
+    return { s, port: serial.created.at(-1)! };
+  }
+
+  async function write(s: DeviceClass, option: Parameters<DeviceClass['write']>[0], advance = 3000): Promise<any> {
+    const p = s.write(option);
+    await vi.advanceTimersByTimeAsync(advance);
+    return p;
+  }
+
+  it('connects, identifies and builds the record from the description', async () => {
+    const { s, port } = await connected();
+    expect(port.baudRate).toBe(2_000_000);
+    expect(hex(port.written[0])).toBe('55 AA 07 00 06 0C 01');
+    expect(s.deviceInfo).toMatchObject({
+      uid: 'u-1',
+      model: 'LCD 2.1',
+      version: '3.2',
+      extra: 'kept',
+      deviceId: ID,
+      // angle 90: laid out sideways
+      width: 320,
+      height: 480,
+      originWidth: 320,
+      originHeight: 480,
+      coverWidth: 480,
+      coverHeight: 320,
+      brightness: 80,
+      _live: false,
+    });
+    expect(s.deviceInfo.rotate).toBeDefined();
+    expect(s.deviceInfo.region).toMatchObject({ describe: 'LED Monitor', url: 'monitor.png' });
+  });
+
+  it('reads the description in several chunks as soon as it is complete JSON', async () => {
+    const { s } = await connected();
+    const frame = buildFrame(0x06, JSON.stringify({ data: { uid: 'u-2', width: 240, height: 240 } }));
+    answer = (f, port) => {
+      if (f[4] !== 0x06) return;
+      const third = Math.ceil(frame.length / 3);
+      for (let i = 0; i < 3; i++) setTimeout(() => port.reply(frame.subarray(i * third, (i + 1) * third)), 100 * (i + 1));
+    };
+    const p = s.write({ key: 0x06 });
+    await vi.advanceTimersByTimeAsync(301);
+    await expect(p).resolves.toMatchObject({ status: 200, data: { uid: 'u-2' } });
+  });
+
+  it.each([
+    ['ends 1500 ms after its last chunk with an empty result', 100, {}, 1600],
+    ['fails at the 2000 ms limit when chunks keep it open', 1000, 'noResponse', 2000],
+  ])('a description that never completes %s', async (_n, lastChunkAt, expected, settlesAt) => {
+    const { s } = await connected();
+    const frame = buildFrame(0x06, JSON.stringify({ data: { uid: 'u-3' } }));
+    answer = (f, port) => {
+      if (f[4] !== 0x06) return;
+      setTimeout(() => port.reply(frame.subarray(0, 10)), 50);
+      setTimeout(() => port.reply(frame.subarray(10, 20)), lastChunkAt);
+    };
+    let result: any;
+    void s.write({ key: 0x06 }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(settlesAt - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual(expected === 'noResponse' ? { status: 501, errMsg: t('backend.tip.noResponse') } : expected);
+  });
+
+  it('fails the connect when the description never completes, and closes the port', async () => {
+    answer = (f, port) => {
+      if (f[4] === 0x06) port.reply(buildFrame(0x06, '{"data":').subarray(0, 12));
+    };
+    const s = new DeviceClass(ID);
+    expect(await connect(s)).toEqual({});
+    expect(serial.created[0].isOpen).toBe(false);
+    expect(s.client).toBeUndefined();
+  });
+
+  it.each([
+    ['error code 0x03', [0x03], { status: 501, errMsg: '内部存储已满' }],
+    ['payload 0x00', [0x00], {}],
+    ['JSON', Array.from(Buffer.from('{"ok":true}')), { status: 200, ok: true }],
+  ])('a reply with %s', async (_n, payload, expected) => {
+    const { s } = await connected();
+    answer = (f, port) => {
+      if (f[4] === 0x20) port.reply(buildFrame(0x20, payload));
+    };
+    expect(await write(s, { key: 0x20, value: 'EU' })).toEqual(expected);
+  });
+
+  it('reports no response after 2000 ms and keeps the link', async () => {
+    const { s, port } = await connected();
+    answer = () => {};
+    expect(await write(s, { key: 0x20 })).toEqual({ status: 501, errMsg: t('backend.tip.noResponse') });
+    expect(port.isOpen).toBe(true);
+    // the abandoned wait does not take the next reply
+    answer = (f, p) => f[4] === 0x20 && p.reply(buildFrame(0x20, '{"n":2}'));
+    expect(await write(s, { key: 0x20 })).toEqual({ status: 200, n: 2 });
+  });
+
+  it('writes without waiting when asked', async () => {
+    const { s, port } = await connected();
+    await expect(s.write({ key: 0x03, value: [100], noWait: true })).resolves.toEqual({ status: 200 });
+    expect(hex(port.written.at(-1)!)).toBe('55 AA 08 00 03 64 6E 01');
+  });
+
+  it('fails a write on a port that is not open, and closes', async () => {
+    const { s, port } = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    port.isOpen = false;
+    expect(await write(s, { key: 0x03, value: [1] })).toEqual({ status: 501, errMsg: 'write err: Client is not open' });
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(await write(s, { key: 0x03, value: [1] })).toEqual({ status: 501, errMsg: '端口已关闭' });
+  });
+
+  it('fails the connect of a device that is not listed', async () => {
+    serial.ports = [];
+    const s = new DeviceClass(ID);
+    expect(await connect(s)).toEqual({});
+    expect(serial.created).toHaveLength(0);
+  });
+
+  it('retries a port that does not open within 2000 ms', async () => {
+    serial.onCreate = (port) => {
+      port.open = () => {};
+    };
+    const s = new DeviceClass(ID);
+    let result: any;
+    void s.connect(ID, 2).then((r) => (result = r));
+    // three attempts of 2000 ms, 100 ms apart
+    await vi.advanceTimersByTimeAsync(6190);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toEqual({});
+    expect(serial.created).toHaveLength(3);
+    expect(env.logs.text()).toContain('连接超时');
+  });
+
+  it('restarts the device 36 hours after connecting', async () => {
+    const { port } = await connected();
+    const before = port.written.length;
+    await vi.advanceTimersByTimeAsync(36 * 3600 * 1000 - 20);
+    expect(port.written.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1100);
+    // version 3.2: "stop" ends live output and closes any image, then "restart" sends 0x01
+    expect(port.written.slice(before).map(hex)).toEqual(['FF D9 FF D9', '55 AA 07 00 01 07 01']);
+  });
+
+  it('notifies the registry once however it closes', async () => {
+    const { s, port } = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    const p = Promise.all([s.close(), s.close()]);
+    await vi.advanceTimersByTimeAsync(500);
+    await p;
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(port.isOpen).toBe(false);
+    expect(port.paused).toBe(true);
+    expect(port.flushed).toBe(1);
+    expect(env.windowCalls.destoryWin).toContain(`hidden_${ID}`);
+  });
+
+  it('closes passively when the device goes away', async () => {
+    const { s, port } = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    port.unplug();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(s.client).toBeUndefined();
+    await s.close();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the close notification on an active close without a link', async () => {
+    const s = new DeviceClass(ID);
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    await s.close();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('reconnects before a command while live, but not before "setLight"', async () => {
+    const { s } = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    s.deviceInfo._live = true;
+    const light = s.handle({ key: 'setLight', value: 50 });
+    await vi.advanceTimersByTimeAsync(600);
+    await light;
+    expect(serial.created).toHaveLength(1);
+    s.deviceInfo._live = true;
+    const restart = s.handle({ key: 'restart' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await restart;
+    expect(serial.created).toHaveLength(2);
+    expect(notified).not.toHaveBeenCalled();
+    expect(hex(serial.created[1].written.at(-1)!)).toBe('55 AA 07 00 01 07 01');
+    // the notification is back in place after the reconnect
+    serial.created[1].unplug();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['on a live screen forwards brightness 0', true, [{ name: `hidden_${ID}`, value: { brightness: 0 } }]],
+    ['on a screen that is not live forwards nothing', false, []],
+  ])('setDeviceInfo with brightness 0 %s, and still saves and pushes', async (_n, isLive, shares) => {
+    const { s } = await connected();
+    s.deviceInfo._live = isLive;
+    await s.setDeviceInfo({ brightness: 0 });
+    expect(env.windowCalls.sendShare).toEqual(shares);
+    expect(getAllDeviceConfig()['u-1']).toMatchObject({ brightness: 0 });
+    expect(env.events('device_event', 'deviceInfo').at(-1).value).toMatchObject({ brightness: 0, deviceId: ID });
+  });
+
+  it('pushes a record without uid but does not save it', async () => {
+    const s = new DeviceClass(ID);
+    await s.setDeviceInfo({ brightness: 30 });
+    expect(getAllDeviceConfig()).toEqual({});
+    expect(env.events('device_event', 'deviceInfo')).toHaveLength(1);
+  });
+
+  it('the shared sender drops events while its gate is closed and repeated plain values', () => {
+    send('vUpdatePrecent', 'vUpdatePrecent', 10);
+    send('vUpdatePrecent', 'vUpdatePrecent', 10);
+    setCanISend(false);
+    send('device_event', 'deviceInfo', { a: 1 });
+    setCanISend(true);
+    const rec = { a: 2 };
+    send('device_event', 'deviceInfo', rec);
+    send('device_event', 'deviceInfo', rec);
+    send('vUpdatePrecent', 'vUpdatePrecent', 12);
+    expect(env.main.sent.map((e) => e.value.value)).toEqual([10, rec, rec, 12]);
+  });
+
+  it('hands out the same port twice without listing again', async () => {
+    const link = new ClientClass();
+    const a = await link.connect(ID);
+    const b = await link.connect(ID);
+    expect(a).toBe(b);
+    expect(serial.listCount).toBe(1);
+    // a port that is not open: the active close only closes the render window
+    await link.handleClose();
+    expect(env.windowCalls.destoryWin).toEqual([`hidden_${ID}`]);
+    expect((a as FakeSerialPort).paused).toBe(false);
+  });
+
+  it('waitDevice gives up after 81 waits without failing', async () => {
+    serial.ports = [];
+    const s = new DeviceClass(ID);
+    let done = false;
+    void s.waitDevice(ID).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(8050);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(true);
+    expect(serial.listCount).toBe(82);
+  });
+});

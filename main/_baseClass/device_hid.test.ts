@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePlatform, resetPlatform } from '../platform/index.js';
+import { FakeHidPlatform, type FakeHidDevice } from '../platform/hid.js';
+import * as autostart from '../util/public/autostart.js';
+import { applySettingsFilter } from '../util/system.js';
+import { buildCompactReport, getIntValue, getTargetList, HIDClass } from './device_hid.js';
+import { deviceTestEnv, snapshotOf, type DeviceTestEnv } from './test-support/devices.js';
+
+const NEW_YEARS_EVE = new Date(2026, 11, 31, 23, 59, 58);
+
+function bytes(report: number[], from: number, to: number): number[] {
+  return report.slice(from, to + 1);
+}
+
+describe('sensor report, main layout', () => {
+  it.each([
+    ['CPU 45.678 °C', { cpuLayout_temperature: 45.678 }, false, 4, 6, [45, 67, 0]],
+    ['CPU 45.678 °C shown in °F', { cpuLayout_temperature: 45.678 }, true, 4, 6, [114, 22, 1]],
+    ['CPU power 123.456 W (modulo 100, hundredths)', { cpuLayout_powerDraw: 123.456 }, false, 8, 9, [23, 45]],
+    ['CPU power 123.456 W (hundreds)', { cpuLayout_powerDraw: 123.456 }, false, 35, 35, [1]],
+    ['CPU clock 4350.5 MHz', { cpuLayout_currentRefreshRate: 4350.5 }, false, 10, 11, [43, 50]],
+    ['core voltage 1.2345 V', { cpuLayout_vid: 1.2345 }, false, 12, 13, [1, 23]],
+    ['core voltage 1.15 V keeps its last digit', { cpuLayout_vid: 1.15 }, false, 12, 13, [1, 15]],
+    ['fan 1234 RPM', { fanLayout_fanSpeed: 1234 }, false, 22, 23, [12, 34]],
+    ['fan 12000 RPM is clamped to 9999', { fanLayout_fanSpeed: 12000 }, false, 22, 23, [99, 99]],
+    ['pump 2750 RPM', { coolLayout_fanSpeed: 2750 }, false, 24, 25, [27, 50]],
+    ['no CPU temperature in °F', {}, true, 4, 6, [32, 0, 1]],
+    ['no CPU temperature in °C', {}, false, 4, 6, [0, 0, 0]],
+    ['GPU 61.5 °C, 97 %, 250.75 W, 2505 MHz', { graphics_temperature: 61.5, graphics_utilization: 97, graphics_powerDraw: 250.75, graphics_currentRefreshRate: 2505 }, false, 14, 21, [61, 50, 0, 97, 50, 75, 25, 5]],
+    ['GPU power hundreds', { graphics_powerDraw: 250.75 }, false, 36, 36, [2]],
+    ['temperature above 999 °C is clamped', { cpuLayout_temperature: 1500 }, false, 4, 4, [999 % 256]],
+    ['CPU and memory utilisation', { cpuLayout_utilization: 37.9, memLayout_utilization: 64.2 }, false, 7, 7, [37]],
+    ['memory utilisation', { memLayout_utilization: 64.2 }, false, 34, 34, [64]],
+    ['31 December 2026 23:59:58, a Thursday', {}, false, 26, 33, [2, 26, 12, 31, 23, 59, 58, 4]],
+  ])('%s', (_name, values, fahrenheit, from, to, expected) => {
+    const report = getTargetList(snapshotOf(values), { fahrenheit, now: NEW_YEARS_EVE });
+    expect(report).toHaveLength(64);
+    expect(bytes(report, from, to)).toEqual(expected);
+  });
+
+  it('starts with 1, 0, 1, 2 and ends in zeros, whatever the snapshot', () => {
+    for (const snap of [undefined, {}, snapshotOf({ cpuLayout_temperature: 50, fanLayout_fanSpeed: 900 })]) {
+      const report = getTargetList(snap, { now: NEW_YEARS_EVE });
+      expect(bytes(report, 0, 3)).toEqual([1, 0, 1, 2]);
+      expect(bytes(report, 37, 63).every((b) => b === 0)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['the chosen sensor', 'Package', 71],
+    ['the first entry when the chosen sensor is no longer listed', 'Gone', 40],
+    ['the first entry when nothing was chosen', undefined, 40],
+  ])('takes %s', (_name, chosen, expected) => {
+    const snap = {
+      cpuLayout: {
+        temperature_list: [
+          { sensorname: 'Core 0', value: 40 },
+          { sensorname: 'Package', value: 71 },
+        ],
+      },
+    };
+    applySettingsFilter(snap, chosen ? { cpuLayout_temperature: chosen } : {});
+    expect(getTargetList(snap, { now: NEW_YEARS_EVE })[4]).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false, 0],
+    [0, true, 32],
+    ['45', false, 0],
+    [NaN, false, 0],
+    [45.9, false, 45],
+    [45.9, true, 114],
+    [1000, true, Math.floor((9 / 5) * 999 + 32)],
+    [123456, false, 9999],
+    [-3.5, false, -4],
+  ])('integer conversion of %s (temperature: %s) is %s', (v, temperature, expected) => {
+    expect(getIntValue(v, temperature as boolean, temperature as boolean)).toBe(expected);
+  });
+});
+
+describe('sensor report, usage page 12 layout', () => {
+  const snap = snapshotOf(
+    {
+      cpuLayout_temperature: 45.678,
+      cpuLayout_utilization: 37,
+      cpuLayout_currentRefreshRate: 4350.5,
+      fanLayout_fanSpeed: 1234,
+      cpuLayout_powerDraw: 123.456,
+      graphics_temperature: 61.2,
+      graphics_utilization: 97,
+      graphics_currentRefreshRate: 2505,
+      graphics_fanSpeed: 1800,
+      graphics_powerDraw: 300,
+      memLayout_utilization: 64,
+      diskLayout_utilization: 12,
+    },
+    { memLayout: { total: 15.93 }, diskLayout: { total: 931.5 } },
+  );
+
+  it('lays out every value high byte first', () => {
+    expect(buildCompactReport(snap, false).slice(0, 24)).toEqual([
+      0, 0x40, 45, 37, 0x10, 0xfe, 0x04, 0xd2, 0, 123, 61, 97, 0x09, 0xc9, 0x07, 0x08, 0x01, 0x2c, 64,
+      // 15.93 GB → 15.9 → 16281.6 MB → 16272 (a multiple of 16)
+      0x3f, 0x90, 12, 0x03, 0xa3,
+    ]);
+    expect(buildCompactReport(snap, false).slice(24).every((b) => b === 0)).toBe(true);
+  });
+
+  it('marks °F by adding 128 to the Celsius value', () => {
+    const r = buildCompactReport(snap, true);
+    expect([r[2], r[10]]).toEqual([45 + 128, 61 + 128]);
+  });
+
+  it('is chosen by the usage page and gives zeros for a snapshot without data', () => {
+    expect(getTargetList({}, { usagePage: 12 }).slice(0, 24)).toEqual([0, 0x40, ...new Array(22).fill(0)]);
+    expect(getTargetList({}, { usagePage: 0xff00 })[0]).toBe(1);
+  });
+});
+
+describe('HIDClass', () => {
+  let env: DeviceTestEnv;
+  let hid: FakeHidPlatform;
+  let device: FakeHidDevice;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    env = deviceTestEnv();
+    hid = new FakeHidPlatform();
+    overridePlatform('hid', hid);
+    device = hid.add({ path: '/dev/hidraw3', usagePage: 0xff00 });
+  });
+  afterEach(() => {
+    env.restore();
+    resetPlatform();
+    vi.useRealTimers();
+  });
+
+  async function connected(path = '/dev/hidraw3'): Promise<HIDClass> {
+    const [entry] = (await HIDClass.getDeviceList()).filter((e) => e.path === path);
+    const s = new HIDClass(entry.pnpId);
+    s.applyEnumeration(entry);
+    expect(await s.connect(entry.pnpId)).toEqual({ status: 200, data: {} });
+    return s;
+  }
+
+  async function live(s: HIDClass): Promise<void> {
+    const p = s.handle({ key: 'live' });
+    await vi.advanceTimersByTimeAsync(600);
+    await p;
+  }
+
+  it('lists displays by path on Linux and by plug-and-play id where the system gives one', async () => {
+    hid.add({ path: '\\\\?\\HID#VID_5131&PID_2007#7&1', pnpId: 'HID\\VID_5131&PID_2007\\7&1', usagePage: 12 });
+    hid.add({ path: '/dev/hidraw9', vendorId: 0x1234 });
+    const list = await HIDClass.getDeviceList();
+    expect(list).toEqual([
+      expect.objectContaining({ pnpId: '/dev/hidraw3', vendorId: '5131', productId: '2007', usagePage: 0xff00 }),
+      expect.objectContaining({ pnpId: 'HID\\VID_5131&PID_2007\\7&1', path: '\\\\?\\HID#VID_5131&PID_2007#7&1', usagePage: 12 }),
+    ]);
+    const s = await connected('\\\\?\\HID#VID_5131&PID_2007#7&1');
+    expect(s.deviceId).toBe('HID\\VID_5131&PID_2007\\7&1');
+    expect(s.deviceInfo).toEqual({ deviceId: 'HID\\VID_5131&PID_2007\\7&1' });
+    expect(s.usagePage).toBe(12);
+  });
+
+  it('sends 64 zero bytes first, then the report of each delivery, at least 50 ms after the previous write ended', async () => {
+    device.writeDelayMs = 8;
+    const s = await connected();
+    await live(s);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.feed.subs.get('back_/dev/hidraw3')).toMatchObject({ timeout: 900, filter: true });
+    expect(device.reports[0].data).toEqual(new Array(64).fill(0));
+    env.feed.deliver(snapshotOf({ cpuLayout_temperature: 45.678 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    const r = device.reports;
+    for (let i = 1; i < r.length; i++) expect(r[i].startedAt - r[i - 1].at).toBeGreaterThanOrEqual(50);
+    // 58 ms per report: 50 ms gap + 8 ms write
+    expect(r.length).toBeGreaterThanOrEqual(35);
+    expect(r.at(-1)!.data.slice(4, 7)).toEqual([45, 67, 0]);
+  });
+
+  it('uses the temperature unit of the settings at each delivery', async () => {
+    const s = await connected();
+    await live(s);
+    env.setSettings({ temperature: 'fahrenheit' });
+    env.feed.deliver(snapshotOf({ cpuLayout_temperature: 45.678 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data.slice(4, 7)).toEqual([114, 22, 1]);
+    expect(s.temperature).toBe('fahrenheit');
+  });
+
+  it('sends nothing after "stop" and "restart" until the next "live"', async () => {
+    const s = await connected();
+    await live(s);
+    await vi.advanceTimersByTimeAsync(500);
+    void s.handle({ key: 'stop' });
+    // "restart" right behind "stop": the loop must not pick up again
+    await vi.advanceTimersByTimeAsync(510);
+    void s.handle({ key: 'restart' });
+    await vi.advanceTimersByTimeAsync(600);
+    const frozen = device.reports.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(device.reports.length).toBe(frozen);
+    await live(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(device.reports.length).toBeGreaterThan(frozen + 15);
+  });
+
+  it('runs one output loop however often "live" comes', async () => {
+    const s = await connected();
+    await live(s);
+    await live(s);
+    const before = device.reports.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(device.reports.length - before).toBeLessThanOrEqual(20);
+    expect(env.feed.subs.size).toBe(1);
+  });
+
+  it('keeps reports in order and the event loop free while a write hangs', async () => {
+    let release!: () => void;
+    const s = await connected();
+    await live(s);
+    device.writeGate = new Promise<void>((r) => (release = r));
+    const before = device.reports.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    // one write is stuck; no second one was started beside it, and timers still run
+    expect(device.reports.length).toBe(before);
+    const stopped = s.handle({ key: 'stop' });
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(stopped).resolves.toEqual({ status: 200 });
+    device.writeGate = undefined;
+    release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(device.reports.length).toBe(before + 1);
+  });
+
+  it('closes itself once when a write fails, and unsubscribes its sensor mark', async () => {
+    const s = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    await live(s);
+    hid.remove('/dev/hidraw3');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(env.feed.cleared).toEqual(['back_/dev/hidraw3']);
+    expect(s.hidClient).toBeUndefined();
+    await s.close();
+    expect(notified).toHaveBeenCalledTimes(1);
+    // a closed session never reopens the device
+    await live(s);
+    expect(device.openCount).toBe(1);
+  });
+
+  it('"close" closes the handle and tells the registry', async () => {
+    const s = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    const p = s.handle({ key: 'close' });
+    await vi.advanceTimersByTimeAsync(500);
+    await p;
+    expect(device.handles[0].closed).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['setLight', 'OTA', 'getDeviceInfo', 'nothing'])('"%s" gives nothing after its 500 ms lead', async (key) => {
+    const s = await connected();
+    const p = s.handle({ key, value: 100 });
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(p).resolves.toBeUndefined();
+    expect(device.reports).toHaveLength(0);
+  });
+
+  it('fails to connect when the display cannot be opened, and says which udev rules give access', async () => {
+    device.openError = new Error("Failed to open a device with path '/dev/hidraw3': Permission denied");
+    const s = new HIDClass('/dev/hidraw3');
+    await expect(s.connect()).rejects.toThrow(/Permission denied/);
+    if (typeof (autostart as Record<string, unknown>).checkDeviceNodeAccess !== 'function') {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
+    }
+  });
+
+  it('fails without an id', async () => {
+    expect(await new HIDClass('').connect()).toEqual({ status: 501, errMsg: expect.any(String) });
+  });
+});

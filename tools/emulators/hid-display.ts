@@ -1,0 +1,352 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import '../../main/platform/hid.js';
+import '../../main/platform/usb.js';
+import '../../main/platform/power.js';
+import type { HidDeviceEntry, HidHandle, HidPlatform } from '../../main/platform/hid.js';
+import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
+import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
+import { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
+
+export { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
+
+/**
+ * Virtual HID digital displays behind the HID service. They are listed with the display's own
+ * vendor and product ids next to any real display, so the registry and the display session run
+ * exactly as with hardware. Each one decodes every report into what the display would show.
+ *
+ * Displays are numbered from 1; display i has the path "emulated:hid-display-<i>".
+ */
+
+export const EMULATED_VENDOR_ID = 0x5131;
+export const EMULATED_PRODUCT_ID = 0x2007;
+export const EMULATED_PATH_PREFIX = 'emulated:hid-display-';
+
+export interface EmulatorOptions {
+  /** Number of displays (default 1). */
+  count?: number;
+  /** Appends every report: "<ms time stamp> <128 lower-case hex digits>". */
+  logFile?: string;
+  /** Prints the readout, one line, whenever it changes. */
+  print?: boolean;
+  /** A Unix socket taking the line commands unplug/plug <i>, lock, unlock, suspend, resume, status. */
+  controlSocket?: string;
+  /** Usage page the displays report (default: none, like hidraw without a descriptor parse). */
+  usagePage?: number;
+  /** Where printed lines go (default stdout). */
+  out?: (line: string) => void;
+}
+
+export interface DisplayStatus {
+  index: number;
+  path: string;
+  plugged: boolean;
+  reports: number;
+  lastReportAt: number | null;
+  readout: string | null;
+}
+
+export class EmulatedDisplay {
+  plugged = true;
+  reports = 0;
+  lastReportAt: number | undefined;
+  lastReport: Buffer | undefined;
+  readout: DisplayReadout | undefined;
+  readoutLine: string | undefined;
+  /** Handles opened on this display (each dies with an unplug). */
+  readonly handles = new Set<EmulatedHandle>();
+  readonly path: string;
+
+  constructor(
+    readonly index: number,
+    readonly usagePage: number | undefined,
+  ) {
+    this.path = `${EMULATED_PATH_PREFIX}${index}`;
+  }
+
+  entry(): HidDeviceEntry {
+    return { vendorId: EMULATED_VENDOR_ID, productId: EMULATED_PRODUCT_ID, path: this.path, usagePage: this.usagePage, product: `Emulated HID display ${this.index}` };
+  }
+
+  status(): DisplayStatus {
+    return { index: this.index, path: this.path, plugged: this.plugged, reports: this.reports, lastReportAt: this.lastReportAt ?? null, readout: this.readoutLine ?? null };
+  }
+}
+
+class EmulatedHandle extends EventEmitter implements HidHandle {
+  closed = false;
+  /** The display was unplugged while this handle was open: it stays dead after a replug. */
+  dead = false;
+  constructor(
+    private readonly display: EmulatedDisplay,
+    private readonly sink: (d: EmulatedDisplay, data: Buffer) => void,
+  ) {
+    super();
+  }
+  async write(data: number[] | Buffer): Promise<number> {
+    if (this.closed) throw new Error('device has been closed');
+    if (this.dead || !this.display.plugged) throw new Error('Cannot write to hid device: No such device');
+    const buf = Buffer.isBuffer(data) ? data : Buffer.from(data);
+    this.sink(this.display, buf);
+    return buf.length;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.display.handles.delete(this);
+  }
+}
+
+class EmulatedHidPlatform implements HidPlatform {
+  constructor(
+    private readonly real: HidPlatform | undefined,
+    private readonly emulator: HidDisplayEmulator,
+  ) {}
+  async devices(vendorId: number, productId: number): Promise<HidDeviceEntry[]> {
+    let real: HidDeviceEntry[] = [];
+    if (this.real) {
+      try {
+        real = await this.real.devices(vendorId, productId);
+      } catch {
+        // no HID library on this machine: the emulated displays still count
+      }
+    }
+    const own = vendorId === EMULATED_VENDOR_ID && productId === EMULATED_PRODUCT_ID ? this.emulator.displays.filter((d) => d.plugged).map((d) => d.entry()) : [];
+    return [...real, ...own];
+  }
+  async open(p: string): Promise<HidHandle> {
+    if (!p.startsWith(EMULATED_PATH_PREFIX)) {
+      if (!this.real) throw new Error(`cannot open device with path ${p}`);
+      return this.real.open(p);
+    }
+    const d = this.emulator.displays.find((x) => x.path === p);
+    if (!d || !d.plugged) throw new Error(`cannot open device with path ${p}: No such device`);
+    const h = new EmulatedHandle(d, (disp, data) => this.emulator.receive(disp, data));
+    d.handles.add(h);
+    return h;
+  }
+}
+
+/** Notices of our own plus those of the wrapped service. */
+class MergedEmitter<E extends string> extends EventEmitter {
+  constructor(private readonly real: { on(e: E, f: (...a: any[]) => void): unknown; off(e: E, f: (...a: any[]) => void): unknown } | undefined) {
+    super();
+  }
+  override on(event: E, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    try {
+      this.real?.on(event, listener);
+    } catch {}
+    return this;
+  }
+  override off(event: E, listener: (...args: any[]) => void): this {
+    super.off(event, listener);
+    try {
+      this.real?.off(event, listener);
+    } catch {}
+    return this;
+  }
+}
+
+class EmulatedUsb extends MergedEmitter<UsbEvent> implements UsbPlatform {}
+class EmulatedPower extends MergedEmitter<PowerEvent> implements PowerPlatform {}
+
+function current<T>(key: 'hid' | 'usb' | 'power'): T | undefined {
+  try {
+    return hasPlatform(key) ? (platform(key) as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class HidDisplayEmulator {
+  readonly displays: EmulatedDisplay[] = [];
+  readonly usb: EmulatedUsb;
+  readonly power: EmulatedPower;
+  private readonly previous: { hid?: HidPlatform; usb?: UsbPlatform; power?: PowerPlatform };
+  private logFd: number | undefined;
+  private server: net.Server | undefined;
+  private readonly out: (line: string) => void;
+
+  constructor(private readonly options: EmulatorOptions = {}) {
+    const count = Math.max(1, Math.floor(options.count ?? 1));
+    for (let i = 1; i <= count; i++) this.displays.push(new EmulatedDisplay(i, options.usagePage));
+    this.previous = { hid: current<HidPlatform>('hid'), usb: current<UsbPlatform>('usb'), power: current<PowerPlatform>('power') };
+    this.usb = new EmulatedUsb(this.previous.usb);
+    this.power = new EmulatedPower(this.previous.power);
+    this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
+    if (options.logFile) {
+      fs.mkdirSync(path.dirname(path.resolve(options.logFile)), { recursive: true });
+      this.logFd = fs.openSync(options.logFile, 'a');
+    }
+    overridePlatform('hid', new EmulatedHidPlatform(this.previous.hid, this));
+    overridePlatform('usb', this.usb);
+    overridePlatform('power', this.power);
+  }
+
+  private display(i: number): EmulatedDisplay {
+    const d = this.displays.find((x) => x.index === i);
+    if (!d) throw new Error(`no emulated display ${i} (there are ${this.displays.length}, numbered from 1)`);
+    return d;
+  }
+
+  /** One report arrived. */
+  receive(d: EmulatedDisplay, data: Buffer): void {
+    const now = Date.now();
+    d.reports++;
+    d.lastReportAt = now;
+    if (this.logFd !== undefined) {
+      try {
+        fs.writeSync(this.logFd, `${now} ${data.toString('hex')}\n`);
+      } catch {}
+    }
+    if (d.lastReport && d.lastReport.equals(data)) return;
+    d.lastReport = Buffer.from(data);
+    d.readout = decodeReport(data);
+    const line = formatReadout(d.readout);
+    if (line !== d.readoutLine) {
+      d.readoutLine = line;
+      if (this.options.print) this.out(`[hid-display-${d.index}] ${line}`);
+    }
+  }
+
+  /** Display i goes away: its handles fail, it leaves the enumeration, USB reports a detach. */
+  unplug(i: number): void {
+    const d = this.display(i);
+    if (!d.plugged) return;
+    d.plugged = false;
+    for (const h of d.handles) h.dead = true;
+    d.handles.clear();
+    this.usb.emit('detach', { vendorId: EMULATED_VENDOR_ID, productId: EMULATED_PRODUCT_ID } satisfies UsbDeviceInfo);
+  }
+
+  /** Display i comes back: listed again, USB reports an attach. */
+  plug(i: number): void {
+    const d = this.display(i);
+    if (d.plugged) return;
+    d.plugged = true;
+    this.usb.emit('attach', { vendorId: EMULATED_VENDOR_ID, productId: EMULATED_PRODUCT_ID } satisfies UsbDeviceInfo);
+  }
+
+  /** A desktop or power notice, as logind would send it. */
+  firePower(event: PowerEvent): void {
+    this.power.emit(event);
+  }
+
+  status(): { displays: DisplayStatus[] } {
+    return { displays: this.displays.map((d) => d.status()) };
+  }
+
+  /** Runs one control command; the answer is one line. */
+  command(line: string): string {
+    const [cmd, arg] = line.trim().split(/\s+/);
+    try {
+      switch (cmd) {
+        case 'unplug':
+          this.unplug(Number(arg));
+          return 'ok';
+        case 'plug':
+          this.plug(Number(arg));
+          return 'ok';
+        case 'lock':
+        case 'unlock':
+        case 'suspend':
+        case 'resume':
+          this.firePower(cmd);
+          return 'ok';
+        case 'status':
+          return JSON.stringify(this.status());
+        case '':
+        case undefined:
+          return '';
+        default:
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, lock, unlock, suspend, resume, status)`;
+      }
+    } catch (e) {
+      return `error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+
+  /** Starts the control socket. */
+  async listen(socketPath: string): Promise<void> {
+    try {
+      fs.rmSync(socketPath, { force: true });
+    } catch {}
+    const server = net.createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (chunk: string) => {
+        buf += chunk;
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const line = buf.slice(0, nl);
+          buf = buf.slice(nl + 1);
+          const answer = this.command(line);
+          if (answer) sock.write(answer + '\n');
+        }
+      });
+      sock.on('error', () => {});
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.unref();
+  }
+
+  /** Removes the emulation and gives the wrapped services back. */
+  async close(): Promise<void> {
+    if (this.server) {
+      const s = this.server;
+      this.server = undefined;
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
+    }
+    if (this.logFd !== undefined) {
+      try {
+        fs.closeSync(this.logFd);
+      } catch {}
+      this.logFd = undefined;
+    }
+    if (this.previous.hid) overridePlatform('hid', this.previous.hid);
+    if (this.previous.usb) overridePlatform('usb', this.previous.usb);
+    if (this.previous.power) overridePlatform('power', this.previous.power);
+  }
+}
+
+/**
+ * Installs N emulated displays behind the HID service (wrapping the current HID, USB and power
+ * services, so real devices and notices still work). Call before the first device scan.
+ */
+export async function installEmulatedDisplays(options: EmulatorOptions = {}): Promise<HidDisplayEmulator> {
+  const emulator = new HidDisplayEmulator(options);
+  if (options.controlSocket) await emulator.listen(options.controlSocket);
+  return emulator;
+}
+
+/**
+ * The emulator's command-line options: "--emulate-display" (one display),
+ * "--emulate-display=N", "--emulate-display-log=<file>", "--emulate-control=<socket path>".
+ * Undefined when no display is asked for.
+ */
+export function parseEmulatorArgs(argv: readonly string[] = process.argv): EmulatorOptions | undefined {
+  let count: number | undefined;
+  let logFile: string | undefined;
+  let controlSocket: string | undefined;
+  for (const a of argv) {
+    if (a === '--emulate-display') count = 1;
+    else if (a.startsWith('--emulate-display=')) {
+      const n = Number(a.slice('--emulate-display='.length));
+      count = Number.isInteger(n) && n > 0 ? Math.min(n, 64) : 1;
+    } else if (a.startsWith('--emulate-display-log=')) logFile = a.slice('--emulate-display-log='.length) || undefined;
+    else if (a.startsWith('--emulate-control=')) controlSocket = a.slice('--emulate-control='.length) || undefined;
+  }
+  if (!count) return undefined;
+  return { count, logFile, controlSocket, print: true };
+}
