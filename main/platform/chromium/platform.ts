@@ -67,6 +67,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.screen = new ChromiumScreen({
       x11: () => !!this.env().DISPLAY,
       mainInfo: () => this.mainScreenInfo(),
+      scaleHint: () => forcedScale(this.opts.mainArgs),
     });
   }
 
@@ -168,6 +169,10 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   offscreenY(): number {
     return Math.max(...this.screen.getAllDisplays().map((d) => d.bounds.y + d.bounds.height)) + 100;
+  }
+
+  attached(win: ChromiumWindow): void {
+    if (win.kind === 'main') void this.screen.refresh();
   }
 
   forget(win: ChromiumWindow): void {
@@ -329,6 +334,13 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     const r: any = await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, silent: true });
     return r?.result?.value as MainScreenInfo | undefined;
   }
+}
+
+/** The pixel ratio a `--force-device-scale-factor` flag sets, if any. */
+function forcedScale(args: string[] | undefined): number | undefined {
+  const f = args?.find((a) => a.startsWith('--force-device-scale-factor='));
+  const v = f ? Number(f.split('=')[1]) : NaN;
+  return v > 0 ? v : undefined;
 }
 
 function escapeHtml(s: string): string {

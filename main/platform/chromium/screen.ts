@@ -98,6 +98,8 @@ export interface ScreenSources {
   x11: () => boolean;
   /** The main page's pixel ratio and screen, when there is a main page. */
   mainInfo: () => Promise<MainScreenInfo | undefined>;
+  /** The pixel ratio to assume while there is no main page. */
+  scaleHint?: () => number | undefined;
   run?: CommandRunner;
 }
 
@@ -129,7 +131,9 @@ export class ChromiumScreen extends EventEmitter implements ScreenApi {
     if (!this.refreshing) {
       this.refreshing = (async () => {
         try {
-          const [monitors, info] = await Promise.all([this.readMonitors(), this.src.mainInfo().catch(() => undefined)]);
+          const [monitors, got] = await Promise.all([this.readMonitors(), this.src.mainInfo().catch(() => undefined)]);
+          const hint = this.src.scaleHint?.();
+          const info = got ?? (hint ? { dpr: hint } : undefined);
           this.setDisplays(buildDisplays(monitors, info));
         } catch (e) {
           log.warn('display refresh err:', e);

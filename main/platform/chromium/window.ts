@@ -31,6 +31,8 @@ export interface WindowBackend {
   headed(): boolean;
   contentsConfig(): ContentsConfig;
   forget(win: ChromiumWindow): void;
+  /** The window's page is ready (again). */
+  attached(win: ChromiumWindow): void;
 }
 
 function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -97,6 +99,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
         if (this.destroyed) return;
         await this.webContents.attach(page, (s) => this.setupPage(s));
         page.on('close', () => this.onPageClosedOutside(page));
+        this.backend.attached(this);
         if (url) await this.webContents.loadURL(url).catch((e) => log.error(`reload of ${this.name} after restart err:`, e));
         if (this.kind === 'main' && this.backend.headed()) this.startPoll();
       } catch (err) {
@@ -125,7 +128,8 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
       await this.applyMetrics(s);
       return;
     }
-    if (!this.backend.headed()) await this.applyMetrics(s);
+    // a fixed-size page gets exactly its size (the window manager may round the window by a pixel)
+    if (!this.backend.headed() || this.options.resizable === false) await this.applyMetrics(s);
     const w: any = await s.send('Browser.getWindowForTarget');
     this.windowId = w.windowId;
     if (this.options.x === undefined || this.options.y === undefined) {
@@ -354,7 +358,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
       if (this.visible && !this.minimized) {
         this.queue((s) => this.setWindowBounds(s, { left: next.x, top: next.y, width: next.width, height: next.height }));
       }
-      if (resized && !this.backend.headed()) void this.applyMetrics().catch(() => {});
+      if (resized && (!this.backend.headed() || this.options.resizable === false)) void this.applyMetrics().catch(() => {});
     } else if (resized) {
       void this.webContents.whenAttached().then(() => this.applyMetrics()).catch((e) => log.warn(`resize of ${this.name} err:`, e));
     }

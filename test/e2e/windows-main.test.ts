@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { tempDataDir } from './support/data-dir.js';
+import { captureLog } from './support/log-capture.js';
+import { testPage } from './support/pages.js';
+import { waitFor } from './support/wait.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+import { platform } from '../../main/platform/index.js';
+import { ChromiumWindowsPlatform, startWindowsPlatform, stopWindowsPlatform } from '../../main/platform/windows.js';
+import { CreateWindowClass } from '../../main/helpers/create-window.js';
+import { ipcMain, resetBridge } from '../../main/bridge.js';
+import { createMainWindow, getHiddenWin, getWinScale, mainWindowOptions } from '../../main/util/public/window.js';
+import type { ZarnWindow } from '../../main/platform/window-types.js';
+
+// The main window: a headed app window under a virtual X display when Xvfb is there (else
+// new-headless), drawn at pixel ratio 1.5.
+
+const data = tempDataDir();
+const logs = captureLog();
+let xvfb: VirtualDisplay;
+let main: ZarnWindow;
+
+const headed = () => (platform('windows') as ChromiumWindowsPlatform).hasDisplay();
+const js = <T = any>(win: ZarnWindow, code: string) => win.webContents.executeJavaScript<T>(code);
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  await startWindowsPlatform({ mainArgs: ['--force-device-scale-factor=1.5'] });
+  resetBridge();
+  main = createMainWindow(mainWindowOptions(false))!;
+  expect(main).toBeDefined();
+  await main.webContents.loadFile(testPage('bridge.html'), { hash: '/home' });
+}, 60_000);
+
+afterAll(async () => {
+  await stopWindowsPlatform();
+  await xvfb?.stop();
+  logs.detach();
+  data.cleanup();
+});
+
+describe('main window', () => {
+  it('is a fixed 554 × 660 page, says how it runs, and loads the route as the fragment', async () => {
+    expect(await js(main, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([554, 660, 1.5]);
+    expect(await js(main, 'location.hash')).toBe('#/home');
+    expect(main.getContentSize()).toEqual([554, 660]);
+    expect(logs.text()).toMatch(headed() ? /main window: headed Chromium app window/ : /main window: no display, running as a new-headless/);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('hides on close with "video" pause and _close set; shows again with "play"; keeps its position', async () => {
+    await js(main, 'window.videos.length = 0; true');
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(main._close).toBe(true);
+    await waitFor(async () => (await js<string[]>(main, 'window.videos')).includes('pause'));
+    if (headed()) {
+      // without a window manager a minimise does nothing, so the window also goes below every display
+      const session = (main as any).webContents.session;
+      const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));
+      await waitFor(async () => {
+        const b = (await session.send('Browser.getWindowForTarget')).bounds;
+        return b.windowState === 'minimized' || b.top >= bottom;
+      }, { message: 'hidden window out of sight' });
+    }
+    const saved = JSON.parse(fs.readFileSync(path.join(data.dir, 'window-state-main.json'), 'utf8'))['window-state-main'];
+    expect(saved).toMatchObject({ width: 554, height: 660 });
+    expect(typeof saved.x).toBe('number');
+
+    main.show();
+    expect(main._close).toBe(false);
+    await waitFor(async () => (await js<string[]>(main, 'window.videos')).at(-1) === 'play');
+    expect((await js<string[]>(main, 'window.videos')).filter((v) => v !== 'pause')).toEqual(['play']);
+    expect(main.getPosition()).toEqual([saved.x, saved.y]);
+    if (headed()) {
+      const session = (main as any).webContents.session;
+      let last: any;
+      await waitFor(async () => {
+        const b = (await session.send('Browser.getWindowForTarget')).bounds;
+        last = b;
+        return b.windowState === 'normal' && Math.abs(b.left - saved.x) <= 1 && Math.abs(b.top - saved.y) <= 1;
+      }, { message: 'shown where it was' }).catch((e) => {
+        throw new Error(`${e.message}: ${JSON.stringify(last)} vs ${JSON.stringify(saved)}`);
+      });
+    }
+  });
+
+  it('minimise pauses and restore plays', async () => {
+    await js(main, 'window.videos.length = 0; true');
+    main.minimize();
+    expect(main.isMinimized()).toBe(true);
+    expect(main._close).toBe(true);
+    main.restore();
+    expect(main.isMinimized()).toBe(false);
+    expect(main._close).toBe(false);
+    await waitFor(async () => (await js<string[]>(main, 'window.videos')).join() === 'pause,play');
+  });
+
+  it('makes a render window of 480 × 480 device pixels a 320 × 320 window whose capture is a 480 × 480 JPEG', async () => {
+    const win = (await getHiddenWin('hidden_dev1', { width: 480, height: 480 }))!;
+    expect(win).toBeDefined();
+    expect(win.getSize()).toEqual([320, 320]);
+    await win.webContents.loadFile(testPage('bridge.html'));
+    const img = await win.webContents.capturePage();
+    const jpeg = await img.toJPEG(90);
+    const meta = await sharp(jpeg).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 480]);
+    // kept below every display
+    const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));
+    expect(win.getPosition()).toEqual([0, bottom + 100]);
+    win.setPosition(10, 10);
+    expect(win.getPosition()).toEqual([0, bottom + 100]);
+    expect(getWinScale(win)).toBe(1.5);
+    await CreateWindowClass.destory('hidden_dev1');
+  });
+
+  it('comes back with its page and bridge when its browser is killed; the core keeps running', async () => {
+    const p = platform('windows') as ChromiumWindowsPlatform;
+    ipcMain.handle('main/ping', (e) => `pong from ${e.sender?.name}`);
+    const pid = p.browserPid('main')!;
+    const before = await js<number>(main, 'window.loadedAt');
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => logs.text().includes('chromium (main) went away'));
+    await waitFor(async () => {
+      const t = await js<number>(main, 'window.loadedAt').catch(() => 0);
+      return t && t !== before;
+    }, { timeout: 30_000, message: 'main window back' });
+    expect(p.browserPid('main')).not.toBe(pid);
+    expect(await js(main, `location.hash`)).toBe('#/home');
+    expect(await js(main, `ipc.invoke('main/ping')`)).toBe('pong from main');
+    expect(await js(main, '[innerWidth, innerHeight]')).toEqual([554, 660]);
+  });
+
+  it('a close from outside (window manager) is cancelled: the window comes back hidden', async () => {
+    const page = (main as any).webContents.page;
+    const before = await js<number>(main, 'window.loadedAt');
+    await page.close();
+    await waitFor(async () => {
+      const t = await js<number>(main, 'window.loadedAt').catch(() => 0);
+      return t && t !== before;
+    }, { timeout: 30_000, message: 'main window re-created' });
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(main._close).toBe(true);
+    main.show();
+    await waitFor(async () => (await js<string[]>(main, 'window.videos')).includes('play'));
+  });
+});
