@@ -149,3 +149,30 @@ describe('main window', () => {
     await waitFor(async () => (await js<string[]>(main, 'window.videos')).includes('play'));
   });
 });
+
+describe('hidden start', () => {
+  it('a main window created with show: false stays out of sight until shown', async () => {
+    const old = main as any;
+    old.destroy();
+    await waitFor(() => old.isDestroyed(), { message: 'old main window closed' });
+    await waitFor(() => CreateWindowClass.getInstance('main') === undefined);
+    const win = createMainWindow(mainWindowOptions(true))! as any;
+    await win.webContents.loadFile(testPage('bridge.html'), { hash: '/home' });
+    expect(win.isVisible()).toBe(false);
+    const bounds = async () => (await win.webContents.session.send('Browser.getWindowForTarget')).bounds;
+    if (headed()) {
+      const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));
+      const b = await bounds();
+      expect(b.windowState === 'minimized' || b.top >= bottom).toBe(true);
+    }
+    win.show();
+    await waitFor(async () => (await js<string[]>(win, 'window.videos')).includes('play'));
+    const want = win.getBounds();
+    if (headed()) {
+      await waitFor(async () => {
+        const b = await bounds();
+        return b.windowState === 'normal' && Math.abs(b.left - want.x) <= 1 && Math.abs(b.top - want.y) <= 1;
+      }, { message: 'shown on the display' });
+    }
+  });
+});
