@@ -231,7 +231,11 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
         this.lastReportedState = undefined;
         await fn(s);
       })
-      .catch((err) => log.warn(`window ${this.name} state change err:`, err));
+      .catch((err) => {
+        // a browser that is going away (quit, restart) cannot change the window any more
+        if (this.destroyed || !this.webContents.session || /Session closed|Target closed/i.test(String(err))) return;
+        log.warn(`window ${this.name} state change err:`, err);
+      });
   }
 
   private setWindowBounds(s: CDPSession, bounds: Record<string, unknown>): Promise<unknown> {
