@@ -32,7 +32,7 @@ function fakeWindow(): ZarnWindow {
 
 /** Services that record the order in which start-up and quit reach them. */
 function recordingServices(calls: string[], over: Partial<StartupServices> = {}): StartupServices {
-  const rec = (name: string, ret?: unknown) => (..._a: unknown[]) => {
+  const rec = (name: string, ret?: unknown) => (..._a: unknown[]): any => {
     calls.push(name);
     return ret;
   };

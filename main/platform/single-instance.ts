@@ -134,3 +134,8 @@ export async function releaseInstanceLock(): Promise<void> {
     } catch {}
   }
 }
+
+/** True while this process holds the lock. */
+export function isInstanceLockHeld(): boolean {
+  return current !== undefined;
+}

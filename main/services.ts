@@ -1,0 +1,115 @@
+import { log } from './util/log.js';
+import type { StartupServices } from './bootstrap.js';
+import type { CoreArgs } from './args.js';
+import { platform } from './platform/index.js';
+import { isInstanceLockHeld, requestInstanceLock } from './platform/single-instance.js';
+import { startWindowsPlatform, stopWindowsPlatform, onBrowserGone } from './platform/windows.js';
+import './platform/power.js';
+import { CreateWindowClass } from './helpers/create-window.js';
+import { broadcast, loadWin, refuseNewWindows } from './util/public/window.js';
+import { checkAdmin, installService } from './util/public/autostart.js';
+import { createTray, destroyTray, init as initLanguage } from './util/i18n.js';
+import { setSettingHooks } from './util/store.js';
+import { SystemClass } from './util/system.js';
+import { loadOverrideModule } from './util/override.js';
+import { DeviceListClass } from './util/deviceList.js';
+import { registerAllChannels } from './routes/index.js';
+import { wait } from './util/public/files.js';
+
+/**
+ * The real services of the start-up and quit sequences. Everything here is wiring: each
+ * service's behaviour lives in its own module.
+ */
+export async function realServices(appName: string, args: CoreArgs): Promise<StartupServices> {
+  // the device registry comes through the edition's override lookup like the families
+  const found = await loadOverrideModule<{ DeviceListClass?: typeof DeviceListClass; default?: typeof DeviceListClass }>('util/deviceList');
+  const Registry = found?.module.DeviceListClass ?? found?.module.default ?? DeviceListClass;
+  let registry: DeviceListClass | undefined;
+  const devices = (): DeviceListClass => (registry ??= Registry.getInstance());
+
+  setSettingHooks({
+    installService: (on, hidden) => installService(on, hidden),
+    pushToAll: (channel, value) => broadcast(channel, value),
+    pushToMain: (channel, value) => {
+      const w = CreateWindowClass.getInstance('main');
+      if (w && !w.isDestroyed()) w.webContents.send(channel, value);
+    },
+  });
+
+  let onSecondStart: () => void = () => {};
+  return {
+    async requestLock(onSecond) {
+      onSecondStart = onSecond;
+      return requestInstanceLock(appName, onSecond);
+    },
+    interceptQuit(quit) {
+      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(sig, () => {
+          log.info(`received ${sig}: quitting`);
+          quit();
+        });
+      }
+    },
+    onEndOfLogon(handler) {
+      try {
+        platform('power').on('shutdown', handler);
+      } catch (e) {
+        log.warn('end-of-logon notices are not available:', e);
+      }
+    },
+    async platformReady() {
+      await startWindowsPlatform();
+      onBrowserGone((n) => log.warn('browser gone:', n));
+    },
+    async checkAdmin() {
+      const handedOver = await checkAdmin();
+      // an elevated restart gives the lock away first; take it back when that restart failed
+      if (!handedOver && !isInstanceLockHeld()) {
+        await requestInstanceLock(appName, onSecondStart).catch((e) => log.error('lock re-take err:', e));
+      }
+      return handedOver;
+    },
+    installService: (on, hidden) => installService(on, hidden),
+    initLanguage: () => initLanguage(),
+    primaryWorkArea() {
+      try {
+        return platform('screen').getPrimaryDisplay().workArea;
+      } catch {
+        return undefined;
+      }
+    },
+    async createWindow(name, options) {
+      const win = CreateWindowClass.getInstance(name, options);
+      win?.setMenu(null);
+      return win;
+    },
+    loadRoute: (win, route) => loadWin(win, route),
+    attachMainWindow: (win) => refuseNewWindows(win),
+    createTray: (exit) => createTray(exit),
+    async tryToConnectAll() {
+      if (args.emulateDisplays > 0) {
+        const { installEmulatedDisplays } = await import('../tools/emulators/hid-display.js');
+        await installEmulatedDisplays({
+          count: args.emulateDisplays,
+          logFile: args.emulateDisplayLog,
+          controlSocket: args.emulateControl,
+          print: true,
+        });
+        log.info(`emulating ${args.emulateDisplays} HID display(s)`);
+      }
+      devices().tryToConnectAll();
+    },
+    openSensors() {
+      SystemClass.open({ helper: args.sensorHelper }).catch((e) => log.error('sensor feed open err:', e));
+    },
+    registerChannels: () => registerAllChannels(devices),
+    closeAllWindows: () => CreateWindowClass.destoryAll(),
+    closeAllDevices: () => (registry ? registry.closeAll() : Promise.resolve()),
+    closeSensors: () => SystemClass.close(),
+    destroyTray: () => destroyTray(),
+    exit(code) {
+      // the browsers are ended first, but never for longer than a moment
+      void Promise.race([stopWindowsPlatform().catch(() => {}), wait(1500)]).finally(() => process.exit(code));
+    },
+  };
+}
