@@ -336,6 +336,30 @@ describe('unreadable inputs', () => {
 });
 
 describe('rediscovery', () => {
+  it('picks up a RAPL counter made readable later (udev rule applied) within a minute', () => {
+    const fx = copyFixture('laptop');
+    cleanups.push(() => fx.remove());
+    const clock = { t: 0 };
+    let locked = true;
+    const base = faultyFs({});
+    const fsImpl: FsLike = {
+      ...base,
+      openSync(p, f) {
+        if (locked && p.endsWith('energy_uj')) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+        return base.openSync(p, f);
+      },
+    };
+    const s = createSampler({ root: fx.root, statfs: fx.statfs, nvidiaSmi: null, now: () => clock.t, fs: fsImpl });
+    cleanups.push(() => s.close());
+    locked = false;
+    for (clock.t = 5000; clock.t < 60000; clock.t += 5000) expect(s.sample().cpuLayout.powerDraw_list).toEqual([]);
+    clock.t = 60000;
+    s.sample(); // first reading of the counter
+    fx.step();
+    clock.t = 61000;
+    expect(pairs(s.sample().cpuLayout.powerDraw_list)).toEqual([['RAPL package-0', 12.4]]);
+  });
+
   const X53 = '/sys/devices/pci0000:00/0000:00:14.0/usb3/3-2/3-2:1.0/0003:1E71:2007.0005';
   const plugKraken = (fx: FixtureCopy) => {
     fx.write(`${X53}/hwmon/hwmon9/name`, 'x53\n');

@@ -21,6 +21,15 @@ export type { FsLike } from './sysfs.js';
 export { encodeFrame, writeFrame, readFrame, fitSnapshot, ExchangeFile, FRAME_CAPACITY, MAX_JSON_BYTES } from './frame.js';
 
 export const DEFAULT_REDISCOVER_MS = 5000;
+/**
+ * A rediscovery first compares a cheap summary of the hardware lists (class folders and their
+ * links, mounts, online CPUs, the sensor map) with the last one and walks every chip again only
+ * when it changed, or at the latest after this long (a counter made readable by a udev rule,
+ * a label that changed).
+ */
+export const FULL_REDISCOVER_MS = 60000;
+
+const WATCHED_DIRS = ['/sys/class/hwmon', '/sys/class/drm', '/sys/class/powercap', '/sys/block', '/sys/class/net'];
 
 export interface SamplerOptions {
   /** Folder that /proc and /sys lie under (default "/"). */
@@ -34,7 +43,7 @@ export interface SamplerOptions {
   nvidiaSmi?: string | null;
   /** Sample interval, handed to nvidia-smi's loop (default 500 ms). */
   intervalMs?: number;
-  /** How often the hardware is looked for again (default 5000 ms). */
+  /** How often the hardware lists are checked for changes (default 5000 ms). */
   rediscoverMs?: number;
   log?: HelperLog;
   /** Monotonic clock in milliseconds (tests: a fake clock). */
@@ -97,8 +106,27 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     }
   };
 
-  let lastDiscovery = 0;
+  const mapStamp = (): string => {
+    if (!opts.dataDir) return '';
+    const st = fs.statSync(opts.dataDir.replace(/\/+$/, '') + '/sensor-map.json', { throwIfNoEntry: false });
+    return st ? `${st.mtimeMs}:${st.size}` : '-';
+  };
+  const fingerprint = (): string => {
+    const parts: string[] = [];
+    for (const dir of WATCHED_DIRS) {
+      for (const [e, target] of sys.listLinks(dir)) parts.push(`${e}>${target ?? ''}`);
+      parts.push('|');
+    }
+    const online = '/sys/devices/system/cpu/online';
+    parts.push(sys.bigText('/proc/mounts') ?? '', (sys.exists(online) && sys.text(online)) || '', mapStamp());
+    return parts.join('\n');
+  };
+
+  let lastCheck = 0;
+  let lastFull = 0;
+  let lastPrint = '';
   const rediscover = () => {
+    lastPrint = fingerprint();
     sys.beginDiscovery();
     const ctx = { sys, names: new NameBook(), log, map: loadSensorMap(opts.dataDir, readDataFile, log) };
     for (const s of sources) {
@@ -109,12 +137,15 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
       }
     }
     sys.endDiscovery();
-    lastDiscovery = now();
+    lastCheck = lastFull = now();
   };
 
   const sample = (): SensorSnapshot => {
     const t = now();
-    if (t - lastDiscovery >= rediscoverMs) rediscover();
+    if (t - lastCheck >= rediscoverMs) {
+      if (t - lastFull >= FULL_REDISCOVER_MS || fingerprint() !== lastPrint) rediscover();
+      else lastCheck = t;
+    }
     const snap = emptySnapshot();
     for (const s of sources) {
       try {

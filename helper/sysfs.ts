@@ -17,6 +17,9 @@ export interface FsLike {
   closeSync(fd: number): void;
   readdirSync(path: string): string[];
   realpathSync(path: string): string;
+  existsSync(path: string): boolean;
+  /** Entries of a folder with the target of each symbolic link (null for other entries). */
+  readdirLinks(path: string): Array<[string, string | null]>;
 }
 
 export const realFs: FsLike = {
@@ -25,6 +28,9 @@ export const realFs: FsLike = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   readdirSync: (p) => nodeFs.readdirSync(p),
   realpathSync: (p) => nodeFs.realpathSync.native(p),
+  existsSync: (p) => nodeFs.existsSync(p),
+  readdirLinks: (p) =>
+    nodeFs.readdirSync(p, { withFileTypes: true }).map((e): [string, string | null] => [e.name, e.isSymbolicLink() ? nodeFs.readlinkSync(`${p}/${e.name}`) : null]),
 };
 
 export interface Handle {
@@ -184,11 +190,15 @@ export class SysFs {
   }
 
   exists(p: string): boolean {
+    return this.fs.existsSync(this.abs(p));
+  }
+
+  /** A folder's entries with their link targets, sorted; empty when the folder is missing. */
+  listLinks(p: string): Array<[string, string | null]> {
     try {
-      this.fs.realpathSync(this.abs(p));
-      return true;
+      return this.fs.readdirLinks(this.abs(p)).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     } catch {
-      return false;
+      return [];
     }
   }
 

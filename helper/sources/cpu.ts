@@ -4,13 +4,19 @@ import { Cursor } from '../text.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
 
 /**
+ * Without cpufreq (virtual machines, some boards) the clocks come from /proc/cpuinfo, whose
+ * generation costs far more than the rest of a sample; it is read at most this often.
+ */
+export const CPUINFO_PERIOD_MS = 2000;
+
+/**
  * CPU name, utilisation and clock.
  *
  * - Utilisation: deltas of /proc/stat between two samples; busy = all time but idle and
  *   iowait. The first entry is the whole CPU ("CPU Total"), then one per logical CPU ("CPU 3").
  * - Clock: cpufreq `scaling_cur_freq` (kHz) of every logical CPU; without cpufreq (virtual
- *   machines, some ARM boards) the "cpu MHz" lines of /proc/cpuinfo. The first entry is the
- *   average ("CPU Average").
+ *   machines, some ARM boards) the "cpu MHz" lines of /proc/cpuinfo, every 2 s. The first
+ *   entry is the average ("CPU Average").
  * - Name: "model name" of /proc/cpuinfo, one entry per physical package.
  */
 export class CpuSource implements Source {
@@ -31,6 +37,10 @@ export class CpuSource implements Source {
   /** Scratch for the /proc/cpuinfo clocks, indexed by id. */
   private mhz = new Float64Array(0);
   private readonly cur = new Cursor();
+  private infoKey = '';
+  private models: string[] = [];
+  private infoHasMhz = false;
+  private cpuinfoAt = -Infinity;
 
   discover(ctx: DiscoverContext): void {
     const sys = (this.sys = ctx.sys);
@@ -55,13 +65,18 @@ export class CpuSource implements Source {
     this.clockNames = ['CPU Average', ...ids.map((id) => `CPU ${id}`)].map((b) => n.take('cpuLayout.currentRefreshRate_list', b));
 
     this.freq = ids.map((id) => sys.handle(`/sys/devices/system/cpu/cpu${id}/cpufreq/scaling_cur_freq`));
-    const info = sys.bigText('/proc/cpuinfo');
-    this.cpuinfo = this.freq.some((h) => h !== null) ? null : info !== null && info.includes('cpu MHz') ? sys.handle('/proc/cpuinfo') : null;
-
-    this.nameEntries = [];
-    for (const model of cpuModels(info ?? '')) {
-      this.nameEntries.push({ sensorname: n.take('cpuLayout.name_list', 'CPU'), value: model });
+    // /proc/cpuinfo is costly to produce (a few hundred µs on a big machine): read it again
+    // only when the set of CPUs changed
+    const key = ids.join(',');
+    if (key !== this.infoKey) {
+      const info = sys.bigText('/proc/cpuinfo') ?? '';
+      this.infoKey = key;
+      this.models = cpuModels(info);
+      this.infoHasMhz = info.includes('cpu MHz');
     }
+    const useInfo = !this.freq.some((h) => h !== null) && this.infoHasMhz;
+    this.cpuinfo = useInfo ? sys.handle('/proc/cpuinfo') : null;
+    this.nameEntries = this.models.map((model) => ({ sensorname: n.take('cpuLayout.name_list', 'CPU'), value: model }));
   }
 
   sample(snap: SensorSnapshot, now: number): void {
@@ -76,7 +91,7 @@ export class CpuSource implements Source {
         if (u >= 0) g.utilization_list.push({ sensorname: this.utilNames[k + 1], value: r2(u) });
       }
     }
-    this.sampleClock(snap);
+    this.sampleClock(snap, now);
   }
 
   private grow(size: number): void {
@@ -90,6 +105,7 @@ export class CpuSource implements Source {
     this.prevIdle = grow(this.prevIdle, 0);
     this.util = grow(this.util, -1);
     this.mhz = new Float64Array(size);
+    this.cpuinfoAt = -Infinity;
   }
 
   private sampleStat(now: number): void {
@@ -130,7 +146,7 @@ export class CpuSource implements Source {
     this.lastStatAt = now;
   }
 
-  private sampleClock(snap: SensorSnapshot): void {
+  private sampleClock(snap: SensorSnapshot, now: number): void {
     const list = snap.cpuLayout.currentRefreshRate_list;
     const ids = this.ids;
     const start = list.length;
@@ -138,9 +154,12 @@ export class CpuSource implements Source {
     let sum = 0;
     let count = 0;
     if (this.cpuinfo) {
-      const mhz = this.mhz.fill(-1);
-      const text = this.sys.readText(this.cpuinfo);
+      const mhz = this.mhz;
+      // without cpufreq the clocks come from /proc/cpuinfo, refreshed every CPUINFO_PERIOD_MS
+      const text = now - this.cpuinfoAt >= CPUINFO_PERIOD_MS ? this.sys.readText(this.cpuinfo) : null;
       if (text !== null) {
+        this.cpuinfoAt = now;
+        mhz.fill(-1);
         const c = this.cur.set(text);
         let id = -1;
         do {

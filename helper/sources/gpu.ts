@@ -107,9 +107,10 @@ export class GpuSource implements Source {
       let hasClock = probes.slice(first).some((p) => p.list === 'currentRefreshRate_list');
       if (hw) {
         const dir = `${dev}/hwmon/${hw}`;
+        const files = sys.list(dir);
         let hasPower = false;
-        for (const inp of chipInputs(sys, dir)) {
-          const label = sys.text(`${dir}/${inp.key}_label`) || '';
+        for (const inp of chipInputs(sys, dir, files)) {
+          const label = inp.label;
           const base = `${drv} ${label || inp.key}`;
           const path = `${dir}/${inp.file}`;
           if (inp.type === 'temp') add('int', path, 'temperature_list', base, 0.001, r2, -55, 150);
@@ -117,17 +118,17 @@ export class GpuSource implements Source {
           else if (inp.type === 'in') add('int', path, 'vid_list', base, 0.001, r3, 0.01, 5);
           else if (inp.type === 'power') hasPower = add('int', path, 'powerDraw_list', base, 1e-6, r2, 0, 2000) || hasPower;
         }
-        for (const f of sys.list(dir)) {
+        for (const f of files) {
           const m = /^freq(\d+)_input$/.exec(f);
           if (!m) continue;
-          const label = sys.text(`${dir}/freq${m[1]}_label`) || `freq${m[1]}`;
+          const label = (files.includes(`freq${m[1]}_label`) && sys.text(`${dir}/freq${m[1]}_label`)) || `freq${m[1]}`;
           if (add('int', `${dir}/${f}`, 'currentRefreshRate_list', `${drv} ${label}`, 1e-6, Math.round, 1, 10000)) hasClock = true;
         }
         if (!hasPower) {
-          for (const f of sys.list(dir)) {
+          for (const f of files) {
             const m = /^energy(\d+)_input$/.exec(f);
             if (!m) continue;
-            const label = sys.text(`${dir}/energy${m[1]}_label`) || `power${m[1]}`;
+            const label = (files.includes(`energy${m[1]}_label`) && sys.text(`${dir}/energy${m[1]}_label`)) || `power${m[1]}`;
             add('energy', `${dir}/${f}`, 'powerDraw_list', `${drv} ${label}`, 1, r2, 0, 2000);
           }
         }

@@ -141,7 +141,7 @@ export class HwmonSource implements Source {
       const isBoard = !isCpu && !isAio && !isDisk && !isMem;
 
       for (const inp of inputs) {
-        const label = sys.text(`${chip.dir}/${inp.key}_label`) || '';
+        const label = inp.label;
         const base = `${chip.name} ${label || inp.key}`;
         const role: MapRole | undefined = ctx.map.roleOf(chip.id, inp.key, base);
         if (role === 'ignore') continue;
@@ -246,21 +246,30 @@ interface ChipInput {
   /** The file to read: "<key>_input", or "<key>_average" for power without an input. */
   file: string;
   index: number;
+  /** Its `_label` text, or "" without one. */
+  label: string;
 }
 
 /** The inputs of one chip directory, ordered by type and index. */
-export function chipInputs(sys: SysFs, dir: string): ChipInput[] {
+export function chipInputs(sys: SysFs, dir: string, files: readonly string[] = sys.list(dir)): ChipInput[] {
   const found = new Map<string, ChipInput>();
-  for (const f of sys.list(dir)) {
+  const labels = new Set<string>();
+  for (const f of files) {
     const m = ATTR.exec(f);
-    if (!m || m[3] === 'label') continue;
+    if (!m) continue;
     const type = m[1] as ChipInput['type'];
     const key = `${type}${m[2]}`;
+    if (m[3] === 'label') {
+      labels.add(key);
+      continue;
+    }
     const prev = found.get(key);
     if (prev && !(prev.file.endsWith('_average') && m[3] === 'input')) continue;
     if (m[3] === 'average' && type !== 'power') continue;
-    found.set(key, { type, key, file: f, index: Number(m[2]) });
+    found.set(key, { type, key, file: f, index: Number(m[2]), label: '' });
   }
+  // labels are read only where the listing has one: a failed open costs more than the read
+  for (const inp of found.values()) if (labels.has(inp.key)) inp.label = sys.text(`${dir}/${inp.key}_label`) || '';
   const order = { temp: 0, in: 1, power: 2, fan: 3 };
   return [...found.values()].sort((a, b) => order[a.type] - order[b.type] || a.index - b.index);
 }
