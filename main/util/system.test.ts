@@ -413,6 +413,14 @@ describe('starting the helper', () => {
     expect(SystemClass.helperPid()).toBe(procs.spawns[0].child.pid);
   });
 
+  it('a helper that has just started is read as soon as it creates the exchange file, not at the next 3000 ms try', async () => {
+    await SystemClass.open({});
+    await vi.advanceTimersByTimeAsync(300);
+    writeFrame(file, sampleSnapshot());
+    await vi.advanceTimersByTimeAsync(700);
+    expect(SystemClass.getInstance().systemInfo).toBeTruthy();
+  });
+
   it('Windows: runs DeviviZezov.exe without arguments in its folder with only PATH and a production marker', async () => {
     usePlatform(new FakeProcesses('win32'));
     const exe = path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe');

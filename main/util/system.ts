@@ -98,6 +98,9 @@ export const EARLY_EXIT_MS = 3000;
 /** Back-off before restarting a helper that ended on its own: doubles from 1 s up to 30 s. */
 export const RESTART_MIN_MS = 1000;
 export const RESTART_MAX_MS = 30_000;
+/** After a helper start: how often, and how many times, to look for the exchange file. */
+export const FIRST_FRAME_POLL_MS = 100;
+export const FIRST_FRAME_POLLS = 50;
 /** A helper that ran this long resets the back-off. */
 export const RESTART_RESET_MS = 60_000;
 
@@ -128,6 +131,7 @@ class HelperSupervisor {
   private restartTimer: NodeJS.Timeout | undefined;
   private backoff = RESTART_MIN_MS;
   private stopped = false;
+  private firstFrameTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly helper: string | undefined,
@@ -221,7 +225,23 @@ class HelperSupervisor {
     child.on('error', (e) => log.error('sensor helper err:', e));
     child.on('exit', (code, signal) => this.onExit(child, first, code, signal));
     this.exchange.open();
+    this.watchForFirstFrame();
     return 'started';
+  }
+
+  /**
+   * A helper that has just started creates the exchange file within a moment; rather than wait
+   * for the next try of the 3000 ms round, look for it every 100 ms for a few seconds.
+   */
+  private watchForFirstFrame(): void {
+    if (this.firstFrameTimer || this.exchange.isOpen()) return;
+    let left = FIRST_FRAME_POLLS;
+    this.firstFrameTimer = setInterval(() => {
+      if (this.stopped || this.exchange.isOpen() || this.exchange.openNow() || --left <= 0) {
+        clearInterval(this.firstFrameTimer);
+        this.firstFrameTimer = undefined;
+      }
+    }, FIRST_FRAME_POLL_MS);
   }
 
   private onExit(child: HelperProcess, first: boolean, code: number | null, signal: NodeJS.Signals | null): void {
@@ -289,6 +309,8 @@ class HelperSupervisor {
   /** Ends the helper and cancels any restart. */
   stop(): void {
     this.stopped = true;
+    if (this.firstFrameTimer) clearInterval(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
     const child = this.child;
