@@ -146,7 +146,8 @@ describe('the helper process', () => {
 
   it('ends when the pipe on its standard input closes, and marks the file empty', async () => {
     const out = path.join(tmp, 'pipe.bin');
-    const child = spawn(process.execPath, [entry, `--out=${out}`, '--interval=100', '--nvidia-smi=none'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    const logFile = path.join(tmp, 'helper.log');
+    const child = spawn(process.execPath, [entry, `--out=${out}`, '--interval=100', '--nvidia-smi=none', `--log=${logFile}`], { stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';
     const published = new Promise<void>((resolve) => {
       child.stderr.on('data', (d) => {
@@ -159,6 +160,7 @@ describe('the helper process', () => {
     child.stdin.end(); // what the kernel does when the starting process dies
     expect(await exited).toBe(0);
     expect(err).toContain('standard input closed');
+    expect(fs.readFileSync(logFile, 'utf8')).toMatch(/\[info\] started \(pid \d+\)[\s\S]*\[info\] standard input closed/);
     expect(fs.readFileSync(out).readUInt32LE(0)).toBe(0);
   });
 
