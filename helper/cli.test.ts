@@ -164,6 +164,15 @@ describe('the helper process', () => {
     expect(fs.readFileSync(out).readUInt32LE(0)).toBe(0);
   });
 
+  it('writes each line once when its stderr goes to the --log file', async () => {
+    const logFile = path.join(tmp, 'shared.log');
+    const fd = fs.openSync(logFile, 'a');
+    const child = spawn(process.execPath, [entry, `--out=${path.join(tmp, 'shared.bin')}`, '--once', '--nvidia-smi=none', `--log=${logFile}`], { stdio: ['ignore', fd, fd] });
+    fs.closeSync(fd);
+    expect(await new Promise((r) => child.once('exit', r))).toBe(0);
+    expect(fs.readFileSync(logFile, 'utf8').match(/started \(pid/g)).toHaveLength(1);
+  });
+
   it('on this machine publishes real figures within a second', async () => {
     const out = path.join(tmp, 'real.bin');
     const started = Date.now();

@@ -27,8 +27,10 @@ export interface LoggerOptions {
 
 export function createLogger(opts: LoggerOptions = {}): HelperLog {
   const seen = new Set<string>();
-  const toStderr = opts.stderr !== false;
+  let toStderr = opts.stderr !== false;
   let fileFailed = false;
+  // A parent that sends our stderr into the same file as --log would get every line twice.
+  if (toStderr && opts.file && sameFile(2, opts.file)) toStderr = false;
 
   const write = (level: HelperLogLevel, msg: string): void => {
     const line = `${new Date().toISOString()} [sensor-helper] [${level}] ${msg}`;
@@ -55,6 +57,16 @@ export function createLogger(opts: LoggerOptions = {}): HelperLog {
       return true;
     },
   };
+}
+
+function sameFile(fd: number, file: string): boolean {
+  try {
+    const a = fs.fstatSync(fd);
+    const b = fs.statSync(file);
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
 }
 
 /** A logger that drops everything (library use without a log). */
