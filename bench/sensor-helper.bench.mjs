@@ -62,18 +62,43 @@ function measureSampler(createSampler, opts, n) {
   return { median: median(costs), mean: costs.reduce((x, y) => x + y, 0) / n, open };
 }
 
-async function helperRss(root, seconds) {
+/** CPU time of all threads of a process so far, in µs (scheduler statistics, nanosecond based). */
+function processCpuMicros(pid) {
+  let ns = 0;
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) ns += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+  return ns / 1000;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs the built helper on this machine as the core does (stdin a pipe, 500 ms interval): its
+ * resident memory after `rssAt` seconds and, unless `spanSeconds` is 0, the CPU time of the whole
+ * process (every thread: timers, garbage collection, compiler) per publish from `cpuFrom`
+ * seconds on (after start-up has settled) for `spanSeconds`.
+ */
+async function helperProcess(root, rssAt, cpuFrom, spanSeconds) {
+  const intervalMs = 500;
   const out = path.join(os.tmpdir(), `zarn-bench-helper-${process.pid}.bin`);
-  const child = spawn(process.execPath, [path.join(root, 'build/helper/index.js'), `--out=${out}`, '--nvidia-smi=none'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const child = spawn(process.execPath, [path.join(root, 'build/helper/index.js'), `--out=${out}`, '--nvidia-smi=none', `--interval=${intervalMs}`], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  await sleep(rssAt * 1000);
   const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
   const published = fs.readFileSync(out).readUInt32LE(0) > 0;
+  let perPublish = NaN;
+  if (spanSeconds > 0) {
+    await sleep((cpuFrom - rssAt) * 1000);
+    const c0 = processCpuMicros(child.pid);
+    await sleep(spanSeconds * 1000);
+    perPublish = (processCpuMicros(child.pid) - c0) / ((spanSeconds * 1000) / intervalMs);
+  }
   const exited = new Promise((r) => child.once('exit', r));
   child.stdin.end();
   await exited;
   fs.rmSync(out, { force: true });
-  return { mb: kb / 1024, published };
+  return { mb: kb / 1024, published, perPublish };
 }
 
 async function systeminformationCost(n) {
@@ -142,7 +167,10 @@ export default async function run({ root, quick }) {
   rows.push({ name: 'systeminformation / helper, in-process CPU per sample', value: ratio, unit: 'x', target: `>= ${RATIO_TARGET}x`, pass: ratio >= RATIO_TARGET });
   rows.push({ name: 'systeminformation with children / helper (means)', value: si.totalMean / here.mean, unit: 'x', target: '', pass: null });
 
-  const rss = await helperRss(root, quick ? 1.5 : 3);
-  rows.push({ name: `helper process RSS after ${quick ? 1.5 : 3} s`, value: rss.mb, unit: 'MB', target: `<= ${RSS_TARGET_MB} MB`, pass: rss.published && rss.mb <= RSS_TARGET_MB });
+  const proc = await helperProcess(root, quick ? 1.5 : 3, 15, quick ? 0 : 15);
+  rows.push({ name: `helper process RSS after ${quick ? 1.5 : 3} s`, value: proc.mb, unit: 'MB', target: `<= ${RSS_TARGET_MB} MB`, pass: proc.published && proc.mb <= RSS_TARGET_MB });
+  if (!quick) {
+    rows.push({ name: 'helper process CPU per publish, all threads, 15-30 s after start (500 ms interval)', value: proc.perPublish, unit: 'µs', target: '', pass: null });
+  }
   return rows;
 }

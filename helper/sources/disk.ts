@@ -28,8 +28,9 @@ const GIB = 1024 * 1024 * 1024;
 const NOT_A_DISK = /^(loop|ram|zram|dm-|md|nbd|fd)/;
 /** Whole-disk names when /sys/block is not there to tell: sda, vda, xvda, hda, nvme0n1, mmcblk0. */
 const WHOLE_DISK_NAME = /^((s|v|xv|h)d[a-z]+|nvme\d+n\d+|mmcblk\d+)$/;
-/** Filesystems without a block device of their own, even when the source looks like one. */
-const VIRTUAL_FS = new Set(['squashfs', 'iso9660', 'udf', 'overlay', 'tmpfs', 'devtmpfs', 'proc', 'sysfs', 'fuse', 'fuseblk']);
+/** Filesystems not counted as storage: images and optical media (read-only, always full) and
+ * filesystems without a block device of their own, even when the source looks like one. */
+const VIRTUAL_FS = new Set(['squashfs', 'iso9660', 'udf', 'overlay', 'tmpfs', 'devtmpfs', 'proc', 'sysfs']);
 
 interface Disk {
   dev: string;
