@@ -1,7 +1,7 @@
 import type { HelperLog } from '../log.js';
 import type { SensorMap } from '../sensor-map.js';
-import { listOf, type NameBook, type SensorSnapshot, type Target } from '../snapshot.js';
-import type { Handle, SysFs } from '../sysfs.js';
+import type { NameBook, SensorSnapshot } from '../snapshot.js';
+import type { SysFs } from '../sysfs.js';
 
 /** What a source gets for a discovery pass. */
 export interface DiscoverContext {
@@ -18,30 +18,6 @@ export interface Source {
   /** `now` in milliseconds of a monotonic clock. */
   sample(snap: SensorSnapshot, now: number): void;
   close?(): void;
-}
-
-/** A value read straight from one file: value = raw × scale, rounded. */
-export interface Probe {
-  name: string;
-  h: Handle;
-  target: Target;
-  scale: number;
-  round: (v: number) => number;
-  /** Values outside [min, max] are treated as unreadable. */
-  min: number;
-  max: number;
-}
-
-/** Reads the probes and adds one entry per readable value; skips the rest for this sample. */
-export function readProbes(sys: SysFs, probes: readonly Probe[], snap: SensorSnapshot): void {
-  for (let i = 0; i < probes.length; i++) {
-    const p = probes[i];
-    const raw = sys.readInt(p.h);
-    if (raw === null) continue;
-    const v = raw * p.scale;
-    if (v < p.min || v > p.max) continue;
-    listOf(snap, p.target).push({ sensorname: p.name, value: p.round(v) });
-  }
 }
 
 /** Milliseconds below which two counter readings are too close for a meaningful rate. */
