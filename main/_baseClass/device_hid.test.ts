@@ -278,10 +278,10 @@ describe('HIDClass', () => {
     device.openError = new Error("Failed to open a device with path '/dev/hidraw3': Permission denied");
     const s = new HIDClass('/dev/hidraw3');
     await expect(s.connect()).rejects.toThrow(/Permission denied/);
-    if (typeof (autostart as Record<string, unknown>).checkDeviceNodeAccess !== 'function') {
-      await vi.advanceTimersByTimeAsync(0);
-      expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
-    }
+    await vi.advanceTimersByTimeAsync(0);
+    if (typeof (autostart as Record<string, unknown>).checkDeviceNodeAccess !== 'function') expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
+    // the shared access check looks at the node itself (here: a path that does not exist)
+    else expect(env.logs.text()).toContain('/dev/hidraw3');
   });
 
   it('fails without an id', async () => {

@@ -252,8 +252,8 @@ export class ClientClass {
     return handle;
   }
 
-  async write(data: number[] | Buffer): Promise<number> {
-    if (!this.instance) throw new Error('hid link is not open');
+  write(data: number[] | Buffer): Promise<number> {
+    if (!this.instance) return Promise.reject(new Error('hid link is not open'));
     return this.instance.write(data);
   }
 
@@ -428,13 +428,25 @@ export class HIDClass extends DeviceClass {
     return this.hidClient;
   }
 
+  private bytesOf: number[] | undefined;
+  private bytes: Buffer | undefined;
+
+  /** `sendList` as bytes, converted once per new report. */
+  private reportBytes(): Buffer {
+    if (this.bytesOf !== this.sendList || !this.bytes) {
+      this.bytesOf = this.sendList;
+      this.bytes = Buffer.from(this.sendList);
+    }
+    return this.bytes;
+  }
+
   /** The output loop: the current report, back to back, at least 50 ms apart. */
   async startSendData(): Promise<void> {
     while (!this.stops && !this.halted) {
       if (this.writing) return;
       this.writing = true;
       try {
-        const link = await this.link();
+        const link = this.hidClient ?? (await this.link());
         const now = Date.now();
         if (this.lastSend === undefined) this.lastSend = now - SEND_GAP_MS;
         const rest = SEND_GAP_MS - (now - this.lastSend);
@@ -443,7 +455,7 @@ export class HIDClass extends DeviceClass {
           this.writing = false;
           return;
         }
-        await link.write(Buffer.from(this.sendList));
+        await link.write(this.reportBytes());
         this.sentCount++;
         this.lastSend = Date.now();
         this.writing = false;

@@ -165,6 +165,8 @@ export class DeviceListClass {
 
   private scanDebounce: NodeJS.Timeout | undefined;
   private scanArgs: ScanOptions | undefined;
+  /** Dropped (tests): asks for no further scans. */
+  private disposed = false;
   /** A full scan was deferred because one was running, and is still due. */
   private deferredPending = false;
   /** Bumped by closeAll: a scan that was running then arms no further scan. */
@@ -259,6 +261,7 @@ export class DeviceListClass {
 
   /** Asks for a scan: calls within 100 ms collapse into one, with the last call's arguments. */
   tryToConnectAll(options?: ScanOptions): void {
+    if (this.disposed) return;
     this.scanArgs = options;
     if (this.scanDebounce) clearTimeout(this.scanDebounce);
     this.scanDebounce = setTimeout(() => {
@@ -680,6 +683,7 @@ export class DeviceListClass {
 
   /** Unsubscribes everything and cancels every timer (tests). */
   dispose(): void {
+    this.disposed = true;
     this.generation++;
     for (const timer of [this.reconnectTimeout, this.connectTimeout, this.timeout, this.scanDebounce]) if (timer) clearTimeout(timer);
     for (const timer of this.allConnectTimeout.values()) clearTimeout(timer);
