@@ -410,6 +410,7 @@ export class DeviceListClass {
   /* ---------------------------------------------------------------- USB notices */
 
   private readonly onAttach = (): void => {
+    log.info('usb attach: scanning in 500 ms');
     if (this.timeout) clearTimeout(this.timeout);
     this.timeout = setTimeout(() => {
       this.timeout = undefined;
@@ -418,6 +419,7 @@ export class DeviceListClass {
   };
 
   private readonly onDetach = (): void => {
+    log.info('usb detach: checking which devices went away');
     void this.detach().catch((e) => log.error('detach err:', e));
   };
 
@@ -447,6 +449,7 @@ export class DeviceListClass {
         this.removeId(id);
       }
     }
+    if (removed.length) log.info('usb detach: removed', removed.join(', '));
     this.pushMain('detach', removed);
     return removed;
   }
@@ -496,23 +499,29 @@ export class DeviceListClass {
 
   /** The desktop was locked. */
   onLock = (): void => {
-    if (this.keepPlaying()) return;
+    const keep = this.keepPlaying();
+    log.info(`desktop locked: ${keep ? 'devices keep playing (keepPlayWhenScreenOff)' : 'stopping every device'}`);
+    if (keep) return;
     this.sendEveryWindow('close');
     this.handleAll({ key: 'stop' });
   };
 
   /** The desktop was unlocked. */
   onUnlock = (): void => {
-    if (this.keepPlaying()) return;
+    const keep = this.keepPlaying();
+    log.info(`desktop unlocked${keep ? '' : ': live output again'}`);
+    if (keep) return;
     this.sendEveryWindow('open');
     void this.recover().catch((e) => log.error('recover err:', e));
   };
 
   onSuspend = (): void => {
+    log.info('system suspends: stopping every device');
     this.handleAll({ key: 'stop' });
   };
 
   onResume = (): void => {
+    log.info('system resumed: render windows out of sight, live output again');
     void (async () => {
       await hideRenderWindows();
       await this.recover();
@@ -520,6 +529,7 @@ export class DeviceListClass {
   };
 
   onDisplayChange = (): void => {
+    log.info('displays changed: render windows out of sight');
     void hideRenderWindows();
   };
 
