@@ -94,12 +94,17 @@ async function driveDisplays(root, count, seconds) {
   }
 }
 
-async function idleCpu(seconds) {
+/** The floor on this machine: a bare 50 ms timer loop, what any 20-a-second output must wake for. */
+async function timerFloorCpu(seconds) {
+  let on = true;
+  const loop = () => on && setTimeout(loop, 50);
+  loop();
   await sleep(1000);
   const c0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
   await sleep(seconds * 1000);
   const cpu = process.cpuUsage(c0);
+  on = false;
   return ((cpu.user + cpu.system) / (Number(process.hrtime.bigint() - t0) / 1000)) * 100;
 }
 
@@ -153,8 +158,10 @@ export default async function run({ root, quick }) {
   openStore(path.join(dataDir, 'config.json'));
   const rows = [];
   try {
-    const idle = await idleCpu(Math.min(seconds, 10));
-    rows.push({ name: 'idle process CPU (baseline, included below)', value: idle, unit: '% of a core', target: '', pass: null });
+    // start-up work of the process (compilation, the first memory reduction) settles first
+    await sleep(10_000);
+    const floor = await timerFloorCpu(Math.min(seconds, 20));
+    rows.push({ name: 'reference: bare 50 ms timer loop (floor of a 20/s output)', value: floor, unit: '% of a core', target: '', pass: null });
     for (const [count, limit] of [
       [1, 0.5],
       [8, 2],
