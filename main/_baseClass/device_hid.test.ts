@@ -192,10 +192,11 @@ describe('HIDClass', () => {
   it('sends nothing after "stop" and "restart" until the next "live"', async () => {
     const s = await connected();
     await live(s);
-    await vi.advanceTimersByTimeAsync(500);
+    // "stop" lands in the middle of the loop's 50 ms wait
+    await vi.advanceTimersByTimeAsync(525);
     void s.handle({ key: 'stop' });
-    // "restart" right behind "stop": the loop must not pick up again
-    await vi.advanceTimersByTimeAsync(510);
+    // "restart" right behind "stop", inside one turn of the loop: it must not pick up again
+    await vi.advanceTimersByTimeAsync(10);
     void s.handle({ key: 'restart' });
     await vi.advanceTimersByTimeAsync(600);
     const frozen = device.reports.length;
