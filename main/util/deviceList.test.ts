@@ -183,6 +183,26 @@ describe('DeviceListClass', () => {
     for (const k of ['lcd', 'hid', 'control', 'led'] as FamilyKey[]) expect(at(fam[k].state.lists)).toEqual([100, expected]);
   });
 
+  it.each([
+    ['the periodic scan', { skipTypes: ['hid', 'led'] }, ['lcd', 'hid', 'control', 'led']],
+    ['a scan that leaves out only led', { skipTypes: ['led'] }, ['lcd', 'hid', 'control', 'led']],
+  ] as const)('a full scan collapsed with %s still covers every family', async (_n, later, scanned) => {
+    reg.tryToConnectAll();
+    await vi.advanceTimersByTimeAsync(50);
+    reg.tryToConnectAll({ skipTypes: [...later.skipTypes] });
+    await vi.advanceTimersByTimeAsync(200);
+    for (const k of scanned as readonly FamilyKey[]) expect(at(fam[k].state.lists)).toEqual([150]);
+  });
+
+  it('two collapsed periodic scans still leave out hid and led', async () => {
+    reg.tryToConnectAll({ skipTypes: ['hid', 'led'] });
+    await vi.advanceTimersByTimeAsync(50);
+    reg.tryToConnectAll({ skipTypes: ['hid', 'led'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(at(fam.lcd.state.lists)).toEqual([150]);
+    expect(fam.hid.state.lists).toEqual([]);
+  });
+
   it('scans about 103 ms after a device closed by itself', async () => {
     fam.hid.state.entries = [{ pnpId: '/dev/hidraw1' }];
     reg.tryToConnectAll();

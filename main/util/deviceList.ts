@@ -259,10 +259,21 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- scans */
 
-  /** Asks for a scan: calls within 100 ms collapse into one, with the last call's arguments. */
+  /**
+   * Asks for a scan: calls within 100 ms collapse into one run 100 ms after the last call. The
+   * run covers every family that any of the collapsed calls asked for (only families that all of
+   * them leave out are skipped), so that a periodic scan, which leaves out hid and led, arriving
+   * just after the full scan of a USB attach cannot swallow that attach.
+   */
   tryToConnectAll(options?: ScanOptions): void {
     if (this.disposed) return;
-    this.scanArgs = options;
+    if (this.scanDebounce) {
+      const before = this.scanArgs?.skipTypes ?? [];
+      const now = options?.skipTypes ?? [];
+      this.scanArgs = { ...options, skipTypes: before.filter((k) => now.includes(k)) };
+    } else {
+      this.scanArgs = options;
+    }
     if (this.scanDebounce) clearTimeout(this.scanDebounce);
     this.scanDebounce = setTimeout(() => {
       this.scanDebounce = undefined;

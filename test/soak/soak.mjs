@@ -53,6 +53,29 @@ const fail = (msg) => {
 const note = (msg) => process.stderr.write(`[soak ${((Date.now() - t0) / 1000).toFixed(0)}s] ${msg}\n`);
 
 /* ---- the core ------------------------------------------------------------------------ */
+// the user's settings: they must be intact until the deliberate damage, and kept aside then
+const settingsFile = path.join(dataDir, 'config.json');
+const userSettings = JSON.stringify({ setting: JSON.stringify({ temperature: 'fahrenheit', system: [] }), lng: 'enUS' });
+fs.mkdirSync(dataDir, { recursive: true });
+fs.writeFileSync(settingsFile, userSettings);
+let settingsDamaged = false;
+function checkSettings(when) {
+  let text;
+  try {
+    text = fs.readFileSync(settingsFile, 'utf8');
+  } catch (e) {
+    if (settingsDamaged && e.code === 'ENOENT') return;
+    fail(`${when}: the settings file is gone: ${e.message}`);
+    return;
+  }
+  try {
+    const rec = JSON.parse(JSON.parse(text).setting ?? '{}');
+    if (!settingsDamaged && rec.temperature !== 'fahrenheit') fail(`${when}: the settings lost their temperature unit`);
+  } catch (e) {
+    fail(`${when}: the settings file is not whole: ${e.message}`);
+  }
+}
+
 const t0 = Date.now();
 const core = spawn(process.execPath, coreArgs, { env, stdio: ['ignore', 'ignore', 'pipe'] });
 let coreExit = null;
@@ -121,6 +144,8 @@ const logText = () => {
 let reportLinesRead = 0;
 let reportOffset = 0;
 let poisoned = 0;
+let wrongUnit = 0;
+let damagedAt = Infinity;
 function scanReports() {
   let fd;
   try {
@@ -142,6 +167,9 @@ function scanReports() {
       const b4 = parseInt(hex.slice(8, 10), 16);
       const b5 = parseInt(hex.slice(10, 12), 16);
       if ((b4 === 99 && b5 === 99) || (b4 === 77 && b5 === 77)) poisoned++;
+      // until the settings are damaged, every report built from a snapshot is in °F
+      const ts = Number(line.slice(0, line.indexOf(' ')));
+      if (hex.startsWith('01') && ts < damagedAt - 1000 && parseInt(hex.slice(12, 14), 16) !== 1) wrongUnit++;
     }
   }
   fs.closeSync(fd);
@@ -158,7 +186,7 @@ async function waitReportsAfter(since, label) {
     }
     if (st && st.filter((d) => d.plugged).every((d) => d.lastReportAt && d.lastReportAt > since)) return Date.now() - since;
     if (Date.now() - start > 10_000) {
-      fail(`${label}: a display got no report within 10 s`);
+      fail(`${label}: a display got no report within 10 s (${JSON.stringify(st)})`);
       return Date.now() - since;
     }
     await sleep(50);
@@ -264,7 +292,11 @@ const disturbances = {
   async damageSettings() {
     const file = path.join(dataDir, 'config.json');
     expectInLog('settings damaged', /settings file config\.json is damaged/);
-    fs.writeFileSync(file, '{"setting": "{\\"temperature\\":');
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : userSettings;
+    settingsDamaged = true;
+    damagedAt = Date.now();
+    // what a disk fault leaves: the first half of the file
+    fs.writeFileSync(file, before.slice(0, Math.floor(before.length / 2)));
     counts.damagedWritten = (counts.damagedWritten ?? 0) + 1;
     // the core reads the settings on every delivery; the damaged copy is kept aside at once
     await sleep(1500);
@@ -339,6 +371,7 @@ async function main() {
       fail(`${name}: ${e.message}`);
       continue;
     }
+    checkSettings(`after ${name}`);
     const took = await waitReportsAfter(ended, name);
     recoveries.push({ name, ms: took });
     if (took > 2000) fail(`${name}: reports came back after ${took} ms (> 2000)`);
@@ -357,13 +390,13 @@ async function main() {
   // damaged settings were kept aside, the store is whole
   const aside = fs.readdirSync(dataDir).filter((f) => f.startsWith('config.json.damaged-')).length;
   if ((counts.damagedWritten ?? 0) > 0 && aside < 1) fail('no damaged settings file was kept aside');
-  try {
-    const cfg = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
-    if (cfg.trim()) JSON.parse(cfg);
-  } catch (e) {
-    fail(`the settings file is not whole at the end: ${e.message}`);
+  checkSettings('at the end');
+  if (settingsDamaged) {
+    const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('config.json.damaged-'));
+    if (!kept.some((f) => userSettings.startsWith(fs.readFileSync(path.join(dataDir, f), 'utf8').slice(0, 20)))) fail('the damaged settings were not kept aside whole');
   }
   if (poisoned > 0) fail(`${poisoned} reports were built from a refused frame`);
+  if (wrongUnit > 0) fail(`${wrongUnit} reports lost the user's temperature unit before the settings were damaged`);
   if (coreExit) fail(`the core exited: ${JSON.stringify(coreExit)}`);
 
   const after = rss.filter((r) => r.t >= 60_000);
@@ -381,14 +414,15 @@ async function main() {
     `${n} disturbances (${Object.entries(counts).filter(([k]) => disturbances[k]).map(([k, v]) => `${k} ${v}`).join(', ')})`,
     `worst recovery ${worst.ms} ms (${worst.name})`,
     `median recovery ${recoveries.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(recoveries.length / 2)] ?? 0} ms`,
-    `${reportLinesRead} reports, ${poisoned} from refused frames`,
+    `${reportLinesRead} reports, ${poisoned} from refused frames, ${wrongUnit} in the wrong unit`,
     `core RSS ${base?.toFixed(1)} → max ${max.toFixed(1)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
     `helper RSS max ${Math.max(...helperRss.filter(Number.isFinite)).toFixed(1)} MB`,
     `second start exits in ${counts.secondMs ?? '-'} ms`,
     `${failures.length} failures`,
   ].join('; ');
   console.log(line);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  if (failures.length) process.stderr.write(`kept for a look: ${tmp} (core log: ${path.join(dataDir, 'logs/main.log')})\n`);
+  else fs.rmSync(tmp, { recursive: true, force: true });
   process.exit(failures.length ? 1 : 0);
 }
 
