@@ -441,32 +441,46 @@ export class HIDClass extends DeviceClass {
   }
 
   /** The output loop: the current report, back to back, at least 50 ms apart. */
-  async startSendData(): Promise<void> {
-    while (!this.stops && !this.halted) {
-      if (this.writing) return;
-      this.writing = true;
-      try {
-        const link = this.hidClient ?? (await this.link());
-        const now = Date.now();
-        if (this.lastSend === undefined) this.lastSend = now - SEND_GAP_MS;
-        const rest = SEND_GAP_MS - (now - this.lastSend);
-        if (rest > 0) await wait(rest);
-        if (this.halted) {
-          this.writing = false;
-          return;
-        }
-        await link.write(this.reportBytes());
+  startSendData(): Promise<void> {
+    if (this.stops || this.halted || this.writing) return Promise.resolve();
+    // Plain callbacks rather than an async loop: one timer and one write per report, nothing more.
+    return new Promise<void>((done) => {
+      const fail = (e: unknown) => {
+        this.writing = false;
+        if (this.isClosed) return done();
+        log.error(`hid write err ${this.deviceId}:`, e instanceof Error ? e.message : e);
+        this.close().then(done, done);
+      };
+      const written = () => {
         this.sentCount++;
         this.lastSend = Date.now();
         this.writing = false;
-      } catch (e) {
-        this.writing = false;
-        if (this.isClosed) return;
-        log.error(`hid write err ${this.deviceId}:`, e instanceof Error ? e.message : e);
-        await this.close();
-        return;
-      }
-    }
+        turn();
+      };
+      const write = () => {
+        const link = this.hidClient;
+        if (this.halted || !link) {
+          this.writing = false;
+          if (this.halted) return done();
+          return fail(new Error('hid link is not open'));
+        }
+        link.write(this.reportBytes()).then(written, fail);
+      };
+      const turn = () => {
+        if (this.stops || this.halted || this.writing) return done();
+        this.writing = true;
+        const go = () => {
+          const now = Date.now();
+          if (this.lastSend === undefined) this.lastSend = now - SEND_GAP_MS;
+          const rest = SEND_GAP_MS - (now - this.lastSend);
+          if (rest > 0) setTimeout(write, rest);
+          else write();
+        };
+        if (this.hidClient) go();
+        else this.link().then(go, fail);
+      };
+      turn();
+    });
   }
 
   /** Active close: the handle is closed, then the passive close tells the registry. */
