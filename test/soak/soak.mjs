@@ -294,7 +294,7 @@ const disturbances = {
     expectInLog('settings damaged', /settings file config\.json is damaged/);
     const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : userSettings;
     settingsDamaged = true;
-    damagedAt = Date.now();
+    if (damagedAt === Infinity) damagedAt = Date.now();
     // what a disk fault leaves: the first half of the file
     fs.writeFileSync(file, before.slice(0, Math.floor(before.length / 2)));
     counts.damagedWritten = (counts.damagedWritten ?? 0) + 1;
@@ -399,11 +399,17 @@ async function main() {
   if (wrongUnit > 0) fail(`${wrongUnit} reports lost the user's temperature unit before the settings were damaged`);
   if (coreExit) fail(`the core exited: ${JSON.stringify(coreExit)}`);
 
-  const after = rss.filter((r) => r.t >= 60_000);
-  const base = after[0]?.mb ?? rss[0]?.mb;
-  const max = Math.max(...after.map((r) => r.mb));
-  const growth = ((max - base) / base) * 100;
-  if (minutes >= 2 && growth > 10) fail(`core memory grew by ${growth.toFixed(1)} % after the first minute (${base.toFixed(1)} → ${max.toFixed(1)} MB)`);
+  // memory: the median of the second minute against the median of the last minute (single
+  // samples swing with the garbage collector), and the highest sample for the record
+  const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const inWindow = (from, to) => rss.filter((r) => r.t >= from && r.t < to && Number.isFinite(r.mb)).map((r) => r.mb);
+  const runMs = rss.length ? rss[rss.length - 1].t : 0;
+  const base = median(inWindow(60_000, 120_000)) ?? median(rss.map((r) => r.mb));
+  const last = median(inWindow(runMs - 60_000, runMs + 1)) ?? base;
+  const max = Math.max(...rss.filter((r) => r.t >= 60_000).map((r) => r.mb));
+  const growth = ((last - base) / base) * 100;
+  fs.writeFileSync(path.join(tmp, 'rss.json'), JSON.stringify(rss));
+  if (minutes >= 3 && growth > 10) fail(`core memory grew by ${growth.toFixed(1)} % after the first minute (${base.toFixed(1)} → ${last.toFixed(1)} MB)`);
   const worst = recoveries.reduce((m, r) => (r.ms > m.ms ? r : m), { name: '-', ms: 0 });
 
   core.kill('SIGTERM');
@@ -415,7 +421,7 @@ async function main() {
     `worst recovery ${worst.ms} ms (${worst.name})`,
     `median recovery ${recoveries.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(recoveries.length / 2)] ?? 0} ms`,
     `${reportLinesRead} reports, ${poisoned} from refused frames, ${wrongUnit} in the wrong unit`,
-    `core RSS ${base?.toFixed(1)} → max ${max.toFixed(1)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
+    `core RSS ${base?.toFixed(1)} MB in minute 2 → ${last?.toFixed(1)} MB in the last minute (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, highest ${max.toFixed(1)} MB)`,
     `helper RSS max ${Math.max(...helperRss.filter(Number.isFinite)).toFixed(1)} MB`,
     `second start exits in ${counts.secondMs ?? '-'} ms`,
     `${failures.length} failures`,
