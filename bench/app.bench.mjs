@@ -5,40 +5,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cmdline as cmd0, descendants, memMB } from '../scripts/proc-tree.mjs';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function children(pid) {
-  const out = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
-    } catch {}
-  }
-  return out;
-}
-const descendants = (pid) => children(pid).flatMap((c) => [c, ...descendants(c)]);
-const cmd0 = (pid) => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-};
-function memMB(pid, field) {
-  try {
-    if (field === 'Pss') {
-      const m = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : 0;
-    }
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 async function startOnce(root, settleMs) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-app-'));
@@ -60,12 +29,13 @@ async function startOnce(root, settleMs) {
   await sleep(settleMs);
   const all = descendants(core.pid);
   const helper = all.find((p) => cmd0(p).some((a) => a.endsWith('helper/index.js')));
-  const browsers = all.filter((p) => /chrom/.test(cmd0(p)[0] ?? ''));
-  const mainBrowser = browsers.filter((p) => cmd0(p).some((a) => a.includes('chromium/main')) || descendants(p).length >= 0);
+  // the main window's browser: the Chromium started with the "main" profile, and its processes
+  const mainRoots = all.filter((p) => cmd0(p).some((x) => x.startsWith('--user-data-dir=') && x.endsWith('/chromium/main')));
+  const mainBrowser = mainRoots.flatMap((p) => [p, ...descendants(p)]);
   const mem = {
     core: memMB(core.pid, 'Rss'),
     helper: helper ? memMB(helper, 'Rss') : NaN,
-    browserPss: browsers.filter((p) => cmd0(p).join(' ').includes('/main')).reduce((s, p) => s + memMB(p, 'Pss'), 0) || mainBrowser.reduce((s, p) => s + memMB(p, 'Pss'), 0),
+    browserPss: mainBrowser.reduce((sum, p) => sum + (memMB(p, 'Pss') || 0), 0),
   };
   core.kill('SIGTERM');
   await new Promise((r) => core.once('exit', r));

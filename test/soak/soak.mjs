@@ -15,6 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { children, cmdline, memMB } from '../../scripts/proc-tree.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const arg = (name, def) => {
@@ -101,33 +102,6 @@ function ask(line) {
 }
 const status = async () => JSON.parse(await ask('status')).displays;
 
-function rssMB(pid) {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-function children(pid) {
-  const out = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(d));
-    } catch {}
-  }
-  return out;
-}
-const cmdline = (pid) => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-};
 const helperPid = () => children(core.pid).find((p) => cmdline(p).some((a) => a.endsWith('helper/index.js')));
 const browserPids = () => children(core.pid).filter((p) => /chrom/.test(cmdline(p)[0] ?? ''));
 const logText = () => {
@@ -347,9 +321,9 @@ async function main() {
   note(`core up, pid ${core.pid}; first reports on every display after ${firstReports} ms`);
   // a settings record that must survive every disturbance but the deliberate damage
   const sampler = setInterval(() => {
-    rss.push({ t: Date.now() - t0, mb: rssMB(core.pid) });
+    rss.push({ t: Date.now() - t0, mb: memMB(core.pid) });
     const h = helperPid();
-    if (h) helperRss.push(rssMB(h));
+    if (h) helperRss.push(memMB(h));
     scanReports();
   }, 5000);
 
