@@ -199,29 +199,29 @@ export class AppBootstrap {
 
   /** Options of the main window for this start-up class. */
   mainWindowOptions(): WindowOptions {
-    const spec = this.cls.mainWindow;
+    const look = this.cls.mainWindow;
     const area = this.services.primaryWorkArea?.();
-    const width = area ? Math.min(spec.width, area.width) : spec.width;
-    const height = area ? Math.min(spec.height, area.height) : spec.height;
-    const icon = spec.icon === 'core' ? getDirPath('app.ico') : getLocalAbsReplacePath('app.ico');
+    const width = area ? Math.min(look.width, area.width) : look.width;
+    const height = area ? Math.min(look.height, area.height) : look.height;
+    const icon = look.icon === 'core' ? getDirPath('app.ico') : getLocalAbsReplacePath('app.ico');
     const o: WindowOptions = {
       width,
       height,
       minWidth: width,
       minHeight: height,
-      frame: spec.frame,
-      transparent: spec.transparent,
+      frame: look.frame,
+      transparent: look.transparent,
       show: !this.args.hidden,
       icon,
-      webPreferences: { backgroundThrottling: spec.throttle },
+      webPreferences: { backgroundThrottling: look.throttle },
     };
-    if (spec.fixed) {
+    if (look.fixed) {
       o.maxWidth = width;
       o.maxHeight = height;
       o.resizable = false;
     }
-    if (spec.backgroundColor) o.backgroundColor = spec.backgroundColor;
-    if (spec.titleIsShowName) o.title = this.showName;
+    if (look.backgroundColor) o.backgroundColor = look.backgroundColor;
+    if (look.titleIsShowName) o.title = this.showName;
     return o;
   }
 

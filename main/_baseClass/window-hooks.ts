@@ -19,8 +19,8 @@ let windowModule: Promise<WindowModule> | undefined;
 
 function loadWindowModule(): Promise<WindowModule> {
   // a computed specifier: the module is optional while the window helpers are being built
-  const spec = WINDOW_MODULE;
-  windowModule ??= import(spec).catch((e) => {
+  const specifier = WINDOW_MODULE;
+  windowModule ??= import(specifier).catch((e) => {
     log.warn('window helpers unavailable, using the window registry directly:', e?.message ?? e);
     return {} as WindowModule;
   });

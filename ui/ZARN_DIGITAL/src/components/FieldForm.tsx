@@ -25,14 +25,14 @@ export interface FieldFormProps {
 export function FieldForm({ fields, values, onChange, className, style }: FieldFormProps) {
   return (
     <div className={className} style={style}>
-      {Object.entries(fields).map(([name, spec]) => {
-        if (spec.type === 'checkbox') {
+      {Object.entries(fields).map(([name, field]) => {
+        if (field.type === 'checkbox') {
           const value = Array.isArray(values[name]) ? (values[name] as string[]) : [];
           return (
             <Checkbox.Group
               key={name}
               className="field-form__item"
-              options={spec.options}
+              options={field.options}
               value={value}
               onChange={(list) => onChange({ [name]: list as string[] })}
             />
