@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { cmdline as cmd0, descendants, memMB } from '../scripts/proc-tree.mjs';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
