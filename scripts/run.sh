@@ -71,6 +71,9 @@ case "$mode" in
     npx vite --config ui/ZARN_DIGITAL/vite.config.ts --port 8000 --strictPort >&2 &
     vite_pid=$!
     trap 'kill $vite_pid 2>/dev/null || true' EXIT
+    # the window loads its page from the development server: wait until it answers
+    node -e "const h=require('http');let n=0;(function t(){h.get('http://localhost:8000/',()=>process.exit(0)).on('error',()=>{if(++n>150)process.exit(1);setTimeout(t,100)})})()" \
+      || { say "the page's development server did not start on port 8000"; exit 1; }
     node build/main/index.js "$@"
     ;;
   test)
