@@ -77,8 +77,12 @@ export class MemoryLogSink implements LogSink {
   }
 }
 
+/** How long a throttled message stays quiet after it was written (see `Logger.throttled`). */
+export const THROTTLE_MS = 60_000;
+
 class Logger {
   private sinks: LogSink[] = [];
+  private throttle = new Map<string, { at: number; suppressed: number }>();
   private echo = process.env.ZARN_LOG_STDOUT === '1';
 
   setSinks(sinks: LogSink[]): void {
@@ -101,6 +105,29 @@ class Logger {
   info = (...args: unknown[]): void => this.emit('info', args);
   warn = (...args: unknown[]): void => this.emit('warn', args);
   error = (...args: unknown[]): void => this.emit('error', args);
+
+  /**
+   * For a fault that can repeat every tick (a damaged snapshot, an unreadable settings file):
+   * the first occurrence under `key` is written in full; later ones within THROTTLE_MS are only
+   * counted, and the next one after that is written with the count of those it stood for.
+   * `clearThrottle(key)` forgets the key once the fault is gone, so that its return is logged.
+   */
+  throttled(key: string, level: LogLevel, ...args: unknown[]): void {
+    const now = Date.now();
+    const seen = this.throttle.get(key);
+    if (seen && now - seen.at < THROTTLE_MS) {
+      seen.suppressed++;
+      return;
+    }
+    if (seen && seen.suppressed > 0) args = [...args, `(${seen.suppressed} more like this since ${new Date(seen.at).toISOString()})`];
+    if (this.throttle.size > 1000) this.throttle.clear();
+    this.throttle.set(key, { at: now, suppressed: 0 });
+    this.emit(level, args);
+  }
+
+  clearThrottle(key: string): void {
+    this.throttle.delete(key);
+  }
 }
 
 export const log = new Logger();
