@@ -276,6 +276,23 @@ describe('tray', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
+  it.each([['frFR'], ['enus'], ['enUS.json'], ['__proto__'], ['toString']])(
+    'changeLanguage to %j (no such table) is refused and logged; language, stored name and tray menu stay',
+    async (name) => {
+      const trays = new RecordingTrayPlatform();
+      overridePlatform('tray', trays);
+      setLng('zhCN');
+      i18n.init();
+      await i18n.createTray();
+      await expect(i18n.handleLanguage({ key: 'changeLanguage', value: name })).rejects.toThrow(/no translation table/);
+      expect(i18n.getLanguage()).toBe('zhCN');
+      expect(getLng()).toBe('zhCN');
+      expect(trays.current!.labels()).toEqual(['打开主界面', '退出']);
+      expect(i18n.t('global.exit')).toBe('退出');
+      expect(sink.lines.some((l) => l.level === 'warn' && l.line.includes('no translation table'))).toBe(true);
+    },
+  );
+
   it('a later createTray without an exit action keeps the first one', async () => {
     const trays = new RecordingTrayPlatform();
     overridePlatform('tray', trays);

@@ -149,9 +149,17 @@ export function getLanguageOption(): { label: string; value: string }[] {
   });
 }
 
-/** Stores the language, makes it current and rewrites the tray menu in it. */
+/**
+ * Stores the language, makes it current and rewrites the tray menu in it. A name without a
+ * translation table is refused (logged, and thrown): the language stays as it was.
+ */
 export async function changeLanguage(name: string): Promise<void> {
   if (typeof name !== 'string' || name === '') throw new Error('changeLanguage: a language name is required');
+  if (!tables().tables.has(name)) {
+    const known = tables().names.join(', ');
+    log.warn(`i18n: no translation table "${name.slice(0, 40)}"; the language stays ${getLanguage()} (known: ${known})`);
+    throw new Error(`changeLanguage: no translation table named "${name.slice(0, 40)}" (known: ${known})`);
+  }
   setLng(name);
   current = name;
   if (trayIcon && !trayIcon.isDestroyed()) await createTray();
