@@ -3,11 +3,14 @@ import { JsonFile } from './json-file.js';
 import { getPath } from './public/paths.js';
 import { appVersion } from './runtime.js';
 import { log } from './log.js';
+import { SensorCatalogue } from './sensor-catalogue.js';
 
 /**
  * The settings store: one JSON file ("config.json" in the data folder) with the keys
  * "setting", "lng", "deviceConfig" and "appConfig". Three of them hold their record as JSON
- * text. Every operation reads or writes the file at once; updates are shallow merges.
+ * text. Every operation sees the file's current content and writes it at once (see `JsonFile`
+ * for how an unchanged file is not parsed again, and what happens when it cannot be read or
+ * written); updates are shallow merges.
  */
 
 export interface SettingsRecord {
@@ -52,8 +55,28 @@ function parseRecord(text: unknown): Record<string, unknown> {
   }
 }
 
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+/** The settings record last parsed and the text it came from (it is read on every display tick). */
+let settingCache: { text: string; record: SettingsRecord } | undefined;
+
+/**
+ * The settings record. It is parsed again only when its text changed, and it is frozen: copy
+ * it (`{ ...getSetting() }`) to change it.
+ */
 export function getSetting(): SettingsRecord {
-  return parseRecord(store().get('setting')) as SettingsRecord;
+  const text = store().get('setting');
+  if (typeof text !== 'string') return deepFreeze({});
+  if (settingCache && settingCache.text === text) return settingCache.record;
+  const record = deepFreeze(parseRecord(text) as SettingsRecord);
+  settingCache = { text, record };
+  return record;
 }
 export function setSetting(record: SettingsRecord): void {
   store().set('setting', JSON.stringify(record));
@@ -89,6 +112,93 @@ export function clearAll(): void {
 }
 
 /* ----------------------------------------------------------------------------------------- */
+/* Checks of what pages send                                                                  */
+/* ----------------------------------------------------------------------------------------- */
+
+/** The largest payload a page may store in one call, as JSON text. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** The answer of a refused or failed store call (the page's service layer shows `errMsg`). */
+export interface StoreFailure {
+  status: 400 | 501;
+  errMsg: string;
+}
+
+function refused(errMsg: string): StoreFailure {
+  log.warn('settings: refused:', errMsg);
+  return { status: 400, errMsg };
+}
+
+function failed(what: string, e: unknown): StoreFailure {
+  const errMsg = `${what}: ${(e as Error)?.message ?? String(e)}`;
+  log.error(errMsg);
+  return { status: 501, errMsg };
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof Map) && !(v instanceof Set) && !(v instanceof Date);
+}
+
+function describeValue(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)?.slice(0, 40)}`;
+}
+
+/** A payload that is a record of at most MAX_BODY_BYTES; else why not. */
+function checkBody(body: unknown, channel: string): string | undefined {
+  if (!isPlainRecord(body)) return `${channel}: the payload must be a record of fields, not ${describeValue(body)}`;
+  let size: number;
+  try {
+    size = Buffer.byteLength(JSON.stringify(body));
+  } catch (e) {
+    return `${channel}: the payload cannot be stored (${(e as Error)?.message ?? e})`;
+  }
+  if (size > MAX_BODY_BYTES) return `${channel}: the payload is ${size} bytes, more than the ${MAX_BODY_BYTES} bytes a setting may take`;
+  return undefined;
+}
+
+let sensorKeys: Set<string> | undefined;
+
+/** The sensor keys of the catalogue: the only keys a `filter` may hold. */
+function catalogueKeys(): Set<string> {
+  sensorKeys ??= new Set(Object.keys(new SensorCatalogue().AllDataSourceOptionObj));
+  return sensorKeys;
+}
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+
+/** The fields of the settings record that the core reads, with the check of their type. */
+const SETTING_FIELDS: Record<string, (v: unknown) => string | undefined> = {
+  system: (v) => (Array.isArray(v) && v.every(isText) ? undefined : 'a list of texts'),
+  temperature: (v) => (isText(v) ? undefined : 'a text ("normal" or "fahrenheit")'),
+  themeListFilter: (v) => (isFlag(v) ? undefined : 'true or false'),
+  autoUpdate: (v) => (isFlag(v) ? undefined : 'true or false'),
+  lampEffect: (v) => (isPlainRecord(v) && (v.mode === undefined || isText(v.mode)) ? undefined : 'a record whose mode is a text'),
+  filter: (v) => {
+    if (!isPlainRecord(v)) return 'a record from sensor keys to sensor names';
+    for (const [key, name] of Object.entries(v)) {
+      if (!catalogueKeys().has(key)) return `a record from sensor keys to sensor names ("${key.slice(0, 60)}" is no sensor key)`;
+      if (!isText(name)) return `a record from sensor keys to sensor names (the name for "${key}" is not a text)`;
+    }
+    return undefined;
+  },
+};
+
+/** Why a "setting/setSetting" payload is refused, or nothing when it is fine. */
+export function checkSettingPayload(body: unknown): string | undefined {
+  const bad = checkBody(body, 'setting/setSetting');
+  if (bad) return bad;
+  for (const [field, check] of Object.entries(SETTING_FIELDS)) {
+    if (!Object.prototype.hasOwnProperty.call(body, field)) continue;
+    const want = check((body as Record<string, unknown>)[field]);
+    if (want) return `setting/setSetting: "${field}" must be ${want}, not ${describeValue((body as Record<string, unknown>)[field])}`;
+  }
+  return undefined;
+}
+
+/* ----------------------------------------------------------------------------------------- */
 /* Channel handlers                                                                           */
 /* ----------------------------------------------------------------------------------------- */
 
@@ -117,21 +227,34 @@ export async function handleGetSetting(): Promise<SettingsRecord> {
   return { ...getSetting(), version: appVersion() };
 }
 
-/** "setting/setSetting": merge, switch start at login when `system` is given, store, push. */
-export async function handleSetSetting(payload: SettingsRecord): Promise<void> {
+/**
+ * "setting/setSetting": merge, switch start at login when `system` is given, store, push.
+ * Answers nothing when the record was stored; a refused payload or a failure (start at login,
+ * the store file) answers a `StoreFailure` and leaves the stored record as it was.
+ *
+ * The merge is made with the record as it is when it is written, so that a field changed by
+ * another call while start at login was being switched is kept.
+ */
+export async function handleSetSetting(payload: SettingsRecord): Promise<StoreFailure | undefined> {
+  const bad = checkSettingPayload(payload);
+  if (bad) return refused(bad);
   try {
-    const current = getSetting();
-    const merged: SettingsRecord = { ...current, ...payload };
     if (Object.prototype.hasOwnProperty.call(payload, 'system')) {
       const on = Array.isArray(payload.system) && payload.system.includes('openAtLogin');
-      await hooks.installService(on, true);
+      try {
+        await hooks.installService(on, true);
+      } catch (e) {
+        return failed(`start at login could not be switched ${on ? 'on' : 'off'}`, e);
+      }
     } else {
-      hooks.pushToAll('setting', merged);
+      hooks.pushToAll('setting', { ...getSetting(), ...payload });
     }
+    const merged: SettingsRecord = { ...getSetting(), ...payload };
     setSetting(merged);
     hooks.pushToMain('setting', merged);
+    return undefined;
   } catch (e) {
-    log.error('setSetting err:', e);
+    return failed('the settings could not be saved', e);
   }
 }
 
@@ -145,8 +268,14 @@ export async function handleGetAppConfig(): Promise<Record<string, unknown>> {
   return getAppConfig();
 }
 
-/** "home/setAppConfig": current record overlaid with the payload; answers true. */
-export async function handleSetAppConfig(payload: Record<string, unknown>): Promise<true> {
-  setAppConfig({ ...getAppConfig(), ...payload });
-  return true;
+/** "home/setAppConfig": current record overlaid with the payload; answers true, or a `StoreFailure`. */
+export async function handleSetAppConfig(payload: Record<string, unknown>): Promise<true | StoreFailure> {
+  const bad = checkBody(payload, 'home/setAppConfig');
+  if (bad) return refused(bad);
+  try {
+    setAppConfig({ ...getAppConfig(), ...payload });
+    return true;
+  } catch (e) {
+    return failed('the application configuration could not be saved', e);
+  }
 }
