@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from './store.js';
 import { log, MemoryLogSink } from './log.js';
+import { mountTmpfs, type Tmpfs } from './test-support/tmpfs.js';
 
 let dir: string;
 let pushes: { to: 'all' | 'main'; channel: string; value: any }[];
@@ -404,5 +405,41 @@ describe('left-over temporary files', () => {
     store.openStore(file());
     store.getSetting();
     expect(fs.readdirSync(dir).sort()).toEqual([names.damaged, names.other, names.youngLive].sort());
+  });
+});
+
+describe('on a real disk that is full or read-only', () => {
+  let fsys: Tmpfs | undefined;
+  afterEach(() => {
+    fsys?.unmount();
+    fsys = undefined;
+  });
+
+  it('a nearly full disk: "setting/setSetting" answers an error and every setting survives', async (ctx) => {
+    fsys = mountTmpfs(1024 * 1024);
+    if (!fsys) return ctx.skip();
+    const cfg = path.join(fsys.dir, 'config.json');
+    store.openStore(cfg);
+    fillStore();
+    const before = fs.readFileSync(cfg, 'utf8');
+    fsys.fill(20 * 1024);
+    const answer = await store.handleSetSetting({ filter: { cpuLayout_temperature: 'y'.repeat(60_000) } });
+    expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(/ENOSPC/) });
+    expect(fs.readFileSync(cfg, 'utf8')).toBe(before);
+    expect(fs.readdirSync(fsys.dir).sort()).toEqual(['config.json', 'filler']);
+    expect(store.getSetting()).toEqual({ temperature: 'fahrenheit', system: ['openAtLogin'], filter: { cpuLayout_temperature: 'Tctl' } });
+    expect(store.getLng()).toBe('zhCN');
+  });
+
+  it('a read-only data folder: "setting/setSetting" answers an error', async (ctx) => {
+    fsys = mountTmpfs(256 * 1024);
+    if (!fsys) return ctx.skip();
+    const cfg = path.join(fsys.dir, 'config.json');
+    store.openStore(cfg);
+    fillStore();
+    fsys.readOnly(true);
+    expect(await store.handleSetSetting({ temperature: 'normal' })).toEqual({ status: 501, errMsg: expect.stringMatching(/EROFS/) });
+    expect(store.getSetting().temperature).toBe('fahrenheit');
+    fsys.readOnly(false);
   });
 });
