@@ -12,7 +12,8 @@ import * as autostart from './autostart.js';
 import { RecordingCommandRunner, type RecordedCommand } from '../../platform/commands.js';
 import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { log, MemoryLogSink } from '../log.js';
-import { handleSetSetting, openStore, setSettingHooks } from '../store.js';
+import { getSetting, handleSetSetting, openStore, setSetting, setSettingHooks } from '../store.js';
+import { mountTmpfs, type Tmpfs } from '../test-support/tmpfs.js';
 
 let tmp: string;
 let sink: MemoryLogSink;
@@ -153,6 +154,42 @@ describe('Windows', () => {
         `reg delete ${autostart.RUN_KEY} /v ZARN_DIGITAL /f`,
         'schtasks /Delete /TN ZARN_DIGITAL /F',
       ]);
+    });
+
+    it('neither the task nor the registry value: the switch answers an error and the record is not stored', async () => {
+      setup();
+      openStore(path.join(tmp, 'config.json'));
+      setSettingHooks({ installService: autostart.installService, pushToAll() {}, pushToMain() {} });
+      cmds.on('schtasks /Create', { stderr: 'ERROR: Access is denied.', code: 1 });
+      cmds.on('reg add', { stderr: 'ERROR: Access is denied.', code: 1 });
+      setSetting({ temperature: 'normal', system: [] });
+      const answer = await handleSetSetting({ system: ['openAtLogin'] });
+      expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(/could not be switched on: neither the scheduled task nor the registry value/) });
+      expect(getSetting()).toEqual({ temperature: 'normal', system: [] });
+    });
+
+    it('a setting changed while the task is being created is kept', async () => {
+      setup();
+      openStore(path.join(tmp, 'config.json'));
+      setSettingHooks({ installService: autostart.installService, pushToAll() {}, pushToMain() {} });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      cmds.on('schtasks /Create', { stdout: 'SUCCESS' });
+      // the task scheduler takes its time, as it does on Windows
+      overridePlatform('commands', {
+        run: async (file: string, args: readonly string[], options?: any) => {
+          if (file === 'schtasks' && args[0] === '/Create') await gate;
+          return cmds.run(file, args, options);
+        },
+        exec: (line: string, options?: any) => cmds.exec(line, options),
+      } as never);
+      setSetting({ temperature: 'normal', system: [] });
+      const switching = handleSetSetting({ system: ['openAtLogin'], deviceId: null });
+      await vi.waitFor(() => expect(cmds.find('schtasks /Delete')).toHaveLength(1));
+      expect(await handleSetSetting({ temperature: 'fahrenheit', deviceId: null })).toBeUndefined();
+      release();
+      expect(await switching).toBeUndefined();
+      expect(getSetting()).toEqual({ temperature: 'fahrenheit', system: ['openAtLogin'], deviceId: null });
     });
 
     it('paths with blanks, quotes, "&" and "%" cannot change any command', async () => {
@@ -310,6 +347,42 @@ describe('Linux', () => {
     expect(fs.existsSync(entry)).toBe(false);
   });
 
+  it.each<[string, () => void, string[], RegExp]>([
+    ['a plain file where the autostart folder should be (on)', () => fs.writeFileSync(path.join(config, 'autostart'), 'x'), ['openAtLogin'], /could not be switched on: .*autostart.*EEXIST/],
+    ['a folder in the entry\'s place (off)', () => fs.mkdirSync(path.join(entry, 'sub'), { recursive: true }), [], /could not be switched off: .*could not be removed/],
+  ])('%s: the switch answers an error and the record is not stored', async (_what, plant, system, message) => {
+    fs.mkdirSync(config, { recursive: true });
+    plant();
+    setSetting({ temperature: 'normal', system: system.length ? [] : ['openAtLogin'] });
+    const before = getSetting();
+    const answer = await handleSetSetting({ system, deviceId: null });
+    expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(message) });
+    expect(getSetting()).toEqual(before);
+    expect(sink.text()).toMatch(/start at login err:/);
+  });
+
+  describe('on a nearly full disk', () => {
+    let fsys: Tmpfs | undefined;
+    afterEach(() => {
+      fsys?.unmount();
+      fsys = undefined;
+    });
+
+    it('the autostart entry is written whole or not at all', async (ctx) => {
+      fsys = mountTmpfs(512 * 1024);
+      if (!fsys) return ctx.skip();
+      vi.stubEnv('XDG_CONFIG_HOME', fsys.dir);
+      const file = path.join(fsys.dir, 'autostart', 'ZARN_DIGITAL.desktop');
+      await autostart.installService(true);
+      const before = fs.readFileSync(file, 'utf8');
+      fsys.fill(1024);
+      autostart.configureAutostart({ execPath: '/usr/bin/node', entryScript: `/opt/${'x'.repeat(40_000)}/index.js` });
+      await expect(autostart.installService(true)).rejects.toThrow(/ENOSPC/);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['ZARN_DIGITAL.desktop']);
+    });
+  });
+
   it('the installed launcher is used when set; a start that is not hidden has no switch', async () => {
     vi.stubEnv('ZARN_LAUNCHER', '/home/u/.local/bin/zarn-digital');
     await autostart.installService(true, false);
@@ -337,7 +410,7 @@ describe('Linux', () => {
 
   it('an argument with a line break is refused and no entry is written', async () => {
     autostart.configureAutostart({ execPath: '/usr/bin/node', entryScript: '/opt/x\n[Desktop Entry]' });
-    await autostart.installService(true);
+    await expect(autostart.installService(true)).rejects.toThrow(/control character/);
     expect(fs.existsSync(entry)).toBe(false);
     expect(sink.text()).toMatch(/control character/);
   });
