@@ -1,61 +1,30 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-const order = vi.hoisted(() => [] as string[]);
-vi.mock('../../platform/single-instance.js', () => ({
-  releaseInstanceLock: vi.fn(async () => void order.push('releaseInstanceLock')),
-}));
-
 import * as autostart from './autostart.js';
-import { RecordingCommandRunner, type RecordedCommand } from '../../platform/commands.js';
-import { overridePlatform, resetPlatform } from '../../platform/index.js';
-import { log, MemoryLogSink } from '../log.js';
+import { RecordingCommandRunner } from '../../platform/commands.js';
+import { overridePlatform } from '../../platform/index.js';
+import { MemoryLogSink } from '../log.js';
 import { getSetting, handleSetSetting, openStore, setSetting, setSettingHooks } from '../store.js';
 import { mountTmpfs, type Tmpfs } from '../test-support/tmpfs.js';
+import { psScript, useHostEnv, windowsSetup } from './test-support/host-env.js';
 
+const env = useHostEnv();
 let tmp: string;
 let sink: MemoryLogSink;
 let cmds: RecordingCommandRunner;
-
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-autostart-'));
-  sink = new MemoryLogSink();
-  log.setSinks([sink]);
-  autostart.resetAutostart();
-  cmds = new RecordingCommandRunner();
-  overridePlatform('commands', cmds);
-  order.length = 0;
+  ({ tmp, sink, cmds } = env);
 });
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.useRealTimers();
-  resetPlatform();
-  autostart.resetAutostart();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-/** Decodes a PowerShell -EncodedCommand argument. */
-function psScript(c: RecordedCommand): string {
-  return Buffer.from(c.args[c.args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
-}
 
 describe('Windows', () => {
-  let programData: string;
   let installDir: string;
   let dataDir: string;
 
-  function setup(installFolder = 'Program Files/ZARN DIGITAL', programDataFolder = 'ProgramData') {
-    autostart.setPlatformName('win32');
-    programData = path.join(tmp, programDataFolder);
-    installDir = path.join(tmp, installFolder);
-    dataDir = path.join(tmp, 'data');
-    vi.stubEnv('ProgramData', programData);
-    vi.stubEnv('ZARN_DATA_DIR', dataDir);
-    vi.stubEnv('ZARN_RESOURCE_DIR', path.join(installDir, 'resources'));
-    return { vbs: path.join(programData, 'ZARN_DIGITAL', 'start.vbs'), bat: path.join(programData, 'ZARN_DIGITAL', 'start.bat') };
+  function setup(installFolder?: string, programDataFolder?: string) {
+    const p = windowsSetup(tmp, installFolder, programDataFolder);
+    ({ installDir, dataDir } = p);
+    return p;
   }
 
   const lines = () => cmds.calls.map((c) => (c.file === 'powershell.exe' ? 'powershell' : c.line));
@@ -222,97 +191,6 @@ describe('Windows', () => {
       expect(cmds.calls[0].options?.env?.ZARN_LNK_ARGS).toBe('--show');
     });
   });
-
-  describe('elevation', () => {
-    it.each([
-      ['access denied (exit code 2)', { code: 2, stderr: 'System error 5 has occurred. Access is denied.' }, false],
-      ['no output', { code: 0, stdout: '' }, false],
-      ['a session list', { code: 0, stdout: 'There are no entries in the list.\r\n' }, true],
-      ['output and another failure code', { code: 1, stdout: 'something' }, true],
-    ])('"net session" with %s: elevated %s', async (_what, answer, elevated) => {
-      setup();
-      cmds.on('net session', answer);
-      expect(await autostart.isElevated()).toBe(elevated);
-    });
-
-    it('elevated: no restart', async () => {
-      setup();
-      cmds.on('net session', { stdout: 'There are no entries in the list.' });
-      expect(await autostart.checkAdmin()).toBe(false);
-      expect(lines()).toEqual(['net session']);
-      expect(order).toEqual([]);
-    });
-
-    it.each([
-      ['accepted', { stdout: 'OK\r\n' }, true],
-      ['refused', { code: 1, stdout: 'FAIL: The operation was canceled by the user.\r\n' }, false],
-      ['PowerShell missing', { code: -1, error: 'ENOENT' }, false],
-    ])('not elevated, prompt %s: handed over %s, the lock released before the launch', async (_what, answer, handedOver) => {
-      setup();
-      cmds.on('net session', { code: 2 });
-      cmds.on((c) => c.file === 'powershell.exe', () => (order.push('launch'), answer));
-      expect(await autostart.checkAdmin()).toBe(handedOver);
-      expect(order).toEqual(['releaseInstanceLock', 'launch']);
-      const launch = cmds.calls[1];
-      expect(psScript(launch)).toContain('Start-Process -FilePath $env:ZARN_ELEVATE_EXE');
-      expect(psScript(launch)).toContain('-Verb RunAs');
-      expect(launch.options?.env).toMatchObject({ ZARN_ELEVATE_EXE: path.join(installDir, 'ZARN_DIGITAL.exe') });
-      if (!handedOver) expect(sink.text()).toMatch(/refused or failed/);
-    });
-  });
-
-  describe('priority', () => {
-    const list = '"ZARN DIGITAL.exe","4242","Console","1","120,000 K"\r\n"ZARN DIGITAL.exe","5151","Console","1","80,000 K"\r\n';
-
-    it.each([
-      ['answers', 'Method execution successful.\r\nOut Parameters:\r\n', false],
-      ['prints nothing', '', true],
-    ])('when the management tool %s', async (_what, wmicOut, realtime) => {
-      setup();
-      cmds.on('tasklist', { stdout: list });
-      cmds.on((c) => c.file === 'powershell.exe', { stdout: 'OK: priority set to High' });
-      cmds.on('wmic', { stdout: wmicOut });
-      await autostart.setSubProcessPids();
-      expect(cmds.calls[0].args).toEqual(['/FI', 'IMAGENAME eq ZARN DIGITAL.exe', '/FO', 'CSV', '/NH']);
-      const ps = cmds.calls.filter((c) => c.file === 'powershell.exe');
-      expect(ps.map((c) => c.options?.env?.ZARN_PRIORITY_PID)).toEqual(['4242', '5151']);
-      expect(psScript(ps[0])).toMatch(/'OK: priority set to ' \+ \$p\.PriorityClass[\s\S]*'FAIL: ' \+[\s\S]*exit 1/);
-      const wmic = cmds.calls.filter((c) => c.file === 'wmic').map((c) => c.args.slice(2).join(' '));
-      expect(wmic).toEqual([
-        'ProcessId=4242 CALL setpriority 32768',
-        'ProcessId=5151 CALL setpriority 32768',
-        'ProcessId=4242 CALL setpriority 128',
-        'ProcessId=5151 CALL setpriority 128',
-        ...(realtime ? ['ProcessId=4242 CALL setpriority RealTime', 'ProcessId=5151 CALL setpriority RealTime'] : []),
-      ]);
-    });
-
-    it('a failing PowerShell step is logged and the rest goes on; no process found ends it quietly', async () => {
-      setup();
-      cmds.on('tasklist', { stdout: list });
-      cmds.on((c) => c.file === 'powershell.exe', { code: 1, stdout: 'FAIL: Access is denied' });
-      cmds.on('wmic', { stdout: 'ok' });
-      await expect(autostart.setSubProcessPids()).resolves.toBeUndefined();
-      expect(sink.text()).toMatch(/pid 4242: FAIL: Access is denied/);
-      expect(cmds.calls.filter((c) => c.file === 'wmic')).toHaveLength(4);
-
-      cmds.calls.length = 0;
-      overridePlatform('commands', (cmds = new RecordingCommandRunner().on('tasklist', { stdout: 'INFO: No tasks are running which match the specified criteria.\r\n' })));
-      await autostart.setSubProcessPids();
-      expect(cmds.calls).toHaveLength(1);
-    });
-  });
-
-  it.each([
-    ['its output', { stdout: 'hello\r\n' }, 'hello\r\n'],
-    ['nothing when it writes to its error output', { stdout: 'x', stderr: 'oops' }, undefined],
-    ['nothing when it fails', { code: 1, stdout: 'x' }, undefined],
-  ])('_exec gives %s', async (_what, answer, expected) => {
-    setup();
-    cmds.on(() => true, answer);
-    expect(await autostart._exec('ver')).toBe(expected);
-    expect(cmds.calls[0]).toMatchObject({ kind: 'exec', line: 'ver' });
-  });
 });
 
 describe('Linux', () => {
@@ -415,80 +293,4 @@ describe('Linux', () => {
     expect(sink.text()).toMatch(/control character/);
   });
 
-  it.each([
-    [0, true],
-    [1000, false],
-  ])('checkAdmin as uid %i never restarts; warns for root: %s', async (uid, warns) => {
-    autostart.configureAutostart({ getuid: () => uid });
-    expect(await autostart.checkAdmin()).toBe(false);
-    expect(sink.lines.some((l) => l.level === 'warn' && /running as root/.test(l.line))).toBe(warns);
-    expect(cmds.calls).toHaveLength(0);
-  });
-
-  describe('priority', () => {
-    function proc(entries: Record<number, { comm: string; ppid: number; tasks?: number[] }>): string {
-      const root = path.join(tmp, 'proc');
-      for (const [pid, e] of Object.entries(entries)) {
-        fs.mkdirSync(path.join(root, pid, 'task'), { recursive: true });
-        fs.writeFileSync(path.join(root, pid, 'stat'), `${pid} (${e.comm}) S ${e.ppid} ${pid} ${pid} 0 -1 4194560 100 0\n`);
-        for (const tid of e.tasks ?? [Number(pid)]) fs.mkdirSync(path.join(root, pid, 'task', String(tid)));
-      }
-      fs.mkdirSync(path.join(root, 'self'), { recursive: true });
-      return root;
-    }
-
-    const tree = {
-      100: { comm: 'node', ppid: 1, tasks: [100, 105] },
-      101: { comm: 'chromium', ppid: 100 },
-      102: { comm: 'chromium (zygote) S 1', ppid: 101 },
-      103: { comm: 'chromium', ppid: 102 },
-      200: { comm: 'bash', ppid: 1 },
-      201: { comm: 'node', ppid: 200 },
-    };
-
-    it('finds the descendants through the parent ids, whatever the command names hold', () => {
-      expect(autostart.descendantPids(100, proc(tree)).sort()).toEqual([101, 102, 103]);
-    });
-
-    it('raises every thread of the core and its page processes', async () => {
-      const set: [number, number][] = [];
-      autostart.configureAutostart({ procRoot: proc(tree), pid: 100, setPriority: (pid, p) => void set.push([pid, p]) });
-      await autostart.setSubProcessPids();
-      expect(set.map(([pid]) => pid).sort()).toEqual([100, 101, 102, 103, 105]);
-      expect(new Set(set.map(([, p]) => p))).toEqual(new Set([autostart.RAISED_NICE]));
-    });
-
-    it('without the right to raise it: logged once over several runs, nothing thrown', async () => {
-      const denied = Object.assign(new Error('permission denied'), { code: 'ERR_SYSTEM_ERROR', info: { code: 'EACCES' } });
-      autostart.configureAutostart({
-        procRoot: proc(tree),
-        pid: 100,
-        setPriority: () => {
-          throw denied;
-        },
-      });
-      await autostart.setSubProcessPids();
-      await autostart.setSubProcessPids();
-      expect(sink.lines.filter((l) => /CAP_SYS_NICE/.test(l.line))).toHaveLength(1);
-    });
-  });
-
-  describe('device node access', () => {
-    it.each([
-      ['writable', undefined, true, 0],
-      ['not writable', 'EACCES', false, 1],
-      ['gone', 'ENOENT', false, 0],
-    ])('%s', (_what, code, ok, udevHints) => {
-      autostart.configureAutostart({
-        access: () => {
-          if (code) throw Object.assign(new Error(code), { code });
-        },
-      });
-      expect(autostart.checkDeviceNodeAccess('/dev/hidraw3')).toBe(ok);
-      expect(autostart.checkDeviceNodeAccess('/dev/hidraw4')).toBe(ok);
-      const hints = sink.lines.filter((l) => /udev/.test(l.line));
-      expect(hints).toHaveLength(udevHints);
-      if (udevHints) expect(hints[0].line).toMatch(/\/dev\/hidraw3.*70-zarn-devices\.rules.*udevadm control --reload-rules.*udevadm trigger/);
-    });
-  });
 });
