@@ -46,6 +46,7 @@ function errCode(e: unknown): string {
 export class JsonFile {
   private cache: { id: string; data: Record<string, unknown> } | undefined;
   private fault: string | undefined;
+  private swept = false;
 
   constructor(readonly file: string) {}
 
@@ -68,7 +69,10 @@ export class JsonFile {
 
   /** The current content (shared with the cache: never mutate it). */
   private load(): Record<string, unknown> {
-    removeStaleTempFilesOnce(this.file);
+    if (!this.swept) {
+      this.swept = true;
+      removeStaleTempFilesOnce(this.file);
+    }
     let st: fs.BigIntStats;
     try {
       st = fs.statSync(this.file, { bigint: true });

@@ -4,6 +4,7 @@ import { log } from '../log.js';
 import { getDataPath, getLocalPath, getPath } from './paths.js';
 import { name as appName, showName } from '../../constant/index.js';
 import { commands, describeCommand, powershell } from './os-commands.js';
+import { writeFileAtomic } from './files.js';
 
 /**
  * Start at login on Windows: the start files in the machine-wide data folder ("start.lnk",
@@ -176,12 +177,12 @@ async function writeStartFiles(n: WindowsNames, hidden: boolean): Promise<void> 
   if (r.code !== 0 || r.error) log.warn('start at login: start.lnk not written:', r.stdout.trim(), r.stderr.trim(), r.error ?? '');
   try {
     const vbs = startVbsText(n);
-    fs.writeFileSync(n.vbs, hasNonAscii(vbs) ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(vbs, 'utf16le')]) : vbs);
+    writeFileAtomic(n.vbs, hasNonAscii(vbs) ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(vbs, 'utf16le')]) : vbs);
   } catch (e) {
     log.error('start at login: start.vbs not written:', String((e as Error)?.message ?? e));
   }
   try {
-    fs.writeFileSync(n.bat, startBatText(n, hidden), 'utf8');
+    writeFileAtomic(n.bat, startBatText(n, hidden));
   } catch (e) {
     log.error('start at login: start.bat not written:', String((e as Error)?.message ?? e));
   }
@@ -208,7 +209,7 @@ export async function installServiceWindows(on: boolean, hidden: boolean): Promi
     }
     // 5: the scheduled task
     try {
-      fs.writeFileSync(n.taskXml, taskXmlText(n.vbs), 'utf8');
+      writeFileAtomic(n.taskXml, taskXmlText(n.vbs));
     } catch (e) {
       throw new Error(`the scheduled task definition ${n.taskXml} could not be written: ${(e as Error)?.message ?? e}`, { cause: e });
     }
