@@ -374,7 +374,7 @@ describe('a write that cannot be completed', () => {
     const answer = await store.handleSetSetting({ filter: { cpuLayout_temperature: 'y'.repeat(60_000) } });
     expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(/the settings could not be saved: cannot write .*config\.json: .*previous file is unchanged/) });
     expect(folder()).toEqual(before);
-    expect(pushes.filter((p) => p.to === 'main')).toEqual([]);
+    expect(pushes).toEqual([]);
     vi.restoreAllMocks();
     expect(store.getSetting().temperature).toBe('fahrenheit');
   });

@@ -238,24 +238,29 @@ export async function handleGetSetting(): Promise<SettingsRecord> {
 export async function handleSetSetting(payload: SettingsRecord): Promise<StoreFailure | undefined> {
   const bad = checkSettingPayload(payload);
   if (bad) return refused(bad);
-  try {
-    if (Object.prototype.hasOwnProperty.call(payload, 'system')) {
-      const on = Array.isArray(payload.system) && payload.system.includes('openAtLogin');
-      try {
-        await hooks.installService(on, true);
-      } catch (e) {
-        return failed(`start at login could not be switched ${on ? 'on' : 'off'}`, e);
-      }
-    } else {
-      hooks.pushToAll('setting', { ...getSetting(), ...payload });
+  const switching = Object.prototype.hasOwnProperty.call(payload, 'system');
+  if (switching) {
+    const on = Array.isArray(payload.system) && payload.system.includes('openAtLogin');
+    try {
+      await hooks.installService(on, true);
+    } catch (e) {
+      return failed(`start at login could not be switched ${on ? 'on' : 'off'}`, e);
     }
-    const merged: SettingsRecord = { ...getSetting(), ...payload };
+  }
+  const merged: SettingsRecord = { ...getSetting(), ...payload };
+  try {
     setSetting(merged);
-    hooks.pushToMain('setting', merged);
-    return undefined;
   } catch (e) {
     return failed('the settings could not be saved', e);
   }
+  // pushed once stored (in the same turn of the event loop), so no window hears of a change that failed
+  try {
+    if (!switching) hooks.pushToAll('setting', merged);
+    hooks.pushToMain('setting', merged);
+  } catch (e) {
+    log.error('setSetting push err:', e);
+  }
+  return undefined;
 }
 
 /** "home/clearStore". */
