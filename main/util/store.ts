@@ -64,13 +64,13 @@ function deepFreeze<T>(v: T): T {
 }
 
 /** The settings record last parsed and the text it came from (it is read on every display tick). */
-let settingCache: { text: string; record: SettingsRecord } | undefined;
+let settingCache: { text: string; record: Readonly<SettingsRecord> } | undefined;
 
 /**
  * The settings record. It is parsed again only when its text changed, and it is frozen: copy
  * it (`{ ...getSetting() }`) to change it.
  */
-export function getSetting(): SettingsRecord {
+export function getSetting(): Readonly<SettingsRecord> {
   const text = store().get('setting');
   if (typeof text !== 'string') return deepFreeze({});
   if (settingCache && settingCache.text === text) return settingCache.record;
