@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from './store.js';
 import { log, MemoryLogSink } from './log.js';
@@ -279,16 +279,26 @@ describe('the store file is read only when it changed', () => {
 });
 
 describe('an unreadable store file is never overwritten', () => {
-  it('config.json as a folder: reads empty, logged once, writes answer an error, the folder stays', async () => {
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a folder',
+      () => {
+        fs.mkdirSync(file());
+        fs.writeFileSync(path.join(file(), 'keep'), 'x');
+      },
+      /cannot be read \(EISDIR/,
+    ],
+    ['a FIFO (which a blocking read would wait on for ever)', () => execFileSync('mkfifo', [file()]), /cannot be read \(not a regular file/],
+  ])('config.json as %s: reads empty without waiting, logged once, writes answer an error, it stays', async (_what, plant, message) => {
     const sink = captureLog();
-    fs.mkdirSync(file());
-    fs.writeFileSync(path.join(file(), 'keep'), 'x');
+    plant();
+    const kind = fs.statSync(file()).mode;
     for (let i = 0; i < 20; i++) expect(store.getSetting()).toEqual({});
     expect(sink.lines.filter((l) => /cannot be read/.test(l.line))).toHaveLength(1);
     const answer = await store.handleSetSetting({ temperature: 'fahrenheit' });
-    expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(/cannot be read \(EISDIR/) });
+    expect(answer).toEqual({ status: 501, errMsg: expect.stringMatching(message) });
     expect(() => store.clearAll()).toThrow(/cannot be read/);
-    expect(fs.readFileSync(path.join(file(), 'keep'), 'utf8')).toBe('x');
+    expect(fs.statSync(file()).mode).toBe(kind);
   });
 
   it('a file this user may not read (owned by root after a sudo run) is left as it is until it can be read again', async () => {
