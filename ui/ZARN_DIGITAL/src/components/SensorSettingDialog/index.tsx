@@ -154,7 +154,8 @@ export function SensorSettingDialog({ open, onClose, settings, snapshot, catalog
       open={open}
       onCancel={close}
       footer={null}
-      style={{ top: 50, paddingBottom: 0 }}
+      // the toolkit adds an 8 px top margin in windows this narrow: the dialog sits at 50 px
+      style={{ top: 50, marginTop: 0, paddingBottom: 0 }}
       width={500}
       maskClosable
       keyboard
