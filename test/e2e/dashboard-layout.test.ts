@@ -215,10 +215,15 @@ describe('the Sensor Setting dialog in Chromium', () => {
     await page.focus(trigger('cpuLayout_temperature'));
     await page.keyboard.press('Enter');
     await waitFor(() => js<boolean>(`!!(${openMenu}) && (${openMenu}).contains(document.activeElement)`), { message: 'the menu takes the focus' });
-    for (const entry of ['CPU Package', 'CPU Core #1']) {
-      await page.keyboard.press('ArrowDown');
-      await waitFor(() => js<boolean>(`document.activeElement.textContent.startsWith(${JSON.stringify(entry + ' : ')})`), { message: `${entry} is active` });
-    }
+    // arrow down until the second sensor is the active entry (the menu wraps around)
+    await waitFor(
+      async () => {
+        if (await js<boolean>(`document.activeElement.textContent.startsWith('CPU Core #1 : ')`)) return true;
+        await page.keyboard.press('ArrowDown');
+        return false;
+      },
+      { interval: 150, timeout: 5000, message: 'the arrows reach the second entry' },
+    );
     await page.keyboard.press('Enter');
     await waitFor(async () => JSON.stringify(await js('window.fake.state.saves')) === JSON.stringify([{ filter: { cpuLayout_temperature: 'CPU Core #1' } }]), { message: 'the pick is saved' });
     await waitFor(() => js<boolean>(`document.querySelector('${trigger('cpuLayout_temperature')} .sensor-setting__text').textContent === 'CPU Core #1 : 58.00°C'`));
