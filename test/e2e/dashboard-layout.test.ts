@@ -64,7 +64,7 @@ function fakeBridge(first: unknown) {
     'device/getDeviceList': () => state.devices,
     'home/language': (body) => (body.key === 'getLanguage' ? 'enUS' : body.key === 'getResources' ? { enUS: { translation: {} } } : {}),
   };
-  (window as any).ipc = {
+  (globalThis as any).ipc = {
     invoke: async (channel: string, request: any) => handlers[channel]?.(JSON.parse(request?.body ?? '{}')) ?? {},
     on: (channel: string, cb: (...a: unknown[]) => void) => {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
@@ -73,7 +73,7 @@ function fakeBridge(first: unknown) {
     },
     send: () => undefined,
   };
-  (window as any).fake = {
+  (globalThis as any).fake = {
     state,
     pushSnapshot: () => push('systemInfo_theme', filtered()),
     setDevices: (list: unknown[]) => {
