@@ -12,7 +12,8 @@ shift || true
 say() { printf '[zarn] %s\n' "$*" >&2; }
 
 # --- system packages ---------------------------------------------------------------------
-need_pkgs=(chromium chromium-headless-shell udev fontconfig)
+# fonts-wqy-microhei: a small CJK font, so that Chinese texts (pages, tray menu) are not boxes
+need_pkgs=(chromium chromium-headless-shell udev fontconfig fonts-wqy-microhei)
 case "$mode" in
   test) need_pkgs+=(xvfb socat dbus) ;;
 esac

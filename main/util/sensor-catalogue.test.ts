@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SensorCatalogue, chooseEntry, formatClock } from './sensor-catalogue.js';
+import { resolveKey, type Table } from './i18n.js';
+import { getLocalAbsReplacePath } from './public/paths.js';
 
 const fahrenheit = () => {
   const c = new SensorCatalogue();
@@ -121,7 +125,9 @@ describe('handleValueByKey, units and scale', () => {
 });
 
 describe('catalogue and groups', () => {
-  const c = new SensorCatalogue({ getSetting: async () => ({}), t: (k) => ({ 'theme.powerDraw': 'Power Consumption', 'theme.disk': 'Storage Drive ', 'theme.utilization': 'Usage', 'theme.selfCount': '(Computation)' })[k] ?? k });
+  // Labels come from the English table the program ships, looked up as the core looks keys up.
+  const shippedEnglish = JSON.parse(fs.readFileSync(path.join(getLocalAbsReplacePath('i18n'), 'enUS.json'), 'utf8')) as Table;
+  const c = new SensorCatalogue({ getSetting: async () => ({}), t: (k) => resolveKey(shippedEnglish, k) ?? k });
 
   it('lists the 42 keys in order, and the five groups by catalogue order', () => {
     const keys = Object.keys(c.AllDataSourceOptionObj);

@@ -2,7 +2,8 @@
 // Screenshots of the built page in Chromium.
 //
 //   node ui/ZARN_DIGITAL/scripts/preview.mjs [--out file.png] [--route /home] [--dialog]
-//        [--fixture snapshot.json] [--settings settings.json] [--no-fake]
+//        [--fixture snapshot.json] [--settings settings.json] [--language zhCN] [--disconnected]
+//        [--open-row <sensor key>] [--no-fake]
 //        [--url http://localhost:8000/] [--connect ws://...] [--chromium /path/to/chromium]
 //
 // By default it opens ui/ZARN_DIGITAL/dist/index.html from file:// in headless Chromium at
@@ -63,9 +64,13 @@ const defaultSnapshot = {
 
 const snapshot = opt('fixture') ? JSON.parse(fs.readFileSync(opt('fixture'), 'utf8')) : defaultSnapshot;
 const settings = opt('settings') ? JSON.parse(fs.readFileSync(opt('settings'), 'utf8')) : { system: ['openAtLogin'], temperature: 'normal', filter: {} };
+const language = opt('language', 'enUS');
+const tableFile = path.join(here, '..', '..', '..', 'main', 'i18n', `${language}.json`);
+const resources = fs.existsSync(tableFile) ? { [language]: { translation: JSON.parse(fs.readFileSync(tableFile, 'utf8')) } } : {};
+const devices = flag('disconnected') ? [] : [{ label: 'ZARN DIGITAL', value: 'hid-1', info: {}, groupId: '', groupPrefix: '', portNumber: '' }];
 
 /** Runs in the page before its scripts: a stand-in for the core's bridge. */
-function fakeBridge(snapshot, settings) {
+function fakeBridge(snapshot, settings, language, resources, devices) {
   const listeners = new Map();
   const state = { settings: JSON.parse(JSON.stringify(settings)), marks: new Map() };
   const push = (channel, ...values) => {
@@ -94,8 +99,8 @@ function fakeBridge(snapshot, settings) {
       Object.assign(state.settings, fields);
       push('setting', state.settings);
     },
-    'device/getDeviceList': () => [{ label: 'ZARN DIGITAL', value: 'hid-1', info: {}, groupId: '', groupPrefix: '', portNumber: '' }],
-    'home/language': (body) => (body.key === 'getLanguage' ? 'enUS' : body.key === 'getResources' ? { enUS: { translation: {} } } : {}),
+    'device/getDeviceList': () => devices,
+    'home/language': (body) => (body.key === 'getLanguage' ? language : body.key === 'getResources' ? resources : {}),
     'home/getSystemInformation': (body) => {
       clearInterval(state.marks.get(body.mark));
       state.marks.set(body.mark, setInterval(() => push(`systemInfo_${body.mark}`, filtered()), body.timeout || 1000));
@@ -142,11 +147,11 @@ async function main() {
     await page.setViewport({ width: WIDTH, height: HEIGHT, deviceScaleFactor: 1 });
     page.on('console', (m) => (m.type() === 'error' ? console.error('page:', m.text()) : undefined));
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    if (!flag('no-fake')) await page.evaluateOnNewDocument(fakeBridge, snapshot, settings);
+    if (!flag('no-fake')) await page.evaluateOnNewDocument(fakeBridge, snapshot, settings, language, resources, devices);
     const url = `${opt('url', pathToFileURL(path.join(dist, 'index.html')).href)}#${route}`;
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector('.title-bar', { timeout: 10000 });
-    if (route === '/home') await page.waitForFunction(() => document.querySelector('[data-testid="connection-state"]')?.textContent === 'Connected', { timeout: 10000 }).catch(() => undefined);
+    if (route === '/home' && devices.length) await page.waitForFunction(() => document.querySelector('[data-testid="connection-state"]')?.textContent === 'Connected', { timeout: 10000 }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 1300));
     if (flag('dialog')) {
       await page.click('button[aria-label="more"]');

@@ -26,13 +26,15 @@ const tileUnit = (key: string) => screen.getByTestId(`tile-${key}`).querySelecto
 
 describe('routes', () => {
   it.each([
-    ['/', true, false],
-    ['/home', true, true],
-    ['/elsewhere', false, false],
-  ])('%s: title bar %s, dashboard %s', async (route, bar, dashboard) => {
+    ['/', true, false, '[data-testid="title-bar"]'],
+    ['/home', true, true, '[data-testid="connection-state"]'],
+    ['/elsewhere', false, false, '.empty-page'],
+  ])('%s: title bar %s, dashboard %s', async (route, bar, dashboard, rendered) => {
     installFakeIpc();
-    renderPage(route);
-    await waitFor(() => expect(document.querySelector('#root, body')).toBeTruthy());
+    const { container } = renderPage(route);
+    // the route's own view has rendered before anything is judged absent
+    await waitFor(() => expect(container.querySelector(rendered)).not.toBeNull());
+    expect(!!container.querySelector('.empty-page')).toBe(!bar);
     expect(!!screen.queryByTestId('title-bar')).toBe(bar);
     expect(!!screen.queryByTestId('connection-state')).toBe(dashboard);
     if (bar) expect(screen.getByText('ZARN DIGITAL')).toBeTruthy();
@@ -101,6 +103,30 @@ describe('dashboard', () => {
       'GPU Temp', 'GPU Usage', 'GPU Power', 'GPU Frequence', 'RAM Usage', 'Other FANS Speed',
     ]);
     expect([tileUnit('cpuLayout_powerDraw'), tileUnit('cpuLayout_currentRefreshRate'), tileUnit('fanLayout_fanSpeed')]).toEqual([' Watts', ' MHZ', ' RPM']);
+  });
+
+  it('reads 0 on the tiles and "No Data" in the dialog for a group that the newest snapshot lacks', async () => {
+    const ipc = installFakeIpc();
+    renderPage('/home');
+    const withGpu = {
+      ...snapshot,
+      graphics: { temperature_list: [entry('Edge', 40)], utilization_list: [entry('Core', 37)], powerDraw_list: [entry('PPT', 142)], currentRefreshRate_list: [entry('Clock', 2400)] },
+      fanLayout: { fanSpeed_list: [entry('Fan 1', 900)] },
+    };
+    act(() => ipc.push('systemInfo_theme', withGpu));
+    fireEvent.click(screen.getByRole('button', { name: 'more' }));
+    await screen.findByText('Sensor Setting');
+    const rowText = (key: string) => screen.getByTestId(`row-${key}`).textContent;
+    expect(['graphics_temperature', 'graphics_utilization', 'graphics_powerDraw', 'graphics_currentRefreshRate', 'fanLayout_fanSpeed'].map(tileValue)).toEqual(['40', '37', '142', '2400', '900']);
+    expect(rowText('graphics_temperature')).toContain('Edge : 40.00°C');
+
+    const { graphics: _gone, fanLayout: _alsoGone, ...withoutGpu } = withGpu;
+    act(() => ipc.push('systemInfo_theme', withoutGpu));
+    expect(['graphics_temperature', 'graphics_utilization', 'graphics_powerDraw', 'graphics_currentRefreshRate', 'fanLayout_fanSpeed'].map(tileValue)).toEqual(['0', '0', '0', '0', '0']);
+    for (const [key, label] of [['graphics_temperature', 'GPU Temp'], ['graphics_powerDraw', 'GPU Power'], ['fanLayout_fanSpeed', 'Other FANS Speed']]) {
+      expect(rowText(key)).toBe(`${label} :No Data`);
+    }
+    expect(tileValue('cpuLayout_temperature')).toBe('58');
   });
 
   it('checks both switches for a record without the fields; unchecking Centigrade saves "fahrenheit", reads back, and the tiles follow the setting event', async () => {

@@ -21,7 +21,9 @@ export interface SensorFeedOptions {
 
 /**
  * Live sensor snapshots for the calling view: subscribes the mark with the core and follows
- * "systemInfo_<mark>". Every pushed snapshot replaces the groups it carries.
+ * "systemInfo_<mark>". The view sees the empty groups overlaid with the newest snapshot alone: a
+ * group that the newest snapshot lacks (a GPU driver unloaded) is empty again, so its values read
+ * 0 like on the display, instead of staying frozen on an older snapshot's values.
  */
 export function useSensorFeed({ keyList = [], timeout = 1000, filter, mark = 'theme' }: SensorFeedOptions = {}): { data: SensorSnapshot; mark: string } {
   const [fixedMark] = useState(() => (mark === '' ? `${wholeSecondMs()}_${randomText(8)}` : mark));
@@ -31,7 +33,7 @@ export function useSensorFeed({ keyList = [], timeout = 1000, filter, mark = 'th
 
   useEventSubscription<SensorSnapshot>({
     mark: event,
-    callBack: (snapshot) => setData((prev) => ({ ...prev, ...snapshot })),
+    callBack: (snapshot) => setData({ ...emptySnapshot(), ...snapshot }),
   });
 
   useEffect(() => {

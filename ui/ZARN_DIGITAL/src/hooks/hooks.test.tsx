@@ -34,7 +34,7 @@ describe('EventSubscription', () => {
 });
 
 describe('SensorFeed', () => {
-  it('starts with the empty groups, replaces only the groups a snapshot carries, and closes its mark at the end', async () => {
+  it('starts with the empty groups, shows the newest snapshot over them (a group it lacks is empty again), and closes its mark at the end', async () => {
     const ipc = installFakeIpc();
     const view = renderHook(({ timeout }) => useSensorFeed({ filter: true, timeout }), { initialProps: { timeout: 1000 } });
     expect(Object.keys(view.result.current.data)).toEqual([...EMPTY_GROUPS]);
@@ -43,7 +43,8 @@ describe('SensorFeed', () => {
     act(() => ipc.push('systemInfo_theme', { cpuLayout: { a: 1 }, graphics: { b: 2 } }));
     act(() => ipc.push('systemInfo_theme', { cpuLayout: { c: 3 } }));
     expect(view.result.current.data.cpuLayout).toEqual({ c: 3 });
-    expect(view.result.current.data.graphics).toEqual({ b: 2 });
+    expect(view.result.current.data.graphics).toEqual({});
+    expect(Object.keys(view.result.current.data)).toEqual([...EMPTY_GROUPS]);
     expect(view.result.current.data.memLayout).toEqual({});
 
     view.rerender({ timeout: 2000 });

@@ -1,4 +1,4 @@
-import { App as AntApp, ConfigProvider, theme } from 'antd';
+import { App as AntApp, ConfigProvider, theme, type ThemeConfig } from 'antd';
 import enUS from 'antd/locale/en_US';
 import zhCN from 'antd/locale/zh_CN';
 import type { Locale } from 'antd/es/locale';
@@ -13,7 +13,7 @@ import { useSensorFeed } from '../hooks/SensorFeed';
 import { useSensorCatalogue } from '../hooks/useSensorCatalogue';
 import { setErrorNotifier } from '../ipc/notify';
 import { useServiceLayer } from '../ipc/ServiceLayer';
-import { ACCENT } from '../theme';
+import { ACCENT, NAVY } from '../theme';
 import { TitleBar } from './TitleBar';
 
 /** The toolkit's own locale for a language code. */
@@ -22,6 +22,20 @@ export function toolkitLocale(language: string): Locale | undefined {
   if (language === 'enUS') return enUS;
   return undefined;
 }
+
+/**
+ * The toolkit's dark theme in the window's colours: the accent as primary, and the navy of the
+ * window for everything that floats over it (the dialog, menus, tooltips).
+ */
+export const pageTheme: ThemeConfig = {
+  algorithm: theme.darkAlgorithm,
+  token: { colorPrimary: ACCENT, colorBgElevated: NAVY, colorBgSpotlight: NAVY, colorBgMask: 'rgba(3, 8, 14, 0.72)' },
+  components: {
+    Modal: { contentBg: NAVY, headerBg: NAVY, titleColor: '#e8f1f7' },
+    Dropdown: { colorBgElevated: NAVY, controlItemBgHover: 'rgba(0, 160, 233, 0.16)' },
+    Tooltip: { colorBgSpotlight: NAVY },
+  },
+};
 
 /** Device family this edition lists. */
 export const DEVICE_LIST_QUERY = { type: 'hid' } as const;
@@ -64,7 +78,7 @@ export default function BasicLayout() {
   });
 
   return (
-    <ConfigProvider theme={{ algorithm: theme.darkAlgorithm, token: { colorPrimary: ACCENT } }} locale={toolkitLocale(language)}>
+    <ConfigProvider theme={pageTheme} locale={toolkitLocale(language)}>
       <AntApp className="frame-app">
         <NotifierBinder />
         <PageContextProvider value={pageContext}>

@@ -31,6 +31,18 @@ async function openDialog(settings: Record<string, unknown>, overrides: Record<s
   return { ipc, store };
 }
 
+const dialogShown = () => (document.querySelector('.ant-modal-wrap') as HTMLElement).style.display !== 'none';
+const openMenus = () => [...document.querySelectorAll('.ant-dropdown')].filter((m) => !m.classList.contains('ant-dropdown-hidden'));
+const openTips = () => [...document.querySelectorAll('.ant-tooltip')].filter((m) => !m.classList.contains('ant-tooltip-hidden'));
+const trigger = (key: string) => row(key).querySelector('.sensor-setting__trigger') as HTMLElement;
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+/** Makes an element report a text wider than its box, as a cut text does in a browser. */
+function pretendCut(el: Element, cut: boolean) {
+  Object.defineProperty(el, 'scrollWidth', { configurable: true, get: () => (cut ? 400 : 100) });
+  Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => 100 });
+}
+
 /** Opens a row's menu and gives its entries as [text, highlighted]. */
 async function menuOf(key: string): Promise<[string, boolean][]> {
   fireEvent.click(row(key).querySelector('.sensor-setting__trigger')!);
@@ -162,5 +174,72 @@ describe('Sensor Setting dialog', () => {
     expect(held.length).toBeGreaterThan(0);
     held.splice(0).forEach((release) => release());
     await waitFor(() => expect(ipc.bodies('setting/setSetting')).toEqual([{ filter: { graphics_temperature: 'Edge', cpuLayout_powerDraw: 'Cores' } }]));
+  });
+
+  it.each([
+    ['Escape on the dialog', () => fireEvent.keyDown(document.querySelector('.ant-modal-wrap')!, { key: 'Escape', keyCode: 27 })],
+    ['Escape inside the menu', () => fireEvent.keyDown(document.querySelector('.ant-dropdown-menu')!, { key: 'Escape', keyCode: 27 })],
+    ['a click outside', () => fireEvent.click(document.querySelector('.ant-modal-wrap')!)],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+  ])('closing with %s closes the open menu too, and the menu takes no pick afterwards', async (_how, close) => {
+    const { ipc } = await openDialog({});
+    await menuOf('cpuLayout_temperature');
+    const entry = screen.getByText('CCD1 : 59.00°C');
+    expect(openMenus()).toHaveLength(1);
+    close();
+    await waitFor(() => expect(dialogShown()).toBe(false));
+    await waitFor(() => expect(openMenus()).toHaveLength(0));
+    fireEvent.click(entry);
+    await settle();
+    expect(ipc.count('setting/setSetting')).toBe(0);
+    // opened again, the dialog shows no menu until one is asked for
+    fireEvent.click(screen.getByRole('button', { name: 'more' }));
+    await waitFor(() => expect(dialogShown()).toBe(true));
+    expect(openMenus()).toHaveLength(0);
+  });
+
+  it.each([
+    ['Enter', 13],
+    [' ', 32],
+  ])('opens a focused dropdown with %j, and the keyboard picks an entry', async (key, keyCode) => {
+    const { ipc } = await openDialog({ filter: { cpuLayout_temperature: 'CCD1' } });
+    await waitFor(() => expect(triggerText('cpuLayout_temperature')).toBe('CCD1 : 59.00°C'));
+    const t = trigger('cpuLayout_temperature');
+    t.focus();
+    fireEvent.keyDown(t, { key, keyCode });
+    await waitFor(() => expect(openMenus()).toHaveLength(1));
+    expect(t.getAttribute('aria-expanded')).toBe('true');
+    const menu = openMenus()[0].querySelector('[role="menu"]') as HTMLElement;
+    await waitFor(() => expect(menu.contains(document.activeElement)).toBe(true));
+    // (moving further down the menu needs a browser's layout: the Chromium layout test does it)
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown', keyCode: 40, which: 40 });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Tctl : 45.00°C'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter', keyCode: 13, which: 13 });
+    await waitFor(() => expect(ipc.bodies('setting/setSetting')).toEqual([{ filter: { cpuLayout_temperature: 'Tctl' } }]));
+    await waitFor(() => expect(openMenus()).toHaveLength(0));
+    await waitFor(() => expect(triggerText('cpuLayout_temperature')).toBe('Tctl : 45.00°C'));
+  });
+
+  it('shows the tooltip only for a cut text, and never while the menu is open', async () => {
+    await openDialog({});
+    const text = row('cpuLayout_temperature').querySelector('.sensor-setting__text')!;
+    pretendCut(text, false);
+    fireEvent.mouseEnter(text);
+    await settle();
+    expect(openTips()).toHaveLength(0);
+    fireEvent.mouseLeave(text);
+
+    pretendCut(text, true);
+    fireEvent.mouseEnter(text);
+    await waitFor(() => expect(openTips().map((t) => t.textContent)).toEqual(['Tctl : 45.00°C']));
+    fireEvent.click(trigger('cpuLayout_temperature'));
+    await waitFor(() => expect(openMenus()).toHaveLength(1));
+    await waitFor(() => expect(openTips()).toHaveLength(0));
+
+    const label = row('cpuLayout_temperature').querySelector('.sensor-setting__label-text')!;
+    pretendCut(label, false);
+    fireEvent.mouseEnter(label);
+    await settle();
+    expect(openTips()).toHaveLength(0);
   });
 });

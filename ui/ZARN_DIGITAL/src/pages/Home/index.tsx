@@ -80,7 +80,7 @@ export default function Home() {
 
   return (
     <div className="home">
-      <section className="home-status">
+      <section className={connected ? 'home-status' : 'home-status home-status--off'} data-connected={connected}>
         <img className="home-status__device" src={deviceSvg} alt="" draggable={false} />
         <div className="home-status__text">
           <div className="home-status__title">DISPLAY</div>

@@ -1,23 +1,20 @@
-import { isEmptyValue, splitSensorKey, type SensorCatalogue, type SensorEntry } from '../../../../../main/util/sensor-catalogue';
+import { chooseEntry, isEmptyValue, splitSensorKey, type SensorCatalogue, type SensorEntry } from '../../../../../main/util/sensor-catalogue';
 
 type Snapshot = Record<string, unknown> | undefined | null;
 
 /**
  * The value a view shows for a sensor key: the chosen (or first) entry of the key's list, or the
  * override when one is given, converted and rounded by the catalogue; never below 0.
+ * A chosen entry without a value falls back to the list's first entry.
  * A group or list missing from the snapshot gives 0. A reading that is no number gives NaN.
  */
 export function pickSensorValue(snapshot: Snapshot, catalogue: SensorCatalogue, key: string, override?: unknown): number {
-  const { group, metric, extra } = splitSensorKey(key);
+  const { group, metric } = splitSensorKey(key);
   const g = snapshot?.[group] as Record<string, unknown> | undefined;
   const list = g && typeof g === 'object' ? g[`${metric}_list`] : undefined;
   if (!Array.isArray(list)) return 0;
-  const entries = list as SensorEntry[];
-  const first: SensorEntry = entries[0] ?? {};
-  const chosen =
-    extra !== undefined
-      ? entries.find((e) => e?.checkedMap && e.checkedMap[key] === true)
-      : entries.find((e) => e?.checked === true);
+  const first: SensorEntry = (list as SensorEntry[])[0] ?? {};
+  const chosen = chooseEntry(list, key);
   let raw: unknown;
   if (!isEmptyValue(override)) raw = override;
   else if (chosen && !isEmptyValue(chosen.value)) raw = chosen.value;
