@@ -18,7 +18,7 @@ const PLATFORM_ONLY = [
   { name: 'child_process', sub: false },
   { name: 'node:child_process', sub: false },
 ];
-const PLATFORM_MESSAGE = 'reach it through an interface of main/platform/ (only the platform layer imports native packages, child processes and the browser driver)';
+const PLATFORM_MESSAGE = 'Reach it through an interface of main/platform/ (only the platform layer imports native packages, child processes and the browser driver)';
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const platformOnlyRegex = `^(${PLATFORM_ONLY.map((p) => (p.scope ? `${escape(p.name)}/.+` : p.sub ? `${escape(p.name)}(/.*)?` : escape(p.name))).join('|')})$`;
 /** The same expression for a selector, where a regular expression may not contain "/". */
@@ -43,8 +43,8 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: platformOnlyRegex, message: PLATFORM_MESSAGE }] }],
       'no-restricted-syntax': [
         'error',
-        { selector: `ImportExpression[source.value=/${platformOnlySelectorRegex}/]`, message: `Dynamic import of a platform package: ${PLATFORM_MESSAGE}` },
-        { selector: `CallExpression[callee.name='require'][arguments.0.value=/${platformOnlySelectorRegex}/]`, message: `require of a platform package: ${PLATFORM_MESSAGE}` },
+        { selector: `ImportExpression[source.value=/${platformOnlySelectorRegex}/]`, message: `Dynamic import of a platform package. ${PLATFORM_MESSAGE}` },
+        { selector: `CallExpression[callee.name='require'][arguments.0.value=/${platformOnlySelectorRegex}/]`, message: `require of a platform package. ${PLATFORM_MESSAGE}` },
       ],
     },
   },
