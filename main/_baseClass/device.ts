@@ -402,7 +402,8 @@ export class DeviceClass {
    * then adds the session to the family's map and runs "setLight" 100 and "live" (or resumes a
    * multi-screen placement when the record says `lastRun` "multipleMode_theme"). Any other
    * result, or a rejection, is a failed connect: the registry leaves the device out until the
-   * next scan (after a rejection it also runs `close`). The registry connects with no retries
+   * next scan (after a rejection it also drops the id from its maps, closing a session of that
+   * id that is registered by then). The registry connects with no retries
    * (`maxTime` 0) and gives up waiting after 5000 ms, so a connect should settle well within
    * that; a session whose connect failed must hold no open handle.
    *
@@ -503,16 +504,16 @@ export class DeviceClass {
    * payload is complete JSON, or until 1500 ms pass without a new chunk.
    * `cancel` ends the wait without a result (the caller gave up).
    */
-  clientWait(event: 'open' | 'data', accumulate = false): Promise<any> & { cancel?: () => void } {
+  clientWait(event: 'open' | 'data', accumulate = false): Promise<Buffer | DeviceResult | undefined> & { cancel?: () => void } {
     const port = this.client?.instance;
     if (!port) {
       const p = this.close().then(() => this.getErrData('端口已关闭'));
       return p;
     }
     let cancel: () => void = () => {};
-    const p = new Promise<any>((resolve) => {
+    const p = new Promise<Buffer | undefined>((resolve) => {
       if (!accumulate || event !== 'data') {
-        const on = (data: unknown) => resolve(data);
+        const on = (data: unknown) => resolve(data as Buffer | undefined);
         port.once(event, on);
         cancel = () => port.off(event, on);
         return;
@@ -683,10 +684,11 @@ export class DeviceClass {
     if (this.deviceInfo._live) return { status: 200, data: this.deviceInfo };
     const res = await this.write({ key: CMD.getDeviceInfo });
     if (res.status !== 200) return res;
-    const d: Record<string, any> = { ...(res.data && typeof res.data === 'object' ? res.data : {}) };
+    // the description's fields become the record's (any member the device adds stays)
+    const d: DeviceInfo = { ...(res.data && typeof res.data === 'object' ? res.data : {}) };
     if (d.angle === undefined || d.angle === null) d.angle = 0;
     const saved = d.uid !== undefined ? getDeviceConfigByUid(String(d.uid)) : {};
-    const { brightness: savedBrightness, ...savedRest } = saved as Record<string, any>;
+    const { brightness: savedBrightness, ...savedRest } = saved as DeviceInfo;
     const rotate = defaultRotation();
     const covered = d.version === 'Ver1.0' && Number(d.width) === 480 && Number(d.height) === 320;
     const regionCode = d.region === undefined || d.region === null ? 'undefined' : String(d.region);
