@@ -16,23 +16,29 @@ import { closeWindow, shareToWindow } from './window-hooks.js';
  * Results, commands, records
  * ---------------------------------------------------------------------------------------- */
 
-/** A device result: `status` 200 with the reply's members, or 501 with `errMsg`; empty when neither. */
+/**
+ * A device result: `status` 200 with the reply's members, or 501 with `errMsg`; empty when
+ * neither (every caller treats a result without `status` 200 as a failure). Open: a device's
+ * reply may carry members of its own, which stay in the result.
+ */
 export interface DeviceResult {
   status?: number;
   errMsg?: string;
-  data?: any;
+  /** The device description's fields (the "getDeviceInfo" reply), or the record built from them. */
+  data?: unknown;
   [k: string]: unknown;
 }
 
-/** A command for `handle`: the action name and its value. */
+/** A command for `handle`: the action name and its value; the rest of the page's record travels along. */
 export interface DeviceCommand {
   key: string;
-  value?: any;
+  value?: unknown;
   [k: string]: unknown;
 }
 
-/** An entry of a family's device enumeration. */
+/** An entry of a family's device enumeration. Open: a family may add what its connect needs (`usagePage`). */
 export interface DeviceListEntry {
+  /** The device id: plug-and-play id of a serial port, plug-and-play id or path of a HID device. */
   pnpId: string;
   vendorId?: string;
   productId?: string;
@@ -41,8 +47,7 @@ export interface DeviceListEntry {
   [k: string]: unknown;
 }
 
-export type DeviceInfo = Record<string, any>;
-
+/** An entry of the region table (`region.json`), and the record's `region`. */
 export interface RegionEntry {
   label?: string;
   describe?: string;
@@ -51,7 +56,75 @@ export interface RegionEntry {
   [k: string]: unknown;
 }
 
-export type DeviceAction = (option: DeviceCommand) => Promise<any> | any;
+/** A multi-screen placement as a page stores it (`multipleMode_theme`) or as it last ran (`_multipleMode_theme`). */
+export interface MultipleModePlacement {
+  themeId?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * The device record: one flat record per device, saved per `uid` and pushed to pages. The
+ * named fields are those the core reads or sets; any other member of the device's description
+ * reply, and any member a page sets, stays in the record unchanged (hence the index signature).
+ */
+export interface DeviceInfo {
+  /** The session's `deviceId`. */
+  deviceId?: string;
+  /** The device's own unique id; the key under which the record is saved (no `uid`: not saved). */
+  uid?: string;
+  /** Model name; "9.16", "6.67" and "2.99" in it select stream limits and behaviour. */
+  model?: string;
+  /** Firmware version: "Ver1.0" for the first screen generation, else a number (as text or number). */
+  version?: string | number;
+  /** Mounting angle reported by the device: 0, 90, 180 or 270. */
+  angle?: number | string;
+  /** Panel size in the orientation in which content is laid out (pixels). */
+  width?: number;
+  height?: number;
+  /** Render size handed to the render page. */
+  originWidth?: number;
+  originHeight?: number;
+  /** The reported size before the covered adjustment. */
+  coverWidth?: number;
+  coverHeight?: number;
+  /** A "Ver1.0" screen that reports 480 × 320. */
+  isCovered?: boolean;
+  /** Rotation of the content on the panel (degrees). */
+  rotate?: number;
+  /** Panel brightness as the user sets it, 0 to 100. */
+  brightness?: number;
+  /** The region code's entry of the region table, or a text stored by "setRegion". */
+  region?: RegionEntry | string;
+  /** The theme the screen shows. */
+  themeId?: string;
+  /** What the device ran last: "live" or "multipleMode_theme". */
+  lastRun?: string;
+  /** A live output is running. */
+  _live?: boolean;
+  /** Handed to the render page while live. */
+  fullScreen?: boolean;
+  /** The user's latest multi-screen placement. */
+  multipleMode_theme?: MultipleModePlacement;
+  /** The placement that last ran. */
+  _multipleMode_theme?: MultipleModePlacement;
+  [k: string]: unknown;
+}
+
+/** One entry of a family's action table: gets the whole command record, gives the action's result. */
+export type DeviceAction = (option: DeviceCommand) => Promise<DeviceResult | undefined> | DeviceResult | undefined;
+
+/** An action table: action name → action. Only its own members are actions. */
+export type ActionTable = Record<string, DeviceAction>;
+
+/**
+ * The action of `key` in `actions`, or undefined. Only the table's own members count: a name
+ * that every object inherits ("constructor", "toString", "__proto__", ...) is no action.
+ */
+export function ownAction(actions: ActionTable, key: unknown): DeviceAction | undefined {
+  if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(actions, key)) return undefined;
+  const action = actions[key];
+  return typeof action === 'function' ? action : undefined;
+}
 
 export const REPLY_LIMIT_MS = 2000;
 export const OPEN_LIMIT_MS = 2000;
@@ -202,8 +275,20 @@ const SIDEWAYS_ANGLE = '\u0005\u000b\ufffde\u0015';
 type TimerName = 'restartTimeout' | 'dataTimeout' | 'reSendWriteTimeout' | 'liveTimeout';
 
 /**
- * One attached device. The serial LCD screen family is this class itself; the other families
- * derive from it and replace their link, connect, action table and output.
+ * One attached device: the session base of every device family.
+ *
+ * The serial LCD screen family is this class itself; every other family is one class deriving
+ * from it, made available to an edition by one file in its override folder
+ * (`main/_replace_<edition>/util/<module>.ts`, see docs/device-families.md). The registry
+ * (`DeviceListClass`) uses a family through its class side (`FamilyClass`): the class-level
+ * `getDeviceList`, the constructor, then `applyEnumeration`, `connect`, `addCloseCallBack`,
+ * `handle`, `setDeviceInfo` and `close` of each session.
+ *
+ * Notes for family authors. Members marked "override" below are the ones a family replaces;
+ * each says what it must do, what it returns and what this base does when it is not replaced.
+ * Only `getDeviceList` must be replaced by every family (the base lists serial screens).
+ * Everything else (the record and its persistence, the pushed record events, the close logic
+ * and the close notification) is shared and should not be replaced.
  */
 export class DeviceClass {
   deviceId: string;
@@ -219,7 +304,10 @@ export class DeviceClass {
   allTimeout: Partial<Record<TimerName, NodeJS.Timeout>> = {};
   spi011Sent = false;
   regionObj: Record<string, RegionEntry>;
-  /** Baud rate of the family's link. */
+  /**
+   * Override (field) for families on the serial link: the baud rate their link opens the port
+   * with. Base: undefined, the link's default (2 000 000, the serial screens).
+   */
   protected baudRate: number | undefined;
 
   constructor(deviceId = '') {
@@ -228,7 +316,19 @@ export class DeviceClass {
     this.spi011Sent = false;
   }
 
-  /** Serial screens: ports whose vendor and product ids are in the edition's white lists. */
+  /**
+   * Override (class-level, required): the family's device enumeration.
+   *
+   * Must list the attached devices of the family, one entry each, with a stable `pnpId` (the
+   * device id the registry keys its maps by; it must not collide with another family's ids)
+   * and the `vendorId`, `productId`, `friendlyName` and whatever else its `applyEnumeration`
+   * and `connect` need. Applies `filter` when given. Returns the entries; may reject (the
+   * registry logs it and counts the family as having no devices for that scan, and keeps its
+   * sessions on a detach check). Must not open devices: it runs on every scan and detach.
+   *
+   * Base: the serial screens, the serial ports whose vendor and product ids are in the
+   * edition's white lists.
+   */
   static async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
     const ports = await platform('serial').list();
     return ports
@@ -238,7 +338,14 @@ export class DeviceClass {
       .filter((e) => !filter || filter(e));
   }
 
-  /** Takes the identity of an enumeration entry (the registry calls it before connecting). */
+  /**
+   * Override (optional): takes the identity of an enumeration entry. The registry calls it on
+   * a new session before `connect`. An override calls `super.applyEnumeration(entry)` first and
+   * then keeps what its connect needs from the entry (the HID family: path and usage page).
+   * Returns nothing.
+   *
+   * Base: sets `deviceId`, `vendorId`, `productId` and `label` (the `friendlyName`, else empty).
+   */
   applyEnumeration(entry: DeviceListEntry): void {
     this.deviceId = entry.pnpId;
     this.vendorId = entry.vendorId ?? '';
@@ -246,6 +353,7 @@ export class DeviceClass {
     this.label = entry.friendlyName ?? '';
   }
 
+  /** Registers the registry's close notification, which the passive close (`closed`) runs once. Not to be replaced. */
   addCloseCallBack(fn: () => void): void {
     this.closeCallBack = () => fn();
     this.tempCallBack = () => fn();
@@ -257,7 +365,14 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- link */
 
-  /** The link's port; a new link when there is none or its port is not open. */
+  /**
+   * Override (optional) for families on the serial link that need another link set-up. Must
+   * give the link's open or opening port for `id`, creating the link when there is none or its
+   * port is not open, and subscribe to its "close" (passive close) and "error" events; returns
+   * undefined when the device is not listed.
+   *
+   * Base: a serial link (`ClientClass`) at `baudRate` to the port whose plug-and-play id is `id`.
+   */
   async getClientInstance(id: string = this.deviceId): Promise<SerialPortHandle | undefined> {
     if (this.client?.instance?.isOpen) return this.client.instance;
     const old = this.client?.instance;
@@ -279,6 +394,23 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- connect */
 
+  /**
+   * Override (optional): opens the family's link and identifies the device.
+   *
+   * Must, on success, set `deviceId` to the id it connected, fill `deviceInfo` as far as the
+   * family knows it and return `{ status: 200, data: <record or description> }`; the registry
+   * then adds the session to the family's map and runs "setLight" 100 and "live" (or resumes a
+   * multi-screen placement when the record says `lastRun` "multipleMode_theme"). Any other
+   * result, or a rejection, is a failed connect: the registry leaves the device out until the
+   * next scan (after a rejection it also drops the id from its maps, closing a session of that
+   * id that is registered by then). The registry connects with no retries
+   * (`maxTime` 0) and gives up waiting after 5000 ms, so a connect should settle well within
+   * that; a session whose connect failed must hold no open handle.
+   *
+   * Base: the serial screen connect (open the port within 2000 ms, "getDeviceInfo" through
+   * `handle`, arm the 36-hour maintenance restart), retried `maxTime` times 100 ms apart; never
+   * rejects: after the last attempt it runs the active close and returns an empty result.
+   */
   async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
     try {
       const devId = id || this.deviceId;
@@ -357,12 +489,12 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- commands and replies */
 
-  /** A command frame from a code and a payload. */
+  /** A command frame from a code and a payload. Override (optional) for a family with frames of its own; base: the serial command frame. */
   handleData(key: number, value?: number[] | Uint8Array | string | null): Buffer {
     return buildFrame(key, value);
   }
 
-  /** Interpretation of one reply. */
+  /** Interpretation of one reply. Override (optional) together with `handleData`; base: JSON, device error code, else empty. */
   listen(data: Buffer | undefined): DeviceResult {
     return interpretReply(data);
   }
@@ -372,16 +504,16 @@ export class DeviceClass {
    * payload is complete JSON, or until 1500 ms pass without a new chunk.
    * `cancel` ends the wait without a result (the caller gave up).
    */
-  clientWait(event: 'open' | 'data', accumulate = false): Promise<any> & { cancel?: () => void } {
+  clientWait(event: 'open' | 'data', accumulate = false): Promise<Buffer | DeviceResult | undefined> & { cancel?: () => void } {
     const port = this.client?.instance;
     if (!port) {
       const p = this.close().then(() => this.getErrData('端口已关闭'));
       return p;
     }
     let cancel: () => void = () => {};
-    const p = new Promise<any>((resolve) => {
+    const p = new Promise<Buffer | undefined>((resolve) => {
       if (!accumulate || event !== 'data') {
-        const on = (data: unknown) => resolve(data);
+        const on = (data: unknown) => resolve(data as Buffer | undefined);
         port.once(event, on);
         cancel = () => port.off(event, on);
         return;
@@ -480,13 +612,25 @@ export class DeviceClass {
     }
   }
 
-  /** The only entry point for commands: 500 ms lead, live reconnect, the action. */
-  async handle(option: DeviceCommand): Promise<any> {
+  /**
+   * The only entry point for page and registry commands. Override (optional) when the family's
+   * commands need another lead-in than the serial screen's live reconnect.
+   *
+   * Must keep the 500 ms lead delay before every command, look the key up with
+   * `this.action(key)` (only the family's own actions: a key without one gives undefined and
+   * runs nothing), run the action with the whole command record and return its result. Whether
+   * a failing action rejects (base) or gives undefined is the family's choice; the registry
+   * logs either.
+   *
+   * Base: 500 ms lead, live reconnect for keys outside the no-reconnect list (not for a key
+   * without an action), the action; a failure is logged and passed on.
+   */
+  async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
     await wait(HANDLE_LEAD_MS);
     try {
-      await this.reConnect(option.key, 50, 'OTA');
-      const action = this.getActions()[option.key];
+      const action = this.action(option.key);
       if (!action) return undefined;
+      await this.reConnect(option.key, 50, 'OTA');
       return await action(option);
     } catch (e) {
       log.error(`handle ${option.key} err:`, e);
@@ -494,11 +638,26 @@ export class DeviceClass {
     }
   }
 
+  /** The family's own action of `key` (see `ownAction`), or undefined. Not to be replaced. */
+  action(key: unknown): DeviceAction | undefined {
+    return ownAction(this.getActions(), key);
+  }
+
   /**
-   * The base session's actions. The serial screen's full command set and frame stream are
-   * not part of this edition: only identification and the plain commands are here.
+   * Override (usually): the family's action table, action name → action.
+   *
+   * Must return a fresh object literal (only its own members are actions) whose actions take
+   * the whole command record and give a result (`status` 200, or `getErrData(text)`), or
+   * undefined for "nothing to answer". The registry sends "setLight" (value 100) and "live"
+   * after a connect, "stop" on lock and suspend, "live" on unlock and resume ("device/recover"
+   * too), and "stop" then "restart" at quit to the families whose table row says so; a family
+   * without one of these actions simply ignores it. Pages send any key through
+   * "device/handleDevice".
+   *
+   * Base: the serial screen's identification and plain commands ("getDeviceInfo", "stop",
+   * "restart", "setLight"); its full command set and frame stream are not part of this build.
    */
-  getActions(): Record<string, DeviceAction> {
+  getActions(): ActionTable {
     return {
       getDeviceInfo: () => this.getDeviceInfo(),
       stop: () => this.stopAction(),
@@ -520,15 +679,16 @@ export class DeviceClass {
     return { status: 200 };
   }
 
-  /** Asks the device for its description and builds the record from it. */
+  /** The serial screen's "getDeviceInfo": asks the device for its description and builds the record from it. */
   async getDeviceInfo(): Promise<DeviceResult> {
     if (this.deviceInfo._live) return { status: 200, data: this.deviceInfo };
     const res = await this.write({ key: CMD.getDeviceInfo });
     if (res.status !== 200) return res;
-    const d: Record<string, any> = { ...(res.data && typeof res.data === 'object' ? res.data : {}) };
+    // the description's fields become the record's (any member the device adds stays)
+    const d: DeviceInfo = { ...(res.data && typeof res.data === 'object' ? res.data : {}) };
     if (d.angle === undefined || d.angle === null) d.angle = 0;
     const saved = d.uid !== undefined ? getDeviceConfigByUid(String(d.uid)) : {};
-    const { brightness: savedBrightness, ...savedRest } = saved as Record<string, any>;
+    const { brightness: savedBrightness, ...savedRest } = saved as DeviceInfo;
     const rotate = defaultRotation();
     const covered = d.version === 'Ver1.0' && Number(d.width) === 480 && Number(d.height) === 320;
     const regionCode = d.region === undefined || d.region === null ? 'undefined' : String(d.region);
@@ -591,7 +751,14 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- closing */
 
-  /** Active close: the link closes in order, then the passive close runs. */
+  /**
+   * Override (optional) when the family's link is not the serial link. The active close: must
+   * end live output, close the family's link (waiting until it is closed), then run
+   * `this.closed()` (or `super.close()`), so that the registry is told exactly once. Must not
+   * reject. Returns nothing.
+   *
+   * Base: closes the serial link in order (render window, port), then the passive close.
+   */
   async close(): Promise<void> {
     try {
       if (!this.client) {
@@ -606,7 +773,14 @@ export class DeviceClass {
     }
   }
 
-  /** Passive close: live output ends, the link goes, the registry is told once. */
+  /**
+   * Override (optional) to drop what the family holds besides the link (subscriptions, output
+   * loops); the override releases its own state first and then calls `super.closed()`, which
+   * must run: it runs the close notification. Called by the active close and when the link
+   * reports that it closed (device removed or rebooted); may run twice. Must not reject.
+   *
+   * Base: `stopLive`, drops the link, runs the close notification once and clears it.
+   */
   async closed(): Promise<void> {
     try {
       this.stopLive();
@@ -626,7 +800,12 @@ export class DeviceClass {
     }
   }
 
-  /** Ends live output: every timer, the live flag and the render window. */
+  /**
+   * Ends live output. Override (optional) to stop a family's own output as well, calling
+   * `super.stopLive()`. Returns nothing.
+   *
+   * Base: cancels every timer of `allTimeout`, clears `_live`, closes `hidden_<deviceId>`.
+   */
   stopLive(): void {
     for (const name of Object.keys(this.allTimeout) as TimerName[]) {
       const timer = this.allTimeout[name];
@@ -640,5 +819,12 @@ export class DeviceClass {
     void closeWindow(`hidden_${this.deviceId}`);
   }
 }
+
+/**
+ * A device family as the registry sees it: the class side of `DeviceClass` (its constructor
+ * with the device id, and the class-level enumeration `getDeviceList`), which every family
+ * class deriving from `DeviceClass` is.
+ */
+export type FamilyClass = typeof DeviceClass;
 
 export default DeviceClass;

@@ -1,8 +1,4 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakePowerPlatform } from '../platform/power.js';
@@ -10,7 +6,7 @@ import { FakeUsbPlatform } from '../platform/usb.js';
 import type { ScreenApi } from '../platform/window-types.js';
 import type { DeviceListEntry } from '../_baseClass/device.js';
 import { deviceTestEnv, fakeWindow, type DeviceTestEnv } from '../_baseClass/test-support/devices.js';
-import { DeviceListClass, downloadFile, type FamilyKey } from './deviceList.js';
+import { checkFamilyTable, DeviceListClass, FAMILY_TABLE, type FamilyKey, type FamilyRow } from './deviceList.js';
 
 interface FamilyState {
   entries: DeviceListEntry[];
@@ -55,6 +51,9 @@ function fakeFamily(name: string) {
     constructor(id: string) {
       this.deviceId = id;
       state.sessions.push(this);
+    }
+    action(key: string) {
+      return ['setLight', 'live', 'stop', 'restart'].includes(key) ? () => undefined : undefined;
     }
     applyEnumeration(e: DeviceListEntry) {
       this.deviceId = e.pnpId;
@@ -412,28 +411,86 @@ describe('DeviceListClass', () => {
   });
 });
 
-describe('downloadFile', () => {
-  it('replaces the file on success and leaves none on failure', async () => {
-    const server = http.createServer((req, res) => {
-      if (req.url === '/ok/modelVersion.json') res.end('{"A":"1.2"}');
-      else {
-        res.statusCode = 404;
-        res.end('no');
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as any).port;
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-dl-')), 'modelVersion.json');
+describe('the family table', () => {
+  let env: DeviceTestEnv;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    env = deviceTestEnv();
+    overridePlatform('usb', new FakeUsbPlatform());
+  });
+  afterEach(() => {
+    env.restore();
+    resetPlatform();
+    vi.useRealTimers();
+  });
+
+  it('is the data of every scan, list and close rule', async () => {
+    // an edition's table: serial screens never scanned, and a family of its own
+    const table: FamilyRow[] = [
+      ...FAMILY_TABLE.map((r) => (r.key === 'lcd' ? { ...r, scan: 'never' as const } : r)),
+      { key: 'fan', module: 'util/device_fan', map: 'connectedDevice_fan', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
+    ];
+    const fam = Object.fromEntries([...KEYS, 'fan'].map((k) => [k, fakeFamily(k)]));
+    fam.fan.state.entries = [{ pnpId: 'fan-1', friendlyName: 'Fan hub' }];
+    fam.lcd.state.entries = [{ pnpId: 'COM-A' }];
+    const reg = new DeviceListClass({ table, families: Object.fromEntries(Object.entries(fam).map(([k, f]) => [k, f.cls])) as any, random: () => 0.5, subscribe: false });
     try {
-      fs.writeFileSync(file, 'old');
-      await downloadFile(`http://127.0.0.1:${port}/ok/modelVersion.json`, file);
-      expect(fs.readFileSync(file, 'utf8')).toBe('{"A":"1.2"}');
-      await expect(downloadFile(`http://127.0.0.1:${port}/missing/modelVersion.json`, file)).rejects.toThrow(/404/);
-      expect(fs.existsSync(file)).toBe(false);
-      expect(fs.existsSync(`${file}.part`)).toBe(false);
+      const t0 = Date.now();
+      reg.tryToConnectAll();
+      // first scan at 100 ms, done at 600 ("setLight" of the new fan hub), the periodic one 3 s later
+      await vi.advanceTimersByTimeAsync(3800);
+      expect(fam.fan.state.lists.map((x) => x - t0)).toEqual([100]);
+      expect(fam.control.state.lists.map((x) => x - t0)).toEqual([100, 3700]);
+      expect(fam.lcd.state.lists).toEqual([]);
+      expect(reg.getDeviceList({ type: 'fan' })).toEqual([{ label: 'Fan hub', value: 'fan-1', info: {} }]);
+      expect(reg.mapNamed('connectedDevice_fan').has('fan-1')).toBe(true);
+      expect(reg.getAllDeviceList().map((d) => d.value)).toEqual(['fan-1']);
+      const s = fam.fan.state.sessions[0];
+      s.handled.length = 0;
+      const closing = reg.closeAll();
+      await vi.advanceTimersByTimeAsync(1100);
+      await closing;
+      expect(s.handled.map((h) => h.key)).toEqual(['stop', 'restart']);
     } finally {
-      server.close();
-      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      reg.dispose();
     }
+  });
+
+  it('of a registry subclass replaces the common one', () => {
+    class EditionRegistry extends DeviceListClass {
+      static override familyTable = FAMILY_TABLE.filter((r) => r.key === 'hid');
+    }
+    const reg = new EditionRegistry({ subscribe: false });
+    try {
+      expect(reg.table.map((r) => r.key)).toEqual(['hid']);
+      expect(reg.connectedDevice_hid).toBe(reg.mapOf('hid'));
+      // no row: no serial screen list, and nothing kept for it
+      expect(reg.getDeviceList()).toEqual([]);
+      reg.connectedDevice.set('x', {} as any);
+      expect(reg.connectedDevice.size).toBe(0);
+    } finally {
+      reg.dispose();
+    }
+  });
+
+  it.each([
+    ['a key twice', [FAMILY_TABLE[0], { ...FAMILY_TABLE[1], key: 'lcd' }], /key "lcd"/],
+    ['a map twice', [FAMILY_TABLE[0], { ...FAMILY_TABLE[1], map: 'connectedDevice' }], /map "connectedDevice"/],
+    ['two families for the request without a type', [FAMILY_TABLE[0], { ...FAMILY_TABLE[1], list: 'default' as const }], /more than one/],
+  ])('refuses a table with %s', (_n, table, why) => {
+    expect(() => checkFamilyTable(table)).toThrow(why);
+    expect(() => new DeviceListClass({ table, subscribe: false })).toThrow(why);
+  });
+
+  it('in the common build follows the scan table of the registry', () => {
+    expect(FAMILY_TABLE.map((r) => [r.key, r.module, r.map, r.scan])).toEqual([
+      ['lcd', 'util/device', 'connectedDevice', 'every'],
+      ['hid', 'util/device_hid', 'connectedDevice_hid', 'notPeriodic'],
+      ['spi', 'util/device_spi', 'connectedDevice_spi', 'never'],
+      ['light', 'util/device_light', 'connectedDevice_light', 'never'],
+      ['control', 'util/device_control', 'connectedDevice_control', 'every'],
+      ['led', 'util/device_led', 'connectedDevice_led', 'notPeriodic'],
+    ]);
   });
 });

@@ -1,18 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import path from 'node:path';
 import { DeviceConstant, sendEvent, updateUrl } from '../constant/index.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
 import '../platform/usb.js';
 import type { PowerEvent } from '../platform/power.js';
-import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry } from '../_baseClass/device.js';
+import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
-import { loadFamily, type FamilyClass } from './override.js';
+import { loadFamily, type LookupOptions } from './override.js';
+import { downLoad } from './public/download.js';
 import { getPath } from './public/paths.js';
+import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
 
@@ -22,24 +21,71 @@ import { getSetting } from './store.js';
  * request for a device to its session.
  */
 
-export type FamilyKey = 'lcd' | 'hid' | 'control' | 'led' | 'spi' | 'light';
+/** A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`. */
+export type FamilyKey = string;
 
-/** The module of each family, looked up through the edition's override folder. */
-export const FAMILY_MODULES: Record<FamilyKey, string> = {
-  lcd: 'util/device',
-  hid: 'util/device_hid',
-  spi: 'util/device_spi',
-  light: 'util/device_light',
-  control: 'util/device_control',
-  led: 'util/device_led',
-};
+/** When a scan covers a family. */
+export type ScanRule =
+  /** every scan, the periodic one included */
+  | 'every'
+  /** every scan except the periodic one */
+  | 'notPeriodic'
+  /** never; only the detach check lists the family */
+  | 'never';
 
-/** Families a scan covers, in this order (spi and light are only listed by the detach check). */
-export const SCAN_ORDER: readonly FamilyKey[] = ['lcd', 'hid', 'control', 'led'];
-/** The order of the full session list. */
-export const LIST_ORDER: readonly FamilyKey[] = ['lcd', 'hid', 'spi', 'light', 'control', 'led'];
-/** Families the periodic scan leaves out. */
-export const PERIODIC_SKIP: readonly FamilyKey[] = ['hid', 'led'];
+/** Which "device/getDeviceList" request answers with a family's map. */
+export type ListRule =
+  /** the request whose `type` is the family's key */
+  | 'byType'
+  /** a request with no `type`, or one that names no `byType` family */
+  | 'default'
+  /** none: the family's sessions appear only in the full list */
+  | 'allOnly';
+
+/** One row of the family table. */
+export interface FamilyRow {
+  key: FamilyKey;
+  /** The family module, looked up through the edition's override folder ("util/device_hid"). */
+  module: string;
+  /** The name of the registry's map of the family's sessions. */
+  map: string;
+  scan: ScanRule;
+  list: ListRule;
+  /** Quit and session end send the family's sessions "stop" and then "restart". */
+  stopAtClose: boolean;
+}
+
+/**
+ * The device families, in the order of the full session list. The scan covers the families
+ * whose rule is not 'never', in this order too (lcd, hid, control, led); the periodic scan
+ * leaves out the 'notPeriodic' ones (hid, led). A module that an edition does not override
+ * resolves to the stub family, which lists no device. An edition's override of the registry
+ * module changes the table by setting `familyTable` on its subclass of `DeviceListClass`.
+ */
+export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
+  { key: 'lcd', module: 'util/device', map: 'connectedDevice', scan: 'every', list: 'default', stopAtClose: true },
+  { key: 'hid', module: 'util/device_hid', map: 'connectedDevice_hid', scan: 'notPeriodic', list: 'byType', stopAtClose: false },
+  { key: 'spi', module: 'util/device_spi', map: 'connectedDevice_spi', scan: 'never', list: 'byType', stopAtClose: true },
+  { key: 'light', module: 'util/device_light', map: 'connectedDevice_light', scan: 'never', list: 'byType', stopAtClose: true },
+  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false },
+  { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
+] satisfies FamilyRow[]);
+
+/** Throws on a table that the registry cannot work with: keys and map names must be unique. */
+export function checkFamilyTable(table: readonly FamilyRow[]): void {
+  const keys = new Set<string>();
+  const maps = new Set<string>();
+  let defaults = 0;
+  for (const row of table) {
+    if (keys.has(row.key)) throw new Error(`family table: key "${row.key}" appears twice`);
+    if (maps.has(row.map)) throw new Error(`family table: map "${row.map}" appears twice`);
+    if (!row.module) throw new Error(`family table: family "${row.key}" has no module`);
+    keys.add(row.key);
+    maps.add(row.map);
+    if (row.list === 'default') defaults++;
+  }
+  if (defaults > 1) throw new Error('family table: more than one family answers the request without a type');
+}
 
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
@@ -58,69 +104,21 @@ export interface ScanOptions {
 }
 
 export interface DeviceListOptions {
+  /** The family table (default: the class's `familyTable`). */
+  table?: readonly FamilyRow[];
   /** Family classes to use instead of the override lookup (tests). */
   families?: Partial<Record<FamilyKey, FamilyClass>>;
-  /** Downloads `url` into `file` (default: a plain HTTPS download). */
-  download?: (url: string, file: string) => Promise<void>;
+  /** Where the override lookup of the family modules looks (default: the core's folder and the running edition). */
+  lookup?: LookupOptions;
+  /** Downloads one file into the data folder's "download/" (default `downLoad`); the registry checks the file afterwards. */
+  download?: (url: string) => Promise<unknown>;
   /** Random source for the 2 to 4 delays (default Math.random). */
   random?: () => number;
   /** Subscribe to power, display and USB notices at creation (default true). */
   subscribe?: boolean;
 }
 
-type Session = DeviceClass & Record<string, any>;
-
-/* ------------------------------------------------------------------------------------------
- * A small download of our own (the firmware list)
- * ---------------------------------------------------------------------------------------- */
-
-/**
- * Downloads `url` into `file`: the body goes to a temporary file that replaces `file` when
- * complete. An older copy is removed first, so a failed download leaves no file.
- */
-export function downloadFile(url: string, file: string, timeoutMs = 15_000, redirects = 5): Promise<void> {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {}
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.part`;
-  return new Promise<void>((resolve, reject) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    const client = u.protocol === 'http:' ? http : https;
-    const req = client.get(u, { timeout: timeoutMs }, (res) => {
-      const code = res.statusCode ?? 0;
-      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.resume();
-        downloadFile(new URL(res.headers.location, u).href, file, timeoutMs, redirects - 1).then(resolve, reject);
-        return;
-      }
-      if (code !== 200) {
-        res.resume();
-        reject(new Error(`download ${url}: HTTP ${code}`));
-        return;
-      }
-      const out = fs.createWriteStream(tmp);
-      res.pipe(out);
-      const fail = (e: Error) => {
-        out.destroy();
-        fs.rm(tmp, { force: true }, () => reject(e));
-      };
-      res.on('error', fail);
-      out.on('error', fail);
-      out.on('finish', () => {
-        fs.rename(tmp, file, (e) => (e ? fail(e) : resolve()));
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error(`download ${url}: timed out`)));
-    req.on('error', (e) => fs.rm(tmp, { force: true }, () => reject(e)));
-  });
-}
+type Session = DeviceClass;
 
 /* ------------------------------------------------------------------------------------------
  * The registry
@@ -145,12 +143,32 @@ export class DeviceListClass {
     setWindowHooks(hooks);
   }
 
-  readonly connectedDevice = new Map<string, Session>();
-  readonly connectedDevice_hid = new Map<string, Session>();
-  readonly connectedDevice_control = new Map<string, Session>();
-  readonly connectedDevice_led = new Map<string, Session>();
-  readonly connectedDevice_spi = new Map<string, Session>();
-  readonly connectedDevice_light = new Map<string, Session>();
+  /** The family table of this registry class; an edition's override of the registry module replaces it. */
+  static familyTable: readonly FamilyRow[] = FAMILY_TABLE;
+
+  /** The family table this registry works with. */
+  readonly table: readonly FamilyRow[];
+  /** The map of sessions of each family, by family key. */
+  private readonly maps = new Map<FamilyKey, Map<string, Session>>();
+
+  get connectedDevice(): Map<string, Session> {
+    return this.mapNamed('connectedDevice');
+  }
+  get connectedDevice_hid(): Map<string, Session> {
+    return this.mapNamed('connectedDevice_hid');
+  }
+  get connectedDevice_control(): Map<string, Session> {
+    return this.mapNamed('connectedDevice_control');
+  }
+  get connectedDevice_led(): Map<string, Session> {
+    return this.mapNamed('connectedDevice_led');
+  }
+  get connectedDevice_spi(): Map<string, Session> {
+    return this.mapNamed('connectedDevice_spi');
+  }
+  get connectedDevice_light(): Map<string, Session> {
+    return this.mapNamed('connectedDevice_light');
+  }
 
   /** Attach debounce (500 ms after the last attach). */
   timeout: NodeJS.Timeout | undefined;
@@ -173,7 +191,8 @@ export class DeviceListClass {
   private generation = 0;
   private families: Promise<Record<FamilyKey, FamilyClass>> | undefined;
   private readonly injected: Partial<Record<FamilyKey, FamilyClass>>;
-  private readonly download: (url: string, file: string) => Promise<void>;
+  private readonly lookup: LookupOptions | undefined;
+  private readonly download: (url: string) => Promise<unknown>;
   private readonly random: () => number;
   private multipleMode: ((o: { ids: string[]; themeId?: string; auto?: boolean }) => Promise<unknown>) | undefined;
   private readonly unsubscribers: (() => void)[] = [];
@@ -181,8 +200,12 @@ export class DeviceListClass {
   lastScan: Promise<void> = Promise.resolve();
 
   constructor(options: DeviceListOptions = {}) {
+    this.table = options.table ?? (new.target as typeof DeviceListClass).familyTable;
+    checkFamilyTable(this.table);
+    for (const row of this.table) this.maps.set(row.key, new Map());
     this.injected = options.families ?? {};
-    this.download = options.download ?? ((url, file) => downloadFile(url, file));
+    this.lookup = options.lookup;
+    this.download = options.download ?? ((url) => downLoad(url));
     this.random = options.random ?? Math.random;
     if (options.subscribe !== false) {
       this.subscribeDesktopEvents();
@@ -192,33 +215,32 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- maps */
 
+  /** The session map of a family (an empty map, not kept, for a key the table does not have). */
   mapOf(key: FamilyKey): Map<string, Session> {
-    switch (key) {
-      case 'lcd':
-        return this.connectedDevice;
-      case 'hid':
-        return this.connectedDevice_hid;
-      case 'control':
-        return this.connectedDevice_control;
-      case 'led':
-        return this.connectedDevice_led;
-      case 'spi':
-        return this.connectedDevice_spi;
-      case 'light':
-        return this.connectedDevice_light;
-    }
+    return this.maps.get(key) ?? new Map();
   }
 
-  /** Every session, in the order serial screen, hid, spi, light, control, led. */
+  /** The session map of the given name (an empty map, not kept, for a name the table does not have). */
+  mapNamed(name: string): Map<string, Session> {
+    const row = this.table.find((r) => r.map === name);
+    return row ? this.mapOf(row.key) : new Map();
+  }
+
+  /** The family keys in table order. */
+  private keys(): FamilyKey[] {
+    return this.table.map((r) => r.key);
+  }
+
+  /** Every session, in table order (serial screen, hid, spi, light, control, led). */
   allSessions(): [string, Session][] {
     const out: [string, Session][] = [];
-    for (const key of LIST_ORDER) for (const entry of this.mapOf(key)) out.push(entry);
+    for (const key of this.keys()) for (const entry of this.mapOf(key)) out.push(entry);
     return out;
   }
 
   findSession(id: string | undefined): Session | undefined {
     if (id === undefined || id === null) return undefined;
-    for (const key of LIST_ORDER) {
+    for (const key of this.keys()) {
       const s = this.mapOf(key).get(id);
       if (s) return s;
     }
@@ -226,7 +248,7 @@ export class DeviceListClass {
   }
 
   private removeId(id: string, only?: Session): void {
-    for (const key of LIST_ORDER) {
+    for (const key of this.keys()) {
       const map = this.mapOf(key);
       if (only && map.get(id) !== only) continue;
       map.delete(id);
@@ -236,8 +258,8 @@ export class DeviceListClass {
   /** The family classes (override lookup, stubs for what the edition does not enable). */
   loadFamilies(): Promise<Record<FamilyKey, FamilyClass>> {
     this.families ??= (async () => {
-      const out = {} as Record<FamilyKey, FamilyClass>;
-      for (const key of LIST_ORDER) out[key] = this.injected[key] ?? (await loadFamily(FAMILY_MODULES[key]));
+      const out: Record<FamilyKey, FamilyClass> = {};
+      for (const row of this.table) out[row.key] = this.injected[row.key] ?? (await loadFamily(row.module, this.lookup));
       return out;
     })();
     return this.families;
@@ -313,17 +335,17 @@ export class DeviceListClass {
       if (generation === this.generation) {
         this.connectTimeout = setTimeout(() => {
           this.connectTimeout = undefined;
-          this.tryToConnectAll({ skipTypes: [...PERIODIC_SKIP] });
+          this.tryToConnectAll({ skipTypes: this.table.filter((r) => r.scan === 'notPeriodic').map((r) => r.key) });
         }, t * 1000);
       }
     }
     this.loading = false;
   }
 
-  /** Scans every family of the scan table except `skipTypes`, all at the same time. */
+  /** Scans every family that scans cover except `skipTypes`, all at the same time. */
   async connectAll(skipTypes: string[] = []): Promise<void> {
     const families = await this.loadFamilies();
-    const keys = SCAN_ORDER.filter((k) => !skipTypes.includes(k));
+    const keys = this.table.filter((r) => r.scan !== 'never' && !skipTypes.includes(r.key)).map((r) => r.key);
     await Promise.all(keys.map((k) => this.connectDevice(families[k], this.mapOf(k))));
   }
 
@@ -346,13 +368,7 @@ export class DeviceListClass {
   private connectOne(Family: FamilyClass, map: Map<string, Session>, entry: DeviceListEntry): Promise<boolean> {
     const id = entry.pnpId;
     const session: Session = new Family(id);
-    if (typeof session.applyEnumeration === 'function') session.applyEnumeration(entry);
-    else {
-      session.deviceId = id;
-      session.vendorId = entry.vendorId ?? '';
-      session.productId = entry.productId ?? '';
-      session.label = entry.friendlyName ?? '';
-    }
+    session.applyEnumeration(entry);
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const settle = (ok: boolean) => {
@@ -440,7 +456,7 @@ export class DeviceListClass {
     const listed = new Set<string>();
     const failed = new Set<FamilyKey>();
     await Promise.all(
-      LIST_ORDER.map(async (key) => {
+      this.keys().map(async (key) => {
         try {
           for (const e of (await families[key].getDeviceList()) ?? []) if (e?.pnpId) listed.add(e.pnpId);
         } catch (e) {
@@ -451,7 +467,7 @@ export class DeviceListClass {
       }),
     );
     const removed: string[] = [];
-    for (const key of LIST_ORDER) {
+    for (const key of this.keys()) {
       if (failed.has(key)) continue;
       for (const [id, session] of [...this.mapOf(key)]) {
         if (listed.has(id)) continue;
@@ -498,14 +514,7 @@ export class DeviceListClass {
 
   private sendEveryWindow(key: 'close' | 'open'): void {
     const ev = sendEvent.win[key];
-    for (const [name, win] of CreateWindowClass.getAllWindows()) {
-      try {
-        if (!win || win.isDestroyed()) continue;
-        win.webContents.send(ev.channel, { key: ev.key });
-      } catch (e) {
-        log.error(`win_event to ${name} err:`, e);
-      }
-    }
+    broadcast(ev.channel, { key: ev.key });
   }
 
   /** The desktop was locked. */
@@ -576,11 +585,12 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- page and core requests */
 
-  /** The sessions of one map: "hid", "spi", "light", "led"; anything else the serial screens. */
-  getDeviceList(body: { type?: string } = {}): DeviceListItem[] {
+  /** The sessions of one map: the 'byType' family that `type` names ("hid", "spi", "light", "led"), else the 'default' one (serial screens). */
+  getDeviceList(body: { type?: unknown } = {}): DeviceListItem[] {
     const type = body?.type;
-    const key: FamilyKey = type === 'hid' || type === 'spi' || type === 'light' || type === 'led' ? type : 'lcd';
-    return [...this.mapOf(key)].map(([id, s]) => this.item(id, s));
+    const row = this.table.find((r) => r.list === 'byType' && r.key === type) ?? this.table.find((r) => r.list === 'default');
+    if (!row) return [];
+    return [...this.mapOf(row.key)].map(([id, s]) => this.item(id, s));
   }
 
   getAllDeviceList(): DeviceListItem[] {
@@ -605,16 +615,26 @@ export class DeviceListClass {
     await s.setDeviceInfo(rest);
   }
 
-  /** A command for one device; "OTA" runs the firmware update entry. */
-  async handle(body: { deviceId?: string; key?: string; value?: unknown; [k: string]: unknown } = {}): Promise<any> {
-    const { deviceId, ...command } = body ?? {};
+  /**
+   * A command for one device; "OTA" runs the firmware update entry. Otherwise only the session
+   * family's own actions run: any other key (an inherited name such as "constructor" included)
+   * answers nothing and never reaches the session.
+   */
+  async handle(body: { deviceId?: string; key?: unknown; value?: unknown; [k: string]: unknown } = {}): Promise<DeviceResult | undefined> {
+    const { deviceId, ...rest } = body ?? {};
     const s = this.findSession(deviceId);
-    if (!s || typeof command.key !== 'string') return undefined;
-    if (command.key === 'OTA') {
-      await this.ota(s, command as DeviceCommand);
+    const key = rest.key;
+    if (!s || typeof key !== 'string') return undefined;
+    const command: DeviceCommand = { ...rest, key };
+    if (key === 'OTA') {
+      await this.ota(s, command);
       return undefined;
     }
-    return s.handle(command as DeviceCommand);
+    if (!s.action(key)) {
+      log.warn(`device ${deviceId}: no action "${key.slice(0, 64)}"; ignored`);
+      return undefined;
+    }
+    return s.handle(command);
   }
 
   /** Hands a command to every session without waiting for any. */
@@ -659,7 +679,7 @@ export class DeviceListClass {
     try {
       const file = getPath('download/modelVersion.json');
       try {
-        await this.download(new URL('modelVersion.json', updateUrl).href, file);
+        await this.download(new URL('modelVersion.json', updateUrl).href);
       } catch (e) {
         log.warn('firmware list download failed:', e instanceof Error ? e.message : e);
       }
@@ -688,7 +708,7 @@ export class DeviceListClass {
     this.clearUsbEvent();
     for (const [, s] of this.allSessions()) s.addCloseCallBack(() => {});
     const commanded: [string, Session][] = [];
-    for (const key of ['lcd', 'spi', 'light', 'led'] as FamilyKey[]) commanded.push(...this.mapOf(key));
+    for (const row of this.table) if (row.stopAtClose) commanded.push(...this.mapOf(row.key));
     await Promise.all(
       commanded.map(async ([id, s]) => {
         try {
@@ -699,7 +719,7 @@ export class DeviceListClass {
         }
       }),
     );
-    for (const key of LIST_ORDER) this.mapOf(key).clear();
+    for (const key of this.keys()) this.mapOf(key).clear();
   }
 
   /** Unsubscribes everything and cancels every timer (tests). */

@@ -1,13 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, MemoryLogSink } from './log.js';
 import { StubFamily } from './common/stub-family.js';
-import { loadFamily, overrideCandidates } from './override.js';
+import { loadFamily, loadOverrideModule, overrideCandidates } from './override.js';
 import { HIDClass } from '../_baseClass/device_hid.js';
+import { deviceTestEnv, type DeviceTestEnv } from '../_baseClass/test-support/devices.js';
+import { DeviceListClass } from './deviceList.js';
 
-const family = (name: string) => `export default class ${name} { static async getDeviceList() { return [{ pnpId: '${name}' }]; } }\n`;
+const MAIN = path.resolve(import.meta.dirname, '..');
+/** Import specifiers of the core's modules for fixture files written outside the source tree. */
+const core = (rel: string) => JSON.stringify(path.join(MAIN, rel));
+
+/** A family module: a class deriving from the session base that lists one device named after it. */
+const family = (name: string) =>
+  `import { DeviceClass } from ${core('_baseClass/device.js')};\n` +
+  `export default class ${name} extends DeviceClass { static async getDeviceList() { return [{ pnpId: '${name}' }]; } }\n`;
 
 describe('family lookup through the override folder', () => {
   let base: string;
@@ -29,11 +38,16 @@ describe('family lookup through the override folder', () => {
   const opts = () => ({ baseDir: base, appName: 'EDITION_X' });
 
   it.each([
-    ['the edition override first (built .js)', { '_replace_EDITION_X/util/device_hid.js': family('Own'), 'util/device_hid.js': family('Common') }, 'Own'],
-    ['the common module without an override', { 'util/device_hid.js': family('Common') }, 'Common'],
-    ['the common module when the override does not load', { '_replace_EDITION_X/util/device_hid.js': 'export default {', 'util/device_hid.js': family('Common') }, 'Common'],
+    ['the edition override first', { '_replace_EDITION_X/util/device_hid.ts': family('Own'), 'util/device_hid.ts': family('Common') }, 'Own'],
+    ['the common module without an override', { 'util/device_hid.ts': family('Common') }, 'Common'],
+    ['the common module when the override does not load', { '_replace_EDITION_X/util/device_hid.ts': 'export default {', 'util/device_hid.ts': family('Common') }, 'Common'],
     ['the stub when neither exists', {}, 'StubFamily'],
-    ['the stub when the module exports no family', { 'util/device_hid.js': 'export const x = 1;\n' }, 'StubFamily'],
+    ['the stub when the module exports no family', { 'util/device_hid.ts': 'export const x = 1;\n' }, 'StubFamily'],
+    [
+      'the stub when the module exports a class that does not derive from the session base',
+      { 'util/device_hid.ts': 'export default class Loose { static async getDeviceList() { return [{ pnpId: "Loose" }]; } }\n' },
+      'StubFamily',
+    ],
   ])('takes %s', async (_n, files, expected) => {
     for (const [rel, text] of Object.entries(files)) write(rel, text);
     const cls = await loadFamily('util/device_hid', opts());
@@ -41,21 +55,114 @@ describe('family lookup through the override folder', () => {
     expect(await cls.getDeviceList()).toEqual(expected === 'StubFamily' ? [] : [{ pnpId: expected }]);
   });
 
-  it('finds .ts sources when no built file exists', () => {
+  it('prefers built .js files and finds .ts sources when no built file exists', () => {
     write('_replace_EDITION_X/util/device_hid.ts', family('Own'));
     write('util/device_hid.ts', family('Common'));
+    write('util/device_led.js', family('Built'));
+    write('util/device_led.ts', family('Source'));
     expect(overrideCandidates('util/device_hid', opts())).toEqual([path.join(base, '_replace_EDITION_X/util/device_hid.ts'), path.join(base, 'util/device_hid.ts')]);
+    expect(overrideCandidates('util/device_led', opts())).toEqual([path.join(base, 'util/device_led.js')]);
   });
 
   it('gives this edition the HID display and stubs for every other family', async () => {
-    const main = path.resolve(import.meta.dirname, '..');
     const found: Record<string, unknown> = {};
     for (const name of ['util/device', 'util/device_hid', 'util/device_spi', 'util/device_light', 'util/device_control', 'util/device_led']) {
-      found[name] = await loadFamily(name, { baseDir: main, appName: 'ZARN_DIGITAL' });
+      found[name] = await loadFamily(name, { baseDir: MAIN, appName: 'ZARN_DIGITAL' });
     }
     expect(found['util/device_hid']).toBe(HIDClass);
     for (const name of ['util/device', 'util/device_spi', 'util/device_light', 'util/device_control', 'util/device_led']) expect(found[name]).toBe(StubFamily);
     // another edition gets the stub HID family
-    expect(await loadFamily('util/device_hid', { baseDir: main, appName: 'ZARN_PLAYER' })).toBe(StubFamily);
+    expect(await loadFamily('util/device_hid', { baseDir: MAIN, appName: 'ZARN_PLAYER' })).toBe(StubFamily);
+  });
+});
+
+/**
+ * An edition of its own (its override folder in a temporary folder, beside the shipped core):
+ * one file enables a family the common build leaves to its stub, and the real registry then
+ * finds, connects, lists and commands its devices.
+ */
+describe('an edition enables a family by one override file', () => {
+  let env: DeviceTestEnv;
+  let editions: string;
+
+  /** The LED matrix family of the test edition: one matrix that records the commands it gets. */
+  const ledFamily =
+    `import { DeviceClass } from ${core('_baseClass/device.js')};\n` +
+    `export const received = [];\n` +
+    `export default class TestLedClass extends DeviceClass {\n` +
+    `  static async getDeviceList() { return [{ pnpId: 'led-1', vendorId: '1A86', productId: '8040', friendlyName: 'Test matrix' }]; }\n` +
+    `  async connect(id) { this.deviceId = id || this.deviceId; this.deviceInfo = { deviceId: this.deviceId, model: 'LED 16x16' }; return { status: 200, data: this.deviceInfo }; }\n` +
+    `  getActions() { return { setLight: (o) => { received.push(['setLight', o.value]); return { status: 200 }; }, live: () => { received.push(['live']); return { status: 200 }; } }; }\n` +
+    `  async close() { await this.closed(); }\n` +
+    `}\n`;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    env = deviceTestEnv();
+    editions = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-edition-'));
+    fs.mkdirSync(path.join(editions, '_replace_TEST_EDITION', 'util'), { recursive: true });
+  });
+  afterEach(() => {
+    env.restore();
+    vi.useRealTimers();
+    fs.rmSync(editions, { recursive: true, force: true });
+  });
+
+  const lookup = (appName: string) => ({ baseDir: MAIN, overrideRoot: editions, appName });
+
+  async function scan(reg: DeviceListClass): Promise<void> {
+    // the modules load outside the fake clock
+    await reg.loadFamilies();
+    reg.tryToConnectAll();
+    // 100 ms scan debounce; "setLight" and "live" each wait the 500 ms lead delay
+    await vi.advanceTimersByTimeAsync(1600);
+  }
+
+  it('lists, connects and commands the family only in the edition that has the file', async () => {
+    fs.writeFileSync(path.join(editions, '_replace_TEST_EDITION', 'util', 'device_led.ts'), ledFamily);
+    const reg = new DeviceListClass({ lookup: lookup('TEST_EDITION'), subscribe: false });
+    const other = new DeviceListClass({ lookup: lookup('OTHER_EDITION'), subscribe: false });
+    try {
+      const families = await reg.loadFamilies();
+      expect(families.led.name).toBe('TestLedClass');
+      // every other family stays the common build's stub
+      for (const key of ['lcd', 'hid', 'spi', 'light', 'control']) expect(families[key]).toBe(StubFamily);
+
+      await scan(reg);
+      expect(reg.getDeviceList({ type: 'led' })).toEqual([{ label: 'Test matrix', value: 'led-1', info: { deviceId: 'led-1', model: 'LED 16x16' } }]);
+      const mod = await loadOverrideModule<{ received: unknown[] }>('util/device_led', lookup('TEST_EDITION'));
+      expect(mod?.module.received).toEqual([['setLight', 100], ['live']]);
+
+      await scan(other);
+      expect(other.getAllDeviceList()).toEqual([]);
+    } finally {
+      reg.dispose();
+      other.dispose();
+    }
+  });
+
+  it("adds a family of its own with one row in its override of the registry module", async () => {
+    const dir = path.join(editions, '_replace_TEST_EDITION', 'util');
+    fs.writeFileSync(path.join(dir, 'device_fan.ts'), ledFamily.replace('TestLedClass', 'TestFanClass').replace("'led-1'", "'fan-1'"));
+    fs.writeFileSync(
+      path.join(dir, 'deviceList.ts'),
+      `import { DeviceListClass, FAMILY_TABLE } from ${core('util/deviceList.js')};\n` +
+        `export class EditionDeviceList extends DeviceListClass {\n` +
+        `  static familyTable = [...FAMILY_TABLE, { key: 'fan', module: 'util/device_fan', map: 'connectedDevice_fan', scan: 'every', list: 'byType', stopAtClose: false }];\n` +
+        `}\n` +
+        `export default EditionDeviceList;\n`,
+    );
+    // the registry comes through the same lookup at start-up
+    const found = await loadOverrideModule<{ default: typeof DeviceListClass }>('util/deviceList', lookup('TEST_EDITION'));
+    const Registry = found!.module.default;
+    const reg = new Registry({ lookup: lookup('TEST_EDITION'), subscribe: false });
+    try {
+      await scan(reg);
+      expect(reg.getDeviceList({ type: 'fan' }).map((d) => d.value)).toEqual(['fan-1']);
+      expect(reg.mapNamed('connectedDevice_fan').has('fan-1')).toBe(true);
+      expect(reg.getAllDeviceList().map((d) => d.value)).toEqual(['fan-1']);
+    } finally {
+      reg.dispose();
+    }
   });
 });

@@ -4,7 +4,10 @@ import { pathToFileURL } from 'node:url';
 import { log } from './log.js';
 import { getDirPath } from './public/paths.js';
 import { resolveAppName } from './runtime.js';
+import { DeviceClass, type FamilyClass } from '../_baseClass/device.js';
 import { StubFamily } from './common/stub-family.js';
+
+export type { FamilyClass };
 
 /**
  * Module lookup through the edition's override folder: `_replace_<application name>/<name>`
@@ -15,6 +18,8 @@ import { StubFamily } from './common/stub-family.js';
 export interface LookupOptions {
   /** The core's folder (default `getDirPath()`). */
   baseDir?: string;
+  /** The folder that holds the `_replace_<application name>` folders (default `baseDir`). */
+  overrideRoot?: string;
   appName?: string;
 }
 
@@ -31,7 +36,7 @@ export function overrideCandidates(name: string, options: LookupOptions = {}): s
   const baseDir = options.baseDir ?? getDirPath();
   const appName = options.appName ?? resolveAppName();
   const out: string[] = [];
-  const own = existingFile(path.join(baseDir, `_replace_${appName}`, name));
+  const own = existingFile(path.join(options.overrideRoot ?? baseDir, `_replace_${appName}`, name));
   if (own) out.push(own);
   const common = existingFile(path.join(baseDir, name));
   if (common) out.push(common);
@@ -51,26 +56,24 @@ export async function loadOverrideModule<T = Record<string, unknown>>(name: stri
   return undefined;
 }
 
-/** A device family class: a session class with a class-level enumeration. */
-export interface FamilyClass {
-  new (deviceId?: string): any;
-  getDeviceList(filter?: (e: any) => boolean): Promise<any[]>;
-  readonly name: string;
+function isFamilyClass(c: unknown): c is FamilyClass {
+  return typeof c === 'function' && (c === DeviceClass || c.prototype instanceof DeviceClass);
 }
 
+/** The family class a module exports: its default export, else the first export that derives from `DeviceClass`. */
 function familyFrom(mod: Record<string, unknown>): FamilyClass | undefined {
-  const candidates = [mod.default, ...Object.values(mod)];
-  for (const c of candidates) {
-    if (typeof c === 'function' && typeof (c as any).getDeviceList === 'function') return c as FamilyClass;
-  }
+  for (const c of [mod.default, ...Object.values(mod)]) if (isFamilyClass(c)) return c;
   return undefined;
 }
 
-/** The family class of a module name ("util/device_hid"), the stub family when none loads. */
+/**
+ * The family class of a module name ("util/device_hid"), through the override lookup; the stub
+ * family when no candidate loads or the module exports no class deriving from `DeviceClass`.
+ */
 export async function loadFamily(name: string, options: LookupOptions = {}): Promise<FamilyClass> {
   const found = await loadOverrideModule<Record<string, unknown>>(name, options);
   const cls = found && familyFrom(found.module);
   if (cls) return cls;
   if (found) log.warn(`module ${name} (${found.file}) exports no device family; using the stub`);
-  return StubFamily as unknown as FamilyClass;
+  return StubFamily;
 }

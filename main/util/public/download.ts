@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { log } from '../log.js';
+import { getPath } from './paths.js';
+
+/**
+ * Plain file downloads (the firmware version list, firmware images).
+ *
+ * The body goes to a temporary file beside the target that replaces the target only when it is
+ * complete; an older copy is removed first, so a failed download leaves no file at all. A
+ * storage service reports its errors as an XML body: such a body is logged and not saved.
+ */
+
+export interface DownloadOptions {
+  /** Time without progress after which the request is given up (default 15 s). */
+  timeoutMs?: number;
+  /** Redirections followed (default 5). */
+  redirects?: number;
+}
+
+/** The longest storage-service error body that is kept for the log. */
+const ERROR_BODY_LIMIT = 4096;
+
+/**
+ * Downloads `url` into `file`. Rejects when the request fails, the status is not 200, the
+ * body is an XML error report or the file cannot be written; no file is left in those cases.
+ */
+export function downloadFile(url: string, file: string, options: DownloadOptions = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const redirects = options.redirects ?? 5;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {}
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.part`;
+  return new Promise<void>((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+      reject(new Error(`download ${url}: not an http(s) address`));
+      return;
+    }
+    const client = u.protocol === 'http:' ? http : https;
+    const req = client.get(u, { timeout: timeoutMs }, (res) => {
+      const code = res.statusCode ?? 0;
+      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
+        res.resume();
+        downloadFile(new URL(res.headers.location, u).href, file, { timeoutMs, redirects: redirects - 1 }).then(resolve, reject);
+        return;
+      }
+      if (String(res.headers['content-type'] ?? '').toLowerCase().includes('xml')) {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (body.length < ERROR_BODY_LIMIT) body += chunk;
+        });
+        res.on('error', reject);
+        res.on('end', () => reject(new Error(`download ${url}: the server answered an error report: ${body.slice(0, ERROR_BODY_LIMIT)}`)));
+        return;
+      }
+      if (code !== 200) {
+        res.resume();
+        reject(new Error(`download ${url}: HTTP ${code}`));
+        return;
+      }
+      const out = fs.createWriteStream(tmp);
+      res.pipe(out);
+      const fail = (e: Error) => {
+        out.destroy();
+        fs.rm(tmp, { force: true }, () => reject(e));
+      };
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error(`download ${url}: connection closed before the end`)));
+      out.on('error', fail);
+      out.on('finish', () => {
+        if (!res.complete) return fail(new Error(`download ${url}: connection closed before the end`));
+        fs.rename(tmp, file, (e) => (e ? fail(e) : resolve()));
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error(`download ${url}: timed out`)));
+    req.on('error', (e) => fs.rm(tmp, { force: true }, () => reject(e)));
+  });
+}
+
+/** The file name of a download: the last path segment of the address; undefined when it has none usable. */
+export function downloadName(url: string): string | undefined {
+  let segment: string;
+  try {
+    segment = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  } catch {
+    return undefined;
+  }
+  if (!segment || segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) return undefined;
+  return segment;
+}
+
+/**
+ * Downloads one file into "download/" of the data folder, under the last path segment of the
+ * address. Never fails towards its caller: true when the file was saved, undefined otherwise
+ * (the failure is logged).
+ */
+export async function downLoad(url: string, options: DownloadOptions & { dir?: string } = {}): Promise<true | undefined> {
+  const name = downloadName(url);
+  if (!name) {
+    log.error('download failed: no file name in', url);
+    return undefined;
+  }
+  const file = path.join(options.dir ?? getPath('download/'), name);
+  try {
+    await downloadFile(url, file, options);
+    log.info('downloaded', url, 'to', file);
+    return true;
+  } catch (e) {
+    log.error('download failed:', e instanceof Error ? e.message : e);
+    return undefined;
+  }
+}
