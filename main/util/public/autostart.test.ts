@@ -9,7 +9,7 @@ vi.mock('../../platform/single-instance.js', () => ({
 }));
 
 import * as autostart from './autostart.js';
-import { RecordingCommandRunner, type RecordedCommand } from '../../platform/commands.js';
+import { RecordingCommandRunner, type RecordedCommand } from '../../platform/test-support/commands.js';
 import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { log, MemoryLogSink } from '../log.js';
 import { handleSetSetting, openStore, setSettingHooks } from '../store.js';
