@@ -19,7 +19,7 @@ export const MIN_PERIOD_MS = 100;
 /** The longest period a timer can wait (a longer one fires after 1 ms). */
 export const MAX_PERIOD_MS = 2 ** 31 - 1;
 /** A snapshot that has not changed for this many refresh periods counts as stalled. */
-export const STALL_PERIODS = 10;
+export const STALL_PERIODS = 20;
 export const STALL_MS = STALL_PERIODS * REFRESH_MS;
 
 /** A sensor subscription. */
