@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ReceivedSnapshot } from './exchange-types.js';
 
 /**
  * The exchange contract between the sensor helper (the writer) and the core (the reader); both
@@ -38,7 +39,6 @@ export {
   type SensorEntry,
   type SensorSnapshot,
 } from './exchange-types.js';
-import type { ReceivedSnapshot } from './exchange-types.js';
 
 /* ----------------------------------------------------------------------------------------- */
 /* Writing                                                                                    */
