@@ -70,17 +70,16 @@ function snapshot() {
   };
 }
 
-/** Writes a frame the way the helper does: JSON at offset 4, then the length at offset 0. */
-function writeFrame(file, doc) {
-  const body = Buffer.from(JSON.stringify(doc));
+/** Writes a frame with the exchange contract's own writer (from the build). */
+async function writeFrame(load, file, doc) {
+  const { writeFrame: write, FRAME_CAPACITY } = await load('helper/exchange.js');
   const fd = fs.openSync(file, 'w+');
-  fs.ftruncateSync(fd, 65536);
-  fs.writeSync(fd, body, 0, body.length, 4);
-  const len = Buffer.alloc(4);
-  len.writeUInt32LE(body.length, 0);
-  fs.writeSync(fd, len, 0, 4, 0);
-  fs.closeSync(fd);
-  return body.length;
+  try {
+    fs.ftruncateSync(fd, FRAME_CAPACITY);
+    return write(fd, JSON.stringify(doc));
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The filter the sensor setting dialog writes: one chosen sensor per shown value. */
@@ -129,9 +128,10 @@ export default async function run({ root, quick }) {
   try {
     openStore(path.join(dir, 'data', 'config.json'));
     setSetting({ system: ['openAtLogin'], temperature: 'normal', filter: FILTER, themeListFilter: true, autoUpdate: true });
-    const bytes = writeFrame(file, snapshot());
+    const bytes = await writeFrame(load, file, snapshot());
     let received = 0;
-    const win = { name: 'main', _close: false, isDestroyed: () => false, webContents: { send: (_c, v) => (received += v ? 1 : 0) } };
+    let delivered;
+    const win = { name: 'main', _close: false, isDestroyed: () => false, webContents: { send: (_c, v) => ((delivered = v), (received += v ? 1 : 0)) } };
     CreateWindowClass.getAllWindows().set('main', win);
 
     await SystemClass.open({ helper: 'none' });
@@ -148,7 +148,7 @@ export default async function run({ root, quick }) {
     const readOnly = measure(() => SystemClass.reader().read(), batches, perBatch);
     const deliverOnly = measure(() => inst.handleCallBack('theme'), batches, perBatch);
     if (!received) throw new Error('the window received nothing');
-    const checked = inst.systemInfo.cpuLayout.temperature_list.filter((e) => e.checked).map((e) => e.sensorname);
+    const checked = delivered.cpuLayout.temperature_list.filter((e) => e.checked).map((e) => e.sensorname);
     if (checked.join() !== 'k10temp Tctl') throw new Error('filter not applied: ' + checked.join());
 
     // One read every 500 ms plus the page's delivery every 1000 ms and one display's every 900 ms.

@@ -181,7 +181,7 @@ describe('the helper process', () => {
     const elapsed = Date.now() - started;
     expect(code).toBe(0);
     expect(elapsed).toBeLessThan(1000);
-    const snap = readFrame(out) as SensorSnapshot;
+    const snap = readFrame(out) as unknown as SensorSnapshot;
     expect(snap.pid).toBe(child.pid);
     const cpus = os.cpus();
     const cpu = snap.cpuLayout;

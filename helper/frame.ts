@@ -1,69 +1,16 @@
 import fs from 'node:fs';
 import type { HelperLog } from './log.js';
+import { EXCHANGE_FILE_NAME, FRAME_CAPACITY, MAX_JSON_BYTES, openExchangeFile, writeFrame } from './exchange.js';
 import { allLists, type SensorSnapshot } from './snapshot.js';
 
-/**
- * The exchange file: 65536 bytes; bytes 0-3 hold the JSON length N (unsigned 32-bit little
- * endian), the N bytes of UTF-8 JSON follow. N = 0 means "no data". Readers take no lock, so a
- * publish writes the JSON first and the length last: a reader sees either the old length with
- * a changing body (its parse fails and it tries again) or the new, complete frame.
- */
-export const FRAME_CAPACITY = 65536;
-export const MAX_JSON_BYTES = FRAME_CAPACITY - 4;
-export const DEFAULT_EXCHANGE_FILE = '/dev/shm/globalSystemInfo.bin';
-
-/** The whole frame for a JSON text: length then body. Throws when it does not fit. */
-export function encodeFrame(json: string): Buffer {
-  const n = Buffer.byteLength(json, 'utf8');
-  if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
-  const buf = Buffer.allocUnsafe(4 + n);
-  buf.writeUInt32LE(n, 0);
-  buf.write(json, 4, 'utf8');
-  return buf;
-}
-
-const scratch = Buffer.allocUnsafe(FRAME_CAPACITY);
-
-/**
- * Publishes one frame through an open descriptor with positional writes: the body at offset 4,
- * then the length at offset 0. Returns the body length; throws (writing nothing) when too big.
- */
-export function writeFrame(fd: number, json: string): number {
-  const n = Buffer.byteLength(json, 'utf8');
-  if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
-  scratch.write(json, 4, n, 'utf8');
-  scratch.writeUInt32LE(n, 0);
-  writeFully(fd, scratch, 4, n, 4);
-  writeFully(fd, scratch, 0, 4, 0);
-  return n;
-}
-
-function writeFully(fd: number, buf: Buffer, off: number, len: number, pos: number): void {
-  while (len > 0) {
-    const w = fs.writeSync(fd, buf, off, len, pos);
-    off += w;
-    pos += w;
-    len -= w;
-  }
-}
-
-/** Reads the current frame of an exchange file: the parsed JSON, or null for no/invalid data. */
-export function readFrame(file: string): unknown {
-  const buf = fs.readFileSync(file);
-  if (buf.length < 4) return null;
-  const n = buf.readUInt32LE(0);
-  if (n === 0 || n > MAX_JSON_BYTES || 4 + n > buf.length) return null;
-  try {
-    return JSON.parse(buf.toString('utf8', 4, 4 + n));
-  } catch {
-    return null;
-  }
-}
+/** The frame itself (layout, writer, reader and the checks of the file) is the exchange contract. */
+export { encodeFrame, FRAME_CAPACITY, MAX_JSON_BYTES, readFrame, writeFrame } from './exchange.js';
+export const DEFAULT_EXCHANGE_FILE = `/dev/shm/${EXCHANGE_FILE_NAME}`;
 
 /**
  * The exchange file held open for the helper's lifetime. It lives in a folder every user may
- * write to (/dev/shm), so it is opened without following a symbolic link and must be a regular
- * file of our own: a link or someone else's file planted under that name is refused.
+ * write to (/dev/shm), so it is opened with the contract's checks: a link, a FIFO or someone
+ * else's file planted under that name is refused.
  */
 export class ExchangeFile {
   private constructor(
@@ -72,14 +19,9 @@ export class ExchangeFile {
   ) {}
 
   static open(file: string): ExchangeFile {
-    const c = fs.constants;
-    const fd = fs.openSync(file, c.O_RDWR | c.O_CREAT | c.O_NOFOLLOW, 0o644);
+    const fd = openExchangeFile(file, 'write');
     try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) throw new Error(`${file} is not a regular file`);
-      const uid = typeof process.geteuid === 'function' ? process.geteuid() : st.uid;
-      if (st.uid !== uid) throw new Error(`${file} belongs to another user (uid ${st.uid})`);
-      if (st.size < FRAME_CAPACITY) fs.ftruncateSync(fd, FRAME_CAPACITY);
+      if (fs.fstatSync(fd).size < FRAME_CAPACITY) fs.ftruncateSync(fd, FRAME_CAPACITY);
       const x = new ExchangeFile(file, fd);
       x.clear();
       return x;

@@ -1,73 +1,31 @@
 /**
- * The sensor snapshot the helper publishes: one group per kind of hardware, each metric a list
- * "<metric>_list" of `{ sensorname, value }` entries (names unique in their list), plus a few
- * plain numbers. Units: °C, %, W, MHz, V, RPM, GB and MB/s.
+ * Building the sensor snapshot the helper publishes (its types are those of the exchange
+ * contract, see exchange.ts).
  */
+import {
+  DEVICE_LISTS,
+  type DeviceGroup,
+  type DeviceGroupName,
+  type DeviceListName,
+  type FanGroupName,
+  type SensorEntry,
+  type SensorSnapshot,
+} from './exchange.js';
 
-export interface SensorEntry {
-  sensorname: string;
-  /** A number; a text in name lists. */
-  value: number | string;
-}
+export {
+  DEVICE_LISTS,
+  type DeviceGroup,
+  type DeviceGroupName,
+  type DeviceListName,
+  type DiskGroup,
+  type FanGroup,
+  type FanGroupName,
+  type MemGroup,
+  type NetGroup,
+  type SensorEntry,
+  type SensorSnapshot,
+} from './exchange.js';
 
-export const DEVICE_LISTS = [
-  'name_list',
-  'utilization_list',
-  'temperature_list',
-  'vid_list',
-  'powerDraw_list',
-  'fanSpeed_list',
-  'currentRefreshRate_list',
-] as const;
-
-export type DeviceListName = (typeof DEVICE_LISTS)[number];
-
-export type DeviceGroup = Record<DeviceListName, SensorEntry[]>;
-
-export interface MemGroup extends DeviceGroup {
-  /** GB */
-  total: number;
-  used: number;
-  free: number;
-}
-
-export interface DiskGroup extends DeviceGroup {
-  /** GB, summed over the mounted filesystems of real block devices. */
-  total: number;
-  used: number;
-  free: number;
-  /** MB/s written, summed over whole disks. */
-  up: number;
-  /** MB/s read. */
-  down: number;
-}
-
-export interface NetGroup {
-  /** MB/s sent. */
-  up: number;
-  /** MB/s received. */
-  down: number;
-}
-
-export interface FanGroup {
-  fanSpeed_list: SensorEntry[];
-}
-
-export interface SensorSnapshot {
-  pid: number;
-  cpuLayout: DeviceGroup;
-  graphics: DeviceGroup;
-  memLayout: MemGroup;
-  diskLayout: DiskGroup;
-  netInfo: NetGroup;
-  fanLayout: FanGroup;
-  coolLayout: FanGroup;
-  mainBordLayout: FanGroup;
-  time: Record<string, never>;
-}
-
-export type DeviceGroupName = 'cpuLayout' | 'graphics' | 'memLayout' | 'diskLayout';
-export type FanGroupName = 'fanLayout' | 'coolLayout' | 'mainBordLayout';
 
 /** Where an entry goes: a device group's list, or a fan group's speed list. */
 export type Target =

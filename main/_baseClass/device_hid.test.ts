@@ -59,8 +59,8 @@ describe('sensor report, main layout', () => {
         ],
       },
     };
-    applySettingsFilter(snap, chosen ? { cpuLayout_temperature: chosen } : {});
-    expect(getTargetList(snap, { now: NEW_YEARS_EVE })[4]).toBe(expected);
+    const view = applySettingsFilter(snap, chosen ? { cpuLayout_temperature: chosen } : {});
+    expect(getTargetList(view, { now: NEW_YEARS_EVE })[4]).toBe(expected);
   });
 
   it.each([

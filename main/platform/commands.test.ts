@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodeCommandRunner, RecordingCommandRunner } from './commands.js';
+import { NodeCommandRunner, parseTasklistCsv } from './commands.js';
+import { RecordingCommandRunner } from './test-support/commands.js';
 
 const node = process.execPath;
 const printArgs = 'process.stdout.write(JSON.stringify(process.argv.slice(1)))';
@@ -50,7 +51,44 @@ describe('recording command runner', () => {
     expect((await fake.run('schtasks', ['/Create', '/TN', 'A'])).stderr).toBe('ERROR: denied');
     expect((await fake.run('schtasks', ['/Create', '/TN', 'A'])).stdout).toBe('SUCCESS');
     expect((await fake.exec('dir')).stdout).toBe('ran dir');
-    expect(await fake.run('other', [])).toEqual({ code: 0, stdout: '', stderr: '' });
-    expect(fake.calls.map((c) => c.line)).toEqual(['schtasks /Create /TN A', 'schtasks /Create /TN A', 'dir', 'other']);
+    expect(await fake.run('net', ['session'])).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(fake.calls.map((c) => c.line)).toEqual(['schtasks /Create /TN A', 'schtasks /Create /TN A', 'dir', 'net session']);
+  });
+});
+
+describe('the fake fails where the real runner fails', () => {
+  const real = new NodeCommandRunner('linux');
+  it.each([
+    ['a program that is not installed', (r: NodeCommandRunner | RecordingCommandRunner) => r.run('/nonexistent/zarn-tool', ['x'])],
+    ['the command interpreter off Windows', (r: NodeCommandRunner | RecordingCommandRunner) => r.exec('echo hi')],
+  ])('%s', async (_what, call) => {
+    const fake = new RecordingCommandRunner({ platform: 'linux' });
+    const [a, b] = await Promise.all([call(real), call(fake)]);
+    expect(b).toEqual({ code: a.code, stdout: a.stdout, stderr: a.stderr, error: a.error });
+    expect(b.code).toBe(-1);
+  });
+
+  it('knows the usual tools, and a test can remove or add one', async () => {
+    const fake = new RecordingCommandRunner().uninstall('wmic').install('C:\\Tools\\extra.exe');
+    expect((await fake.run('tasklist', [])).code).toBe(0);
+    expect((await fake.run('WMIC.EXE', [])).error).toBe('ENOENT');
+    expect((await fake.run('extra', [])).code).toBe(0);
+  });
+});
+
+describe('parseTasklistCsv', () => {
+  it('gives image and pid of every process line, nothing for notices', () => {
+    const text = [
+      '"DeviviZezov.exe","4321","Console","1","10,000 K"',
+      '"ZARN ""DIGITAL"".exe","77","Console","1","90,000 K"',
+      'INFO: No tasks are running which match the specified criteria.',
+      '"broken","x","Console"',
+      '"zero","0","Services","0","8 K"',
+      '',
+    ].join('\r\n');
+    expect(parseTasklistCsv(text)).toEqual([
+      { image: 'DeviviZezov.exe', pid: 4321 },
+      { image: 'ZARN "DIGITAL".exe', pid: 77 },
+    ]);
   });
 });

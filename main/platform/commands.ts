@@ -114,61 +114,26 @@ export class NodeCommandRunner implements CommandRunner {
 definePlatform('commands', () => new NodeCommandRunner());
 
 /* ----------------------------------------------------------------------------------------- */
-/* Recording fake                                                                             */
+/* Output of the process list tool                                                            */
 /* ----------------------------------------------------------------------------------------- */
 
-export interface RecordedCommand {
-  kind: 'run' | 'exec';
-  file: string;
-  args: string[];
-  options?: RunOptions;
-  /** `file` and `args` joined by spaces, for matching and reading in tests. */
-  line: string;
+export interface TasklistRow {
+  /** The image name, as tasklist prints it ("DeviviZezov.exe"). */
+  image: string;
+  pid: number;
 }
 
-type Responder = Partial<CommandResult> | ((cmd: RecordedCommand) => Partial<CommandResult>);
-
 /**
- * Records every command and answers from a script: the first rule whose matcher fits the
- * command answers (a rule added with `once` is used up by its first match); without a fitting
- * rule the answer is exit code 0 with empty output.
+ * The rows of `tasklist /FO CSV /NH` output: every line of quoted fields whose second field is
+ * a process id. Other lines ("INFO: No tasks are running ...") give nothing.
  */
-export class RecordingCommandRunner implements CommandRunner {
-  readonly calls: RecordedCommand[] = [];
-  private rules: { match: (c: RecordedCommand) => boolean; respond: Responder; once: boolean }[] = [];
-
-  /** `match`: a text the command line contains, a regular expression, or a predicate. */
-  on(match: string | RegExp | ((c: RecordedCommand) => boolean), respond: Responder, once = false): this {
-    const fn =
-      typeof match === 'string' ? (c: RecordedCommand) => c.line.includes(match) : match instanceof RegExp ? (c: RecordedCommand) => match.test(c.line) : match;
-    this.rules.push({ match: fn, respond, once });
-    return this;
+export function parseTasklistCsv(text: string): TasklistRow[] {
+  const rows: TasklistRow[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const fields = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replace(/""/g, '"'));
+    if (fields.length < 2 || !/^\d+$/.test(fields[1])) continue;
+    const pid = Number(fields[1]);
+    if (pid > 0) rows.push({ image: fields[0], pid });
   }
-
-  once(match: string | RegExp | ((c: RecordedCommand) => boolean), respond: Responder): this {
-    return this.on(match, respond, true);
-  }
-
-  private answer(cmd: RecordedCommand): CommandResult {
-    this.calls.push(cmd);
-    const i = this.rules.findIndex((r) => r.match(cmd));
-    if (i < 0) return { code: 0, stdout: '', stderr: '' };
-    const rule = this.rules[i];
-    if (rule.once) this.rules.splice(i, 1);
-    const r = typeof rule.respond === 'function' ? rule.respond(cmd) : rule.respond;
-    return { code: r.code ?? 0, stdout: r.stdout ?? '', stderr: r.stderr ?? '', ...(r.error ? { error: r.error } : {}) };
-  }
-
-  async run(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult> {
-    return this.answer({ kind: 'run', file, args: [...args], options, line: [file, ...args].join(' ') });
-  }
-
-  async exec(commandLine: string, options?: RunOptions): Promise<CommandResult> {
-    return this.answer({ kind: 'exec', file: commandLine, args: [], options, line: commandLine });
-  }
-
-  /** The recorded commands whose line contains `text`. */
-  find(text: string): RecordedCommand[] {
-    return this.calls.filter((c) => c.line.includes(text));
-  }
+  return rows;
 }

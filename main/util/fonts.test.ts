@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { RecordingCommandRunner } from '../platform/test-support/commands.js';
 import { getFontList, parseFcList, parseRegFonts } from './fonts.js';
 
 describe('parseFcList', () => {
@@ -36,21 +37,23 @@ describe('parseRegFonts', () => {
 
 describe('getFontList', () => {
   it('Windows: machine and user font tables through reg, a missing user table is fine', async () => {
-    const calls: string[][] = [];
-    const list = await getFontList('win32', async (cmd, args) => {
-      calls.push([cmd, ...args]);
-      if (args[1].startsWith('HKCU')) throw new Error('The system was unable to find the specified registry key');
-      return '    Tahoma (TrueType)    REG_SZ    tahoma.ttf\r\n';
-    });
+    const cmds = new RecordingCommandRunner()
+      .on('reg query HKCU', { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' })
+      .on('reg query HKLM', { stdout: '    Tahoma (TrueType)    REG_SZ    tahoma.ttf\r\n' });
+    const list = await getFontList('win32', cmds);
     expect(list).toEqual(['Tahoma']);
-    expect(calls).toEqual([
+    expect(cmds.calls.map((c) => [c.file, ...c.args])).toEqual([
       ['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts'],
       ['reg', 'query', 'HKCU\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts'],
     ]);
   });
 
-  it('Linux: fc-list failing gives an empty list', async () => {
-    await expect(getFontList('linux', async () => Promise.reject(new Error('ENOENT')))).resolves.toEqual([]);
+  it.each([
+    ['not installed', new RecordingCommandRunner({ platform: 'linux' }).uninstall('fc-list')],
+    ['failing', new RecordingCommandRunner({ platform: 'linux' }).on('fc-list', { code: 1, stdout: 'Partial Font\n', stderr: 'Fontconfig error' })],
+  ])('Linux: fc-list %s gives an empty list', async (_what, cmds) => {
+    await expect(getFontList('linux', cmds)).resolves.toEqual([]);
+    expect(cmds.calls.map((c) => c.line)).toEqual(['fc-list : family']);
   });
 
   let hasFcList = true;

@@ -1,18 +1,22 @@
-import { execFile } from 'node:child_process';
+import '../platform/commands.js';
+import type { CommandRunner } from '../platform/commands.js';
+import { platform } from '../platform/index.js';
 import { log } from './log.js';
 
 /**
  * The family names of the fonts installed on the system (for theme editing), de-duplicated and
  * in natural order. Linux: `fc-list : family`; Windows: the registry's font table (machine and
- * user). The programs run without a shell.
+ * user). The programs run through the command runner, without a shell.
  */
 
-export type FontCommandRunner = (cmd: string, args: string[]) => Promise<string>;
+const FONT_COMMAND_TIMEOUT = 15_000;
 
-const run: FontCommandRunner = (cmd, args) =>
-  new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: 15_000, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
-  });
+/** The output of a command that ran and succeeded; throws with the reason otherwise. */
+async function output(runner: CommandRunner, file: string, args: string[]): Promise<string> {
+  const r = await runner.run(file, args, { timeout: FONT_COMMAND_TIMEOUT });
+  if (r.error || r.code !== 0) throw new Error(`${file} ${args.join(' ')}: ${r.error ?? `code ${r.code}`}${r.stderr.trim() ? `, ${r.stderr.trim()}` : ''}`);
+  return r.stdout;
+}
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
@@ -68,12 +72,12 @@ const REG_KEYS = [
   'HKCU\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts',
 ];
 
-export async function getFontList(platform: NodeJS.Platform = process.platform, runner: FontCommandRunner = run): Promise<string[]> {
-  if (platform === 'win32') {
+export async function getFontList(system: NodeJS.Platform = process.platform, runner: CommandRunner = platform('commands')): Promise<string[]> {
+  if (system === 'win32') {
     const texts: string[] = [];
     for (const key of REG_KEYS) {
       try {
-        texts.push(await runner('reg', ['query', key]));
+        texts.push(await output(runner, 'reg', ['query', key]));
       } catch (err) {
         // the per-user key is often missing
         if (key.startsWith('HKLM')) log.error('getFontList err:', err);
@@ -82,7 +86,7 @@ export async function getFontList(platform: NodeJS.Platform = process.platform, 
     return parseRegFonts(texts.join('\n'));
   }
   try {
-    return parseFcList(await runner('fc-list', [':', 'family']));
+    return parseFcList(await output(runner, 'fc-list', [':', 'family']));
   } catch (err) {
     log.error('getFontList err:', err);
     return [];

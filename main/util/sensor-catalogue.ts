@@ -7,6 +7,8 @@
  * The settings record (for the temperature scale) comes from an injected source.
  */
 
+import type { SensorEntry as PublishedEntry } from '../../helper/exchange-types.js';
+
 /** The part of the settings record the catalogue reads. */
 export interface CatalogueSettings {
   temperature?: unknown;
@@ -23,14 +25,11 @@ export interface CatalogueSettingsSource {
   t?(key: string): string;
 }
 
-/** One entry of a "<metric>_list" of a snapshot group. */
-export interface SensorEntry {
-  sensorname?: string;
-  value?: unknown;
-  checked?: boolean;
-  checkedMap?: Record<string, unknown>;
-  [k: string]: unknown;
-}
+/**
+ * One entry of a "<metric>_list" of a snapshot group as the catalogue meets it: the exchange
+ * contract's entry, any member of which may be missing in what a page or the core received.
+ */
+export type SensorEntry = Partial<PublishedEntry>;
 
 /** A group of a sensor snapshot (`cpuLayout`, `graphics`, ...). */
 export type SensorGroup = Record<string, unknown>;

@@ -1,7 +1,11 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExchangeFile, fitSnapshot, publish } from '../../helper/frame.js';
+import { createLogger } from '../../helper/log.js';
+import { emptySnapshot } from '../../helper/snapshot.js';
 import { MemoryLogSink, log } from './log.js';
 import { SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
 import { sampleSnapshot, writeFrame, writeLength } from './test-support/exchange-writer.js';
@@ -11,8 +15,12 @@ let file: string;
 let sink: MemoryLogSink;
 let reader: SharedMemoryExchange;
 
+/** Each test starts an hour after the last one, so that no throttled log line carries over. */
+let clock = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  clock += 3_600_000;
+  vi.setSystemTime(clock);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-exchange-'));
   file = path.join(dir, 'globalSystemInfo.bin');
   sink = new MemoryLogSink();
@@ -90,7 +98,7 @@ describe('reading frames', () => {
     vi.advanceTimersByTime(10_000);
     reader.read();
     expect(lines(/caught mid-write/)).toHaveLength(2);
-    expect(lines(/caught mid-write/)[1].line).toMatch(/\d+ such read/);
+    expect(lines(/caught mid-write/)[1].line).toMatch(/\d+ more like this/);
 
     writeFrame(file, '{}', { length: 70_000 });
     for (let i = 0; i < 10; i++) reader.read();
@@ -161,5 +169,130 @@ describe('opening', () => {
     expect(vi.getTimerCount()).toBe(0);
     writeFrame(file, { pid: 1 });
     expect(reader.read()).toBeUndefined();
+  });
+});
+
+/* ----------------------------------------------------------------------------------------- */
+/* What may stand under the file's name                                                       */
+/* ----------------------------------------------------------------------------------------- */
+
+const isRoot = typeof process.geteuid === 'function' && process.geteuid() === 0;
+/** A file of someone else whose first bytes make a frame of text that must never be logged. */
+const SECRET = 'SECRET-TOKEN-123';
+function secretFile(): string {
+  const f = path.join(dir, 'victim');
+  const len = Buffer.alloc(4);
+  len.writeUInt32LE(SECRET.length, 0);
+  fs.writeFileSync(f, Buffer.concat([len, Buffer.from(SECRET)]));
+  return f;
+}
+
+/**
+ * Plants something under `at`. A FIFO gets a stand-by writer that opens it after 2 s: a reader
+ * that opened it blocking would hang until then (and is then seen to have opened it) instead of
+ * hanging the test run for ever.
+ */
+const plants: Record<string, (at: string) => ChildProcess | void> = {
+  'a FIFO': (at) => {
+    execFileSync('mkfifo', [at]);
+    return spawn('sh', ['-c', 'sleep 2; exec 3>"$0"; sleep 1', at], { stdio: 'ignore' });
+  },
+  'a symbolic link to another file': (at) => fs.symlinkSync(secretFile(), at),
+  'a file of another account': (at) => {
+    writeFrame(at, { pid: 1, cpuLayout: { temperature_list: [{ sensorname: 'fake', value: 99.9 }] } });
+    fs.chownSync(at, 65534, 65534);
+  },
+  'a folder': (at) => fs.mkdirSync(at),
+};
+const cases = Object.keys(plants).map((name) => [name] as const);
+const skipped = (name: string) => (name === 'a file of another account' && !isRoot) || (name === 'a FIFO' && process.platform === 'win32');
+
+describe('files planted under the name', () => {
+  let standBy: ChildProcess | void;
+  afterEach(() => {
+    if (standBy && standBy.exitCode === null) standBy.kill('SIGKILL');
+    standBy = undefined;
+  });
+
+  it.each(cases)('%s is refused at once, logged once, and nothing of it reaches the log', (name) => {
+    if (skipped(name)) return;
+    standBy = plants[name](file);
+    reader.open();
+    expect(reader.isOpen()).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    expect(reader.read()).toBeUndefined();
+    expect(reader.state).toBe('failed');
+    expect(lines(/refused/)).toHaveLength(1);
+    expect(sink.lines.some((l) => l.line.includes(SECRET) || l.line.includes('99.9'))).toBe(false);
+  });
+
+  it.each(cases)('%s put in place of the file while it is read is refused too', (name) => {
+    if (skipped(name)) return;
+    writeFrame(file, { pid: 1 });
+    reader.open();
+    expect(reader.read()).toEqual({ pid: 1 });
+    fs.rmSync(file);
+    standBy = plants[name](file);
+    expect(reader.read()).toBeUndefined();
+    expect(reader.isOpen()).toBe(false);
+    expect(lines(/refused/)).toHaveLength(1);
+    expect(sink.lines.some((l) => l.line.includes(SECRET) || l.line.includes('99.9'))).toBe(false);
+  });
+
+  it.each(cases)('%s is refused by the helper as well: both sides apply the same checks', (name) => {
+    if (skipped(name)) return;
+    standBy = plants[name](file);
+    expect(() => ExchangeFile.open(file)).toThrow();
+    reader.open();
+    expect(reader.isOpen()).toBe(false);
+  });
+
+  it('a damaged frame is logged without its text', () => {
+    writeFrame(file, `{"pid": ${SECRET}`);
+    reader.open();
+    expect(reader.read()).toBeUndefined();
+    expect(lines(/unreadable/)).toHaveLength(1);
+    expect(sink.lines.some((l) => l.line.includes('SECRET'))).toBe(false);
+  });
+});
+
+/* ----------------------------------------------------------------------------------------- */
+/* The helper's writer and the core's reader                                                  */
+/* ----------------------------------------------------------------------------------------- */
+
+describe("frames of the helper's writer read by the core's reader", () => {
+  const helperLog = createLogger({ stderr: false });
+
+  it('every publish is read back whole, and a normal close of the helper leaves no data', () => {
+    const x = ExchangeFile.open(file);
+    reader.open();
+    expect(reader.read()).toBeUndefined();
+    const snap = emptySnapshot(321);
+    snap.cpuLayout.temperature_list.push({ sensorname: 'k10temp Tctl °C 温度', value: 61.25 });
+    snap.diskLayout.total = 5586.1;
+    expect(publish(x, snap, helperLog)).toBe(true);
+    expect(reader.read()).toEqual(snap);
+    const changed = reader.changedAt;
+    vi.advanceTimersByTime(500);
+    expect(reader.read()).toEqual(snap);
+    expect(reader.changedAt).toBe(changed);
+    snap.cpuLayout.temperature_list[0].value = 62;
+    publish(x, snap, helperLog);
+    expect(reader.read()).toEqual(snap);
+    expect(reader.changedAt).toBe(changed! + 500);
+    x.close(true);
+    expect(reader.read()).toBeUndefined();
+  });
+
+  it('a snapshot cut down to fit by the helper is still read', () => {
+    const snap = emptySnapshot(9);
+    for (let i = 0; i < 3000; i++) snap.cpuLayout.utilization_list.push({ sensorname: `CPU ${i} with a long name`, value: i });
+    const x = ExchangeFile.open(file);
+    expect(publish(x, structuredClone(snap), helperLog)).toBe(true);
+    reader.open();
+    const got = reader.read() as { cpuLayout: { utilization_list: unknown[] } };
+    expect(got).toEqual(JSON.parse(fitSnapshot(structuredClone(snap))!.json));
+    expect(got.cpuLayout.utilization_list).toHaveLength(1);
+    x.close();
   });
 });

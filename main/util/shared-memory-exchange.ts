@@ -1,16 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  EXCHANGE_FILE_NAME,
+  ExchangeFileRefused,
+  FRAME_CAPACITY,
+  MAX_JSON_BYTES,
+  decodeFrame,
+  openExchangeFile,
+  type ReceivedSnapshot,
+} from '../../helper/exchange.js';
 import { log } from './log.js';
+
+export type { ReceivedSnapshot, SensorEntry, SensorSnapshot } from '../../helper/exchange.js';
+export { EXCHANGE_FILE_NAME };
 
 /**
  * The reader of the sensor exchange file "globalSystemInfo.bin".
  *
- * Layout (the sensor helper writes it): bytes 0 to 3 hold the length N of the frame, unsigned
- * 32-bit little-endian; the N bytes after it are the snapshot as UTF-8 JSON. N = 0 or
- * N > 65532 means "no data". The file is 65536 bytes on both sides. The helper writes the JSON
- * first and the length last; there is no lock between writer and reader, so a read may catch a
- * frame half written: that read gives nothing and the next one usually succeeds.
+ * The frame layout, its decoding and the checks of the file are the exchange contract shared
+ * with the sensor helper (helper/exchange.ts). There is no lock between writer and reader, so a
+ * read may catch a frame half written: that read gives nothing and the next one usually succeeds.
+ * The file is opened without following a link and without blocking, and only a regular file of
+ * this account or of root is read: anything else planted under the name is refused (logged once
+ * a minute at most, never quoting what it holds).
  *
  * The reader opens the file in the background (a round of up to 5 tries 3000 ms apart), keeps one
  * read-only handle and one 65536-byte buffer, and reads the whole capacity at offset 0 on every
@@ -20,29 +33,11 @@ import { log } from './log.js';
  * round of tries.
  */
 
-export const EXCHANGE_FILE_NAME = 'globalSystemInfo.bin';
-export const EXCHANGE_CAPACITY = 65536;
+export const EXCHANGE_CAPACITY = FRAME_CAPACITY;
 /** Largest frame: the capacity less the 4-byte length. */
-export const MAX_FRAME_BYTES = EXCHANGE_CAPACITY - 4;
+export const MAX_FRAME_BYTES = MAX_JSON_BYTES;
 export const OPEN_TRIES = 5;
 export const OPEN_RETRY_MS = 3000;
-/** Frames caught mid-write are logged at most once in this time. */
-const BAD_FRAME_LOG_MS = 60_000;
-
-/** One sensor list entry. */
-export interface SensorEntry {
-  sensorname?: string;
-  value?: number | string;
-  checked?: boolean;
-  checkedMap?: Record<string, boolean>;
-  [k: string]: unknown;
-}
-
-/** The helper's document: `pid` plus the sensor groups (each with "<metric>_list" arrays). */
-export interface SensorSnapshot {
-  pid?: number;
-  [group: string]: any;
-}
 
 /** Where the exchange file lies: the temporary folder on Windows, /dev/shm elsewhere. */
 export function exchangeFilePath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -64,8 +59,10 @@ export class SharedMemoryExchange {
   private retryTimer: NodeJS.Timeout | undefined;
   /** The kind of the last result of `read`, so that a lasting condition is logged only once. */
   private lastKind = 'ok';
-  private lastBadFrameLog = -Infinity;
-  private badFrames = 0;
+  /** The bytes of the last snapshot read (length field included), to see when it changes. */
+  private readonly lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
+  private lastFrameBytes = 0;
+  private _changedAt: number | undefined;
 
   constructor(file: string = exchangeFilePath()) {
     this.file = file;
@@ -77,6 +74,14 @@ export class SharedMemoryExchange {
 
   isOpen(): boolean {
     return this.fd !== undefined;
+  }
+
+  /**
+   * When (`Date.now()`) a read last gave a snapshot different from the one before it;
+   * undefined before the first snapshot.
+   */
+  get changedAt(): number | undefined {
+    return this._changedAt;
   }
 
   /**
@@ -106,28 +111,34 @@ export class SharedMemoryExchange {
   openNow(): boolean {
     if (this.fd !== undefined) return true;
     if (this._state === 'closed') return false;
-    let fd: number | undefined;
+    let fd: number;
     try {
       if (!fs.existsSync(this.file)) return false;
-      fd = fs.openSync(this.file, 'r');
-      const st = fs.fstatSync(fd);
-      this.fd = fd;
-      this.ino = st.ino;
-      this.dev = st.dev;
+      fd = openExchangeFile(this.file, 'read');
     } catch (e) {
-      if (fd !== undefined) closeQuietly(fd);
-      log.warn('sensor exchange file open err:', this.file, e);
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (e instanceof ExchangeFileRefused || code === 'ELOOP') {
+        const reason = e instanceof ExchangeFileRefused ? e.reason : 'is a symbolic link';
+        log.throttled(`exchange-refused:${this.file}`, 'warn', `sensor exchange file ${this.file} refused: it ${reason}; not read`);
+      } else {
+        log.throttled(`exchange-open:${this.file}`, 'warn', 'sensor exchange file open err:', this.file, e);
+      }
       return false;
     }
+    const st = fs.fstatSync(fd);
+    this.fd = fd;
+    this.ino = st.ino;
+    this.dev = st.dev;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this._state = 'open';
+    log.clearThrottle(`exchange-refused:${this.file}`);
     log.info(`sensor exchange file ${this.file} opened`);
     return true;
   }
 
   /** The latest snapshot, or undefined when there is none (not open, no data, damaged frame). */
-  read(): SensorSnapshot | undefined {
+  read(): ReceivedSnapshot | undefined {
     if (this.fd === undefined) {
       this.problem('closed:' + this._state, `sensor exchange file not open (${this._state})`);
       return undefined;
@@ -140,26 +151,29 @@ export class SharedMemoryExchange {
       this.problem('readError', 'sensor exchange file read err:', e);
       return undefined;
     }
-    if (got < 4) return this.nothing('empty');
-    const n = this.buffer.readUInt32LE(0);
-    if (n === 0) return this.nothing('empty');
-    if (n > MAX_FRAME_BYTES) {
-      this.problem('tooLong', `sensor exchange frame length ${n} is out of range; no data`);
-      return undefined;
+    const frame = decodeFrame(this.buffer, got);
+    switch (frame.kind) {
+      case 'empty':
+        return this.nothing('empty');
+      case 'tooLong':
+        this.problem('tooLong', `sensor exchange frame length ${frame.length} is out of range; no data`);
+        return undefined;
+      case 'damaged':
+        return this.badFrame(frame.reason);
     }
-    if (got < 4 + n) return this.badFrame(`frame of ${n} bytes but only ${got - 4} present`);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(this.buffer.toString('utf8', 4, 4 + n));
-    } catch (e) {
-      return this.badFrame(String((e as Error)?.message ?? e));
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return this.badFrame('not an object');
     if (this.lastKind !== 'ok') {
       this.lastKind = 'ok';
       log.info('sensor exchange: snapshots readable again');
     }
-    return parsed as SensorSnapshot;
+    this.noteFrame(4 + this.buffer.readUInt32LE(0));
+    return frame.snapshot;
+  }
+
+  private noteFrame(bytes: number): void {
+    if (bytes === this.lastFrameBytes && this.buffer.compare(this.lastFrame, 0, bytes, 0, bytes) === 0) return;
+    this.buffer.copy(this.lastFrame, 0, 0, bytes);
+    this.lastFrameBytes = bytes;
+    this._changedAt = Date.now();
   }
 
   /**
@@ -170,7 +184,8 @@ export class SharedMemoryExchange {
   private ensureCurrentFile(): boolean {
     let st: fs.Stats | undefined;
     try {
-      st = fs.statSync(this.file, { throwIfNoEntry: false });
+      // lstat: a link put in the file's place is a replacement (and refused when opened)
+      st = fs.lstatSync(this.file, { throwIfNoEntry: false });
     } catch {
       st = undefined;
     }
@@ -193,13 +208,7 @@ export class SharedMemoryExchange {
   }
 
   private badFrame(reason: string): undefined {
-    this.badFrames++;
-    const now = Date.now();
-    if (now - this.lastBadFrameLog >= BAD_FRAME_LOG_MS) {
-      log.warn(`sensor exchange frame unreadable (probably caught mid-write): ${reason}; ${this.badFrames} such read(s) since the last notice`);
-      this.lastBadFrameLog = now;
-      this.badFrames = 0;
-    }
+    log.throttled(`exchange-bad-frame:${this.file}`, 'warn', `sensor exchange frame unreadable (probably caught mid-write): ${reason}`);
     this.lastKind = 'badFrame';
     return undefined;
   }

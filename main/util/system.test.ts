@@ -1,10 +1,11 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { overridePlatform, platform, resetPlatform } from '../platform/index.js';
+import { RecordingCommandRunner } from '../platform/test-support/commands.js';
+import { FakeProcessLauncher } from '../platform/test-support/process.js';
 import type { ZarnWindow } from '../platform/window-types.js';
 import { MemoryLogSink, log } from './log.js';
 import { getLocalPath } from './public/paths.js';
@@ -18,65 +19,13 @@ import {
   handleGetSystemInformation,
   isHelperCommandLine,
   sensorHelperOption,
-  type CommandResult,
-  type SensorProcessPlatform,
+  STALL_MS,
 } from './system.js';
 import { sampleSnapshot, writeFrame } from './test-support/exchange-writer.js';
 
 /* ----------------------------------------------------------------------------------------- */
 /* Fixtures                                                                                   */
 /* ----------------------------------------------------------------------------------------- */
-
-class FakeChild extends EventEmitter {
-  stdin = { end: vi.fn(), on: vi.fn() };
-  kill = vi.fn(() => true);
-  constructor(readonly pid: number | undefined) {
-    super();
-  }
-}
-
-interface SpawnCall {
-  command: string;
-  args: string[];
-  options: any;
-  child: FakeChild;
-}
-
-class FakeProcesses implements SensorProcessPlatform {
-  spawns: SpawnCall[] = [];
-  commands: string[][] = [];
-  killed: number[] = [];
-  nextPid = 5000;
-  /** Per start: 'ok' gives a process, 'throw' makes spawn throw, 'nopid' gives one without pid. */
-  outcomes: ('ok' | 'throw' | 'nopid')[] = [];
-  files = new Set<string>();
-  cmdlines = new Map<number, string[]>();
-  tasklist = '';
-  constructor(readonly platform: NodeJS.Platform = 'linux') {}
-  exists(file: string): boolean {
-    return this.files.has(file) || file === process.execPath || file === helperEntry;
-  }
-  spawn(command: string, args: string[], options: any) {
-    const outcome = this.outcomes.shift() ?? 'ok';
-    if (outcome === 'throw') throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
-    const child = new FakeChild(outcome === 'nopid' ? undefined : this.nextPid++);
-    this.spawns.push({ command, args, options, child });
-    return child;
-  }
-  async run(command: string, args: string[]): Promise<CommandResult> {
-    this.commands.push([command, ...args]);
-    return { code: 0, stdout: command === 'tasklist' ? this.tasklist : 'SUCCESS', stderr: '' };
-  }
-  commandLine(pid: number) {
-    return this.cmdlines.get(pid);
-  }
-  forceKill(pid: number) {
-    this.killed.push(pid);
-  }
-  get lastChild(): FakeChild {
-    return this.spawns[this.spawns.length - 1].child;
-  }
-}
 
 interface FakeWindow {
   name: string;
@@ -109,16 +58,26 @@ const helperEntry = path.join(appRoot, 'build/helper/index.js');
 let dir: string;
 let file: string;
 let sink: MemoryLogSink;
-let procs: FakeProcesses;
+let procs: FakeProcessLauncher;
+let cmds: RecordingCommandRunner;
 const savedEnv = { ...process.env };
 
-function usePlatform(p: FakeProcesses) {
-  procs = p;
-  overridePlatform('sensorProcess', p);
+/** Fake processes and commands of a system; on Linux the Node binary and our helper are there. */
+function usePlatform(system: NodeJS.Platform) {
+  procs = new FakeProcessLauncher(system);
+  if (system !== 'win32') procs.install(process.execPath, helperEntry);
+  cmds = new RecordingCommandRunner({ platform: system });
+  overridePlatform('processes', procs);
+  overridePlatform('commands', cmds);
 }
+const commandsRun = () => cmds.calls.map((c) => [c.file, ...c.args]);
 
+/** Each test starts an hour after the last one, so that no throttled log line carries over. */
+let clock = Date.now();
 beforeEach(() => {
   vi.useFakeTimers();
+  clock += 3_600_000;
+  vi.setSystemTime(clock);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-system-'));
   file = path.join(dir, 'shm', 'globalSystemInfo.bin');
   process.env.ZARN_EXCHANGE_FILE = file;
@@ -126,7 +85,7 @@ beforeEach(() => {
   openStore(path.join(dir, 'data', 'config.json'));
   sink = new MemoryLogSink();
   log.setSinks([sink]);
-  usePlatform(new FakeProcesses('linux'));
+  usePlatform('linux');
   CreateWindowClass.getAllWindows().clear();
 });
 
@@ -192,7 +151,7 @@ describe('deliveries to windows', () => {
     vi.advanceTimersByTime(2000);
     expect(pushes(a)).toHaveLength(2);
     expect(pushes(c)).toHaveLength(2);
-    expect(logged(/push err: window b/)).toHaveLength(2);
+    expect(logged(/push systemInfo_theme to b err/)).toHaveLength(1);
   });
 
   it('marks are shared: two pages on "theme" run one timer, and one close stops it for both', async () => {
@@ -295,7 +254,7 @@ describe('single delivery (timeout -1)', () => {
 });
 
 describe('callbacks', () => {
-  it('get the held snapshot itself, push nothing, and their errors are logged', async () => {
+  it('get the held snapshot itself (no filter set), push nothing, and their errors are logged', async () => {
     const inst = await openFeed();
     const main = addWindow('main');
     const got: unknown[] = [];
@@ -343,57 +302,178 @@ describe('settings filter', () => {
     ['an empty metric part has no effect', { cpuLayout_: 'Tctl' }, [undefined, undefined, undefined]],
     ['an empty value has no effect', { cpuLayout_temperature: '' }, [undefined, undefined, undefined]],
     ['no filter at all', undefined, [undefined, undefined, undefined]],
-  ])('%s', (_name, filter, expected) => {
-    const original = temps();
-    const snap: any = { cpuLayout: { temperature_list: original } };
-    applySettingsFilter(snap, filter);
-    expect(flags(snap.cpuLayout.temperature_list)).toEqual(expected);
-    expect(original.every((e) => !('checked' in e))).toBe(true);
+  ])('%s, on a view: the snapshot itself is left as it was', (_name, filter, expected) => {
+    const snap = { pid: 1, cpuLayout: { temperature_list: temps(), vid_list: temps() }, graphics: { temperature_list: temps() } };
+    const before = structuredClone(snap);
+    const view: any = applySettingsFilter(snap, filter);
+    expect(flags(view.cpuLayout.temperature_list)).toEqual(expected);
+    expect(snap).toEqual(before);
+    // only what the filter marks is copied; the rest is shared with the snapshot
+    expect(view.graphics).toBe(snap.graphics);
+    expect(view.cpuLayout.vid_list).toBe(snap.cpuLayout.vid_list);
   });
 
-  it('a key for a missing group adds the group with an empty list; a missing list becomes empty', () => {
-    const snap: any = { cpuLayout: {} };
-    applySettingsFilter(snap, { coolLayout_fanSpeed: 'Pump', cpuLayout_vid: 'x' });
-    expect(snap.coolLayout).toEqual({ fanSpeed_list: [] });
-    expect(snap.cpuLayout).toEqual({ vid_list: [] });
+  it('a key for a missing group adds the group with an empty list to the view; a missing list becomes empty', () => {
+    const snap = { cpuLayout: {} };
+    const view: any = applySettingsFilter(snap, { coolLayout_fanSpeed: 'Pump', cpuLayout_vid: 'x' });
+    expect(view.coolLayout).toEqual({ fanSpeed_list: [] });
+    expect(view.cpuLayout).toEqual({ vid_list: [] });
+    expect(snap).toEqual({ cpuLayout: {} });
   });
 
-  it('is read from the settings anew on every tick and written into the held snapshot', async () => {
+  it('is read from the settings anew on every tick; the held snapshot never carries the flags', async () => {
     const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
     const main = addWindow('main');
     setSetting({ filter: { cpuLayout_temperature: 'Tctl' } });
     handleGetSystemInformation({ mark: 'theme', timeout: 700 });
     vi.advanceTimersByTime(700);
     expect(flags(pushes(main)[0][1].cpuLayout.temperature_list)).toEqual([true, false, false]);
-    expect(pushes(main)[0][1]).toBe(inst.systemInfo);
     setSetting({ filter: { cpuLayout_temperature: 'Tccd2' } });
     vi.advanceTimersByTime(700);
     expect(flags(pushes(main)[1][1].cpuLayout.temperature_list)).toEqual([false, false, true]);
+    expect(flags((inst.systemInfo as any).cpuLayout.temperature_list)).toEqual([undefined, undefined, undefined]);
   });
 
-  it('filter false: no filtering by this subscription, but flags of another subscription stay visible', async () => {
+  it("one subscriber's choices never reach another: filter false gets the snapshot as read", async () => {
     const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
     setSetting({ filter: { cpuLayout_temperature: 'Tccd1' } });
     const seen: unknown[] = [];
-    inst.setConfig({ mark: 'raw', timeout: 1000, filter: false, callBack: (s) => seen.push(flags(s.cpuLayout.temperature_list)) });
-    inst.setConfig({ mark: 'filtered', timeout: 1000, callBack: () => {} });
+    const views: unknown[] = [];
+    inst.setConfig({ mark: 'raw', timeout: 1000, filter: false, callBack: (s: any) => seen.push(flags(s.cpuLayout.temperature_list)) });
+    inst.setConfig({ mark: 'filtered', timeout: 1000, callBack: (s) => views.push(s) });
     inst.handleCallBack('raw');
     inst.handleCallBack('filtered');
     inst.handleCallBack('raw');
+    inst.handleCallBack('filtered');
     expect(seen).toEqual([
       [undefined, undefined, undefined],
-      [false, true, false],
+      [undefined, undefined, undefined],
     ]);
+    // each delivery gets its own view
+    expect(views[0]).not.toBe(views[1]);
+    expect(flags((views[0] as any).cpuLayout.temperature_list)).toEqual([false, true, false]);
   });
 
-  it('an error while filtering is logged and the delivery goes on unfiltered', async () => {
-    const inst = await openFeed({ pid: 1, cpuLayout: 5 });
-    setSetting({ filter: { cpuLayout_temperature: 'Tctl' } });
+  it.each([
+    ['a group that is not an object', { pid: 1, cpuLayout: 5 }, { cpuLayout_temperature: 'Tctl' }],
+    ['failing part-way: the keys before the bad one are not applied either', { pid: 1, cpuLayout: { temperature_list: temps() }, graphics: 5 }, { cpuLayout_temperature: 'Tctl', graphics_temperature: 'x' }],
+  ])('an error while filtering (%s) is logged and the delivery goes on with the snapshot unchanged', async (_name, snap, filter) => {
+    const inst = await openFeed(snap);
+    setSetting({ filter });
     const seen: unknown[] = [];
-    inst.setConfig({ mark: 'm', timeout: 1000, callBack: (s) => seen.push(s.cpuLayout) });
+    inst.setConfig({ mark: 'm', timeout: 1000, callBack: (s) => seen.push(s) });
     vi.advanceTimersByTime(1000);
-    expect(seen).toEqual([5]);
+    expect(seen).toEqual([snap]);
     expect(logged(/system util err:/)).toHaveLength(1);
+  });
+});
+
+/* ----------------------------------------------------------------------------------------- */
+/* Subscription periods                                                                       */
+/* ----------------------------------------------------------------------------------------- */
+
+describe('subscription periods', () => {
+  it.each([
+    ['0', 0],
+    ['a negative value other than -1', -5],
+    ['beyond the timer range', 3e9],
+    ['not finite', Number.POSITIVE_INFINITY],
+    ['NaN', Number.NaN],
+  ])('%s is refused: nothing is delivered, the mark is stopped, the refusal is logged once', async (_name, timeout) => {
+    await openFeed();
+    const main = addWindow('main');
+    handleGetSystemInformation({ mark: 'theme', timeout: 1000 });
+    vi.advanceTimersByTime(1000);
+    expect(pushes(main)).toHaveLength(1);
+    for (let i = 0; i < 3; i++) handleGetSystemInformation({ mark: 'theme', timeout });
+    vi.advanceTimersByTime(10_000);
+    expect(pushes(main)).toHaveLength(1);
+    expect(SystemClass.getInstance().config.theme._start).toBe(false);
+    expect(logged(/sensor subscription "theme": period .* refused/)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a short period is raised to 100 ms', 1, 50],
+    ['the longest timer period is kept', 2 ** 31 - 1, 0],
+    ['no number gives the default 1000 ms', undefined, 5],
+  ])('%s', async (_name, timeout, inFiveSeconds) => {
+    await openFeed();
+    const main = addWindow('main');
+    handleGetSystemInformation({ mark: 'theme', timeout });
+    vi.advanceTimersByTime(5000);
+    expect(pushes(main)).toHaveLength(inFiveSeconds);
+  });
+});
+
+/* ----------------------------------------------------------------------------------------- */
+/* Repeated errors                                                                            */
+/* ----------------------------------------------------------------------------------------- */
+
+describe('errors that repeat every tick', () => {
+  it.each([
+    ['a callback that throws', /system callBack err/, (inst: SystemClass) => inst.setConfig({ mark: 'back_1', timeout: 1000, callBack: () => { throw new RangeError('Maximum call stack size exceeded'); } })],
+    ['a window whose push fails', /push systemInfo_theme to b err/, () => (addWindow('b', { throws: true }), handleGetSystemInformation({ mark: 'theme', timeout: 1000 }))],
+    ['a filter that fails', /system util err/, (inst: SystemClass) => (setSetting({ filter: { netInfo_up: 'x' } }), inst.setConfig({ mark: 'm', timeout: 1000, callBack: () => {} }))],
+  ])('%s: logged once, then once a minute with a count', async (_name, line, subscribe) => {
+    const inst = await openFeed({ ...sampleSnapshot(), netInfo: 7 });
+    subscribe(inst);
+    vi.advanceTimersByTime(70_000);
+    const lines = logged(line);
+    expect(lines).toHaveLength(2);
+    expect(lines[1].line).toMatch(/59 more like this/);
+  });
+});
+
+/* ----------------------------------------------------------------------------------------- */
+/* A snapshot that stops changing                                                             */
+/* ----------------------------------------------------------------------------------------- */
+
+describe('a snapshot that stops changing', () => {
+  const stalledLines = () => logged(/sensor snapshot unchanged for/);
+
+  it('is logged once; our helper that no longer publishes is ended and started again', async () => {
+    writeFrame(file, { pid: 1, n: 0 });
+    await SystemClass.open({});
+    SystemClass.getInstance();
+    const first = procs.last;
+    // the helper publishes every 500 ms for a while ...
+    for (let n = 1; n <= 20; n++) {
+      writeFrame(file, { pid: 1, n });
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(stalledLines()).toHaveLength(0);
+    expect(first.signals).toEqual([]);
+    // ... then stops (SIGSTOP): the frame stays as it was
+    await vi.advanceTimersByTimeAsync(STALL_MS - 500);
+    expect(stalledLines()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stalledLines()).toHaveLength(1);
+    expect(first.signals).toEqual(['SIGKILL']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(procs.launches).toHaveLength(2);
+    // still the old frame: no second report, no second kill
+    await vi.advanceTimersByTimeAsync(3 * STALL_MS);
+    expect(stalledLines()).toHaveLength(1);
+    expect(procs.last.signals).toEqual([]);
+    writeFrame(file, { pid: 2, n: 0 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(logged(/sensor snapshot: changing again/)).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a helper of ours (--sensor-helper=none)', 'linux', 'none'],
+    ['with the vendor helper of Windows', 'win32', undefined],
+  ] as const)('is logged once %s, and nothing is ended', async (_name, system, helper) => {
+    usePlatform(system);
+    const exe = path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe');
+    procs.install(exe);
+    writeFrame(file, { pid: 1 });
+    await SystemClass.open({ helper });
+    SystemClass.getInstance();
+    await vi.advanceTimersByTimeAsync(4 * STALL_MS);
+    expect(stalledLines()).toHaveLength(1);
+    expect(procs.launches.flatMap((c) => c.signals)).toEqual([]);
+    expect(procs.launches).toHaveLength(helper === 'none' ? 0 : 1);
   });
 });
 
@@ -404,13 +484,13 @@ describe('settings filter', () => {
 describe('starting the helper', () => {
   it('Linux: runs our helper with the Node binary, its options and a stdin pipe', async () => {
     await SystemClass.open({});
-    expect(procs.spawns).toHaveLength(1);
-    const { command, args, options } = procs.spawns[0];
+    expect(procs.launches).toHaveLength(1);
+    const { command, args, options } = procs.launches[0];
     const data = path.join(dir, 'data');
     expect(command).toBe(process.execPath);
     expect(args).toEqual([helperEntry, `--out=${file}`, `--data-dir=${data}`, `--log=${path.join(data, 'logs', 'sensor-helper.log')}`, `--parent-pid=${process.pid}`]);
-    expect(options.stdio[0]).toBe('pipe');
-    expect(SystemClass.helperPid()).toBe(procs.spawns[0].child.pid);
+    expect(options.stdio).toEqual({ stdin: 'pipe', output: expect.any(Number) });
+    expect(SystemClass.helperPid()).toBe(procs.launches[0].pid);
   });
 
   it('a helper that has just started is read as soon as it creates the exchange file, not at the next 3000 ms try', async () => {
@@ -422,17 +502,17 @@ describe('starting the helper', () => {
   });
 
   it('Windows: runs DeviviZezov.exe without arguments in its folder with only PATH and a production marker', async () => {
-    usePlatform(new FakeProcesses('win32'));
+    usePlatform('win32');
     const exe = path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe');
-    procs.files.add(exe);
+    procs.install(exe);
     await SystemClass.open({});
-    expect(procs.spawns).toHaveLength(1);
-    const { command, args, options } = procs.spawns[0];
+    expect(procs.launches).toHaveLength(1);
+    const { command, args, options } = procs.launches[0];
     expect(command).toBe(exe);
     expect(args).toEqual([]);
     expect(options.cwd).toBe(path.win32.dirname(exe));
-    expect(Object.keys(options.env).sort()).toEqual(['NODE_ENV', 'PATH']);
-    expect(options.env.NODE_ENV).toBe('production');
+    expect(Object.keys(options.env ?? {}).sort()).toEqual(['NODE_ENV', 'PATH']);
+    expect(options.env?.NODE_ENV).toBe('production');
     expect(options.stdio).toBe('inherit');
   });
 
@@ -440,12 +520,12 @@ describe('starting the helper', () => {
     ['--sensor-helper=none', ['node', 'index.js', '--sensor-helper=none'], 0],
     ['--sensor-helper=<path>', ['node', 'index.js', '--sensor-helper=/opt/sensors/run'], 1],
   ])('%s', async (_name, argv, starts) => {
-    procs.files.add('/opt/sensors/run');
+    procs.install('/opt/sensors/run');
     await SystemClass.open({ helper: sensorHelperOption(argv) });
-    expect(procs.spawns).toHaveLength(starts);
+    expect(procs.launches).toHaveLength(starts);
     if (starts) {
-      expect(procs.spawns[0].command).toBe('/opt/sensors/run');
-      expect(procs.spawns[0].args[0]).toBe(`--out=${file}`);
+      expect(procs.launches[0].command).toBe('/opt/sensors/run');
+      expect(procs.launches[0].args[0]).toBe(`--out=${file}`);
     }
     writeFrame(file, { pid: 1 });
     vi.advanceTimersByTime(3000);
@@ -453,12 +533,12 @@ describe('starting the helper', () => {
   });
 
   it('a missing helper program is logged; nothing is started or ended', async () => {
-    usePlatform(new FakeProcesses('win32'));
+    usePlatform('win32');
     writeFrame(file, { pid: 4321 });
-    procs.tasklist = '"DeviviZezov.exe","4321","Console","1","10,000 K"';
+    cmds.on('tasklist', { stdout: '"DeviviZezov.exe","4321","Console","1","10,000 K"' });
     await SystemClass.open({});
-    expect(procs.spawns).toHaveLength(0);
-    expect(procs.commands).toHaveLength(0);
+    expect(procs.launches).toHaveLength(0);
+    expect(cmds.calls).toHaveLength(0);
     expect(logged(/not found/)).toHaveLength(1);
   });
 });
@@ -473,56 +553,56 @@ describe('an earlier helper still running', () => {
     ['our own pid', process.pid, ours(process.pid), [], 1],
   ])('%s', async (_name, pid, cmdline, killed, spawnAttempts) => {
     writeFrame(file, { pid });
-    if (cmdline) procs.cmdlines.set(777, cmdline);
-    if (typeof pid === 'number' && pid === process.pid && cmdline) procs.cmdlines.set(process.pid, cmdline);
-    procs.outcomes = ['throw', 'throw', 'throw'];
-    const spawn = vi.spyOn(procs, 'spawn');
+    if (cmdline) procs.running(777, cmdline);
+    if (typeof pid === 'number' && pid === process.pid && cmdline) procs.running(process.pid, cmdline);
+    procs.failNext('EACCES').failNext('EACCES').failNext('EACCES');
+    const spawn = vi.spyOn(procs, 'launch');
     await SystemClass.open({});
     expect(procs.killed).toEqual(killed);
     expect(spawn).toHaveBeenCalledTimes(spawnAttempts);
   });
 
   it('Windows: a running DeviviZezov.exe named by pid is ended with taskkill, then one more start', async () => {
-    usePlatform(new FakeProcesses('win32'));
+    usePlatform('win32');
     const exe = path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe');
-    procs.files.add(exe);
+    procs.install(exe);
     writeFrame(file, { pid: 4321 });
-    procs.tasklist = '"DeviviZezov.exe","4321","Console","1","10,000 K"\r\n';
-    procs.outcomes = ['nopid'];
+    cmds.on('tasklist', { stdout: '"DeviviZezov.exe","4321","Console","1","10,000 K"\r\n' });
+    procs.failNext('EACCES');
     await SystemClass.open({});
-    expect(procs.commands).toEqual([
+    expect(commandsRun()).toEqual([
       ['tasklist', '/FI', 'PID eq 4321', '/FO', 'CSV', '/NH'],
       ['taskkill', '/PID', '4321', '/F'],
     ]);
-    expect(procs.spawns).toHaveLength(2);
+    expect(procs.launches).toHaveLength(2);
   });
 
   it('Windows: a pid that belongs to another program is not ended', async () => {
-    usePlatform(new FakeProcesses('win32'));
-    procs.files.add(path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe'));
+    usePlatform('win32');
+    procs.install(path.win32.join(getLocalPath(WINDOWS_HELPER_DIR), 'DeviviZezov.exe'));
     writeFrame(file, { pid: 4321 });
-    procs.tasklist = '"explorer.exe","4321","Console","1","90,000 K"\r\n';
-    procs.outcomes = ['throw'];
+    cmds.on('tasklist', { stdout: '"explorer.exe","4321","Console","1","90,000 K"\r\n' });
+    procs.failNext('EACCES');
     await SystemClass.open({});
-    expect(procs.commands.map((c) => c[0])).toEqual(['tasklist']);
+    expect(commandsRun().map((c) => c[0])).toEqual(['tasklist']);
   });
 
   it('a helper that ends at once counts as a failed start; the retry after ending the old one kills nothing', async () => {
     writeFrame(file, { pid: 777 });
-    procs.cmdlines.set(777, ours(777));
+    procs.running(777, ours(777));
     await SystemClass.open({});
     vi.advanceTimersByTime(100);
-    procs.lastChild.emit('exit', 1, null);
+    procs.last.emit('exit', 1, null);
     await vi.advanceTimersByTimeAsync(0);
     expect(procs.killed).toEqual([777]);
-    expect(procs.spawns).toHaveLength(2);
+    expect(procs.launches).toHaveLength(2);
     vi.advanceTimersByTime(100);
-    procs.lastChild.emit('exit', 1, null);
+    procs.last.emit('exit', 1, null);
     await vi.advanceTimersByTimeAsync(0);
     expect(procs.killed).toEqual([777]);
-    expect(procs.spawns).toHaveLength(2);
+    expect(procs.launches).toHaveLength(2);
     vi.advanceTimersByTime(1000);
-    expect(procs.spawns).toHaveLength(3);
+    expect(procs.launches).toHaveLength(3);
   });
 });
 
@@ -532,10 +612,10 @@ describe('helper restarts', () => {
     const delays: number[] = [];
     for (let i = 0; i < 7; i++) {
       vi.advanceTimersByTime(5000);
-      const before = procs.spawns.length;
-      procs.lastChild.emit('exit', null, 'SIGKILL');
+      const before = procs.launches.length;
+      procs.last.emit('exit', null, 'SIGKILL');
       let waited = 0;
-      while (procs.spawns.length === before) {
+      while (procs.launches.length === before) {
         vi.advanceTimersByTime(100);
         waited += 100;
       }
@@ -545,40 +625,52 @@ describe('helper restarts', () => {
     expect(logged(/sensor helper pid \d+ ended/)).toHaveLength(7);
 
     vi.advanceTimersByTime(60_000);
-    procs.lastChild.emit('exit', 0, null);
+    procs.last.emit('exit', 0, null);
     vi.advanceTimersByTime(999);
-    const n = procs.spawns.length;
+    const n = procs.launches.length;
     vi.advanceTimersByTime(1);
-    expect(procs.spawns.length).toBe(n + 1);
+    expect(procs.launches.length).toBe(n + 1);
   });
 
   it('close ends the helper (stdin closed, killed) and nothing is restarted; no timer is left', async () => {
     await SystemClass.open({});
     const inst = SystemClass.getInstance();
     inst.setConfig({ mark: 'theme', timeout: 1000 });
-    const child = procs.lastChild;
+    const child = procs.last;
     vi.advanceTimersByTime(5000);
     SystemClass.close();
-    expect(child.stdin.end).toHaveBeenCalled();
-    expect(child.kill).toHaveBeenCalled();
+    expect(child.stdin.ended).toBe(true);
+    expect(child.signals).toEqual(['SIGTERM']);
     child.emit('exit', null, 'SIGTERM');
     vi.advanceTimersByTime(60_000);
-    expect(procs.spawns).toHaveLength(1);
+    expect(procs.launches).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(SystemClass.getInstance()).not.toBe(inst);
   });
 });
 
 describe('instance', () => {
-  it('getInstance and createWinInstance give the same object', () => {
-    expect(SystemClass.createWinInstance()).toBe(SystemClass.getInstance());
+  it('created on first use by either name, reading the snapshot at once; close drops it', async () => {
+    writeFrame(file, { pid: 3 });
+    await SystemClass.open({ helper: 'none' });
+    const read = vi.spyOn(SystemClass.reader(), 'read');
+    const inst = SystemClass.createWinInstance();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(inst.systemInfo).toEqual({ pid: 3 });
+    expect(SystemClass.getInstance()).toBe(inst);
+    expect(SystemClass.createWinInstance()).toBe(inst);
+    expect(read).toHaveBeenCalledTimes(1);
+    SystemClass.close();
+    const next = SystemClass.getInstance();
+    expect(next).not.toBe(inst);
+    expect(SystemClass.createWinInstance()).toBe(next);
   });
 });
 
 describe('with a real helper process', () => {
   it('starts a helper program, reads its frames, recognises it by its command line and ends it at close', async () => {
     vi.useRealTimers();
-    resetPlatform('sensorProcess');
+    resetPlatform('processes');
     const script = path.join(dir, 'helper.mjs');
     fs.writeFileSync(
       script,
@@ -615,7 +707,7 @@ process.stdin.resume();
       SystemClass.reader().openNow();
       expect(SystemClass.reader().read()).toEqual({ pid });
     });
-    expect(isHelperCommandLine(platform('sensorProcess').commandLine(pid)!, script)).toBe(true);
+    expect(isHelperCommandLine(platform('processes').commandLine(pid)!, script)).toBe(true);
     SystemClass.close();
     await exited;
   });

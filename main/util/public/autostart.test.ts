@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as autostart from './autostart.js';
-import { RecordingCommandRunner } from '../../platform/commands.js';
+import { RecordingCommandRunner } from '../../platform/test-support/commands.js';
 import { overridePlatform } from '../../platform/index.js';
 import { MemoryLogSink } from '../log.js';
 import { getSetting, handleSetSetting, openStore, setSetting, setSettingHooks } from '../store.js';

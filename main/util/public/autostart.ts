@@ -21,7 +21,8 @@ export { _exec } from './os-commands.js';
 export { RUN_KEY, runValueText, startBatText, startVbsText, taskXmlText, windowsNames, type WindowsNames } from './windows-start.js';
 export { autostartCommand, autostartFile, desktopEntryText, quoteExecArg } from './xdg-autostart.js';
 export { checkAdmin, isElevated, restartAsAdmin } from './elevation.js';
-export { RAISED_NICE, descendantPids, parseTasklistCsv, setSubProcessPids } from './priority.js';
+export { RAISED_NICE, descendantPids, setSubProcessPids } from './priority.js';
+export { parseTasklistCsv } from '../../platform/commands.js';
 export { UDEV_RULES_FILE, checkDeviceNodeAccess, udevRulesHint, udevRulesPath } from './device-access.js';
 
 let queue: Promise<void> = Promise.resolve();

@@ -8,7 +8,7 @@ vi.mock('../../platform/single-instance.js', () => ({
 import path from 'node:path';
 import { checkAdmin, isElevated } from './elevation.js';
 import { configureAutostart, setPlatformName } from './autostart-context.js';
-import { RecordingCommandRunner } from '../../platform/commands.js';
+import { RecordingCommandRunner } from '../../platform/test-support/commands.js';
 import { MemoryLogSink } from '../log.js';
 import { psScript, useHostEnv, windowsSetup } from './test-support/host-env.js';
 

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { _exec } from './os-commands.js';
-import { RecordingCommandRunner } from '../../platform/commands.js';
+import { RecordingCommandRunner } from '../../platform/test-support/commands.js';
 import { useHostEnv } from './test-support/host-env.js';
 
 const env = useHostEnv();

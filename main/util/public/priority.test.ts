@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RAISED_NICE, descendantPids, setSubProcessPids } from './priority.js';
 import { configureAutostart, setPlatformName } from './autostart-context.js';
-import { RecordingCommandRunner } from '../../platform/commands.js';
+import { RecordingCommandRunner } from '../../platform/test-support/commands.js';
 import { overridePlatform } from '../../platform/index.js';
 import { MemoryLogSink } from '../log.js';
 import { psScript, useHostEnv, windowsSetup } from './test-support/host-env.js';

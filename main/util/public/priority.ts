@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
+import { parseTasklistCsv } from '../../platform/commands.js';
 import { showName } from '../../constant/index.js';
 import { powershell, runOutput } from './os-commands.js';
 import { hostContext, isWindows, tellOnce } from './autostart-context.js';
@@ -20,20 +21,9 @@ const PS_PRIORITY = [
   "} catch { Write-Output ('FAIL: ' + $_.Exception.Message); exit 1 }",
 ].join('\n');
 
-/** The process ids of `<shown name>.exe` from tasklist's CSV lines (the id is the second field). */
-export function parseTasklistCsv(text: string): number[] {
-  const pids: number[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const fields = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1]);
-    const pid = Number(fields[1]);
-    if (fields.length >= 2 && /^\d+$/.test(fields[1]) && pid > 0) pids.push(pid);
-  }
-  return pids;
-}
-
 async function raiseWindows(): Promise<void> {
   const list = await runOutput('tasklist', ['/FI', `IMAGENAME eq ${showName}.exe`, '/FO', 'CSV', '/NH']);
-  const pids = parseTasklistCsv(list ?? '');
+  const pids = parseTasklistCsv(list ?? '').map((row) => row.pid);
   if (pids.length === 0) {
     log.warn(`priority: no process named ${showName}.exe`);
     return;

@@ -73,11 +73,20 @@ export function sendShare(name: string, value: Record<string, unknown>): void {
 
 /** Pushes an event to every registered window. */
 export function broadcast(channel: string, ...args: unknown[]): void {
+  broadcastTo(() => true, channel, ...args);
+}
+
+/**
+ * Pushes an event to the registered windows that exist and that `include` accepts. A failed push
+ * to one window is logged (a push that keeps failing once a minute, with a count) and the others
+ * still receive it.
+ */
+export function broadcastTo(include: (win: ZarnWindow, name: string) => boolean, channel: string, ...args: unknown[]): void {
   for (const [name, win] of CreateWindowClass.getAllWindows()) {
     try {
-      if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+      if (win && !win.isDestroyed() && include(win, name)) win.webContents.send(channel, ...args);
     } catch (err) {
-      log.error(`push ${channel} to ${name} err:`, err);
+      log.throttled(`push:${channel}:${name}`, 'error', `push ${channel} to ${name} err:`, err);
     }
   }
 }

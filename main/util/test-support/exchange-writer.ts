@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXCHANGE_CAPACITY } from '../shared-memory-exchange.js';
+import { FRAME_CAPACITY, MAX_JSON_BYTES, writeFrame as writeContractFrame, type SensorEntry, type SensorSnapshot } from '../../../helper/exchange.js';
 
 /**
- * Writes exchange frames the way the sensor helper does: the file is 65536 bytes, the JSON goes
- * to offset 4 first and the length to offset 0 last.
+ * Writes exchange frames for tests. A document is written with the contract's own writer (the
+ * JSON to offset 4 first, the length to offset 0 last, in a 65536-byte file); `length` (or a
+ * Buffer body) writes a frame the helper never would: a wrong length field, raw bytes.
  */
-export function writeFrame(file: string, doc: unknown, opts: { length?: number } = {}): void {
-  const body = Buffer.isBuffer(doc) ? doc : Buffer.from(typeof doc === 'string' ? doc : JSON.stringify(doc), 'utf8');
+export function writeFrame(file: string, doc: unknown, opts: { length?: number } = {}): number {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let fd: number;
   try {
@@ -16,11 +16,14 @@ export function writeFrame(file: string, doc: unknown, opts: { length?: number }
     fd = fs.openSync(file, 'w+');
   }
   try {
-    if (fs.fstatSync(fd).size < EXCHANGE_CAPACITY) fs.ftruncateSync(fd, EXCHANGE_CAPACITY);
-    fs.writeSync(fd, body, 0, Math.min(body.length, EXCHANGE_CAPACITY - 4), 4);
+    if (fs.fstatSync(fd).size < FRAME_CAPACITY) fs.ftruncateSync(fd, FRAME_CAPACITY);
+    if (opts.length === undefined && !Buffer.isBuffer(doc)) return writeContractFrame(fd, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    const body = Buffer.isBuffer(doc) ? doc : Buffer.from(typeof doc === 'string' ? doc : JSON.stringify(doc), 'utf8');
+    fs.writeSync(fd, body, 0, Math.min(body.length, MAX_JSON_BYTES), 4);
     const len = Buffer.alloc(4);
     len.writeUInt32LE(opts.length ?? body.length, 0);
     fs.writeSync(fd, len, 0, 4, 0);
+    return body.length;
   } finally {
     fs.closeSync(fd);
   }
@@ -38,10 +41,10 @@ export function writeLength(file: string, n: number): void {
   }
 }
 
-const entry = (sensorname: string, value: number) => ({ sensorname, value });
+const entry = (sensorname: string, value: number): SensorEntry => ({ sensorname, value });
 
-/** A snapshot shaped like a desktop PC's (about 8 KB as JSON). */
-export function sampleSnapshot(pid = 4242): Record<string, any> {
+/** A snapshot shaped like a desktop PC's (about 8 KB as JSON); its board group also lists temperatures. */
+export function sampleSnapshot(pid = 4242): SensorSnapshot & { mainBordLayout: { temperature_list: SensorEntry[] } } {
   const cores = Array.from({ length: 16 }, (_, i) => i);
   const lists = (prefix: string, n: number, base: number) => Array.from({ length: n }, (_, i) => entry(`${prefix} #${i + 1}`, base + i * 0.75));
   return {

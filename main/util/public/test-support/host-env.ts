@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { RecordingCommandRunner, type RecordedCommand } from '../../../platform/commands.js';
+import { RecordingCommandRunner, type RecordedCommand } from '../../../platform/test-support/commands.js';
 import { overridePlatform, resetPlatform } from '../../../platform/index.js';
 import { log, MemoryLogSink } from '../../log.js';
 import { resetAutostart, setPlatformName } from '../autostart-context.js';

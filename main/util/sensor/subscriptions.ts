@@ -1,0 +1,270 @@
+import { platform } from '../../platform/index.js';
+import '../../platform/process.js';
+import { log } from '../log.js';
+import { broadcastTo } from '../public/window.js';
+import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
+import { getSetting } from '../store.js';
+import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
+
+/**
+ * The sensor subscription service: the core's single source of sensor data. It holds the latest
+ * snapshot (read every 500 ms) and delivers it per mark, with the user's sensor choices marked,
+ * to a callback inside the core or to every open window as "systemInfo_<mark>".
+ */
+
+export const REFRESH_MS = 500;
+export const DEFAULT_TIMEOUT = 1000;
+/** Periods under this are raised to it: a faster delivery only repeats the same snapshot. */
+export const MIN_PERIOD_MS = 100;
+/** The longest period a timer can wait (a longer one fires after 1 ms). */
+export const MAX_PERIOD_MS = 2 ** 31 - 1;
+/** A snapshot that has not changed for this many refresh periods counts as stalled. */
+export const STALL_PERIODS = 20;
+export const STALL_MS = STALL_PERIODS * REFRESH_MS;
+
+/** A sensor subscription. */
+export interface Subscription {
+  mark: string;
+  /** Period in ms (default 1000); -1 for a single delivery. */
+  timeout?: number;
+  /** Only false switches the settings filter off. */
+  filter?: boolean;
+  keyList?: string[];
+  callBack?: (snapshot: ReceivedSnapshot) => void;
+  /** Running flag. */
+  _start?: boolean;
+}
+
+/**
+ * The delivery period a subscription asks for: 'once' for -1, the default for no number, a
+ * period of MIN_PERIOD_MS and up (shorter ones raised to it), or a refusal with its reason:
+ * 0, other negative values, NaN, infinity and periods beyond the timer range.
+ */
+export function subscriptionPeriod(timeout: unknown): number | 'once' | { refused: string } {
+  if (typeof timeout !== 'number') return DEFAULT_TIMEOUT;
+  if (timeout === -1) return 'once';
+  if (!Number.isFinite(timeout)) return { refused: 'not a finite number' };
+  if (timeout <= 0) return { refused: 'a period must be above 0 ms (or -1 for a single delivery)' };
+  if (timeout > MAX_PERIOD_MS) return { refused: `beyond the longest timer period, ${MAX_PERIOD_MS} ms` };
+  return Math.max(timeout, MIN_PERIOD_MS);
+}
+
+/** The core's single source of sensor data. */
+export class SystemClass {
+  private static instance: SystemClass | undefined;
+  private static exchange: SharedMemoryExchange | undefined;
+  private static supervisor: HelperSupervisor | undefined;
+
+  /** The held snapshot: the result of the last read. Deliveries never change it. */
+  systemInfo: ReceivedSnapshot | undefined;
+  /** Subscriptions by mark. */
+  readonly config: Record<string, Subscription> = {};
+  /** Delivery timer per mark. */
+  readonly observer: Record<string, NodeJS.Timeout> = {};
+  private refreshTimer: NodeJS.Timeout | undefined;
+  /** Single-delivery subscriptions waiting for the first snapshot, by mark. */
+  private readonly waitingOnce = new Map<string, Subscription>();
+  /** True while a stalled snapshot has been reported and has not changed since. */
+  private stallReported = false;
+
+  /** The instance, created on first use. */
+  static getInstance(): SystemClass {
+    return (this.instance ??= new SystemClass());
+  }
+
+  /** The same as `getInstance` (the name the Windows start-up uses). */
+  static createWinInstance(): SystemClass {
+    return this.getInstance();
+  }
+
+  /** The exchange reader (created on first use). */
+  static reader(): SharedMemoryExchange {
+    return (this.exchange ??= new SharedMemoryExchange(exchangeFilePath(platform('processes').platform)));
+  }
+
+  /**
+   * Start-up: starts the sensor helper (see `SensorOpenOptions`; by default the command line's
+   * "--sensor-helper=" decides) and opens the exchange file in the background.
+   */
+  static async open(options: SensorOpenOptions = { helper: sensorHelperOption() }): Promise<void> {
+    if (this.supervisor) {
+      log.warn('sensor feed already open');
+      return;
+    }
+    const reader = this.reader();
+    const supervisor = new HelperSupervisor(options.helper, reader);
+    this.supervisor = supervisor;
+    reader.open();
+    await supervisor.start();
+  }
+
+  /** Quit: ends the helper, stops every timer and drops the service. */
+  static close(): void {
+    this.supervisor?.stop();
+    this.supervisor = undefined;
+    const inst = this.instance;
+    this.instance = undefined;
+    if (inst) {
+      for (const mark of Object.keys(inst.observer)) inst.clearMark(mark);
+      if (inst.refreshTimer) clearTimeout(inst.refreshTimer);
+      inst.refreshTimer = undefined;
+      inst.waitingOnce.clear();
+    }
+    this.exchange?.close();
+    this.exchange = undefined;
+  }
+
+  /** The pid of the helper the feed started, while it runs. */
+  static helperPid(): number | undefined {
+    return this.supervisor?.pid;
+  }
+
+  private constructor() {
+    this.refresh();
+  }
+
+  /** Reads the exchange file into the held snapshot and re-arms the 500 ms refresh. */
+  refresh(): void {
+    const reader = SystemClass.reader();
+    this.systemInfo = reader.read();
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => this.refresh(), REFRESH_MS);
+    this.watchStall(reader.changedAt);
+    if (this.systemInfo && this.waitingOnce.size) {
+      const waiting = [...this.waitingOnce];
+      this.waitingOnce.clear();
+      for (const [mark, sub] of waiting) {
+        if (this.config[mark] === sub && sub._start) this.handleCallBack(mark);
+      }
+    }
+  }
+
+  /**
+   * A helper that stops (or hangs) leaves its last frame in the file, and the displays would
+   * show it as live. A held snapshot unchanged for STALL_MS is logged once, and the supervisor
+   * restarts a helper of ours that no longer publishes.
+   */
+  private watchStall(changedAt: number | undefined): void {
+    if (!this.systemInfo || changedAt === undefined) return;
+    const still = Date.now() - changedAt;
+    if (still < STALL_MS) {
+      if (this.stallReported) log.info('sensor snapshot: changing again');
+      this.stallReported = false;
+      return;
+    }
+    if (this.stallReported) return;
+    this.stallReported = true;
+    log.warn(`sensor snapshot unchanged for ${still} ms (${STALL_PERIODS} refresh periods): the sensor helper does not publish`);
+    SystemClass.supervisor?.stalled();
+  }
+
+  /** Stores one subscription under its mark (replacing an earlier one) and starts it. */
+  setConfig(sub: Subscription): void {
+    const entry: Subscription = { ...sub, _start: true };
+    this.clearMark(entry.mark);
+    const period = subscriptionPeriod(entry.timeout);
+    if (typeof period === 'object') {
+      log.throttled(`subscription-period:${entry.mark}`, 'warn', `sensor subscription "${entry.mark}": period ${String(entry.timeout)} refused (${period.refused}); not started`);
+      this.config[entry.mark] = { ...entry, _start: false };
+      return;
+    }
+    this.config[entry.mark] = entry;
+    this.reWatch(entry.mark);
+  }
+
+  /** Stops the mark's subscription and cancels its timer. */
+  clear(mark: string): void {
+    const sub = this.config[mark];
+    if (sub) sub._start = false;
+    else this.config[mark] = { mark, _start: false };
+    this.clearMark(mark);
+  }
+
+  /** Cancels the mark's delivery timer and forgets it. */
+  clearMark(mark: string): void {
+    const timer = this.observer[mark];
+    if (timer) clearInterval(timer);
+    delete this.observer[mark];
+    this.waitingOnce.delete(mark);
+  }
+
+  /** Starts the timing of the mark's subscription. */
+  reWatch(mark: string): void {
+    this.refresh();
+    const sub = this.config[mark];
+    if (!sub || !sub._start) return;
+    const period = subscriptionPeriod(sub.timeout);
+    if (typeof period === 'object') return;
+    if (period === 'once') {
+      if (this.systemInfo) this.handleCallBack(mark);
+      else this.waitingOnce.set(mark, sub);
+      return;
+    }
+    this.clearMark(mark);
+    this.observer[mark] = setInterval(() => this.handleCallBack(mark), period);
+  }
+
+  /** One delivery for a mark: its own view of the held snapshot, filtered unless switched off. */
+  handleCallBack(mark: string): void {
+    const held = this.systemInfo;
+    if (!held) return;
+    const sub = this.config[mark];
+    if (!sub) return;
+    let snapshot = held;
+    if (sub.filter !== false) {
+      try {
+        snapshot = applySettingsFilter(held, getSetting().filter);
+      } catch (e) {
+        log.throttled('system-filter', 'error', 'system util err:', e);
+      }
+    }
+    if (sub.callBack) {
+      try {
+        sub.callBack(snapshot);
+      } catch (e) {
+        log.throttled(`system-callback:${mark}`, 'error', `system callBack err: ${mark}:`, e);
+      }
+      return;
+    }
+    // the main window is in the closed state while hidden or minimised
+    broadcastTo((win) => win._close !== true, `systemInfo_${mark}`, snapshot);
+  }
+}
+
+/**
+ * The user's chosen sensors marked on a view of `snapshot`: for every key "<group>_<metric>" of
+ * the filter, the view's list "<metric>_list" of that group holds copies of its entries with
+ * `checked` set to whether the entry's `sensorname` is the key's value. Only the groups and lists
+ * the filter names are copied; `snapshot` itself is never changed, so one delivery's flags never
+ * reach another. Throws (having changed nothing) when a named group is not an object; without a
+ * key that applies, the snapshot itself is returned.
+ */
+export function applySettingsFilter(snapshot: ReceivedSnapshot, filter: unknown): ReceivedSnapshot {
+  if (!filter || typeof filter !== 'object') return snapshot;
+  let view: Record<string, unknown> | undefined;
+  const copied = new Set<string>();
+  for (const [key, value] of Object.entries(filter as Record<string, unknown>)) {
+    if (value === undefined || value === null || value === '') continue;
+    const parts = key.split('_');
+    if (parts.length < 2) continue;
+    const [group, metric] = parts;
+    if (!group || !metric) continue;
+    view ??= { ...snapshot };
+    if (!copied.has(group)) {
+      const original = view[group];
+      if (original !== undefined && original !== null && (typeof original !== 'object' || Array.isArray(original))) {
+        throw new TypeError(`snapshot group ${group} is not an object`);
+      }
+      view[group] = { ...(original as object | null | undefined) };
+      copied.add(group);
+    }
+    const g = view[group] as Record<string, unknown>;
+    const listKey = `${metric}_list`;
+    const list = g[listKey];
+    // Object.assign copies as spread does, and is several times faster for these small records
+    g[listKey] = (Array.isArray(list) ? list : []).map((e: unknown) =>
+      Object.assign({}, e, { checked: (e as { sensorname?: unknown } | null)?.sensorname === value }),
+    );
+  }
+  return view ?? snapshot;
+}
