@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, platform, resetPlatform } from '../../main/platform/index.js';
-import { FakeHidPlatform } from '../../main/platform/hid.js';
-import { FakePowerPlatform } from '../../main/platform/power.js';
-import { FakeUsbPlatform } from '../../main/platform/usb.js';
+import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
+import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
+import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
+import { parseArgs } from '../../main/args.js';
 import { buildCompactReport, buildMainReport } from '../../main/_baseClass/device_hid.js';
 import { snapshotOf } from '../../main/_baseClass/test-support/devices.js';
 import { decodeReport, formatReadout, installEmulatedDisplays, parseEmulatorArgs, type HidDisplayEmulator } from './hid-display.js';
@@ -53,10 +54,31 @@ describe('parseEmulatorArgs', () => {
     [['node', 'index.js'], undefined],
     [['--emulate-display'], { count: 1, logFile: undefined, controlSocket: undefined, print: true }],
     [['--emulate-display=8', '--emulate-display-log=/tmp/r.log'], { count: 8, logFile: '/tmp/r.log', controlSocket: undefined, print: true }],
-    [['--emulate-display=x', '--emulate-control=/tmp/c.sock'], { count: 1, logFile: undefined, controlSocket: '/tmp/c.sock', print: true }],
+    [['--emulate-display=2', '--emulate-control=/tmp/c.sock'], { count: 2, logFile: undefined, controlSocket: '/tmp/c.sock', print: true }],
+    [['--emulate-display=0'], undefined],
     [['--emulate-display-log=/tmp/r.log'], undefined],
   ])('%j', (argv, expected) => {
     expect(parseEmulatorArgs(argv)).toEqual(expected);
+  });
+
+  it.each([['--emulate-display=x'], ['--emulate-display='], ['--emulate-display=-1'], ['--emulate-display=1.5'], ['--emulate-display=65']])('refuses %s with the same error as the core', (arg) => {
+    const argv = [arg, '--emulate-control=/tmp/c.sock'];
+    let coreError: unknown;
+    try {
+      parseArgs(argv);
+    } catch (e) {
+      coreError = e;
+    }
+    expect(coreError).toBeInstanceOf(Error);
+    expect(() => parseEmulatorArgs(argv)).toThrow((coreError as Error).message);
+    expect((coreError as Error).message).toMatch(/^--emulate-display takes a count from 0 to 64, not "/);
+  });
+
+  it.each([[['--emulate-display']], [['--emulate-display=3', '--emulate-display-log=/tmp/r.log']], [['--emulate-display=0']], [['--emulate-control=/tmp/c.sock']]])('reads %j as the core does', (argv) => {
+    const core = parseArgs(argv);
+    const emu = parseEmulatorArgs(argv);
+    expect(emu?.count ?? 0).toBe(core.emulateDisplays);
+    if (emu) expect([emu.logFile, emu.controlSocket]).toEqual([core.emulateDisplayLog, core.emulateControl]);
   });
 });
 
