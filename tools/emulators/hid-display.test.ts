@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, platform, resetPlatform } from '../../main/platform/index.js';
+import type { HidPlatform } from '../../main/platform/hid.js';
 import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
@@ -147,6 +148,38 @@ describe('emulated displays', () => {
     // the real notifier's notices still arrive
     realUsb.attach();
     expect(seen).toEqual(['detach', 'attach', 'attach']);
+  });
+
+  it('fails after an unplug and a close exactly as the in-memory HID service does', async () => {
+    /** What each step of one unplug-and-close sequence gives on a service. */
+    async function outcomes(service: HidPlatform, path: string, unplug: () => void, plug: () => void): Promise<string[]> {
+      const seen: string[] = [];
+      const note = (p: Promise<unknown>) => p.then((v) => seen.push(`ok ${String(v)}`), (e: Error) => seen.push(`${e.constructor.name}: ${e.message.replaceAll(path, '<path>')}`));
+      const h = await service.open(path);
+      await note(h.write([1, 2]));
+      unplug();
+      await note(h.write([1, 2]));
+      await note(service.open(path));
+      plug();
+      await note(h.write([1, 2]));
+      await note(h.close());
+      await note(h.write([1, 2]));
+      await note(h.close());
+      return seen;
+    }
+    const fake = new FakeHidPlatform();
+    fake.add({ path: '/dev/hidraw5' });
+    const expected = await outcomes(fake, '/dev/hidraw5', () => fake.remove('/dev/hidraw5'), () => fake.add({ path: '/dev/hidraw5' }));
+    expect(expected).toEqual([
+      'ok 2',
+      'Error: Cannot write to hid device: No such device',
+      "Error: cannot open device with path <path>: Failed to open a device with path '<path>': No such file or directory",
+      'Error: Cannot write to hid device: No such device',
+      'ok undefined',
+      'TypeError: device has been closed',
+      'TypeError: device is already closed',
+    ]);
+    expect(await outcomes(platform('hid'), 'emulated:hid-display-1', () => emu.unplug(1), () => emu.plug(1))).toEqual(expected);
   });
 
   it('take commands on the control socket', async () => {
