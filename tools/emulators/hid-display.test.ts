@@ -130,6 +130,8 @@ describe('emulated displays', () => {
     for (const l of lines) expect(l).toMatch(/^\d{13} [0-9a-f]{128}$/);
     expect(lines[0].split(' ')[1]).toBe(report.toString('hex'));
     expect(emu.status().displays[1]).toMatchObject({ index: 2, reports: 3, plugged: true });
+    // only the latest report is held, however long the emulator runs
+    expect(emu.displays[1].device!.reports).toHaveLength(0);
   });
 
   it('unplug kills open handles and reports a USB detach; plug brings the display back with an attach', async () => {

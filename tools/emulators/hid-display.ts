@@ -178,6 +178,8 @@ export class HidDisplayEmulator {
   private plugIn(d: EmulatedDisplay): void {
     d.plugged = true;
     d.device = this.hid.add(d.entry());
+    // the emulator keeps only the latest report: it may run for days
+    d.device.keepReports = false;
     d.device.onReport = (data) => this.receive(d, data);
   }
 

@@ -43,6 +43,8 @@ export class FakeHidDevice {
   writeError: Error | undefined;
   /** When set, each write resolves only after this promise (a device that stops answering). */
   writeGate: Promise<void> | undefined;
+  /** Keeps every report in `reports` (off for long runs, such as the display emulator's). */
+  keepReports = true;
   /** Called with every report the device took (the display emulator decodes it there). */
   onReport: ((data: Buffer) => void) | undefined;
   openCount = 0;
@@ -85,7 +87,7 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
     if (dev.writeDelayMs > 0) await new Promise((r) => setTimeout(r, dev.writeDelayMs));
     if (!dev.present) throw new Error(HID_WRITE_GONE);
     if (dev.writeError) throw dev.writeError;
-    dev.reports.push({ startedAt, at: performance.now(), data: Array.from(bytes) });
+    if (dev.keepReports) dev.reports.push({ startedAt, at: performance.now(), data: Array.from(bytes) });
     dev.onReport?.(bytes);
     return bytes.length;
   }
