@@ -81,7 +81,8 @@ export function sensorEntry(snapshot: Snapshot, key: string): SensorEntry | unde
   if (cut < 0 || !snapshot || typeof snapshot !== 'object') return undefined;
   const group: unknown = snapshot[key.slice(0, cut)];
   if (!group || typeof group !== 'object') return undefined;
-  const entry = chooseEntry((group as Record<string, unknown>)[`${key.slice(cut + 1)}_list`], key);
+  // a two-part key: the entry marked `checked`, else the first
+  const entry = chooseEntry((group as Record<string, unknown>)[`${key.slice(cut + 1)}_list`]);
   return entry && typeof entry === 'object' ? entry : undefined;
 }
 

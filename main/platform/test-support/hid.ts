@@ -17,6 +17,8 @@ import type { HidDeviceEntry, HidHandle, HidPlatform } from '../hid.js';
  *   node; `close()` waits for the writes already queued, as the native close does.
  */
 
+const noop = (): void => {};
+
 export const HID_CLOSED = 'device has been closed';
 export const HID_ALREADY_CLOSED = 'device is already closed';
 export const HID_WRITE_GONE = 'Cannot write to hid device: No such device';
@@ -73,23 +75,28 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
     const bytes = Buffer.from(data);
     if (bytes.length === 0) return Promise.reject(new Error('Cannot write to hid device: Zero buffer/length'));
     this.pending++;
-    this.device.maxQueued = Math.max(this.device.maxQueued, this.pending);
-    const run = this.queue.then(() => this.perform(bytes));
-    this.queue = run.catch(() => {});
-    return run.finally(() => this.pending--);
+    if (this.pending > this.device.maxQueued) this.device.maxQueued = this.pending;
+    // nothing out: start at once; else behind the writes already queued
+    const run = this.pending === 1 ? this.perform(bytes) : this.queue.then(() => this.perform(bytes));
+    this.queue = run.then(noop, noop);
+    return run;
   }
 
   private async perform(bytes: Buffer): Promise<number> {
     const dev = this.device;
-    const startedAt = performance.now();
-    if (!dev.present) throw new Error(HID_WRITE_GONE);
-    if (dev.writeGate) await dev.writeGate;
-    if (dev.writeDelayMs > 0) await new Promise((r) => setTimeout(r, dev.writeDelayMs));
-    if (!dev.present) throw new Error(HID_WRITE_GONE);
-    if (dev.writeError) throw dev.writeError;
-    if (dev.keepReports) dev.reports.push({ startedAt, at: performance.now(), data: Array.from(bytes) });
-    dev.onReport?.(bytes);
-    return bytes.length;
+    try {
+      const startedAt = dev.keepReports ? performance.now() : 0;
+      if (!dev.present) throw new Error(HID_WRITE_GONE);
+      if (dev.writeGate) await dev.writeGate;
+      if (dev.writeDelayMs > 0) await new Promise((r) => setTimeout(r, dev.writeDelayMs));
+      if (!dev.present) throw new Error(HID_WRITE_GONE);
+      if (dev.writeError) throw dev.writeError;
+      if (dev.keepReports) dev.reports.push({ startedAt, at: performance.now(), data: Array.from(bytes) });
+      dev.onReport?.(bytes);
+      return bytes.length;
+    } finally {
+      this.pending--;
+    }
   }
 
   close(): Promise<void> {
