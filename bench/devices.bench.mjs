@@ -56,9 +56,9 @@ async function load(root, rel) {
 
 async function driveDisplays(root, count, seconds) {
   const { overridePlatform } = await load(root, 'main/platform/index.js');
-  const { FakeHidPlatform } = await load(root, 'main/platform/hid.js');
-  const { FakeUsbPlatform } = await load(root, 'main/platform/usb.js');
-  const { FakePowerPlatform } = await load(root, 'main/platform/power.js');
+  const { FakeHidPlatform } = await load(root, 'main/platform/test-support/hid.js');
+  const { FakeUsbPlatform } = await load(root, 'main/platform/test-support/usb.js');
+  const { FakePowerPlatform } = await load(root, 'main/platform/test-support/power.js');
   const { HIDClass } = await load(root, 'main/_baseClass/device_hid.js');
   const { DeviceListClass } = await load(root, 'main/util/deviceList.js');
   const { installEmulatedDisplays } = await load(root, 'tools/emulators/hid-display.js');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './args.js';
+import { parseArgs, parseEmulatorOptions } from './args.js';
 
 describe('command line', () => {
   it.each([
@@ -14,7 +14,16 @@ describe('command line', () => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
 
-  it('refuses a count that is not a number', () => {
-    expect(() => parseArgs(['--emulate-display=many'])).toThrow(/count/);
+  it.each([['--emulate-display=many'], ['--emulate-display=x'], ['--emulate-display='], ['--emulate-display=-1'], ['--emulate-display=2.5'], ['--emulate-display=65']])('refuses %s, naming the argument', (arg) => {
+    expect(() => parseArgs([arg])).toThrow(`--emulate-display takes a count from 0 to 64, not "${arg.slice('--emulate-display='.length)}"`);
+  });
+
+  it.each([
+    [['--emulate-display=0'], 0],
+    [['--emulate-display=64'], 64],
+    [['--emulate-display=2', '--emulate-display'], 1],
+  ])('%j asks for %i emulated displays', (argv, n) => {
+    expect(parseArgs(argv).emulateDisplays).toBe(n);
+    expect(parseEmulatorOptions(argv).count).toBe(n);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
-import { FakeSerialPlatform, type FakeSerialPort } from '../platform/serial.js';
+import { FakeSerialPlatform, type FakeSerialPort } from '../platform/test-support/serial.js';
 import { t } from '../util/i18n.js';
 import { getAllDeviceConfig } from '../util/store.js';
 import { buildFrame, DeviceClass, interpretReply, send, setCanISend } from './device.js';

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
-import { FakeHidPlatform, type FakeHidDevice } from '../platform/hid.js';
+import { FakeHidPlatform, type FakeHidDevice } from '../platform/test-support/hid.js';
 import * as autostart from '../util/public/autostart.js';
+import { setDeviceConfig } from '../util/store.js';
 import { applySettingsFilter } from '../util/system.js';
 import { buildCompactReport, getIntValue, getTargetList, HIDClass } from './device_hid.js';
 import { deviceTestEnv, snapshotOf, type DeviceTestEnv } from './test-support/devices.js';
@@ -32,10 +33,78 @@ describe('sensor report, main layout', () => {
     ['CPU and memory utilisation', { cpuLayout_utilization: 37.9, memLayout_utilization: 64.2 }, false, 7, 7, [37]],
     ['memory utilisation', { memLayout_utilization: 64.2 }, false, 34, 34, [64]],
     ['31 December 2026 23:59:58, a Thursday', {}, false, 26, 33, [2, 26, 12, 31, 23, 59, 58, 4]],
+    // just under the next whole number: .99, never a hundredths byte of 100 (nor the next integer)
+    ['CPU 45.9999999995 °C', { cpuLayout_temperature: 45.9999999995 }, false, 4, 6, [45, 99, 0]],
+    ['CPU 45.9999999995 °C shown in °F', { cpuLayout_temperature: 45.9999999995 }, true, 4, 6, [114, 80, 1]],
+    ['GPU 61.9999999995 °C', { graphics_temperature: 61.9999999995 }, false, 14, 15, [61, 99]],
+    ['CPU power 99.9999999995 W', { cpuLayout_powerDraw: 99.9999999995 }, false, 8, 9, [99, 99]],
+    ['GPU power 199.9999999995 W', { graphics_powerDraw: 199.9999999995 }, false, 18, 19, [99, 99]],
+    ['core voltage 1.9999999995 V', { cpuLayout_vid: 1.9999999995 }, false, 12, 13, [1, 99]],
+    ['temperature above 999 °C keeps its hundredths at 99 at most', { cpuLayout_temperature: 1500 }, false, 5, 5, [99]],
+    ['power above 9999 W keeps its hundredths at 99 at most', { cpuLayout_powerDraw: 12345.67 }, false, 8, 9, [99, 99]],
+    // a display cannot show a negative number: 0 in every field
+    ['CPU power −6 W', { cpuLayout_powerDraw: -6 }, false, 8, 9, [0, 0]],
+    ['CPU power −6 W (hundreds)', { cpuLayout_powerDraw: -6 }, false, 35, 35, [0]],
+    ['GPU power −250.75 W', { graphics_powerDraw: -250.75 }, false, 18, 19, [0, 0]],
+    ['memory utilisation −3 %', { memLayout_utilization: -3 }, false, 34, 34, [0]],
+    ['CPU utilisation −0.5 %', { cpuLayout_utilization: -0.5 }, false, 7, 7, [0]],
+    ['CPU −40 °C', { cpuLayout_temperature: -40 }, false, 4, 6, [0, 0, 0]],
+    ['CPU −40 °C shown in °F (−40 °F)', { cpuLayout_temperature: -40 }, true, 4, 6, [0, 0, 1]],
+    ['CPU −10 °C shown in °F (14 °F)', { cpuLayout_temperature: -10 }, true, 4, 6, [14, 0, 1]],
+    ['CPU −0.5 °C', { cpuLayout_temperature: -0.5 }, false, 4, 5, [0, 0]],
+    ['CPU clock −4350.5 MHz', { cpuLayout_currentRefreshRate: -4350.5 }, false, 10, 11, [0, 0]],
+    ['core voltage −1.2 V', { cpuLayout_vid: -1.2 }, false, 12, 13, [0, 0]],
+    ['fan −1234 RPM', { fanLayout_fanSpeed: -1234 }, false, 22, 23, [0, 0]],
   ])('%s', (_name, values, fahrenheit, from, to, expected) => {
     const report = getTargetList(snapshotOf(values), { fahrenheit, now: NEW_YEARS_EVE });
     expect(report).toHaveLength(64);
     expect(bytes(report, from, to)).toEqual(expected);
+  });
+
+  it.each([
+    ['a list that is a number', { cpuLayout: { temperature_list: 45 } }],
+    ['a list that is a text', { cpuLayout: { temperature_list: '45' } }],
+    ['a list that is a record', { cpuLayout: { temperature_list: { sensorname: 'Package', value: 45 } } }],
+    ['a group that is a number', { cpuLayout: 7 }],
+    ['a group that is a text', { cpuLayout: 'temperature_list' }],
+    ['a group that is a list', { cpuLayout: [{ value: 45 }] }],
+    ['a first entry that is null', { cpuLayout: { temperature_list: [null, { value: 45 }] } }],
+    ['a first entry that is a number', { cpuLayout: { temperature_list: [45] } }],
+    ['a value that is a text', { cpuLayout: { temperature_list: [{ value: '45' }] } }],
+    ['a value that is null', { cpuLayout: { temperature_list: [{ value: null }] } }],
+    ['a value that is a record', { cpuLayout: { temperature_list: [{ value: { c: 45 } }] } }],
+    ['a value that is true', { cpuLayout: { temperature_list: [{ value: true }] } }],
+    ['a value that is infinite', { cpuLayout: { temperature_list: [{ value: Infinity }] } }],
+    ['a value that is NaN', { cpuLayout: { temperature_list: [{ value: NaN }] } }],
+  ])('takes %s as a missing CPU temperature', (_name, snap) => {
+    expect(bytes(getTargetList(snap, { now: NEW_YEARS_EVE }), 4, 6)).toEqual([0, 0, 0]);
+    expect(bytes(getTargetList(snap, { fahrenheit: true, now: NEW_YEARS_EVE }), 4, 6)).toEqual([32, 0, 1]);
+  });
+
+  it('lays out a whole report byte for byte: fractions at .9999999995, negatives and values that are not numbers', () => {
+    const snap = snapshotOf({
+      cpuLayout_temperature: 45.9999999995,
+      cpuLayout_utilization: -3,
+      cpuLayout_powerDraw: 123.9999999995,
+      cpuLayout_currentRefreshRate: 4350.9999999995,
+      cpuLayout_vid: 1.15,
+      graphics_temperature: -40,
+      graphics_utilization: 99.9999999995,
+      graphics_powerDraw: -6,
+      graphics_currentRefreshRate: -2505,
+      fanLayout_fanSpeed: 1234,
+      memLayout_utilization: 64.2,
+    });
+    snap.coolLayout = { fanSpeed_list: [{ sensorname: 'pump', value: '2750' }] };
+    expect(getTargetList(snap, { now: NEW_YEARS_EVE })).toEqual([
+      1, 0, 1, 2,
+      45, 99, 0, 0, 23, 99, 43, 50, 1, 15, // CPU: °C, unit, %, W mod 100, W hundredths, MHz / 100, MHz mod 100, V, V hundredths
+      0, 0, 0, 99, 0, 0, 0, 0, // GPU: −40 °C, unit, 99 %, −6 W, −2505 MHz
+      12, 34, 0, 0, // fan 1234 RPM, pump given as a text
+      2, 26, 12, 31, 23, 59, 58, 4,
+      64, 1, 0,
+      ...new Array(27).fill(0),
+    ]);
   });
 
   it('starts with 1, 0, 1, 2 and ends in zeros, whatever the snapshot', () => {
@@ -72,7 +141,10 @@ describe('sensor report, main layout', () => {
     [45.9, true, 114],
     [1000, true, Math.floor((9 / 5) * 999 + 32)],
     [123456, false, 9999],
-    [-3.5, false, -4],
+    [-3.5, false, 0],
+    [-40, true, 0],
+    [-10, true, 14],
+    [-Infinity, false, 0],
   ])('integer conversion of %s (temperature: %s) is %s', (v, temperature, expected) => {
     expect(getIntValue(v, temperature as boolean, temperature as boolean)).toBe(expected);
   });
@@ -111,9 +183,17 @@ describe('sensor report, usage page 12 layout', () => {
     expect([r[2], r[10]]).toEqual([45 + 128, 61 + 128]);
   });
 
-  it('is chosen by the usage page and gives zeros for a snapshot without data', () => {
-    expect(getTargetList({}, { usagePage: 12 }).slice(0, 24)).toEqual([0, 0x40, ...new Array(22).fill(0)]);
-    expect(getTargetList({}, { usagePage: 0xff00 })[0]).toBe(1);
+  it('gives 0 for negative readings', () => {
+    const neg = snapshotOf({ cpuLayout_temperature: -5, cpuLayout_utilization: -3, cpuLayout_powerDraw: -6, graphics_temperature: -0.5, memLayout_utilization: -1 }, { memLayout: { total: -8 }, diskLayout: { total: -1 } });
+    expect(buildCompactReport(neg, false).slice(0, 24)).toEqual([0, 0x40, ...new Array(22).fill(0)]);
+    const f = buildCompactReport(neg, true);
+    expect([f[2], f[10]]).toEqual([128, 128]);
+  });
+
+  it('is sent only when asked for, and gives zeros for a snapshot without data', () => {
+    expect(getTargetList({}, { layout: 'compact' }).slice(0, 24)).toEqual([0, 0x40, ...new Array(22).fill(0)]);
+    expect(getTargetList({})[0]).toBe(1);
+    expect(getTargetList({}, { layout: 'main' })[0]).toBe(1);
   });
 });
 
@@ -121,6 +201,7 @@ describe('HIDClass', () => {
   let env: DeviceTestEnv;
   let hid: FakeHidPlatform;
   let device: FakeHidDevice;
+  let timerSpy: MockInstance | undefined;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -130,6 +211,8 @@ describe('HIDClass', () => {
     device = hid.add({ path: '/dev/hidraw3', usagePage: 0xff00 });
   });
   afterEach(() => {
+    timerSpy?.mockRestore();
+    timerSpy = undefined;
     env.restore();
     resetPlatform();
     vi.useRealTimers();
@@ -163,7 +246,19 @@ describe('HIDClass', () => {
     expect(s.usagePage).toBe(12);
   });
 
-  it('sends 64 zero bytes first, then the report of each delivery, at least 50 ms after the previous write ended', async () => {
+  /** Makes every timer of more than `early` ms fire `early` ms before its time. */
+  function earlyTimers(early: number): void {
+    if (!early) return;
+    const fake = globalThis.setTimeout as (fn: () => void, ms?: number) => NodeJS.Timeout;
+    timerSpy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => fake(fn, ms !== undefined && ms > early ? ms - early : ms)) as any);
+  }
+
+  it.each([
+    ['timers that fire on time', 0],
+    ['timers that fire 1 ms early', 1],
+    ['timers that fire 3 ms early', 3],
+  ])('sends 64 zero bytes first, then the report of each delivery, at least 50 ms after the previous write ended, with %s', async (_name, early) => {
+    earlyTimers(early);
     device.writeDelayMs = 8;
     const s = await connected();
     await live(s);
@@ -176,7 +271,85 @@ describe('HIDClass', () => {
     for (let i = 1; i < r.length; i++) expect(r[i].startedAt - r[i - 1].at).toBeGreaterThanOrEqual(50);
     // 58 ms per report: 50 ms gap + 8 ms write
     expect(r.length).toBeGreaterThanOrEqual(35);
+    expect(device.maxQueued).toBe(1);
     expect(r.at(-1)!.data.slice(4, 7)).toEqual([45, 67, 0]);
+  });
+
+  it.each([
+    ['no record choice, usage page 0xff00', 0xff00, undefined, 'main'],
+    ['no record choice, usage page 12', 12, undefined, 'main'],
+    ['a saved record asking for the compact layout', 0xff00, 'compact', 'compact'],
+    ['a saved record asking for the main layout', 12, 'main', 'main'],
+    ['a saved record with an unknown layout', 12, 'round', 'main'],
+  ])('sends the layout of the device record: %s', async (_name, usagePage, saved, layout) => {
+    hid.remove('/dev/hidraw3');
+    device = hid.add({ path: '/dev/hidraw3', usagePage });
+    if (saved !== undefined) setDeviceConfig({ uid: '/dev/hidraw3', reportLayout: saved });
+    const s = await connected();
+    expect(s.reportLayout).toBe(layout);
+    expect(env.logs.text()).toContain(`hid display /dev/hidraw3: ${layout} report layout (usage page 0x${usagePage.toString(16)})`);
+    await live(s);
+    env.feed.deliver(snapshotOf({ cpuLayout_temperature: 45.678 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data.slice(0, 3)).toEqual(layout === 'compact' ? [0, 0x40, 45] : [1, 0, 1]);
+  });
+
+  it('switches to the compact layout when a page sets it in the record', async () => {
+    const s = await connected();
+    await live(s);
+    env.feed.deliver(snapshotOf({ cpuLayout_temperature: 45.678 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data[0]).toBe(1);
+    await s.setDeviceInfo({ reportLayout: 'compact' });
+    expect(env.logs.text()).toContain('hid display /dev/hidraw3: compact report layout');
+    env.feed.deliver(snapshotOf({ cpuLayout_temperature: 45.678 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data.slice(0, 3)).toEqual([0, 0x40, 45]);
+  });
+
+  it.each([
+    ['"live"', 'waiting', ['live'], false],
+    ['"live", "stop"', 'idle', ['live', 'stop'], true],
+    ['"live", "stop", "restart"', 'idle', ['live', 'stop', 'restart'], false],
+    ['"live", "stop", "restart", "live"', 'waiting', ['live', 'stop', 'restart', 'live'], false],
+    ['"stop", "live"', 'waiting', ['stop', 'live'], false],
+    ['"live", "close"', 'closed', ['live', 'close'], true],
+    ['"live", "close", "live"', 'closed', ['live', 'close', 'live'], true],
+  ])('after %s the output is "%s"', async (_name, state, keys, stops) => {
+    const s = await connected();
+    for (const key of keys) {
+      const p = s.handle({ key });
+      await vi.advanceTimersByTimeAsync(620);
+      await p;
+    }
+    expect(s.output).toBe(state);
+    expect(s.stops).toBe(stops);
+    expect(s.writing).toBe(state === 'waiting' || state === 'writing');
+    const before = device.reports.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(device.reports.length > before).toBe(state === 'waiting');
+  });
+
+  it('a "stop" during a write ends the loop when the write returns; a "live" behind it carries the same loop on', async () => {
+    let release!: () => void;
+    const s = await connected();
+    await live(s);
+    device.writeGate = new Promise<void>((r) => (release = r));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.output).toBe('writing');
+    s.getActions().stop({ key: 'stop' });
+    expect(s.output).toBe('ending');
+    const started = s.sendPic();
+    expect(s.output).toBe('writing');
+    device.writeGate = undefined;
+    release();
+    await vi.advanceTimersByTimeAsync(200);
+    await started;
+    const before = device.reports.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(device.reports.length - before).toBeGreaterThanOrEqual(19);
+    expect(device.reports.length - before).toBeLessThanOrEqual(20);
+    expect(device.maxQueued).toBe(1);
   });
 
   it('uses the temperature unit of the settings at each delivery', async () => {

@@ -5,7 +5,8 @@ import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
 import * as autostart from '../util/public/autostart.js';
 import { wait } from '../util/public/files.js';
-import { getSetting, type SettingsRecord } from '../util/store.js';
+import { chooseEntry, type SensorEntry } from '../util/sensor-catalogue.js';
+import { getDeviceConfigByUid, getSetting, type SettingsRecord } from '../util/store.js';
 import { SystemClass, type Subscription } from '../util/system.js';
 import { DeviceClass, type DeviceAction, type DeviceCommand, type DeviceListEntry, type DeviceResult, HANDLE_LEAD_MS } from './device.js';
 
@@ -16,8 +17,12 @@ export const REPORT_SIZE = 64;
 export const SEND_GAP_MS = 50;
 /** Period of the sensor deliveries that rebuild the report. */
 export const DELIVERY_MS = 900;
-/** Usage page of the displays that take the compact report layout. */
-export const COMPACT_USAGE_PAGE = 12;
+/**
+ * The report layouts. Every display takes the main layout unless its device record asks for
+ * the compact one (`reportLayout: "compact"`); the enumerated usage page does not choose it.
+ */
+export type ReportLayout = 'main' | 'compact';
+export const REPORT_LAYOUTS: readonly ReportLayout[] = ['main', 'compact'];
 
 const UDEV_RULES = 'udev/70-zarn-devices.rules';
 
@@ -38,31 +43,47 @@ function byte(n: number): number {
 }
 
 /**
- * Hundredths of a fractional part, rounded down. The tiny allowance keeps binary artefacts
- * (1.15 − 1 = 0.1499999…) from losing a digit the sensor really reported.
+ * Hundredths of a fractional part, rounded down, 0 to 99. The tiny allowance keeps binary
+ * artefacts (1.15 − 1 = 0.1499999…) from losing a digit the sensor really reported; the cap
+ * keeps a value just under the next whole number (45.9999999995) at .99 instead of a
+ * hundredths byte of 100. A negative part (a negative reading) gives 0.
  */
 function hundredths(fraction: number): number {
-  return Math.min(Math.floor(fraction * 100 + 1e-7), 9999);
+  return Math.max(0, Math.min(Math.floor(fraction * 100 + 1e-7), 99));
+}
+
+/** Hundreds and remainder of a whole number, both by floor division. */
+function splitHundreds(n: number): [number, number] {
+  const hundreds = Math.floor(n / 100);
+  return [hundreds, n - hundreds * 100];
+}
+
+/** A temperature in the display's unit. */
+function shownTemperature(celsius: number, fahrenheit: boolean): number {
+  return fahrenheit ? (9 / 5) * celsius + 32 : celsius;
 }
 
 /**
  * Integer conversion of a sensor value: missing, zero or non-numbers give 0; at most 999 for
- * temperatures and 9999 otherwise; temperatures in °F when asked; rounded down.
+ * temperatures and 9999 otherwise; temperatures in °F when asked; rounded down. A display
+ * cannot show a negative number, so a result below zero (in the display's unit) is 0.
  */
 export function getIntValue(v: unknown, temperature = false, fahrenheit = false): number {
   let n = isNumber(v) && v !== 0 ? v : 0;
   n = Math.min(n, temperature ? 999 : 9999);
-  if (temperature && fahrenheit) n = (9 / 5) * n + 32;
-  return Math.floor(n);
+  if (temperature) n = shownTemperature(n, fahrenheit);
+  return Math.max(0, Math.floor(n));
 }
 
 /** The displayed entry of a sensor key "<group>_<metric>": the checked one, else the first. */
-export function sensorEntry(snapshot: Snapshot, key: string): { value?: unknown; [k: string]: unknown } | undefined {
+export function sensorEntry(snapshot: Snapshot, key: string): SensorEntry | undefined {
   const cut = key.indexOf('_');
-  if (cut < 0 || !snapshot) return undefined;
-  const list = snapshot[key.slice(0, cut)]?.[`${key.slice(cut + 1)}_list`];
-  if (!Array.isArray(list) || !list.length) return undefined;
-  return list.find((e) => e && e.checked === true) ?? list[0];
+  if (cut < 0 || !snapshot || typeof snapshot !== 'object') return undefined;
+  const group: unknown = snapshot[key.slice(0, cut)];
+  if (!group || typeof group !== 'object') return undefined;
+  // a two-part key: the entry marked `checked`, else the first
+  const entry = chooseEntry((group as Record<string, unknown>)[`${key.slice(cut + 1)}_list`]);
+  return entry && typeof entry === 'object' ? entry : undefined;
 }
 
 function sensorValue(snapshot: Snapshot, key: string): unknown {
@@ -71,41 +92,38 @@ function sensorValue(snapshot: Snapshot, key: string): unknown {
 
 function temperatureBytes(v: unknown, fahrenheit: boolean): [number, number] {
   const whole = getIntValue(v, true, fahrenheit);
-  const c = isNumber(v) ? v : 0;
-  const shown = fahrenheit ? (9 / 5) * c + 32 : c;
+  const shown = shownTemperature(isNumber(v) ? v : 0, fahrenheit);
   return [whole, hundredths(shown - whole)];
 }
 
 function powerBytes(v: unknown): [number, number, number] {
   const w = getIntValue(v);
-  const p = isNumber(v) ? v : 0;
-  return [Math.floor(w / 100), w % 100, hundredths(p - w)];
+  const [hundreds, rest] = splitHundreds(w);
+  return [hundreds, rest, hundredths((isNumber(v) ? v : 0) - w)];
 }
 
-function splitHundreds(v: unknown): [number, number] {
-  const n = getIntValue(v);
-  return [Math.floor(n / 100), n % 100];
+function hundredsBytes(v: unknown): [number, number] {
+  return splitHundreds(getIntValue(v));
 }
 
 function voltageBytes(v: unknown): [number, number] {
   const whole = getIntValue(v);
-  const x = isNumber(v) ? v : 0;
-  return [whole, hundredths(x - whole)];
+  return [whole, hundredths((isNumber(v) ? v : 0) - whole)];
 }
 
-/** The main layout, which every display takes. */
+/** The main layout, which every display takes by default. */
 export function buildMainReport(snapshot: Snapshot, fahrenheit: boolean, now: Date = new Date()): number[] {
   const r = new Array<number>(REPORT_SIZE).fill(0);
   const unit = fahrenheit ? 1 : 0;
   const [cpuT, cpuTh] = temperatureBytes(sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit);
   const [cpuP100, cpuP, cpuPh] = powerBytes(sensorValue(snapshot, 'cpuLayout_powerDraw'));
-  const [cpuF100, cpuF] = splitHundreds(sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
+  const [cpuF100, cpuF] = hundredsBytes(sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
   const [cpuV, cpuVh] = voltageBytes(sensorValue(snapshot, 'cpuLayout_vid'));
   const [gpuT, gpuTh] = temperatureBytes(sensorValue(snapshot, 'graphics_temperature'), fahrenheit);
   const [gpuP100, gpuP, gpuPh] = powerBytes(sensorValue(snapshot, 'graphics_powerDraw'));
-  const [gpuF100, gpuF] = splitHundreds(sensorValue(snapshot, 'graphics_currentRefreshRate'));
-  const [fan100, fan] = splitHundreds(sensorValue(snapshot, 'fanLayout_fanSpeed'));
-  const [pump100, pump] = splitHundreds(sensorValue(snapshot, 'coolLayout_fanSpeed'));
+  const [gpuF100, gpuF] = hundredsBytes(sensorValue(snapshot, 'graphics_currentRefreshRate'));
+  const [fan100, fan] = hundredsBytes(sensorValue(snapshot, 'fanLayout_fanSpeed'));
+  const [pump100, pump] = hundredsBytes(sensorValue(snapshot, 'coolLayout_fanSpeed'));
   const year = String(now.getFullYear());
   const values: [number, number][] = [
     [0, 1],
@@ -155,11 +173,12 @@ function highLow(v: number): [number, number] {
   return [(x >> 8) & 0xff, x & 0xff];
 }
 
+/** The Celsius value rounded down (0 when missing or below zero), plus 128 for °F. */
 function celsiusByte(v: unknown, fahrenheit: boolean): number {
-  return byte((isNumber(v) ? Math.floor(v) : 0) + (fahrenheit ? 128 : 0));
+  return byte(Math.max(0, isNumber(v) ? Math.floor(v) : 0) + (fahrenheit ? 128 : 0));
 }
 
-/** The compact layout of displays on usage page 12. */
+/** The compact layout, for displays whose record asks for it. */
 export function buildCompactReport(snapshot: Snapshot, fahrenheit: boolean): number[] {
   const r = new Array<number>(REPORT_SIZE).fill(0);
   const total = snapshot?.memLayout?.total;
@@ -190,10 +209,15 @@ export function buildCompactReport(snapshot: Snapshot, fahrenheit: boolean): num
   return r;
 }
 
-/** The report for a display: the compact layout on usage page 12, else the main layout. */
-export function getTargetList(snapshot: Snapshot, options: { fahrenheit?: boolean; usagePage?: number; now?: Date } = {}): number[] {
+/** The layout a device record asks for: "compact" when its `reportLayout` says so, else "main". */
+export function reportLayoutOf(record: { reportLayout?: unknown } | undefined): ReportLayout {
+  return record?.reportLayout === 'compact' ? 'compact' : 'main';
+}
+
+/** The report for a display: the main layout unless the compact one is asked for. */
+export function getTargetList(snapshot: Snapshot, options: { fahrenheit?: boolean; layout?: ReportLayout; now?: Date } = {}): number[] {
   const fahrenheit = options.fahrenheit === true;
-  if (options.usagePage === COMPACT_USAGE_PAGE) return buildCompactReport(snapshot, fahrenheit);
+  if (options.layout === 'compact') return buildCompactReport(snapshot, fahrenheit);
   return buildMainReport(snapshot, fahrenheit, options.now);
 }
 
@@ -285,6 +309,21 @@ function hex4(n: number): string {
   return n.toString(16).toUpperCase().padStart(4, '0');
 }
 
+/**
+ * Where the output loop of a session is:
+ * - "idle": no loop runs;
+ * - "starting": "live" is on its way to start the loop (its 100 ms wait and the priority raise);
+ * - "waiting": the loop holds the link and waits for the 50 ms gap to pass;
+ * - "writing": a report write is in flight;
+ * - "ending": a write is in flight but "stop" came meanwhile, so the loop ends when it returns;
+ * - "closed": the session has closed; nothing starts again.
+ * "stop" ends a loop for good: a "restart" behind it cannot revive it, only the next "live".
+ */
+export type OutputState = 'idle' | 'starting' | 'waiting' | 'writing' | 'ending' | 'closed';
+
+/** The monotonic clock the output is paced on (wall-clock steps must not shorten a gap). */
+const monotonicNow = (): number => performance.now();
+
 /** The HID digital display: sensor values as one 64-byte report, sent back to back. */
 export class HIDClass extends DeviceClass {
   static hooks: HidHooks = { ...defaultHooks };
@@ -299,19 +338,34 @@ export class HIDClass extends DeviceClass {
   }
 
   sendList: number[] = new Array<number>(REPORT_SIZE).fill(0);
+  /** The output loop is stopped (set by "stop", cleared by "restart" and "live"). */
   stops = false;
-  writing = false;
+  /** The output loop's state (see `OutputState`). */
+  output: OutputState = 'idle';
+  /** When the last report write finished, on the monotonic clock (`performance.now()`). */
   lastSend: number | undefined;
   temperature: string | undefined;
+  /** The HID usage page the enumeration reported (logged; it does not choose the layout). */
   usagePage: number | undefined;
   /** The path to open (differs from the id where the system gives a plug-and-play id). */
   hidPath: string | undefined;
   hidClient: ClientClass | undefined;
   /** Reports written by this session. */
   sentCount = 0;
-  /** Set by "stop" and by closing; only "live" clears it, so a "restart" cannot revive the loop. */
-  private halted = false;
-  private isClosed = false;
+  /** The timer of the loop's wait for the 50 ms gap. */
+  private gapTimer: NodeJS.Timeout | undefined;
+  /** Resolves the promise of the running loop when it ends. */
+  private loopEnded: (() => void) | undefined;
+
+  /** The loop is between taking the link and finishing a write. */
+  get writing(): boolean {
+    return this.output === 'waiting' || this.output === 'writing' || this.output === 'ending';
+  }
+
+  /** The report layout this display receives (its record's `reportLayout`, "main" by default). */
+  get reportLayout(): ReportLayout {
+    return reportLayoutOf(this.deviceInfo);
+  }
 
   /** Every HID device entry for vendor 0x5131 and product 0x2007. */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
@@ -339,12 +393,37 @@ export class HIDClass extends DeviceClass {
     if (!devId) return this.getErrData(t('backend.tip.openFail'));
     this.deviceId = devId;
     this.deviceInfo.deviceId = devId;
+    this.takeSavedLayout(devId);
     if (!this.hidClient) {
       const link = new ClientClass();
       await link.connect(this.hidPath ?? devId);
       this.hidClient = link;
     }
+    const page = this.usagePage === undefined ? 'none' : `0x${this.usagePage.toString(16)}`;
+    log.info(`hid display ${devId}: ${this.reportLayout} report layout (usage page ${page})`);
     return { status: 200, data: {} };
+  }
+
+  /**
+   * The display reports nothing about itself, so a choice of layout can only come from the
+   * user: a record saved in "deviceConfig" under the display's device id may carry
+   * `reportLayout`. Only that member is taken; the record itself stays unsaved.
+   */
+  private takeSavedLayout(devId: string): void {
+    if (this.deviceInfo.reportLayout !== undefined) return;
+    try {
+      const saved = getDeviceConfigByUid(devId).reportLayout;
+      if (typeof saved === 'string' && (REPORT_LAYOUTS as readonly string[]).includes(saved)) this.deviceInfo.reportLayout = saved;
+    } catch (e) {
+      log.warn('device config read err:', e);
+    }
+  }
+
+  /** A page changing `reportLayout` switches the layout from the next delivery on. */
+  override async setDeviceInfo(partial: Parameters<DeviceClass['setDeviceInfo']>[0]): Promise<void> {
+    const before = this.reportLayout;
+    await super.setDeviceInfo(partial);
+    if (this.reportLayout !== before) log.info(`hid display ${this.deviceId}: ${this.reportLayout} report layout`);
   }
 
   /** 500 ms lead, then the action; failures give nothing. */
@@ -365,7 +444,7 @@ export class HIDClass extends DeviceClass {
       live: () => this.sendPic(),
       stop: () => {
         this.stops = true;
-        this.halted = true;
+        this.endLoop();
         return { status: 200 };
       },
       restart: () => {
@@ -380,19 +459,53 @@ export class HIDClass extends DeviceClass {
     };
   }
 
+  /** "stop": a waiting loop ends now, a writing one when its write returns. */
+  private endLoop(): void {
+    switch (this.output) {
+      case 'starting':
+        this.output = 'idle';
+        break;
+      case 'waiting':
+        this.finishLoop('idle');
+        break;
+      case 'writing':
+        this.output = 'ending';
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The loop is over: its timer goes and its promise resolves. */
+  private finishLoop(next: 'idle' | 'closed'): void {
+    clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    this.output = next;
+    const ended = this.loopEnded;
+    this.loopEnded = undefined;
+    ended?.();
+  }
+
   /** Starts the output: priority, output loop, sensor subscription. */
   async sendPic(): Promise<DeviceResult | undefined> {
-    if (this.isClosed) return undefined;
+    if (this.output === 'closed') return undefined;
     this.stops = false;
-    this.halted = false;
+    if (this.output === 'idle') this.output = 'starting';
+    // a stopped loop whose last write is still out carries on after it
+    else if (this.output === 'ending') this.output = 'writing';
     await wait(100);
     try {
       await HIDClass.hooks.raisePriority();
     } catch (e) {
       log.warn('process priority err:', e);
     }
-    if (this.isClosed || this.halted) return undefined;
-    void this.startSendData();
+    // "stop" (or a close) came during the start
+    const state = this.output as OutputState;
+    if (state === 'closed' || state === 'idle' || this.stops) return undefined;
+    if (state === 'starting') {
+      this.output = 'idle';
+      void this.startSendData();
+    }
     const mark = `back_${this.deviceId}`;
     HIDClass.marks.set(mark, this);
     HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot) => this.onSnapshot(snapshot) });
@@ -411,7 +524,7 @@ export class HIDClass extends DeviceClass {
   }
 
   getTargetList(snapshot: Snapshot, now: Date = new Date()): number[] {
-    return getTargetList(snapshot, { fahrenheit: this.temperature === 'fahrenheit', usagePage: this.usagePage, now });
+    return getTargetList(snapshot, { fahrenheit: this.temperature === 'fahrenheit', layout: this.reportLayout, now });
   }
 
   getIntValue(v: unknown, temperature = false): number {
@@ -419,7 +532,7 @@ export class HIDClass extends DeviceClass {
   }
 
   private async link(): Promise<ClientClass> {
-    if (this.isClosed) throw new Error('session closed');
+    if (this.output === 'closed') throw new Error('session closed');
     if (!this.hidClient) {
       const link = new ClientClass();
       await link.connect(this.hidPath ?? this.deviceId);
@@ -440,44 +553,48 @@ export class HIDClass extends DeviceClass {
     return this.bytes;
   }
 
-  /** The output loop: the current report, back to back, at least 50 ms apart. */
+  /**
+   * The output loop: the current report, back to back, with at least 50 ms from the end of one
+   * write to the start of the next. The gap is measured on the monotonic clock, and a timer
+   * that fires before the gap has passed (timers may run up to a millisecond early) is armed
+   * again for the rest. Resolves when the loop ends.
+   */
   startSendData(): Promise<void> {
-    if (this.stops || this.halted || this.writing) return Promise.resolve();
+    if (this.stops || this.output !== 'idle') return Promise.resolve();
     // Plain callbacks rather than an async loop: one timer and one write per report, nothing more.
     return new Promise<void>((done) => {
+      this.loopEnded = done;
       const fail = (e: unknown) => {
-        this.writing = false;
-        if (this.isClosed) return done();
+        if (this.output === 'closed') return;
+        this.finishLoop('idle');
         log.error(`hid write err ${this.deviceId}:`, e instanceof Error ? e.message : e);
-        this.close().then(done, done);
+        void this.close();
       };
       const written = () => {
         this.sentCount++;
-        this.lastSend = Date.now();
-        this.writing = false;
+        this.lastSend = monotonicNow();
+        if (this.output === 'ending') return this.finishLoop('idle');
+        if (this.output !== 'writing') return;
         turn();
       };
       const write = () => {
-        const link = this.hidClient;
-        if (this.halted || !link) {
-          this.writing = false;
-          if (this.halted) return done();
-          return fail(new Error('hid link is not open'));
+        this.gapTimer = undefined;
+        if (this.output !== 'waiting') return;
+        const rest = SEND_GAP_MS - (monotonicNow() - (this.lastSend ?? -Infinity));
+        if (rest > 0) {
+          this.gapTimer = setTimeout(write, Math.ceil(rest));
+          return;
         }
+        const link = this.hidClient;
+        if (!link) return fail(new Error('hid link is not open'));
+        this.output = 'writing';
         link.write(this.reportBytes()).then(written, fail);
       };
       const turn = () => {
-        if (this.stops || this.halted || this.writing) return done();
-        this.writing = true;
-        const go = () => {
-          const now = Date.now();
-          if (this.lastSend === undefined) this.lastSend = now - SEND_GAP_MS;
-          const rest = SEND_GAP_MS - (now - this.lastSend);
-          if (rest > 0) setTimeout(write, rest);
-          else write();
-        };
-        if (this.hidClient) go();
-        else this.link().then(go, fail);
+        if (this.stops) return this.finishLoop('idle');
+        this.output = 'waiting';
+        if (this.hidClient) write();
+        else this.link().then(write, fail);
       };
       turn();
     });
@@ -487,7 +604,7 @@ export class HIDClass extends DeviceClass {
   override async close(): Promise<void> {
     const link = this.hidClient;
     this.hidClient = undefined;
-    this.halted = true;
+    this.finishLoop('closed');
     try {
       await link?.close();
     } catch (e) {
@@ -497,9 +614,8 @@ export class HIDClass extends DeviceClass {
   }
 
   override async closed(): Promise<void> {
-    this.isClosed = true;
+    this.finishLoop('closed');
     this.stops = true;
-    this.halted = true;
     this.hidClient = undefined;
     const mark = `back_${this.deviceId}`;
     if (HIDClass.marks.get(mark) === this) {

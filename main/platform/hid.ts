@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { definePlatform } from './index.js';
 
@@ -88,73 +87,3 @@ export class NodeHidPlatform implements HidPlatform {
 }
 
 definePlatform('hid', () => new NodeHidPlatform());
-
-/* ---------------------------------------------------------------------------------------- */
-
-/** A device of the in-memory fake: records every report written to it. */
-export class FakeHidDevice {
-  /** Every report: when its write started, when it finished, its bytes. */
-  readonly reports: { startedAt: number; at: number; data: number[] }[] = [];
-  /** Each write takes this long (timer based, so fake timers drive it). */
-  writeDelayMs = 0;
-  /** When set, `open` fails with this error. */
-  openError: Error | undefined;
-  /** When set, `write` fails with this error. */
-  writeError: Error | undefined;
-  /** When set, each write resolves only after this promise (a device that stops answering). */
-  writeGate: Promise<void> | undefined;
-  openCount = 0;
-  handles: FakeHidHandle[] = [];
-
-  constructor(readonly entry: HidDeviceEntry) {}
-}
-
-export class FakeHidHandle extends EventEmitter implements HidHandle {
-  closed = false;
-  constructor(readonly device: FakeHidDevice) {
-    super();
-  }
-  async write(data: number[] | Buffer): Promise<number> {
-    if (this.closed) throw new Error('device has been closed');
-    const startedAt = Date.now();
-    if (this.device.writeGate) await this.device.writeGate;
-    if (this.device.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.device.writeDelayMs));
-    if (this.device.writeError) throw this.device.writeError;
-    const bytes = Array.from(data);
-    this.device.reports.push({ startedAt, at: Date.now(), data: bytes });
-    return bytes.length;
-  }
-  async close(): Promise<void> {
-    this.closed = true;
-  }
-}
-
-/** The HID test double: devices are added and removed by the test. */
-export class FakeHidPlatform implements HidPlatform {
-  readonly devicesByPath = new Map<string, FakeHidDevice>();
-  listError: Error | undefined;
-
-  add(entry: Partial<HidDeviceEntry> & { path: string }): FakeHidDevice {
-    const dev = new FakeHidDevice({ vendorId: 0x5131, productId: 0x2007, ...entry });
-    this.devicesByPath.set(entry.path, dev);
-    return dev;
-  }
-  remove(path: string): void {
-    const dev = this.devicesByPath.get(path);
-    this.devicesByPath.delete(path);
-    if (dev) dev.writeError = Object.assign(new Error('Cannot write to hid device'), { code: 'ENODEV' });
-  }
-  async devices(vendorId: number, productId: number): Promise<HidDeviceEntry[]> {
-    if (this.listError) throw this.listError;
-    return [...this.devicesByPath.values()].map((d) => d.entry).filter((e) => e.vendorId === vendorId && e.productId === productId);
-  }
-  async open(path: string): Promise<HidHandle> {
-    const dev = this.devicesByPath.get(path);
-    if (!dev) throw new Error(`could not open HID device ${path}`);
-    if (dev.openError) throw dev.openError;
-    dev.openCount++;
-    const h = new FakeHidHandle(dev);
-    dev.handles.push(h);
-    return h;
-  }
-}

@@ -143,10 +143,3 @@ export class LogindPowerPlatform extends EventEmitter implements PowerPlatform {
 export class SilentPowerPlatform extends EventEmitter implements PowerPlatform {}
 
 definePlatform('power', () => (process.platform === 'linux' ? new LogindPowerPlatform() : new SilentPowerPlatform()));
-
-/** The power test double: the test emits the notices. */
-export class FakePowerPlatform extends EventEmitter implements PowerPlatform {
-  fire(event: PowerEvent): void {
-    this.emit(event);
-  }
-}

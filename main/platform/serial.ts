@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { definePlatform } from './index.js';
 
@@ -41,6 +40,8 @@ export interface SerialPortHandle {
   once(event: string, listener: (...args: any[]) => void): this;
   off(event: string, listener: (...args: any[]) => void): this;
   removeAllListeners(event?: string): this;
+  /** The incoming data, chunk by chunk; the iteration ends when the port closes. */
+  [Symbol.asyncIterator](): AsyncIterator<Buffer>;
 }
 
 export interface SerialPlatform {
@@ -83,6 +84,29 @@ function loadSerialport(): SerialPortModule {
   return serialModule;
 }
 
+type PortOptions = { path: string; baudRate: number; autoOpen: boolean };
+let endingPort: (new (o: PortOptions) => unknown) | undefined;
+
+/**
+ * serialport's port, with its incoming data stream ending when the port closes. The library
+ * emits "close" without ending the readable side (its `endOnClose` only emits a bare "end"
+ * after "close"), so an async iteration over the port fails with a premature close, or waits
+ * for ever when nothing reads. Here the readable side is ended just before "close" goes out,
+ * whoever closed the port (the core, or the system when the device went away).
+ */
+function endingPortClass(): new (o: PortOptions) => unknown {
+  if (!endingPort) {
+    const { SerialPort } = loadSerialport();
+    endingPort = class EndingSerialPort extends SerialPort {
+      override emit(event: string | symbol, ...args: any[]): boolean {
+        if (event === 'close' && !this.destroyed) this.push(null);
+        return super.emit(event, ...args);
+      }
+    };
+  }
+  return endingPort;
+}
+
 export class SerialportPlatform implements SerialPlatform {
   private readonly extra: SerialPortInfo[] = [];
 
@@ -97,8 +121,8 @@ export class SerialportPlatform implements SerialPlatform {
   }
 
   create(path: string, baudRate: number): SerialPortHandle {
-    const { SerialPort } = loadSerialport();
-    return new SerialPort({ path, baudRate, autoOpen: false }) as unknown as SerialPortHandle;
+    const Port = endingPortClass();
+    return new Port({ path, baudRate, autoOpen: false }) as unknown as SerialPortHandle;
   }
 
   addExtraPort(info: SerialPortInfo): () => void {
@@ -112,106 +136,3 @@ export class SerialportPlatform implements SerialPlatform {
 }
 
 definePlatform('serial', () => new SerialportPlatform());
-
-/* ---------------------------------------------------------------------------------------- */
-
-
-/**
- * The serial test double: a port that records what is written to it and whose device side the
- * test drives (`reply`, `unplug`). Opening completes on the next turn of the event loop.
- */
-export class FakeSerialPort extends EventEmitter implements SerialPortHandle {
-  isOpen = false;
-  opening = false;
-  readonly written: Buffer[] = [];
-  openError: Error | undefined;
-  /** Called with every write; may answer through `reply`. */
-  onWrite: ((data: Buffer, port: FakeSerialPort) => void) | undefined;
-  paused = false;
-  flushed = 0;
-
-  constructor(readonly path: string, readonly baudRate: number) {
-    super();
-  }
-  open(cb?: Callback): void {
-    this.opening = true;
-    setImmediate(() => {
-      this.opening = false;
-      if (this.openError) {
-        cb?.(this.openError);
-        return;
-      }
-      this.isOpen = true;
-      cb?.(null);
-      this.emit('open');
-    });
-  }
-  write(data: Buffer | number[] | string, cb?: Callback): boolean {
-    const buf = Buffer.isBuffer(data) ? data : Buffer.from(data as any);
-    if (!this.isOpen) {
-      cb?.(new Error('Port is not open'));
-      return false;
-    }
-    this.written.push(buf);
-    cb?.(null);
-    this.onWrite?.(buf, this);
-    return true;
-  }
-  drain(cb?: Callback): void {
-    cb?.(null);
-  }
-  flush(cb?: Callback): void {
-    this.flushed++;
-    cb?.(null);
-  }
-  pause(): this {
-    this.paused = true;
-    return this;
-  }
-  close(cb?: Callback): void {
-    if (!this.isOpen) {
-      cb?.(new Error('Port is not open'));
-      return;
-    }
-    this.isOpen = false;
-    setImmediate(() => {
-      cb?.(null);
-      this.emit('close');
-    });
-  }
-  /** The device sends bytes. */
-  reply(data: Buffer | number[]): void {
-    this.emit('data', Buffer.isBuffer(data) ? data : Buffer.from(data));
-  }
-  /** The device goes away: the port reports close. */
-  unplug(): void {
-    this.isOpen = false;
-    this.emit('close');
-  }
-}
-
-export class FakeSerialPlatform implements SerialPlatform {
-  ports: SerialPortInfo[] = [];
-  readonly created: FakeSerialPort[] = [];
-  listCount = 0;
-  /** Called for each created port (tests script the device there). */
-  onCreate: ((port: FakeSerialPort) => void) | undefined;
-
-  async list(): Promise<SerialPortInfo[]> {
-    this.listCount++;
-    return this.ports.map((p) => ({ ...p }));
-  }
-  create(path: string, baudRate: number): SerialPortHandle {
-    const port = new FakeSerialPort(path, baudRate);
-    this.created.push(port);
-    this.onCreate?.(port);
-    return port;
-  }
-  addExtraPort(info: SerialPortInfo): () => void {
-    const entry = normalisePortInfo(info);
-    this.ports.push(entry);
-    return () => {
-      this.ports = this.ports.filter((p) => p !== entry);
-    };
-  }
-}

@@ -60,13 +60,3 @@ export class NodeUsbPlatform extends EventEmitter implements UsbPlatform {
 }
 
 definePlatform('usb', () => new NodeUsbPlatform());
-
-/** The USB test double: the test emits the notices. */
-export class FakeUsbPlatform extends EventEmitter implements UsbPlatform {
-  attach(device: UsbDeviceInfo = {}): void {
-    this.emit('attach', device);
-  }
-  detach(device: UsbDeviceInfo = {}): void {
-    this.emit('detach', device);
-  }
-}

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
-import { FakePowerPlatform } from '../platform/power.js';
-import { FakeUsbPlatform } from '../platform/usb.js';
+import { FakePowerPlatform } from '../platform/test-support/power.js';
+import { FakeUsbPlatform } from '../platform/test-support/usb.js';
 import type { ScreenApi } from '../platform/window-types.js';
 import type { DeviceListEntry } from '../_baseClass/device.js';
 import { deviceTestEnv, fakeWindow, type DeviceTestEnv } from '../_baseClass/test-support/devices.js';

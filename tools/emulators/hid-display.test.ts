@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, platform, resetPlatform } from '../../main/platform/index.js';
-import { FakeHidPlatform } from '../../main/platform/hid.js';
-import { FakePowerPlatform } from '../../main/platform/power.js';
-import { FakeUsbPlatform } from '../../main/platform/usb.js';
+import type { HidPlatform } from '../../main/platform/hid.js';
+import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
+import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
+import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
+import { parseArgs } from '../../main/args.js';
 import { buildCompactReport, buildMainReport } from '../../main/_baseClass/device_hid.js';
 import { snapshotOf } from '../../main/_baseClass/test-support/devices.js';
 import { decodeReport, formatReadout, installEmulatedDisplays, parseEmulatorArgs, type HidDisplayEmulator } from './hid-display.js';
@@ -53,10 +55,31 @@ describe('parseEmulatorArgs', () => {
     [['node', 'index.js'], undefined],
     [['--emulate-display'], { count: 1, logFile: undefined, controlSocket: undefined, print: true }],
     [['--emulate-display=8', '--emulate-display-log=/tmp/r.log'], { count: 8, logFile: '/tmp/r.log', controlSocket: undefined, print: true }],
-    [['--emulate-display=x', '--emulate-control=/tmp/c.sock'], { count: 1, logFile: undefined, controlSocket: '/tmp/c.sock', print: true }],
+    [['--emulate-display=2', '--emulate-control=/tmp/c.sock'], { count: 2, logFile: undefined, controlSocket: '/tmp/c.sock', print: true }],
+    [['--emulate-display=0'], undefined],
     [['--emulate-display-log=/tmp/r.log'], undefined],
   ])('%j', (argv, expected) => {
     expect(parseEmulatorArgs(argv)).toEqual(expected);
+  });
+
+  it.each([['--emulate-display=x'], ['--emulate-display='], ['--emulate-display=-1'], ['--emulate-display=1.5'], ['--emulate-display=65']])('refuses %s with the same error as the core', (arg) => {
+    const argv = [arg, '--emulate-control=/tmp/c.sock'];
+    let coreError: unknown;
+    try {
+      parseArgs(argv);
+    } catch (e) {
+      coreError = e;
+    }
+    expect(coreError).toBeInstanceOf(Error);
+    expect(() => parseEmulatorArgs(argv)).toThrow((coreError as Error).message);
+    expect((coreError as Error).message).toMatch(/^--emulate-display takes a count from 0 to 64, not "/);
+  });
+
+  it.each([[['--emulate-display']], [['--emulate-display=3', '--emulate-display-log=/tmp/r.log']], [['--emulate-display=0']], [['--emulate-control=/tmp/c.sock']]])('reads %j as the core does', (argv) => {
+    const core = parseArgs(argv);
+    const emu = parseEmulatorArgs(argv);
+    expect(emu?.count ?? 0).toBe(core.emulateDisplays);
+    if (emu) expect([emu.logFile, emu.controlSocket]).toEqual([core.emulateDisplayLog, core.emulateControl]);
   });
 });
 
@@ -107,6 +130,8 @@ describe('emulated displays', () => {
     for (const l of lines) expect(l).toMatch(/^\d{13} [0-9a-f]{128}$/);
     expect(lines[0].split(' ')[1]).toBe(report.toString('hex'));
     expect(emu.status().displays[1]).toMatchObject({ index: 2, reports: 3, plugged: true });
+    // only the latest report is held, however long the emulator runs
+    expect(emu.displays[1].device!.reports).toHaveLength(0);
   });
 
   it('unplug kills open handles and reports a USB detach; plug brings the display back with an attach', async () => {
@@ -125,6 +150,38 @@ describe('emulated displays', () => {
     // the real notifier's notices still arrive
     realUsb.attach();
     expect(seen).toEqual(['detach', 'attach', 'attach']);
+  });
+
+  it('fails after an unplug and a close exactly as the in-memory HID service does', async () => {
+    /** What each step of one unplug-and-close sequence gives on a service. */
+    async function outcomes(service: HidPlatform, path: string, unplug: () => void, plug: () => void): Promise<string[]> {
+      const seen: string[] = [];
+      const note = (p: Promise<unknown>) => p.then((v) => seen.push(`ok ${String(v)}`), (e: Error) => seen.push(`${e.constructor.name}: ${e.message.replaceAll(path, '<path>')}`));
+      const h = await service.open(path);
+      await note(h.write([1, 2]));
+      unplug();
+      await note(h.write([1, 2]));
+      await note(service.open(path));
+      plug();
+      await note(h.write([1, 2]));
+      await note(h.close());
+      await note(h.write([1, 2]));
+      await note(h.close());
+      return seen;
+    }
+    const fake = new FakeHidPlatform();
+    fake.add({ path: '/dev/hidraw5' });
+    const expected = await outcomes(fake, '/dev/hidraw5', () => fake.remove('/dev/hidraw5'), () => fake.add({ path: '/dev/hidraw5' }));
+    expect(expected).toEqual([
+      'ok 2',
+      'Error: Cannot write to hid device: No such device',
+      "Error: cannot open device with path <path>: Failed to open a device with path '<path>': No such file or directory",
+      'Error: Cannot write to hid device: No such device',
+      'ok undefined',
+      'TypeError: device has been closed',
+      'TypeError: device is already closed',
+    ]);
+    expect(await outcomes(platform('hid'), 'emulated:hid-display-1', () => emu.unplug(1), () => emu.plug(1))).toEqual(expected);
   });
 
   it('take commands on the control socket', async () => {

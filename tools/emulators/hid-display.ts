@@ -7,8 +7,10 @@ import '../../main/platform/hid.js';
 import '../../main/platform/usb.js';
 import '../../main/platform/power.js';
 import type { HidDeviceEntry, HidHandle, HidPlatform } from '../../main/platform/hid.js';
+import { FakeHidPlatform, hidOpenFailure, type FakeHidDevice } from '../../main/platform/test-support/hid.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
+import { parseEmulatorOptions } from '../../main/args.js';
 import { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
 
 export { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
@@ -56,9 +58,9 @@ export class EmulatedDisplay {
   lastReport: Buffer | undefined;
   readout: DisplayReadout | undefined;
   readoutLine: string | undefined;
-  /** Handles opened on this display (each dies with an unplug). */
-  readonly handles = new Set<EmulatedHandle>();
   readonly path: string;
+  /** The in-memory device behind this display while it is plugged in (a new one per plug). */
+  device: FakeHidDevice | undefined;
 
   constructor(
     readonly index: number,
@@ -76,33 +78,15 @@ export class EmulatedDisplay {
   }
 }
 
-class EmulatedHandle extends EventEmitter implements HidHandle {
-  closed = false;
-  /** The display was unplugged while this handle was open: it stays dead after a replug. */
-  dead = false;
-  constructor(
-    private readonly display: EmulatedDisplay,
-    private readonly sink: (d: EmulatedDisplay, data: Buffer) => void,
-  ) {
-    super();
-  }
-  async write(data: number[] | Buffer): Promise<number> {
-    if (this.closed) throw new Error('device has been closed');
-    if (this.dead || !this.display.plugged) throw new Error('Cannot write to hid device: No such device');
-    const buf = Buffer.isBuffer(data) ? data : Buffer.from(data);
-    this.sink(this.display, buf);
-    return buf.length;
-  }
-  async close(): Promise<void> {
-    this.closed = true;
-    this.display.handles.delete(this);
-  }
-}
-
+/**
+ * The HID service with the emulated displays: they live in the in-memory HID service (so an
+ * open, a write after close or after an unplug fails exactly as the tests' fake does, and as
+ * node-hid does), next to whatever the wrapped service lists.
+ */
 class EmulatedHidPlatform implements HidPlatform {
   constructor(
     private readonly real: HidPlatform | undefined,
-    private readonly emulator: HidDisplayEmulator,
+    private readonly own: FakeHidPlatform,
   ) {}
   async devices(vendorId: number, productId: number): Promise<HidDeviceEntry[]> {
     let real: HidDeviceEntry[] = [];
@@ -113,19 +97,12 @@ class EmulatedHidPlatform implements HidPlatform {
         // no HID library on this machine: the emulated displays still count
       }
     }
-    const own = vendorId === EMULATED_VENDOR_ID && productId === EMULATED_PRODUCT_ID ? this.emulator.displays.filter((d) => d.plugged).map((d) => d.entry()) : [];
-    return [...real, ...own];
+    return [...real, ...(await this.own.devices(vendorId, productId))];
   }
   async open(p: string): Promise<HidHandle> {
-    if (!p.startsWith(EMULATED_PATH_PREFIX)) {
-      if (!this.real) throw new Error(`cannot open device with path ${p}`);
-      return this.real.open(p);
-    }
-    const d = this.emulator.displays.find((x) => x.path === p);
-    if (!d || !d.plugged) throw new Error(`cannot open device with path ${p}: No such device`);
-    const h = new EmulatedHandle(d, (disp, data) => this.emulator.receive(disp, data));
-    d.handles.add(h);
-    return h;
+    if (p.startsWith(EMULATED_PATH_PREFIX)) return this.own.open(p);
+    if (!this.real) throw new Error(hidOpenFailure(p));
+    return this.real.open(p);
   }
 }
 
@@ -163,6 +140,8 @@ function current<T>(key: 'hid' | 'usb' | 'power'): T | undefined {
 
 export class HidDisplayEmulator {
   readonly displays: EmulatedDisplay[] = [];
+  /** The in-memory HID service that holds the displays. */
+  readonly hid = new FakeHidPlatform();
   readonly usb: EmulatedUsb;
   readonly power: EmulatedPower;
   private readonly previous: { hid?: HidPlatform; usb?: UsbPlatform; power?: PowerPlatform };
@@ -172,7 +151,11 @@ export class HidDisplayEmulator {
 
   constructor(private readonly options: EmulatorOptions = {}) {
     const count = Math.max(1, Math.floor(options.count ?? 1));
-    for (let i = 1; i <= count; i++) this.displays.push(new EmulatedDisplay(i, options.usagePage));
+    for (let i = 1; i <= count; i++) {
+      const d = new EmulatedDisplay(i, options.usagePage);
+      this.displays.push(d);
+      this.plugIn(d);
+    }
     this.previous = { hid: current<HidPlatform>('hid'), usb: current<UsbPlatform>('usb'), power: current<PowerPlatform>('power') };
     this.usb = new EmulatedUsb(this.previous.usb);
     this.power = new EmulatedPower(this.previous.power);
@@ -181,7 +164,7 @@ export class HidDisplayEmulator {
       fs.mkdirSync(path.dirname(path.resolve(options.logFile)), { recursive: true });
       this.logFd = fs.openSync(options.logFile, 'a');
     }
-    overridePlatform('hid', new EmulatedHidPlatform(this.previous.hid, this));
+    overridePlatform('hid', new EmulatedHidPlatform(this.previous.hid, this.hid));
     overridePlatform('usb', this.usb);
     overridePlatform('power', this.power);
   }
@@ -190,6 +173,14 @@ export class HidDisplayEmulator {
     const d = this.displays.find((x) => x.index === i);
     if (!d) throw new Error(`no emulated display ${i} (there are ${this.displays.length}, numbered from 1)`);
     return d;
+  }
+
+  private plugIn(d: EmulatedDisplay): void {
+    d.plugged = true;
+    d.device = this.hid.add(d.entry());
+    // the emulator keeps only the latest report: it may run for days
+    d.device.keepReports = false;
+    d.device.onReport = (data) => this.receive(d, data);
   }
 
   /** One report arrived. */
@@ -212,13 +203,13 @@ export class HidDisplayEmulator {
     }
   }
 
-  /** Display i goes away: its handles fail, it leaves the enumeration, USB reports a detach. */
+  /** Display i goes away: it leaves the enumeration, its open handles fail for good, USB reports a detach. */
   unplug(i: number): void {
     const d = this.display(i);
     if (!d.plugged) return;
     d.plugged = false;
-    for (const h of d.handles) h.dead = true;
-    d.handles.clear();
+    d.device = undefined;
+    this.hid.remove(d.path);
     this.usb.emit('detach', { vendorId: EMULATED_VENDOR_ID, productId: EMULATED_PRODUCT_ID } satisfies UsbDeviceInfo);
   }
 
@@ -226,7 +217,7 @@ export class HidDisplayEmulator {
   plug(i: number): void {
     const d = this.display(i);
     if (d.plugged) return;
-    d.plugged = true;
+    this.plugIn(d);
     this.usb.emit('attach', { vendorId: EMULATED_VENDOR_ID, productId: EMULATED_PRODUCT_ID } satisfies UsbDeviceInfo);
   }
 
@@ -331,22 +322,12 @@ export async function installEmulatedDisplays(options: EmulatorOptions = {}): Pr
 }
 
 /**
- * The emulator's command-line options: "--emulate-display" (one display),
- * "--emulate-display=N", "--emulate-display-log=<file>", "--emulate-control=<socket path>".
+ * The emulator's command-line options, read exactly as the core reads them
+ * (`parseEmulatorOptions`: a count that is not a whole number from 0 to 64 is an error).
  * Undefined when no display is asked for.
  */
 export function parseEmulatorArgs(argv: readonly string[] = process.argv): EmulatorOptions | undefined {
-  let count: number | undefined;
-  let logFile: string | undefined;
-  let controlSocket: string | undefined;
-  for (const a of argv) {
-    if (a === '--emulate-display') count = 1;
-    else if (a.startsWith('--emulate-display=')) {
-      const n = Number(a.slice('--emulate-display='.length));
-      count = Number.isInteger(n) && n > 0 ? Math.min(n, 64) : 1;
-    } else if (a.startsWith('--emulate-display-log=')) logFile = a.slice('--emulate-display-log='.length) || undefined;
-    else if (a.startsWith('--emulate-control=')) controlSocket = a.slice('--emulate-control='.length) || undefined;
-  }
+  const { count, logFile, controlSocket } = parseEmulatorOptions(argv);
   if (!count) return undefined;
   return { count, logFile, controlSocket, print: true };
 }

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSerialTestDevice, type SerialTestDevice } from '../../../tools/emulators/serial-test-device.js';
+import { SerialportPlatform, type SerialPortHandle } from '../serial.js';
+import { FakeSerialPlatform, type FakeSerialPort } from './serial.js';
+
+/**
+ * One set of checks, run against the real adapter (serialport on a pseudo-terminal pair) and
+ * against the fake: the fake must answer every one of them as the real port does.
+ */
+
+interface Rig {
+  port: SerialPortHandle;
+  /** Everything the device received so far. */
+  received(): string;
+  /** The device sends bytes. */
+  send(text: string): Promise<void>;
+  /** The device goes away. */
+  unplug(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const rigs: [string, () => Promise<Rig>][] = [
+  [
+    'serialport on a pseudo-terminal pair',
+    async () => {
+      const dev: SerialTestDevice = await startSerialTestDevice();
+      const port = new SerialportPlatform().create(dev.hostPath, 115200);
+      return {
+        port,
+        received: () => Buffer.concat(dev.raw).toString(),
+        send: (text) => dev.send(Buffer.from(text)),
+        unplug: () => dev.unplug(),
+        async stop() {
+          if (port.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+          await dev.stop();
+        },
+      };
+    },
+  ],
+  [
+    'the fake',
+    async () => {
+      const port = new FakeSerialPlatform().create('/dev/ttyACM0', 115200) as FakeSerialPort;
+      return {
+        port,
+        received: () => Buffer.concat(port.written).toString(),
+        send: async (text) => port.reply(Buffer.from(text)),
+        unplug: async () => port.unplug(),
+        stop: async () => {},
+      };
+    },
+  ],
+];
+
+function call(f: (cb: (err?: Error | null) => void) => void): Promise<Error | null> {
+  return new Promise((resolve) => f((err) => resolve(err ?? null)));
+}
+
+/** Waits until `cond` holds (the real port delivers on its own schedule). */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe.each(rigs)('serial port contract: %s', (_name, make) => {
+  let rig: Rig | undefined;
+  afterEach(async () => {
+    await rig?.stop();
+    rig = undefined;
+  });
+
+  it('refuses a second open, and a close or flush of a port that is not open', async () => {
+    rig = await make();
+    const { port } = rig;
+    expect(await call((cb) => port.close(cb))).toMatchObject({ message: 'Port is not open' });
+    expect(await call((cb) => port.flush(cb))).toMatchObject({ message: 'Port is not open' });
+    const opening = call((cb) => port.open(cb));
+    expect(await call((cb) => port.open(cb))).toMatchObject({ message: 'Port is opening' });
+    expect(await opening).toBeNull();
+    expect(port.isOpen).toBe(true);
+    expect(await call((cb) => port.open(cb))).toMatchObject({ message: 'Port is already open' });
+  });
+
+  it('keeps overlapping writes in order and completes each', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    const done = ['one ', 'two ', 'three'].map((w) => call((cb) => port.write(Buffer.from(w), cb)));
+    expect(await Promise.all(done)).toEqual([null, null, null]);
+    await until(() => rig!.received().length >= 13, 'the three writes');
+    expect(rig.received()).toBe('one two three');
+  });
+
+  it('holds a write made while the port is closed until it opens again', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    expect(await call((cb) => port.close(cb))).toBeNull();
+    expect(port.isOpen).toBe(false);
+    let completed = false;
+    const held = call((cb) => port.write(Buffer.from('late'), cb)).then((e) => ((completed = true), e));
+    const flushed = call((cb) => port.drain(cb));
+    await new Promise((r) => setImmediate(r));
+    expect(completed).toBe(false);
+    expect(await call((cb) => port.open(cb))).toBeNull();
+    expect(await held).toBeNull();
+    expect(await flushed).toBeNull();
+    await until(() => rig!.received() === 'late', 'the held write');
+  });
+
+  it('ends the incoming data when the port closes', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    const chunks: string[] = [];
+    const reading = (async () => {
+      for await (const c of port) chunks.push(Buffer.from(c).toString());
+      return 'ended';
+    })();
+    await rig.send('ping');
+    await until(() => chunks.join('') === 'ping', 'the incoming bytes');
+    port.close();
+    expect(await reading).toBe('ended');
+  });
+
+  it('reports "close" when the device goes away, and cannot open it again', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    let closed = 0;
+    port.on('close', () => closed++);
+    // the real port notices the loss while it reads
+    port.on('data', () => {});
+    port.on('error', () => {});
+    await rig.unplug();
+    await until(() => closed === 1, 'the close event');
+    expect(port.isOpen).toBe(false);
+    expect(await call((cb) => port.open(cb))).toMatchObject({ message: expect.stringMatching(/No such file or directory, cannot open /) });
+  });
+});
