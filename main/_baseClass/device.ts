@@ -97,6 +97,8 @@ export interface DeviceInfo {
   region?: RegionEntry | string;
   /** The theme the screen shows. */
   themeId?: string;
+  /** HID display: "compact" selects the compact report layout; anything else the main one. */
+  reportLayout?: string;
   /** What the device ran last: "live" or "multipleMode_theme". */
   lastRun?: string;
   /** A live output is running. */

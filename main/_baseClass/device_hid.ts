@@ -429,7 +429,7 @@ export class HIDClass extends DeviceClass {
   /** 500 ms lead, then the action; failures give nothing. */
   override async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
     await wait(HANDLE_LEAD_MS);
-    const action = this.getActions()[option.key];
+    const action = this.action(option.key);
     if (!action) return undefined;
     try {
       return await action(option);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeHost, registerChannels, resetBridge } from '../bridge.js';
 import { overridePlatform, resetPlatform, platform } from '../platform/index.js';
-import { FakeHidPlatform, type FakeHidDevice } from '../platform/hid.js';
-import { FakeSerialPlatform, type FakeSerialPort } from '../platform/serial.js';
+import { FakeHidPlatform, type FakeHidDevice } from '../platform/test-support/hid.js';
+import { FakeSerialPlatform, type FakeSerialPort } from '../platform/test-support/serial.js';
 import { FakeWindow } from '../platform/test-support/fake-windows.js';
 import { buildFrame, DeviceClass, type DeviceListEntry } from '../_baseClass/device.js';
 import { HIDClass } from '../_baseClass/device_hid.js';
