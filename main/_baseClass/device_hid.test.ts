@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakeHidPlatform, type FakeHidDevice } from '../platform/test-support/hid.js';
-import * as autostart from '../util/public/autostart.js';
 import { setDeviceConfig } from '../util/store.js';
 import { applySettingsFilter } from '../util/system.js';
 import { buildCompactReport, getIntValue, getTargetList, HIDClass } from './device_hid.js';
@@ -453,9 +452,9 @@ describe('HIDClass', () => {
     const s = new HIDClass('/dev/hidraw3');
     await expect(s.connect()).rejects.toThrow(/Permission denied/);
     await vi.advanceTimersByTimeAsync(0);
-    if (typeof (autostart as Record<string, unknown>).checkDeviceNodeAccess !== 'function') expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
-    // the shared access check looks at the node itself (here: a path that does not exist)
-    else expect(env.logs.text()).toContain('/dev/hidraw3');
+    // one hint, naming the node and the shipped rules file
+    expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
+    expect(env.logs.text()).toContain('device /dev/hidraw3 is not writable by this user');
   });
 
   it('fails without an id', async () => {

@@ -4,6 +4,7 @@ import type { HidHandle } from '../platform/hid.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
 import * as autostart from '../util/public/autostart.js';
+import { udevRulesHint } from '../util/public/device-access.js';
 import { wait } from '../util/public/files.js';
 import { chooseEntry, type SensorEntry } from '../util/sensor-catalogue.js';
 import { getDeviceConfigByUid, getSetting, type SettingsRecord } from '../util/store.js';
@@ -24,7 +25,6 @@ export const DELIVERY_MS = 900;
 export type ReportLayout = 'main' | 'compact';
 export const REPORT_LAYOUTS: readonly ReportLayout[] = ['main', 'compact'];
 
-const UDEV_RULES = 'udev/70-zarn-devices.rules';
 
 /* ------------------------------------------------------------------------------------------
  * The sensor report
@@ -233,22 +233,10 @@ function isAccessError(e: unknown): boolean {
 }
 
 /** Tells the user how to give the display's device node to their login (once per path). */
-async function hintDeviceAccess(path: string): Promise<void> {
+function hintDeviceAccess(path: string): void {
   if (accessHinted.has(path)) return;
   accessHinted.add(path);
-  const check = (autostart as Record<string, unknown>).checkDeviceNodeAccess;
-  if (typeof check === 'function') {
-    try {
-      await check(path);
-      return;
-    } catch (e) {
-      log.warn('device node access check err:', e);
-    }
-  }
-  log.warn(
-    `no permission to open the display ${path}: install the udev rules shipped in ${UDEV_RULES} ` +
-      `(sudo cp ${UDEV_RULES} /etc/udev/rules.d/ && sudo udevadm control --reload-rules && sudo udevadm trigger), then plug the display in again`,
-  );
+  log.warn(udevRulesHint(path));
 }
 
 /** The HID display's link: one open HID handle and the path it was opened with. */
@@ -263,7 +251,7 @@ export class ClientClass {
     try {
       handle = await platform('hid').open(path);
     } catch (e) {
-      if (process.platform === 'linux' && isAccessError(e)) void hintDeviceAccess(path);
+      if (process.platform === 'linux' && isAccessError(e)) hintDeviceAccess(path);
       throw e;
     }
     handle.removeAllListeners();
