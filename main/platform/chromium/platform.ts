@@ -104,6 +104,12 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.renderProc = undefined;
   }
 
+  kill(): void {
+    this.stopped = true;
+    this.mainProc?.kill();
+    this.renderProc?.kill();
+  }
+
   browsers(): BrowserPaths {
     if (!this.paths) this.paths = findBrowsers({ browser: this.opts.browser, headlessShell: this.opts.headlessShell }, { ...currentFindEnv(), env: this.env() });
     return this.paths;

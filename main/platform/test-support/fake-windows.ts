@@ -235,6 +235,10 @@ export class FakeWindowsPlatform implements WindowsPlatform {
   async stop(): Promise<void> {
     this.stopped++;
   }
+  killed = 0;
+  kill(): void {
+    this.killed++;
+  }
   createWindow(name: string, options: WindowOptions): FakeWindow {
     if (this.failCreate) throw this.failCreate;
     const w = new FakeWindow(name, options);
