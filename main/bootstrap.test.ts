@@ -193,11 +193,16 @@ describe('start-up', () => {
     expect(calls).toContain('createWindow(main,554x660,show=false)');
   });
 
-  it('caps the main window by the primary work area', async () => {
+  it.each([
+    ['a large display', { x: 0, y: 0, width: 1920, height: 1040 }, [554, 660]],
+    ['a small work area caps the height', { x: 0, y: 0, width: 1024, height: 600 }, [554, 600]],
+    ['a narrow one caps both', { x: 0, y: 0, width: 500, height: 600 }, [500, 600]],
+  ])('the main window of this edition on %s', async (_what, area, [w, h]) => {
     const calls: string[] = [];
-    const s = recordingServices(calls, { primaryWorkArea: () => ({ x: 0, y: 0, width: 500, height: 600 }) });
-    const b = new ZARN_DIGITAL(s);
-    expect(b.mainWindowOptions()).toMatchObject({ width: 500, height: 600, minWidth: 500, maxWidth: 500, maxHeight: 600, resizable: false, frame: false });
+    const s = recordingServices(calls, { primaryWorkArea: () => area });
+    const fixed = { width: w, height: h, minWidth: w, minHeight: h, maxWidth: w, maxHeight: h, resizable: false, frame: false, backgroundColor: '#ffffff' };
+    expect(new ZARN_DIGITAL(s).mainWindowOptions()).toMatchObject({ ...fixed, show: true, webPreferences: { backgroundThrottling: false } });
+    expect(new ZARN_DIGITAL(s, { hidden: true }).mainWindowOptions()).toMatchObject({ ...fixed, show: false });
   });
 
   it('runs the update check only when the start-up class allows it', async () => {
