@@ -11,7 +11,7 @@ import { resetPlatform } from '../index.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { ZarnWindow } from '../window-types.js';
 import { CALL_TIMEOUT_MS, resetSniNotices, SniTray } from './sni.js';
-import { AppBootstrap, QUIT_LIMIT_MS, TRAY_WAIT_MS, type StartupServices } from '../../bootstrap.js';
+import { AppBootstrap, MARKER, QUIT_LIMIT_MS, TRAY_WAIT_MS, type StartupServices } from '../../bootstrap.js';
 import { iconFileToPixmaps } from './icon.js';
 import { getLocalAbsReplacePath } from '../../util/public/paths.js';
 
@@ -240,6 +240,11 @@ describe('tray on a session bus', () => {
 describe('a tray host that never answers', () => {
   it('start-up carries on without the tray (logged) and quit ends within its limit', async () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    // the first launch writes its marker into the resource folder: a temporary one
+    const env = { data: process.env.ZARN_DATA_DIR, res: process.env.ZARN_RESOURCE_DIR };
+    process.env.ZARN_DATA_DIR = path.join(tmp, 'data');
+    process.env.ZARN_RESOURCE_DIR = path.join(tmp, 'res');
+    fs.mkdirSync(path.join(tmp, 'res'));
     const { bus: watcherBus, watcher } = await startWatcher(() => new SilentWatcher());
     const calls: string[] = [];
     let exitCode: number | undefined;
@@ -269,8 +274,13 @@ describe('a tray host that never answers', () => {
       await app.quit();
       expect(exitCode).toBe(0);
       expect(Date.now() - t1).toBeLessThan(QUIT_LIMIT_MS);
+      expect(fs.existsSync(path.join(tmp, 'res', MARKER))).toBe(true);
     } finally {
       watcherBus.disconnect();
+      for (const [k, v] of [['ZARN_DATA_DIR', env.data], ['ZARN_RESOURCE_DIR', env.res]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
     }
   });
 
