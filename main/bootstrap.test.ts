@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppBootstrap, firstLaunch, MARKER, startupClassFor, ZARN_DIGITAL, type StartupServices } from './bootstrap.js';
+import { AppBootstrap, firstLaunch, MARKER, QUIT_LIMIT_MS, startupClassFor, TRAY_WAIT_MS, ZARN_DIGITAL, type StartupServices } from './bootstrap.js';
+import { log, MemoryLogSink } from './util/log.js';
 import { openStore, setSetting } from './util/store.js';
 import type { ZarnWindow } from './platform/window-types.js';
 
@@ -60,6 +61,7 @@ function recordingServices(calls: string[], over: Partial<StartupServices> = {})
     closeAllDevices: async () => void calls.push('closeAllDevices'),
     closeSensors: rec('closeSensors'),
     destroyTray: rec('destroyTray'),
+    stopWindows: async () => void calls.push('stopWindows'),
     exit: rec('exit'),
     ...over,
   };
@@ -97,6 +99,69 @@ describe('start-up', () => {
     expect(calls).toEqual(['lock', 'exit']);
   });
 
+  it('an instance that holds the lock but does not answer: the user is told and this start exits non-zero', async () => {
+    const calls: string[] = [];
+    const told: string[] = [];
+    const s = recordingServices(calls, {
+      requestLock: async () => (calls.push('lock'), { held: false, owner: { pid: 4242, answered: false }, release: async () => {} }),
+      exit: (code) => void calls.push(`exit(${code})`),
+      tellUser: (t) => void told.push(t),
+    });
+    await new ZARN_DIGITAL(s, { hidden: false }, 'ZARN DIGITAL').start();
+    expect(calls).toEqual(['lock', 'exit(1)']);
+    expect(told).toEqual(['ZARN DIGITAL is already running (process 4242) but does not answer. Wait for it, or end it, and start again.']);
+  });
+
+  it.each([
+    ['another start took the lock meanwhile: this one exits', false, ['lock', 'interceptQuit', 'onEndOfLogon', 'platformReady', 'removeMenu', 'checkAdmin', 'lock', 'exit(0)']],
+    ['the lock is free: taken again and start-up goes on', true, ['lock', 'interceptQuit', 'onEndOfLogon', 'platformReady', 'removeMenu', 'checkAdmin', 'lock', 'installService(true,true)']],
+  ])('after a refused elevated restart (the lock was given away) %s', async (_what, free, expected) => {
+    const calls: string[] = [];
+    let held = true;
+    let requests = 0;
+    const s = recordingServices(calls, {
+      requestLock: async () => (calls.push('lock'), { held: ++requests === 1 || free, owner: { answered: true }, release: async () => {} }),
+      lockHeld: () => held,
+      checkAdmin: async () => (calls.push('checkAdmin'), (held = false), false),
+      exit: (code) => void calls.push(`exit(${code})`),
+    });
+    await new ZARN_DIGITAL(s).start();
+    expect(calls.slice(0, expected.length)).toEqual(expected);
+    expect(calls.includes('createWindow(main,554x660,show=true)')).toBe(free);
+  });
+
+  it('a start that fails tells the user and exits with status 1', async () => {
+    const calls: string[] = [];
+    const told: string[] = [];
+    const s = recordingServices(calls, {
+      platformReady: async () => {
+        throw new Error('no browser found: install chromium');
+      },
+      exit: (code) => void calls.push(`exit(${code})`),
+      tellUser: (t) => void told.push(t),
+    });
+    await new ZARN_DIGITAL(s, { hidden: false }, 'ZARN DIGITAL').run();
+    expect(told).toEqual(['ZARN DIGITAL could not start: no browser found: install chromium']);
+    expect(calls.at(-1)).toBe('exit(1)');
+    expect(calls.filter((c) => c.startsWith('exit'))).toHaveLength(1);
+  });
+
+  it('a tray that is never set up: start-up carries on without it after a while, logged', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const sink = new MemoryLogSink();
+    log.setSinks([sink]);
+    const s = recordingServices(calls, { createTray: () => (calls.push('createTray'), new Promise<void>(() => {})) });
+    let done = false;
+    void new ZARN_DIGITAL(s).start().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(TRAY_WAIT_MS - 1);
+    expect(calls.at(-1)).toBe('createTray');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(calls.slice(-3)).toEqual(['tryToConnectAll', 'openSensors', 'registerChannels']);
+    expect(sink.text()).toContain(`tray: not set up within ${TRAY_WAIT_MS} ms; start-up carries on without it`);
+  });
+
   it('a second start shows the running instance\'s main window', async () => {
     let second: () => void = () => {};
     const win = fakeWindow();
@@ -128,11 +193,16 @@ describe('start-up', () => {
     expect(calls).toContain('createWindow(main,554x660,show=false)');
   });
 
-  it('caps the main window by the primary work area', async () => {
+  it.each([
+    ['a large display', { x: 0, y: 0, width: 1920, height: 1040 }, [554, 660]],
+    ['a small work area caps the height', { x: 0, y: 0, width: 1024, height: 600 }, [554, 600]],
+    ['a narrow one caps both', { x: 0, y: 0, width: 500, height: 600 }, [500, 600]],
+  ])('the main window of this edition on %s', async (_what, area, [w, h]) => {
     const calls: string[] = [];
-    const s = recordingServices(calls, { primaryWorkArea: () => ({ x: 0, y: 0, width: 500, height: 600 }) });
-    const b = new ZARN_DIGITAL(s);
-    expect(b.mainWindowOptions()).toMatchObject({ width: 500, height: 600, minWidth: 500, maxWidth: 500, maxHeight: 600, resizable: false, frame: false });
+    const s = recordingServices(calls, { primaryWorkArea: () => area });
+    const fixed = { width: w, height: h, minWidth: w, minHeight: h, maxWidth: w, maxHeight: h, resizable: false, frame: false, backgroundColor: '#ffffff' };
+    expect(new ZARN_DIGITAL(s).mainWindowOptions()).toMatchObject({ ...fixed, show: true, webPreferences: { backgroundThrottling: false } });
+    expect(new ZARN_DIGITAL(s, { hidden: true }).mainWindowOptions()).toMatchObject({ ...fixed, show: false });
   });
 
   it('runs the update check only when the start-up class allows it', async () => {
@@ -168,7 +238,7 @@ describe('quit', () => {
     const calls: string[] = [];
     const b = new ZARN_DIGITAL(recordingServices(calls));
     await Promise.all([b.quit(), b.quit()]);
-    expect(calls).toEqual(['closeAllWindows', 'closeAllDevices', 'closeSensors', 'destroyTray', 'exit']);
+    expect(calls).toEqual(['closeAllWindows', 'closeAllDevices', 'closeSensors', 'destroyTray', 'stopWindows', 'exit']);
   });
 
   it('ends the process about 5 s after the first request when a step hangs', async () => {
@@ -181,6 +251,22 @@ describe('quit', () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(calls).not.toContain('exit');
     await vi.advanceTimersByTimeAsync(200);
+    expect(calls.filter((c) => c === 'exit')).toHaveLength(1);
+  });
+
+  it.each([
+    ['removing the tray', { destroyTray: () => new Promise<void>(() => {}) }],
+    ['ending the browsers', { stopWindows: () => new Promise<void>(() => {}) }],
+  ])('the 5 s limit covers every step: %s hangs and the process still ends at the limit', async (_what, over) => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const b = new ZARN_DIGITAL(recordingServices(calls, over as Partial<StartupServices>));
+    void b.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_LIMIT_MS - 1);
+    expect(calls).not.toContain('exit');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c === 'exit')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(calls.filter((c) => c === 'exit')).toHaveLength(1);
   });
 

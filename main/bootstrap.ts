@@ -18,6 +18,8 @@ import type { Rect, WindowOptions, ZarnWindow } from './platform/window-types.js
 export interface StartupServices {
   /** Takes the single-instance lock; `onSecond` runs when another start tells us about itself. */
   requestLock(onSecond: () => void): Promise<InstanceLock>;
+  /** True while this process holds the lock (an elevated restart gives it away first). */
+  lockHeld?(): boolean;
   /** Routes every quit request of the platform (signals, an updater) to `quit`. */
   interceptQuit(quit: () => void): void;
   /** Calls `handler` when the user's logon ends (shutdown, restart, log-off). */
@@ -49,8 +51,12 @@ export interface StartupServices {
   closeSensors?(): void;
   stopMediaServer?(): Promise<void>;
   destroyTray?(): void | Promise<void>;
-  /** Ends the process at once. */
+  /** Quit, last step: ends the browsers in an orderly way. */
+  stopWindows?(): Promise<void>;
+  /** Ends the process at once (browsers still running are killed, not waited for). */
   exit(code: number): void;
+  /** Tells the user why this start ends (the terminal it was started from). */
+  tellUser?(text: string): void;
 }
 
 export interface StartArgs {
@@ -75,6 +81,12 @@ export interface MainWindowSpec {
 }
 
 export const QUIT_LIMIT_MS = 5000;
+/** Start-up carries on without a tray that is not set up within this time. */
+export const TRAY_WAIT_MS = 5000;
+
+function tellUserDefault(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
 
 export class AppBootstrap {
   static options: { autoUpdate: boolean } = { autoUpdate: false };
@@ -97,6 +109,8 @@ export class AppBootstrap {
 
   quitting = false;
   mainWindow: ZarnWindow | undefined;
+  /** The status the process ends with (non-zero after a failed start). */
+  exitCode = 0;
   private quitTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -117,18 +131,9 @@ export class AppBootstrap {
   async start(): Promise<void> {
     const s = this.services;
     this.step(1, 'single-instance lock');
-    const lock = await s.requestLock(() => {
-      log.info('a second instance was started; showing the main window');
-      const win = this.mainWindow;
-      if (win && !win.isDestroyed()) {
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-      }
-    });
+    const lock = await s.requestLock(this.onSecondStart);
     if (!lock.held) {
-      log.info('another instance is running; it has been told, this one exits');
-      s.exit(0);
+      this.lockRefused(lock);
       return;
     }
 
@@ -150,6 +155,14 @@ export class AppBootstrap {
         log.info('an elevated instance took over; this one quits');
         await this.quit();
         return;
+      }
+      // a refused elevated restart gave the lock away: take it again, unless another start has it now
+      if (s.lockHeld && !s.lockHeld() && !this.quitting) {
+        const again = await s.requestLock(this.onSecondStart);
+        if (!again.held) {
+          this.lockRefused(again);
+          return;
+        }
       }
     }
     if (this.quitting) return;
@@ -184,7 +197,20 @@ export class AppBootstrap {
     }
 
     this.step(12, 'tray');
-    await s.createTray?.(() => void this.quit());
+    if (s.createTray) {
+      let timer: NodeJS.Timeout | undefined;
+      const traySetUp = Promise.resolve()
+        .then(() => s.createTray!(() => void this.quit()))
+        .then(
+          () => 'ready' as const,
+          (e) => (log.error('tray err:', e), 'failed' as const),
+        );
+      const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), TRAY_WAIT_MS)));
+      const how = await Promise.race([traySetUp, limit]);
+      clearTimeout(timer);
+      if (how === 'late') log.warn(`tray: not set up within ${TRAY_WAIT_MS} ms; start-up carries on without it`);
+    }
+    if (this.quitting) return;
 
     this.step(13, 'device registry: first scan');
     s.tryToConnectAll?.();
@@ -195,6 +221,43 @@ export class AppBootstrap {
     this.step(15, 'message channels');
     s.registerChannels?.();
     log.info('start-up finished');
+  }
+
+  /** Starts; a start that fails is told to the user and ends the process with status 1. */
+  async run(): Promise<void> {
+    try {
+      await this.start();
+    } catch (e) {
+      log.error('start-up failed:', e);
+      (this.services.tellUser ?? tellUserDefault)(`${this.showName || 'The program'} could not start: ${(e as Error)?.message ?? e}`);
+      this.exitCode = 1;
+      await this.quit();
+    }
+  }
+
+  private readonly onSecondStart = (): void => {
+    log.info('a second instance was started; showing the main window');
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+  };
+
+  /** Another instance holds the lock: it has been told, or it does not answer and the user is told. */
+  private lockRefused(lock: InstanceLock): void {
+    if (lock.owner && !lock.owner.answered) {
+      const who = lock.owner.pid ? ` (process ${lock.owner.pid})` : '';
+      log.warn(`another instance${who} is running but does not answer; this one exits`);
+      (this.services.tellUser ?? tellUserDefault)(
+        `${this.showName || 'The program'} is already running${who} but does not answer. Wait for it, or end it, and start again.`,
+      );
+      this.services.exit(1);
+      return;
+    }
+    log.info('another instance is running; it has been told, this one exits');
+    this.services.exit(0);
   }
 
   /** Options of the main window for this start-up class. */
@@ -239,39 +302,48 @@ export class AppBootstrap {
     this.services.closeAllDevices?.().catch((e) => log.error('closeAll err:', e));
   }
 
-  /** The quit sequence: runs once, and ends the process at most 5000 ms after it began. */
+  /**
+   * The quit sequence: runs once, and ends the process at most 5000 ms after it began. The limit
+   * covers every step, the tray's removal and the browsers' end included; when it is reached the
+   * process ends at once.
+   */
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     const s = this.services;
     log.info('quit: begins');
-    this.quitTimer = setTimeout(() => {
-      log.warn(`quit: not finished after ${QUIT_LIMIT_MS} ms, ending the process`);
-      s.exit(0);
-    }, QUIT_LIMIT_MS);
-    try {
-      log.info('quit: closing windows');
-      s.closeAllWindows?.().catch((e) => log.error('quit: closing windows err:', e));
-      log.info('quit: closing devices');
-      await s.closeAllDevices?.().catch((e) => log.error('quit: closing devices err:', e));
-      log.info('quit: stopping the sensor feed');
+    const limit = new Promise<'limit'>((resolve) => {
+      this.quitTimer = setTimeout(() => resolve('limit'), QUIT_LIMIT_MS);
+    });
+    const how = await Promise.race([this.quitSteps().then(() => 'done' as const), limit]);
+    clearTimeout(this.quitTimer);
+    if (how === 'limit') log.warn(`quit: not finished after ${QUIT_LIMIT_MS} ms, ending the process`);
+    else log.info('quit: done');
+    s.exit(this.exitCode);
+  }
+
+  private async quitSteps(): Promise<void> {
+    const s = this.services;
+    const step = async (what: string, f: (() => unknown) | undefined) => {
+      if (!f) return;
+      log.info(`quit: ${what}`);
       try {
-        s.closeSensors?.();
+        await f();
       } catch (e) {
-        log.error('quit: sensor feed err:', e);
+        log.error(`quit: ${what} err:`, e);
       }
-      if (s.stopMediaServer) {
-        log.info('quit: stopping the media server');
-        await s.stopMediaServer().catch((e) => log.error('quit: media server err:', e));
-      }
-      clearTimeout(this.quitTimer);
-      log.info('quit: removing the tray icon');
-      await Promise.resolve(s.destroyTray?.()).catch((e) => log.error('quit: tray err:', e));
-    } finally {
-      clearTimeout(this.quitTimer);
-      log.info('quit: done');
-      s.exit(0);
+    };
+    log.info('quit: closing windows');
+    try {
+      s.closeAllWindows?.().catch((e) => log.error('quit: closing windows err:', e));
+    } catch (e) {
+      log.error('quit: closing windows err:', e);
     }
+    await step('closing devices', s.closeAllDevices && (() => s.closeAllDevices!()));
+    await step('stopping the sensor feed', s.closeSensors && (() => s.closeSensors!()));
+    await step('stopping the media server', s.stopMediaServer && (() => s.stopMediaServer!()));
+    await step('removing the tray icon', s.destroyTray && (() => s.destroyTray!()));
+    await step('ending the browsers', s.stopWindows && (() => s.stopWindows!()));
   }
 }
 

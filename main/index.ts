@@ -29,13 +29,7 @@ async function main(): Promise<void> {
   log.info(`${showName} (${appName}) starting, pid ${process.pid}, ${isDevelopmentRun() ? 'development run' : 'installed build'}, data ${getPath()}`);
   const Startup = startupClassFor(appName);
   const app = new Startup(await realServices(appName, args), { hidden: args.hidden }, showName);
-  try {
-    await app.start();
-  } catch (e) {
-    log.error('start-up failed:', e);
-    process.stderr.write(`ZARN could not start: ${(e as Error)?.message ?? e}\nSee the log in ${getPath('logs/main.log')}\n`);
-    await app.quit();
-  }
+  await app.run();
 }
 
 void main();

@@ -3,7 +3,7 @@ import type { StartupServices } from './bootstrap.js';
 import type { CoreArgs } from './args.js';
 import { platform } from './platform/index.js';
 import { isInstanceLockHeld, requestInstanceLock } from './platform/single-instance.js';
-import { startWindowsPlatform, stopWindowsPlatform, onBrowserGone } from './platform/windows.js';
+import { killWindowsPlatform, startWindowsPlatform, stopWindowsPlatform, onBrowserGone } from './platform/windows.js';
 import './platform/power.js';
 import { CreateWindowClass } from './helpers/create-window.js';
 import { broadcast, loadWin, refuseNewWindows } from './util/public/window.js';
@@ -12,9 +12,9 @@ import { createTray, destroyTray, init as initLanguage } from './util/i18n.js';
 import { setSettingHooks } from './util/store.js';
 import { SystemClass } from './util/system.js';
 import { loadOverrideModule } from './util/override.js';
+import { getPath } from './util/public/paths.js';
 import { DeviceListClass } from './util/deviceList.js';
 import { registerAllChannels } from './routes/index.js';
-import { wait } from './util/public/files.js';
 
 /**
  * The real services of the start-up and quit sequences. Everything here is wiring: each
@@ -36,12 +36,9 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
   });
 
-  let onSecondStart: () => void = () => {};
   return {
-    async requestLock(onSecond) {
-      onSecondStart = onSecond;
-      return requestInstanceLock(appName, onSecond);
-    },
+    requestLock: (onSecond) => requestInstanceLock(appName, onSecond),
+    lockHeld: () => isInstanceLockHeld(),
     interceptQuit(quit) {
       for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(sig, () => {
@@ -61,14 +58,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
       await startWindowsPlatform();
       onBrowserGone((n) => log.warn('browser gone:', n));
     },
-    async checkAdmin() {
-      const handedOver = await checkAdmin();
-      // an elevated restart gives the lock away first; take it back when that restart failed
-      if (!handedOver && !isInstanceLockHeld()) {
-        await requestInstanceLock(appName, onSecondStart).catch((e) => log.error('lock re-take err:', e));
-      }
-      return handedOver;
-    },
+    checkAdmin: () => checkAdmin(),
     installService: (on, hidden) => installService(on, hidden),
     initLanguage: () => initLanguage(),
     primaryWorkArea() {
@@ -107,9 +97,16 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     closeAllDevices: () => (registry ? registry.closeAll() : Promise.resolve()),
     closeSensors: () => SystemClass.close(),
     destroyTray: () => destroyTray(),
+    stopWindows: () => stopWindowsPlatform(),
+    tellUser: (text) => void process.stderr.write(`${text}\nSee the log in ${getPath('logs/main.log')}\n`),
     exit(code) {
-      // the browsers are ended first, but never for longer than a moment
-      void Promise.race([stopWindowsPlatform().catch(() => {}), wait(1500)]).finally(() => process.exit(code));
+      // browsers that are still running are killed, not waited for
+      try {
+        killWindowsPlatform();
+      } catch (e) {
+        log.error('killing the browsers err:', e);
+      }
+      process.exit(code);
     },
   };
 }

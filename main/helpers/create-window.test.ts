@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateWindowClass, isStateVisible, offscreenPosition, startState } from './create-window.js';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakeScreen, FakeWindowsPlatform, display, type FakeWindow } from '../platform/test-support/fake-windows.js';
 import { openStore } from '../util/store.js';
 import type { WindowOptions } from '../platform/window-types.js';
 import { log, MemoryLogSink } from '../util/log.js';
+import { handleGetSystemInformation, SystemClass } from '../util/system.js';
+import { sampleSnapshot, writeFrame } from '../util/test-support/exchange-writer.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-cw-'));
 let screen: FakeScreen;
@@ -142,8 +144,7 @@ describe('main window handlers', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     expect(win._close).toBe(true);
-    expect(videos().at(-1)).toBe('pause');
-    expect(new Set(videos())).toEqual(new Set(['pause']));
+    expect(videos()).toEqual(['pause']);
 
     win.show();
     expect(win._close).toBe(false);
@@ -156,6 +157,46 @@ describe('main window handlers', () => {
 
     win.hide();
     expect([win._close, videos().at(-1)]).toEqual([true, 'pause']);
+  });
+
+  it('a close request on an already hidden main window pauses once', () => {
+    const win = create('main', { width: 554, height: 660, show: false });
+    win.close();
+    expect(win.webContents.pushed('video')).toEqual([{ mode: 'pause' }]);
+    expect(win._close).toBe(true);
+  });
+
+  it('a main window created without being shown counts as hidden: no snapshot reaches it until it is shown', async () => {
+    vi.useFakeTimers();
+    const exchange = path.join(dir, 'globalSystemInfo.bin');
+    const saved = process.env.ZARN_EXCHANGE_FILE;
+    process.env.ZARN_EXCHANGE_FILE = exchange;
+    try {
+      writeFrame(exchange, sampleSnapshot());
+      await SystemClass.open({ helper: 'none' });
+      const win = create('main', { width: 554, height: 660, show: false });
+      const render = create('hidden_dev', { width: 320, height: 320, show: false });
+      expect(win._close).toBe(true);
+      expect(render._close).toBeUndefined();
+      handleGetSystemInformation({ mark: 'home', timeout: 1000 });
+      vi.advanceTimersByTime(3000);
+      expect(win.webContents.pushed('systemInfo_home')).toHaveLength(0);
+      expect(render.webContents.pushed('systemInfo_home')).toHaveLength(3);
+      win.show();
+      expect(win._close).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(win.webContents.pushed('systemInfo_home')).toHaveLength(1);
+      expect(create('main')._close).toBe(false);
+    } finally {
+      SystemClass.close();
+      vi.useRealTimers();
+      if (saved === undefined) delete process.env.ZARN_EXCHANGE_FILE;
+      else process.env.ZARN_EXCHANGE_FILE = saved;
+    }
+  });
+
+  it('a main window created shown is not marked hidden', () => {
+    expect(create('main', { width: 554, height: 660 })._close).toBe(false);
   });
 
   it('a main window no longer registered is not hidden by a close request', () => {

@@ -81,6 +81,8 @@ export class CreateWindowClass {
     let state = startState(readState(name), { width: options.width, height: options.height }, screen.getAllDisplays(), screen.getPrimaryDisplay());
     const win = platform('windows').createWindow(name, { ...state, ...options, x: options.x ?? state.x, y: options.y ?? state.y });
     this.windows.set(name, win);
+    // a main window created without being shown is hidden for every rule that asks (snapshot pushes)
+    if (name === 'main') win._close = options.show === false;
 
     // position memory: every close request (also a cancelled one) stores where the window is
     win.on('close', () => {
@@ -123,10 +125,10 @@ export class CreateWindowClass {
       win.on('restore', play);
       win.on('close', (e) => {
         e.preventDefault();
-        if (this.windows.get(name) === win) {
-          win.hide();
-          pause();
-        }
+        if (this.windows.get(name) !== win) return;
+        // hiding a shown window pauses through its "hide" notice; an already hidden one is paused here
+        if (win.isVisible()) win.hide();
+        else pause();
       });
       return;
     }

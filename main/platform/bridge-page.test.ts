@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_FAILED, ANSWER_NO_HANDLER, ANSWER_OK, GIVE_UP_MS, bridgePageScript } from './bridge-page.js';
+import { ANSWER_FAILED, ANSWER_NO_HANDLER, ANSWER_OK, GIVE_UP_MS, NO_HANDLER_GIVE_UP_MS, bridgePageScript } from './bridge-page.js';
 import { decodeValue, encodeValue } from './chromium/codec.js';
 
 /**
@@ -63,11 +63,11 @@ describe('invoke', () => {
     let failed: unknown;
     page.run(`ipc.invoke('setting/getSetting', { body: '{"deviceId":null}' })`).then((v: unknown) => (result = v), (e: unknown) => (failed = e));
 
-    await vi.advanceTimersByTimeAsync(10 * 60 * 1000); // start-up may take long: never given up
+    await vi.advanceTimersByTimeAsync(30 * 1000); // a slow start-up: still waited for
     expect(result).toBeUndefined();
     expect(failed).toBeUndefined();
     const attempts = page.posted.length;
-    expect(attempts).toBe(1 + (10 * 60 * 1000) / 500);
+    expect(attempts).toBe(1 + (30 * 1000) / 500);
 
     registered = true;
     await vi.advanceTimersByTimeAsync(499);
@@ -77,6 +77,20 @@ describe('invoke', () => {
     expect(failed).toBeUndefined();
     expect(new Set(page.posted.map((p) => p.a))).toEqual(new Set(['[{"body":"{\\"deviceId\\":null}"}]']));
     expect(page.posted.map((p) => p.n)).toEqual(Array.from({ length: attempts + 1 }, (_, i) => i + 1));
+  });
+
+  it('a channel that nothing registers is answered with a clear error after 60 s, and no longer repeated', async () => {
+    const page = makePage(() => [ANSWER_NO_HANDLER, "No handler registered for 'setting/nothing'"]);
+    let failed: any;
+    page.run(`ipc.invoke('setting/nothing', { body: '{}' })`).then(undefined, (e: unknown) => (failed = e));
+    await vi.advanceTimersByTimeAsync(NO_HANDLER_GIVE_UP_MS - 500);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(String(failed?.message)).toBe('ipc.invoke("setting/nothing"): no handler is registered for this channel (asked for 60 s)');
+    expect(page.errors.map((e) => e.join(' '))).toEqual(['[ipc] ipc.invoke("setting/nothing"): no handler is registered for this channel (asked for 60 s)']);
+    const before = page.posted.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(page.posted.length).toBe(before);
   });
 
   it('repeats a raising handler every 500 ms and resolves with the first success', async () => {

@@ -9,8 +9,10 @@
  *   ipc.invoke(channel, ...args) → Promise of the core handler's result.
  *       A failed call (no handler registered yet, or the handler raised) is repeated with the same
  *       arguments every 500 ms.
- *       - "no handler yet" is repeated without limit: that is the start-up case (pages load before
- *         the core registers its channels) and costs nothing but two tiny messages a second;
+ *       - "no handler yet" is the start-up case (pages load before the core registers its
+ *         channels, which it does within seconds): it is repeated for up to 60 s; a channel still
+ *         without a handler then is one that nothing registers, and the promise rejects with an
+ *         Error saying so;
  *       - a handler that raises is repeated for up to 2 minutes of consecutive failures; then the
  *         promise rejects with an Error naming the channel and the last failure, so that a handler
  *         that can never succeed does not run forever and the page's service layer can show it.
@@ -70,6 +72,8 @@ export const VALUE_TAG = '\u0001z';
 
 export const RETRY_MS = 500;
 export const GIVE_UP_MS = 2 * 60 * 1000;
+/** How long a call to a channel without a handler is repeated (start-up registers them within seconds). */
+export const NO_HANDLER_GIVE_UP_MS = 60 * 1000;
 
 export interface BridgeScriptOptions {
   /** Name of the protocol binding the script takes away from the page. */
@@ -80,6 +84,7 @@ export interface BridgeScriptOptions {
   allowed: string[];
   retryMs?: number;
   giveUpMs?: number;
+  noHandlerGiveUpMs?: number;
 }
 
 /** The script text run in every new document of a window. */
@@ -90,6 +95,7 @@ export function bridgePageScript(o: BridgeScriptOptions): string {
     allowed: o.allowed,
     retryMs: o.retryMs ?? RETRY_MS,
     giveUpMs: o.giveUpMs ?? GIVE_UP_MS,
+    noHandlerGiveUpMs: o.noHandlerGiveUpMs ?? NO_HANDLER_GIVE_UP_MS,
     tag: VALUE_TAG,
   };
   return `(${PAGE_MAIN})(${JSON.stringify(cfg)});`;
@@ -179,6 +185,7 @@ const PAGE_MAIN = String.raw`function (cfg) {
     try { payload = enc(args); } catch (e) { return Promise.reject(e); }
     var attempt = 0;
     var failingSince = 0;
+    var unansweredSince = 0;
     return new Promise(function (resolve, reject) {
       function once() {
         attempt++;
@@ -190,8 +197,19 @@ const PAGE_MAIN = String.raw`function (cfg) {
             return;
           }
           var unregistered = res[0] === 2;
-          if (unregistered) failingSince = 0;
-          else if (!failingSince) failingSince = now();
+          if (unregistered) {
+            failingSince = 0;
+            if (!unansweredSince) unansweredSince = now();
+          } else {
+            unansweredSince = 0;
+            if (!failingSince) failingSince = now();
+          }
+          if (unansweredSince && now() - unansweredSince >= cfg.noHandlerGiveUpMs) {
+            var missing = new Error('ipc.invoke("' + channel + '"): no handler is registered for this channel (asked for ' + Math.round(cfg.noHandlerGiveUpMs / 1000) + ' s)');
+            con.error('[ipc]', missing.message);
+            reject(missing);
+            return;
+          }
           if (failingSince && now() - failingSince >= cfg.giveUpMs) {
             var err = new Error('ipc.invoke("' + channel + '") kept failing for ' + Math.round(cfg.giveUpMs / 1000) + ' s: ' + res[1]);
             con.error('[ipc]', err.message);

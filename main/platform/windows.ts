@@ -12,6 +12,8 @@ export interface WindowsPlatform {
   start(): Promise<void>;
   /** Ends every browser (no close events). */
   stop(): Promise<void>;
+  /** Kills every browser at once, without waiting (the process is about to end). */
+  kill(): void;
   createWindow(name: string, options: WindowOptions): ZarnWindow;
   /** Chromium's feature status, e.g. `gpu_compositing` "enabled" / "disabled_software". */
   getGPUFeatureStatus(): Promise<Record<string, string>>;
@@ -47,6 +49,11 @@ export async function startWindowsPlatform(options: ChromiumPlatformOptions = {}
 /** Quit: ends the browsers (call last, after the windows were asked to close). */
 export async function stopWindowsPlatform(): Promise<void> {
   await platform('windows').stop();
+}
+
+/** The process ends now: kills the browsers that still run, without waiting for them. */
+export function killWindowsPlatform(): void {
+  platform('windows').kill();
 }
 
 export function onBrowserGone(listener: (notice: BrowserGoneNotice) => void): () => void {

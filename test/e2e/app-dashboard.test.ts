@@ -6,7 +6,7 @@ import { tempDataDir } from './support/data-dir.js';
 import { captureLog } from './support/log-capture.js';
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
-import { ZARN_DIGITAL } from '../../main/bootstrap.js';
+import { MARKER, ZARN_DIGITAL } from '../../main/bootstrap.js';
 import { parseArgs } from '../../main/args.js';
 import { realServices } from '../../main/services.js';
 import { CreateWindowClass } from '../../main/helpers/create-window.js';
@@ -31,6 +31,9 @@ let xvfb: VirtualDisplay;
 let emulator: HidDisplayEmulator;
 let app: ZARN_DIGITAL;
 let main: ZarnWindow;
+const checkoutMarker = path.join(appRoot, MARKER);
+const markerBefore = () => (fs.existsSync(checkoutMarker) ? fs.statSync(checkoutMarker).mtimeMs : 'none');
+const checkoutMarkerAtStart = markerBefore();
 
 const js = <T = any>(code: string) => main.webContents.executeJavaScript<T>(code);
 const tile = (key: string) =>
@@ -85,6 +88,11 @@ afterAll(async () => {
 }, 30_000);
 
 describe('the dashboard in the real window', () => {
+  it('the first launch wrote its marker into the temporary resource folder, not into the checkout', () => {
+    expect(fs.readFileSync(path.join(data.resourceDir, MARKER), 'utf8')).toBe('true');
+    expect(markerBefore()).toBe(checkoutMarkerAtStart);
+  });
+
   it('shows the twelve tiles with the fixture values and their units', async () => {
     const expected: [string, string][] = [
       ['cpuLayout_temperature', '61|°C'],
@@ -160,7 +168,9 @@ describe('the dashboard in the real window', () => {
     await js(`document.querySelector('[aria-label="close"]').click()`);
     await waitFor(() => main._close === true && !main.isVisible(), { message: 'hidden' });
     const before = await js<number>('window.__snaps');
-    await new Promise((r) => setTimeout(r, 2500));
+    // the feed goes on: the display gets two more reports (about two delivery periods), the hidden page nothing
+    const reports = emulator.displays[0].reports;
+    await waitFor(() => emulator.displays[0].reports >= reports + 2, { message: 'the feed runs on while the window is hidden' });
     expect(await js<number>('window.__snaps')).toBe(before);
     main.show();
     await waitFor(async () => (await js<number>('window.__snaps')) > before, { message: 'snapshots again once shown' });

@@ -6,10 +6,11 @@ import { overridePlatform, platform, resetPlatform } from '../../main/platform/i
 import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
-import { HIDClass } from '../../main/_baseClass/device_hid.js';
+import { DELIVERY_MS, HIDClass } from '../../main/_baseClass/device_hid.js';
 import { deviceTestEnv, snapshotOf, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { installEmulatedDisplays, type HidDisplayEmulator } from '../../tools/emulators/hid-display.js';
+import { waitFor } from './support/wait.js';
 
 /**
  * The whole road from a sensor delivery to what the display shows: the registry with this
@@ -166,21 +167,17 @@ describe('HID displays end to end (real clock, control socket)', () => {
         c.on('error', reject);
         c.write(line + '\n');
       });
-    const waitFor = async (cond: () => boolean, ms: number) => {
-      const end = Date.now() + ms;
-      while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-      return cond();
-    };
+    const status = async () => JSON.parse(await ask('status')).displays[0];
     try {
       reg.tryToConnectAll();
-      expect(await waitFor(() => emu.displays[0].reports > 3, 5000)).toBe(true);
+      await waitFor(() => emu.displays[0].reports > 3, { timeout: 5000, message: 'reports before the lock' });
       expect(await ask('lock')).toBe('ok');
-      await new Promise((r) => setTimeout(r, 700));
-      const frozen = JSON.parse(await ask('status')).displays[0].reports;
-      await new Promise((r) => setTimeout(r, 300));
-      expect(JSON.parse(await ask('status')).displays[0]).toMatchObject({ reports: frozen, plugged: true });
+      // stopped: no report for three report periods (a display still driven gets one every period)
+      await waitFor(() => Date.now() - (emu.displays[0].lastReportAt ?? 0) > 3 * DELIVERY_MS, { timeout: 3 * DELIVERY_MS + 3000, message: 'reports stop after the lock' });
+      const frozen = emu.displays[0].reports;
+      expect(await status()).toMatchObject({ reports: frozen, plugged: true });
       expect(await ask('unlock')).toBe('ok');
-      expect(await waitFor(() => emu.displays[0].reports > frozen + 3, 3000)).toBe(true);
+      await waitFor(() => emu.displays[0].reports > frozen + 3, { timeout: 3000 + 4 * DELIVERY_MS, message: 'reports again after the unlock' });
     } finally {
       reg.dispose();
       await reg.closeAll();

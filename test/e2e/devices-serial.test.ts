@@ -6,16 +6,11 @@ import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { platform } from '../../main/platform/index.js';
 import { startSerialTestDevice, type SerialTestDevice } from '../../tools/emulators/serial-test-device.js';
+import { waitFor } from './support/wait.js';
 
 /** The serial session and link with the real serialport library on a pseudo-terminal pair. */
 
 const DESCRIPTION = { uid: 'pty-uid-1', model: 'TEST 2.1', version: '3.1', width: 480, height: 480, angle: 0, region: '' };
-
-async function until(cond: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  return cond();
-}
 
 describe('serial session on a pseudo-terminal', () => {
   let env: DeviceTestEnv;
@@ -67,12 +62,12 @@ describe('serial session on a pseudo-terminal', () => {
     const reg = new DeviceListClass({ families: { lcd: PtyScreens, hid: StubFamily, control: StubFamily, led: StubFamily, spi: StubFamily, light: StubFamily }, subscribe: false });
     try {
       reg.tryToConnectAll();
-      expect(await until(() => dev!.frames.some((f) => f.key === 0x03), 5000)).toBe(true);
+      await waitFor(() => dev!.frames.some((f) => f.key === 0x03), { timeout: 5000, message: 'a 0x03 frame' });
       expect(dev.frames.find((f) => f.key === 0x03)!.raw.toString('hex')).toBe('55aa080003646e01');
       expect(reg.getDeviceList().map((d) => [d.value, d.label])).toEqual([[entry.pnpId, 'Serial test device']]);
       expect(reg.getDeviceInfo({ deviceId: entry.pnpId })).toMatchObject({ uid: 'pty-uid-1', _live: false });
       await dev.unplug();
-      expect(await until(() => reg.getDeviceList().length === 0, 3000)).toBe(true);
+      await waitFor(() => reg.getDeviceList().length === 0, { timeout: 3000, message: 'the device list empty' });
     } finally {
       reg.dispose();
     }

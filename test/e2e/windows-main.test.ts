@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -11,7 +13,12 @@ import { platform } from '../../main/platform/index.js';
 import { ChromiumWindowsPlatform, startWindowsPlatform, stopWindowsPlatform } from '../../main/platform/windows.js';
 import { CreateWindowClass } from '../../main/helpers/create-window.js';
 import { ipcMain, resetBridge } from '../../main/bridge.js';
-import { createMainWindow, getHiddenWin, getWinScale, mainWindowOptions } from '../../main/util/public/window.js';
+import { getHiddenWin, getWinScale, refuseNewWindows } from '../../main/util/public/window.js';
+import { setExternalOpener } from '../../main/util/public/open-external.js';
+import { bridgePrefixes } from '../../main/platform/chromium/platform.js';
+import { ZARN_DIGITAL } from '../../main/bootstrap.js';
+import { parseArgs } from '../../main/args.js';
+import { realServices } from '../../main/services.js';
 import type { ZarnWindow } from '../../main/platform/window-types.js';
 
 // The main window: a headed app window under a virtual X display when Xvfb is there (else
@@ -25,12 +32,19 @@ let main: ZarnWindow;
 const headed = () => (platform('windows') as ChromiumWindowsPlatform).hasDisplay();
 const js = <T = any>(win: ZarnWindow, code: string) => win.webContents.executeJavaScript<T>(code);
 
+/** The main window as the program makes it: this edition's start-up class through the real services. */
+async function programMainWindow(hidden: boolean): Promise<ZarnWindow> {
+  const app = new ZARN_DIGITAL(await realServices('ZARN_DIGITAL', parseArgs([])), { hidden }, 'ZARN DIGITAL');
+  await app.createWin();
+  expect(app.mainWindow).toBeDefined();
+  return app.mainWindow!;
+}
+
 beforeAll(async () => {
   xvfb = await startXvfb();
   await startWindowsPlatform({ mainArgs: ['--force-device-scale-factor=1.5'] });
   resetBridge();
-  main = createMainWindow(mainWindowOptions(false))!;
-  expect(main).toBeDefined();
+  main = await programMainWindow(false);
   await main.webContents.loadFile(testPage('bridge.html'), { hash: '/home' });
 }, 60_000);
 
@@ -150,15 +164,80 @@ describe('main window', () => {
   });
 });
 
+describe('navigation', () => {
+  // a page server of its own on a free port stands for any server on this machine (port 8000 among them)
+  const hits: string[] = [];
+  let server: http.Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(String(req.url));
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>elsewhere</title><script>window.got = typeof window.ipc;</script>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    setExternalOpener(undefined);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('the main window never leaves its page: an address set through location.href is refused, never loaded, and handed to the default browser', async () => {
+    const opened: string[] = [];
+    setExternalOpener((u) => void opened.push(u));
+    refuseNewWindows(main); // what start-up attaches to the main window
+    ipcMain.handle('main/still', () => 'here');
+    const own = await js<string>(main, 'location.href');
+    hits.length = 0;
+    await js(main, `setTimeout(() => { location.href = ${JSON.stringify(`${origin}/steal.html`)}; }, 0); true`);
+    await waitFor(() => opened.length > 0, { message: 'the address handed to the default browser' });
+    expect(opened).toEqual([`${origin}/steal.html`]);
+    expect(hits).toEqual([]);
+    expect(await js(main, 'location.href')).toBe(own);
+    expect(await js(main, `ipc.invoke('main/still')`)).toBe('here');
+    expect(logs.text()).toContain(`navigation away from its page refused: ${origin}/steal.html`);
+    // a route change inside the page is no navigation
+    await js(main, `location.hash = '/setting'; true`);
+    await waitFor(async () => (await js<string>(main, 'location.hash')) === '#/setting', { message: 'route changed' });
+    await js(main, `location.hash = '/home'; true`);
+  });
+
+  it('the development page server gets the bridge in a development run only; an installed run allows no such origin', async () => {
+    const p = platform('windows') as ChromiumWindowsPlatform;
+    expect(bridgePrefixes({ dev: false }).filter((x) => /:8000\//.test(x))).toEqual([]);
+    expect(bridgePrefixes({ dev: true })).toEqual(expect.arrayContaining(['http://localhost:8000/', 'http://127.0.0.1:8000/']));
+    // this run is an installed one: its list has the application folder only
+    expect(p.contentsConfig().allowed.filter((x) => !x.startsWith('file:'))).toEqual([]);
+
+    const load = async (name: string) => {
+      const win = CreateWindowClass.getInstance(name, { width: 100, height: 100, show: false })!;
+      await win.webContents.loadURL(`${origin}/dev.html`);
+      const got = await js<string>(win, 'window.got');
+      await CreateWindowClass.destory(name);
+      return got;
+    };
+    expect(await load('hidden_nav_installed')).toBe('undefined');
+    p.configure({ devServer: [`${origin}/`] });
+    try {
+      expect(await load('hidden_nav_dev')).toBe('object');
+    } finally {
+      p.configure({ devServer: undefined });
+    }
+  });
+});
+
 describe('hidden start', () => {
-  it('a main window created with show: false stays out of sight until shown', async () => {
+  it('a main window created with --hidden stays out of sight until shown', async () => {
     const old = main as any;
     old.destroy();
     await waitFor(() => old.isDestroyed(), { message: 'old main window closed' });
     await waitFor(() => CreateWindowClass.getInstance('main') === undefined);
-    const win = createMainWindow(mainWindowOptions(true))! as any;
+    const win = (await programMainWindow(true)) as any;
     await win.webContents.loadFile(testPage('bridge.html'), { hash: '/home' });
     expect(win.isVisible()).toBe(false);
+    expect(win._close).toBe(true);
     const bounds = async () => (await win.webContents.session.send('Browser.getWindowForTarget')).bounds;
     if (headed()) {
       const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));

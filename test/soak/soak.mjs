@@ -34,9 +34,14 @@ const dataDir = path.join(tmp, 'data');
 const exchange = path.join(tmp, 'globalSystemInfo.bin');
 const control = path.join(tmp, 'control.sock');
 const reportLog = path.join(tmp, 'reports.log');
+// the resource folder links the checkout's data files; the first-launch marker lands here, not in the checkout
+const resourceDir = path.join(tmp, 'resources');
+fs.mkdirSync(resourceDir);
+fs.symlinkSync(path.join(root, 'main'), path.join(resourceDir, 'main'), 'dir');
 const env = {
   ...process.env,
   ZARN_DATA_DIR: dataDir,
+  ZARN_RESOURCE_DIR: resourceDir,
   ZARN_LOCK_DIR: tmp,
   ZARN_EXCHANGE_FILE: exchange,
   XDG_CONFIG_HOME: path.join(tmp, 'xdg'),

@@ -18,6 +18,10 @@ import { PageImage, changedRect, pngSize } from './captured-image.js';
 /**
  * The page of one window: loading, the bridge (answers, pushes), captures, paint notices
  * (screencast), crash notices and new-window refusal, over a DevTools protocol session of its own.
+ *
+ * A window shows only the page the core loaded into it: a navigation of its top frame elsewhere
+ * (a link, `location.href`, a form) is refused, and an http(s) address goes to the window's
+ * new-window handler, which hands it to the default browser.
  */
 
 export interface ContentsConfig {
@@ -34,6 +38,17 @@ interface ContextInfo {
 }
 
 type OpenHandler = (details: { url: string }) => { action: 'deny' | 'allow' };
+
+/** The address without its fragment: a route change inside the page is no navigation. */
+export function documentAddress(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+/** A top-frame navigation stays on the window's own page: the address the core loaded (any route). */
+export function staysOnOwnPage(url: string, own: string): boolean {
+  return own !== '' && documentAddress(url) === documentAddress(own);
+}
 
 export function originsOf(prefixes: string[]): Set<string> {
   const out = new Set<string>();
@@ -64,6 +79,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private decoding = false;
   private prevFrame: Buffer | undefined;
   private attachedWaiters: (() => void)[] = [];
+  /** Document requests let through (a redirect of one of them is let through too). */
+  private readonly allowedRequests = new Set<string>();
 
   constructor(
     /** The window this page belongs to (the `sender` of its calls). */
@@ -100,6 +117,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
       log.warn(`[page ${this.owner.name}] uncaught:`, d?.exception?.description ?? d?.text);
     });
     session.on('Page.screencastFrame', (f: any) => this.onFrame(f));
+    session.on('Fetch.requestPaused', (e: any) => this.onDocumentRequest(session, e));
     session.on('Page.javascriptDialogOpening', (e: any) => {
       // render pages have nobody to answer a dialog; a dialog would stop the page
       log.warn(`[page ${this.owner.name}] ${e.type} dialog dismissed:`, e.message);
@@ -115,6 +133,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     await session.send('Page.enable');
     const tree: any = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    // every document request comes by the navigation check first
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.cfg.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -231,6 +251,26 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     }
     const expression = `(function(r){if(r)r.p(${JSON.stringify(channel)},${JSON.stringify(data)})})(globalThis[${JSON.stringify(this.cfg.receiver)}])`;
     s.send('Runtime.evaluate', { expression, silent: true }).catch(() => {});
+  }
+
+  // ---- navigation ------------------------------------------------------------------------
+
+  private onDocumentRequest(session: CDPSession, e: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }): void {
+    const url = String(e.request?.url ?? '');
+    const own =
+      e.frameId !== this.mainFrameId ||
+      staysOnOwnPage(url, this.url) ||
+      (e.redirectedRequestId !== undefined && this.allowedRequests.has(e.redirectedRequestId));
+    if (own) {
+      this.allowedRequests.add(e.requestId);
+      if (this.allowedRequests.size > 64) this.allowedRequests.delete(this.allowedRequests.values().next().value!);
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    // "Aborted" leaves the current page in place (any other reason would show an error page)
+    session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    log.warn(`[page ${this.owner.name}] navigation away from its page refused:`, url.slice(0, 300));
+    if (/^https?:/i.test(url)) this.onOpenRequest(url);
   }
 
   // ---- new windows -----------------------------------------------------------------------

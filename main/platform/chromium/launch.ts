@@ -142,6 +142,18 @@ export class BrowserProcess extends EventEmitter {
     return browser;
   }
 
+  /** Kills the browser process at once (no orderly close, nothing waited for). */
+  kill(): void {
+    this.closing = true;
+    const proc = this.browser?.process();
+    this.browser = undefined;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      try {
+        proc.kill('SIGKILL');
+      } catch {}
+    }
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     const b = this.browser;

@@ -30,6 +30,11 @@ export interface ChromiumPlatformOptions {
   renderArgs?: string[];
   /** More address prefixes whose documents get the bridge. */
   bridgeAllowed?: string[];
+  /**
+   * Address prefixes of the development page server, which get the bridge too. Default: in a
+   * development run `DEV_SERVER_PREFIXES`, in an installed run none.
+   */
+  devServer?: string[];
   /** Folder for the browser profiles (default: "chromium/" in the data folder). */
   profileRoot?: () => string;
   /** Open the main window's developer tools (default: in development runs). */
@@ -43,6 +48,19 @@ export interface BrowserGoneNotice extends GoneInfo {
 }
 
 const RESTART_DELAYS = [0, 500, 1000, 2000, 5000, 10_000, 30_000];
+
+/** The development page server (development runs only). */
+export const DEV_SERVER_PREFIXES = ['http://localhost:8000/', 'http://127.0.0.1:8000/'];
+
+/**
+ * The address prefixes whose documents get the bridge: the application folder, the development
+ * page server in a development run only, and any extra prefixes given.
+ */
+export function bridgePrefixes(o: { root?: string; dev?: boolean; devServer?: string[]; extra?: string[] } = {}): string[] {
+  const root = pathToFileURL(o.root ?? appRoot).href.replace(/\/?$/, '/');
+  const dev = o.devServer ?? ((o.dev ?? isDevelopmentRun()) ? DEV_SERVER_PREFIXES : []);
+  return [root, ...dev, ...(o.extra ?? [])];
+}
 
 export class ChromiumWindowsPlatform implements WindowBackend {
   readonly screen: ChromiumScreen;
@@ -76,8 +94,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   }
 
   private allowedPrefixes(): string[] {
-    const root = pathToFileURL(appRoot).href.replace(/\/?$/, '/');
-    return [root, 'http://localhost:8000/', 'http://127.0.0.1:8000/', ...(this.opts.bridgeAllowed ?? [])];
+    return bridgePrefixes({ devServer: this.opts.devServer, extra: this.opts.bridgeAllowed });
   }
 
   configure(opts: ChromiumPlatformOptions): void {
@@ -102,6 +119,12 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.renderBrowser = undefined;
     this.mainProc = undefined;
     this.renderProc = undefined;
+  }
+
+  kill(): void {
+    this.stopped = true;
+    this.mainProc?.kill();
+    this.renderProc?.kill();
   }
 
   browsers(): BrowserPaths {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { log } from '../../util/log.js';
 import type { CloseEvent, Rect, WindowOptions, ZarnWindow } from '../window-types.js';
+import { clampSize, initialBounds, nextBounds } from '../window-bounds.js';
 import { ChromiumContents, type ContentsConfig } from './contents.js';
 
 /**
@@ -76,8 +77,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
   ) {
     super();
     this.kind = kind ?? (name === 'main' ? 'main' : 'render');
-    const size = this.clampSize(options.width ?? 800, options.height ?? 600);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: size[0], height: size[1] };
+    this.bounds = initialBounds(options);
     this.visible = options.show !== false;
     this.pixelRatio = Number(options.deviceScaleFactor) > 0 ? Number(options.deviceScaleFactor) : 1;
     this.webContents = new ChromiumContents(this, backend.contentsConfig());
@@ -330,17 +330,6 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
     return this.minimized;
   }
 
-  private clampSize(width: number, height: number): [number, number] {
-    const o = this.options;
-    let w = Math.round(width);
-    let h = Math.round(height);
-    if (o.minWidth) w = Math.max(w, o.minWidth);
-    if (o.minHeight) h = Math.max(h, o.minHeight);
-    if (o.maxWidth) w = Math.min(w, o.maxWidth);
-    if (o.maxHeight) h = Math.min(h, o.maxHeight);
-    return [Math.max(1, w), Math.max(1, h)];
-  }
-
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
   }
@@ -351,11 +340,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
 
   setBounds(b: Partial<Rect>): void {
     if (this.destroyed) return;
-    const old = this.bounds;
-    const [width, height] = this.clampSize(b.width ?? old.width, b.height ?? old.height);
-    const next = { x: Math.round(b.x ?? old.x), y: Math.round(b.y ?? old.y), width, height };
-    const moved = next.x !== old.x || next.y !== old.y;
-    const resized = next.width !== old.width || next.height !== old.height;
+    const { bounds: next, moved, resized } = nextBounds(this.bounds, b, this.options);
     if (!moved && !resized) return;
     this.bounds = next;
     if (this.isNativeWindow) {
@@ -451,7 +436,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
           if (fixed) {
             await this.setWindowBounds(s, { width: this.bounds.width, height: this.bounds.height });
           } else {
-            const [w, h] = this.clampSize(b.width, b.height);
+            const [w, h] = clampSize(this.options, b.width, b.height);
             this.bounds = { ...this.bounds, width: w, height: h };
             if (w !== b.width || h !== b.height) await this.setWindowBounds(s, { width: w, height: h });
             this.emit('resize');

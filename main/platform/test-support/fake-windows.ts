@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CapturedImage, CloseEvent, DisplayInfo, PageContents, Rect, ScreenApi, WindowOptions, ZarnWindow } from '../window-types.js';
 import type { WindowsPlatform } from '../windows.js';
+import { initialBounds, nextBounds } from '../window-bounds.js';
 
 /**
  * Recording fakes of the windows and screen services for unit tests:
@@ -10,7 +11,9 @@ import type { WindowsPlatform } from '../windows.js';
  *   overridePlatform('screen', screen); overridePlatform('windows', windows);
  *
  * A FakeWindow keeps its state in memory, emits the same events as the real one (close is
- * cancellable, closed follows a destroy at once) and records every push in `webContents.sent`.
+ * cancellable, closed follows a destroy at once), keeps its bounds by the adapter's own rules
+ * (../window-bounds.ts: whole pixels, minimum and maximum size) and records every push in
+ * `webContents.sent`.
  */
 
 export function display(x: number, y: number, width: number, height: number, scaleFactor = 1, id?: number): DisplayInfo {
@@ -91,7 +94,7 @@ export class FakeWindow extends EventEmitter implements ZarnWindow {
 
   constructor(readonly name: string, readonly options: WindowOptions) {
     super();
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = initialBounds(options);
     this.visible = options.show !== false;
   }
 
@@ -144,10 +147,11 @@ export class FakeWindow extends EventEmitter implements ZarnWindow {
     return [this.bounds.x, this.bounds.y];
   }
   setBounds(b: Partial<Rect>): void {
-    const old = this.bounds;
-    this.bounds = { ...old, ...b };
-    if (this.bounds.x !== old.x || this.bounds.y !== old.y) this.emit('move');
-    if (this.bounds.width !== old.width || this.bounds.height !== old.height) this.emit('resize');
+    if (this.destroyed) return;
+    const { bounds, moved, resized } = nextBounds(this.bounds, b, this.options);
+    this.bounds = bounds;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -234,6 +238,10 @@ export class FakeWindowsPlatform implements WindowsPlatform {
   }
   async stop(): Promise<void> {
     this.stopped++;
+  }
+  killed = 0;
+  kill(): void {
+    this.killed++;
   }
   createWindow(name: string, options: WindowOptions): FakeWindow {
     if (this.failCreate) throw this.failCreate;

@@ -10,7 +10,8 @@ import { log, MemoryLogSink } from '../../util/log.js';
 import { resetPlatform } from '../index.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { ZarnWindow } from '../window-types.js';
-import { resetSniNotices, SniTray } from './sni.js';
+import { CALL_TIMEOUT_MS, resetSniNotices, SniTray } from './sni.js';
+import { AppBootstrap, MARKER, QUIT_LIMIT_MS, TRAY_WAIT_MS, type StartupServices } from '../../bootstrap.js';
 import { iconFileToPixmaps } from './icon.js';
 import { getLocalAbsReplacePath } from '../../util/public/paths.js';
 
@@ -66,6 +67,19 @@ FakeWatcher.configureMembers({
   },
 });
 
+/** A watcher that takes the registration call and never answers it. */
+class SilentWatcher extends dbus.interface.Interface {
+  readonly calls: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): Promise<void> {
+    this.calls.push(service);
+    return new Promise(() => {});
+  }
+}
+SilentWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
 async function connect(): Promise<dbus.MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
@@ -73,9 +87,9 @@ async function connect(): Promise<dbus.MessageBus> {
   return bus;
 }
 
-async function startWatcher(): Promise<{ bus: dbus.MessageBus; watcher: FakeWatcher }> {
+async function startWatcher<W extends dbus.interface.Interface = FakeWatcher>(make: () => W = () => new FakeWatcher() as unknown as W): Promise<{ bus: dbus.MessageBus; watcher: W }> {
   const bus = await connect();
-  const watcher = new FakeWatcher();
+  const watcher = make();
   bus.export('/StatusNotifierWatcher', watcher);
   await bus.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
   return { bus, watcher };
@@ -219,6 +233,68 @@ describe('tray on a session bus', () => {
     } finally {
       await tray.destroy();
       bus.disconnect();
+    }
+  });
+});
+
+describe('a tray host that never answers', () => {
+  it('start-up carries on without the tray (logged) and quit ends within its limit', async () => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    // the first launch writes its marker into the resource folder: a temporary one
+    const env = { data: process.env.ZARN_DATA_DIR, res: process.env.ZARN_RESOURCE_DIR };
+    process.env.ZARN_DATA_DIR = path.join(tmp, 'data');
+    process.env.ZARN_RESOURCE_DIR = path.join(tmp, 'res');
+    fs.mkdirSync(path.join(tmp, 'res'));
+    const { bus: watcherBus, watcher } = await startWatcher(() => new SilentWatcher());
+    const calls: string[] = [];
+    let exitCode: number | undefined;
+    const services: StartupServices = {
+      requestLock: async () => ({ held: true, release: async () => {} }),
+      interceptQuit: () => {},
+      onEndOfLogon: () => {},
+      platformReady: async () => {},
+      initLanguage: () => i18n.init(),
+      createTray: (exit) => i18n.createTray(exit),
+      tryToConnectAll: () => void calls.push('tryToConnectAll'),
+      openSensors: () => void calls.push('openSensors'),
+      registerChannels: () => void calls.push('registerChannels'),
+      destroyTray: () => i18n.destroyTray(),
+      exit: (code) => void (exitCode = code),
+    };
+    try {
+      const app = new AppBootstrap(services);
+      const t0 = Date.now();
+      await app.start();
+      expect(Date.now() - t0).toBeLessThan(TRAY_WAIT_MS);
+      expect(watcher.calls).toHaveLength(1);
+      expect(calls).toEqual(['tryToConnectAll', 'openSensors', 'registerChannels']);
+      expect(sink.text()).toContain(`tray: the StatusNotifierWatcher did not answer the registration within ${CALL_TIMEOUT_MS} ms; carrying on without a tray icon`);
+
+      const t1 = Date.now();
+      await app.quit();
+      expect(exitCode).toBe(0);
+      expect(Date.now() - t1).toBeLessThan(QUIT_LIMIT_MS);
+      expect(fs.existsSync(path.join(tmp, 'res', MARKER))).toBe(true);
+    } finally {
+      watcherBus.disconnect();
+      for (const [k, v] of [['ZARN_DATA_DIR', env.data], ['ZARN_RESOURCE_DIR', env.res]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
+  it('a tray removed while its registration is still unanswered does not wait for the answer', async () => {
+    const { bus: watcherBus } = await startWatcher(() => new SilentWatcher());
+    try {
+      const tray = new SniTray({ iconPath: getLocalAbsReplacePath('app.ico'), id: 'x', title: 'x' }, { busAddress: address, callTimeoutMs: 5000 });
+      await vi.waitFor(() => expect(tray.busName).not.toBe(''));
+      const t0 = Date.now();
+      await tray.destroy();
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(tray.isDestroyed()).toBe(true);
+    } finally {
+      watcherBus.disconnect();
     }
   });
 });

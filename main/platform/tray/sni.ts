@@ -18,7 +18,8 @@ const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
-const CONNECT_TIMEOUT = 5000;
+/** Every call on the bus gets an answer within this time, or counts as failed. */
+export const CALL_TIMEOUT_MS = 2000;
 /** A freedesktop icon name that hosts show when the pixmap cannot be made. */
 const FALLBACK_ICON_NAME = 'video-display';
 
@@ -289,6 +290,15 @@ MenuInterface.configureMembers({
 export interface SniEnv {
   /** The bus address; undefined: find the session bus. */
   busAddress?: string;
+  /** Time limit of one bus call (default CALL_TIMEOUT_MS). */
+  callTimeoutMs?: number;
+}
+
+class CallTimeout extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what}: no answer within ${ms} ms`);
+    this.name = 'CallTimeout';
+  }
 }
 
 export class SniTray implements TrayIcon {
@@ -365,18 +375,28 @@ export class SniTray implements TrayIcon {
     });
   }
 
+  private get callMs(): number {
+    return this.env.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  }
+
+  /** A bus call that is answered within the time limit, or fails. */
+  private limited<T>(what: string, p: Promise<T>): Promise<T> {
+    return withTimeout(p, this.callMs, () => new CallTimeout(what, this.callMs));
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    await this.started;
+    // a set-up still waiting for the bus is not waited for: its connection is closed under it
     const bus = this.bus;
     this.bus = undefined;
     if (!bus) return;
     try {
       if (this.item) bus.unexport(ITEM_PATH, this.item);
       if (this.menu) bus.unexport(MENU_PATH, this.menu);
-      if (this.busName) await withTimeout(bus.releaseName(this.busName), 1000).catch(() => undefined);
+      if (this.exported && this.busName) await this.limited('ReleaseName', bus.releaseName(this.busName)).catch(() => undefined);
     } catch {}
+    this.exported = false;
     try {
       bus.disconnect();
     } catch {}
@@ -412,7 +432,7 @@ export class SniTray implements TrayIcon {
       tellOnce('bus-error', 'warn', 'tray: D-Bus session bus error, the tray icon may be gone:', String((e as Error)?.message ?? e));
     });
     const connected = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT);
+      const timer = setTimeout(() => resolve(false), this.callMs);
       timer.unref?.();
       bus.once('connect', () => (clearTimeout(timer), resolve(true)));
       bus.once('error', () => (clearTimeout(timer), resolve(false)));
@@ -427,8 +447,23 @@ export class SniTray implements TrayIcon {
     }
 
     up = true;
+    // a failure from here on leaves no half-set-up connection behind
+    try {
+      await this.publish(bus);
+    } catch (e) {
+      this.exported = false;
+      if (this.bus === bus) this.bus = undefined;
+      try {
+        bus.disconnect();
+      } catch {}
+      throw e;
+    }
+  }
+
+  private async publish(bus: dbus.MessageBus): Promise<void> {
     this.busName = `org.kde.StatusNotifierItem-${process.pid}-${++nameCounter}`;
-    await bus.requestName(this.busName, dbus.NameFlag.DO_NOT_QUEUE);
+    await this.limited('RequestName', bus.requestName(this.busName, dbus.NameFlag.DO_NOT_QUEUE));
+    if (this.destroyed) return;
     this.item = new ItemInterface(this);
     this.menu = new MenuInterface(this);
     bus.export(ITEM_PATH, this.item);
@@ -441,16 +476,20 @@ export class SniTray implements TrayIcon {
       const [name, , owner] = msg.body as [string, string, string];
       if (name === WATCHER_NAME && owner) void this.register(false);
     });
-    await bus.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-        signature: 's',
-        body: [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`],
-      }),
+    await this.limited(
+      'AddMatch',
+      bus.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`],
+        }),
+      ),
     );
+    if (this.destroyed) return;
     await this.register(true);
   }
 
@@ -458,19 +497,29 @@ export class SniTray implements TrayIcon {
     const bus = this.bus;
     if (!bus || this.destroyed) return;
     try {
-      await bus.call(
-        new dbus.Message({
-          destination: WATCHER_NAME,
-          path: WATCHER_PATH,
-          interface: WATCHER_NAME,
-          member: 'RegisterStatusNotifierItem',
-          signature: 's',
-          body: [this.busName],
-        }),
+      await this.limited(
+        'RegisterStatusNotifierItem',
+        bus.call(
+          new dbus.Message({
+            destination: WATCHER_NAME,
+            path: WATCHER_PATH,
+            interface: WATCHER_NAME,
+            member: 'RegisterStatusNotifierItem',
+            signature: 's',
+            body: [this.busName],
+          }),
+        ),
       );
       log.info(`tray: icon registered with the StatusNotifierWatcher as ${this.busName}`);
     } catch (e) {
-      if (first) {
+      if (e instanceof CallTimeout) {
+        tellOnce(
+          'watcher-silent',
+          'warn',
+          `tray: the StatusNotifierWatcher did not answer the registration within ${this.callMs} ms; carrying on without a tray icon`,
+          '(start the program again to bring its window back)',
+        );
+      } else if (first) {
         tellOnce(
           'no-watcher',
           'warn',
@@ -485,9 +534,9 @@ export class SniTray implements TrayIcon {
   }
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(p: Promise<T>, ms: number, error: () => Error = () => new Error('timeout')): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    const timer = setTimeout(() => reject(error()), ms);
     timer.unref?.();
     p.then(
       (v) => (clearTimeout(timer), resolve(v)),

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cmdEscape, openCommands, openExternal, setSpawner, webAddress, type OpenCommand } from './open-external.js';
+import { cmdEscape, openCommands, openExternal, webAddress } from './open-external.js';
 import { log, MemoryLogSink } from '../log.js';
+import { overridePlatform, resetPlatform } from '../../platform/index.js';
+import { RecordingStarter } from '../../platform/test-support/opener.js';
 
-afterEach(() => setSpawner(undefined));
+afterEach(() => resetPlatform('opener'));
 
 function recording(fail: string[] = []) {
-  const runs: OpenCommand[] = [];
-  setSpawner(async (c) => {
-    runs.push(c);
-    if (fail.includes(c.cmd)) throw new Error(`${c.cmd} failed`);
-  });
-  return runs;
+  const starter = new RecordingStarter(fail);
+  overridePlatform('opener', starter);
+  return starter.started;
 }
 
 describe('webAddress', () => {

@@ -1,4 +1,6 @@
-import { spawn } from 'node:child_process';
+import '../../platform/opener.js';
+import { platform } from '../../platform/index.js';
+import type { OpenCommand } from '../../platform/opener.js';
 import { log } from '../log.js';
 
 /**
@@ -10,17 +12,10 @@ import { log } from '../log.js';
  *            "&" nor "%NAME%" in the address can do anything in cmd)
  *   macOS:   open <url>
  * A failure of the first way is logged and the second is tried; a failure of that is logged.
+ * The programs are started by the platform's program starter ('opener').
  */
 
-export interface OpenCommand {
-  cmd: string;
-  args: string[];
-  /** Pass the arguments to the program exactly as written (cmd.exe parses its own command line). */
-  verbatim?: boolean;
-}
-
-/** Starts a program; resolves when it started fine (exit code 0, or still running after a while). */
-export type Spawner = (c: OpenCommand) => Promise<void>;
+export type { OpenCommand } from '../../platform/opener.js';
 
 /** Replaces the whole hand-off (tests record what reaches the default browser). */
 export type ExternalOpener = (url: string) => Promise<void> | void;
@@ -41,54 +36,21 @@ export function cmdEscape(s: string): string {
   return s.replace(/[\^&|<>()%!"\s]/g, '^$&');
 }
 
-export function openCommands(url: string, platform: NodeJS.Platform = process.platform): OpenCommand[] {
-  if (platform === 'win32') {
+export function openCommands(url: string, platformName: NodeJS.Platform = process.platform): OpenCommand[] {
+  if (platformName === 'win32') {
     return [
       { cmd: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] },
       { cmd: 'cmd.exe', args: ['/d', '/c', `start "" ${cmdEscape(url)}`], verbatim: true },
     ];
   }
-  if (platform === 'darwin') return [{ cmd: 'open', args: [url] }];
+  if (platformName === 'darwin') return [{ cmd: 'open', args: [url] }];
   return [
     { cmd: 'xdg-open', args: [url] },
     { cmd: 'gio', args: ['open', url] },
   ];
 }
 
-const STILL_RUNNING_MS = 5000;
-
-export const defaultSpawner: Spawner = (c) =>
-  new Promise((resolve, reject) => {
-    let settled = false;
-    const child = spawn(c.cmd, c.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: !!c.verbatim, shell: false });
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      child.unref();
-      resolve();
-    }, STILL_RUNNING_MS);
-    child.once('error', (e) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.once('exit', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`${c.cmd} ended with ${code ?? signal}`));
-    });
-  });
-
-let spawner: Spawner = defaultSpawner;
 let opener: ExternalOpener | undefined;
-
-/** Replaces the program starter (tests). */
-export function setSpawner(s: Spawner | undefined): void {
-  spawner = s ?? defaultSpawner;
-}
 
 /** Replaces the whole hand-off (tests, embedding); undefined restores the default. */
 export function setExternalOpener(o: ExternalOpener | undefined): void {
@@ -96,7 +58,7 @@ export function setExternalOpener(o: ExternalOpener | undefined): void {
 }
 
 /** Opens the address in the default browser; true when it was handed on. */
-export async function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function openExternal(url: string, platformName: NodeJS.Platform = process.platform): Promise<boolean> {
   const href = webAddress(url);
   if (!href) {
     log.warn('openExternal refused (not an http or https address):', String(url).slice(0, 200));
@@ -111,16 +73,17 @@ export async function openExternal(url: string, platform: NodeJS.Platform = proc
       return false;
     }
   }
-  const [first, second] = openCommands(href, platform);
+  const [first, second] = openCommands(href, platformName);
+  const starter = platform('opener');
   try {
-    await spawner(first);
+    await starter.start(first);
     return true;
   } catch (err) {
     log.error(`openExternal err (${first.cmd}):`, err);
   }
   if (!second) return false;
   try {
-    await spawner(second);
+    await starter.start(second);
     return true;
   } catch (err) {
     log.error(`openExternal second attempt err (${second.cmd}):`, err);

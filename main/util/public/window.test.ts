@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  broadcast,
+  broadcastToShown,
   escapeRoute,
   getHiddenWin,
   getWinScale,
   loadRenderWin,
   loadWin,
-  mainWindowOptions,
   pageIndexFile,
   refuseNewWindows,
   removeHiddenWin,
@@ -169,14 +170,33 @@ describe('removeHiddenWin and getWinScale', () => {
   });
 });
 
-describe('main window of this edition', () => {
-  it.each([
-    ['a large display', display(0, 0, 1920, 1040), [554, 660]],
-    ['a small work area caps the size', display(0, 0, 1024, 600), [554, 600]],
-  ])('%s', (_n, d, [w, h]) => {
-    screen.displays = [d];
-    expect(mainWindowOptions(false)).toMatchObject({ width: w, height: h, minWidth: w, minHeight: h, maxWidth: w, maxHeight: h, resizable: false, frame: false, backgroundColor: '#ffffff', show: true });
-    expect(mainWindowOptions(true).show).toBe(false);
+describe('pushes to every window', () => {
+  it('broadcast reaches every existing window; broadcastToShown passes over a hidden main window; a failing window harms nobody', () => {
+    const sink = new MemoryLogSink();
+    log.setSinks([sink]);
+    const main = mainWith(1);
+    const a = CreateWindowClass.getInstance('hidden_a', { width: 10, height: 10 }) as FakeWindow;
+    const broken = CreateWindowClass.getInstance('hidden_broken', { width: 10, height: 10 }) as FakeWindow;
+    broken.webContents.send = () => {
+      throw new Error('page gone');
+    };
+    const closed = CreateWindowClass.getInstance('hidden_closed', { width: 10, height: 10 }) as FakeWindow;
+    closed.destroy();
+    CreateWindowClass.getAllWindows().set('cleared', undefined);
+
+    broadcast('setting', { temperature: 'normal' }, 2);
+    expect(main.webContents.sent).toEqual([['setting', { temperature: 'normal' }, 2]]);
+    expect(a.webContents.sent).toEqual([['setting', { temperature: 'normal' }, 2]]);
+    expect(closed.webContents.sent).toEqual([]);
+    expect(sink.text()).toContain('push setting to hidden_broken err:');
+
+    main.hide();
+    main.webContents.sent.length = 0;
+    broadcastToShown('systemInfo_home', { n: 1 });
+    expect(main.webContents.sent).toEqual([]);
+    expect(a.webContents.pushed('systemInfo_home')).toEqual([{ n: 1 }]);
+    broadcast('win_event', { key: 'close' });
+    expect(main.webContents.pushed('win_event')).toEqual([{ key: 'close' }]);
   });
 
   it('new-window requests are refused and handed to the default browser', () => {

@@ -9,8 +9,8 @@ import { appRoot, isDevelopmentRun, resolveAppName } from '../runtime.js';
 import { openExternal } from './open-external.js';
 
 /**
- * Window helpers: page loading, render windows, keeping render windows out of sight, the main
- * window of this edition, and refusing new windows.
+ * Window helpers: page loading, render windows, keeping render windows out of sight, pushes to
+ * every window, and refusing new windows.
  */
 
 export const DEV_SERVER = 'http://localhost:8000/';
@@ -71,24 +71,34 @@ export function sendShare(name: string, value: Record<string, unknown>): void {
   if (win && !win.isDestroyed()) win.webContents.send('share', value);
 }
 
-/** Pushes an event to every registered window. */
-export function broadcast(channel: string, ...args: unknown[]): void {
-  broadcastTo(() => true, channel, ...args);
-}
-
 /**
- * Pushes an event to the registered windows that exist and that `include` accepts. A failed push
- * to one window is logged (a push that keeps failing once a minute, with a count) and the others
- * still receive it.
+ * Runs `fn` for every registered window that still exists (entries cleared to nothing and
+ * destroyed windows are passed over); a window for which it throws is logged (a failure that
+ * keeps coming back once a minute, with a count) and the others still run.
  */
-export function broadcastTo(include: (win: ZarnWindow, name: string) => boolean, channel: string, ...args: unknown[]): void {
+function eachWindow(what: string, fn: (win: ZarnWindow, name: string) => void, skip?: (win: ZarnWindow, name: string) => boolean): void {
   for (const [name, win] of CreateWindowClass.getAllWindows()) {
+    if (!win || win.isDestroyed() || skip?.(win, name)) continue;
     try {
-      if (win && !win.isDestroyed() && include(win, name)) win.webContents.send(channel, ...args);
+      fn(win, name);
     } catch (err) {
-      log.throttled(`push:${channel}:${name}`, 'error', `push ${channel} to ${name} err:`, err);
+      log.throttled(`${what}:${name}`, 'error', `${what} to ${name} err:`, err);
     }
   }
+}
+
+/** Pushes an event to every registered window. */
+export function broadcast(channel: string, ...args: unknown[]): void {
+  eachWindow(`push ${channel}`, (win) => win.webContents.send(channel, ...args));
+}
+
+/** Pushes an event to every registered window that is not marked as hidden (`_close`). */
+export function broadcastToShown(channel: string, ...args: unknown[]): void {
+  eachWindow(
+    `push ${channel}`,
+    (win) => win.webContents.send(channel, ...args),
+    (win) => win._close === true,
+  );
 }
 
 /** The pixel ratio of the main window's page (1 when there is none). */
@@ -168,55 +178,18 @@ export function getWinScale(win: ZarnWindow): number {
  */
 export function removeHiddenWin(): void {
   const pos = offscreenPosition();
-  for (const [name, win] of CreateWindowClass.getAllWindows()) {
-    if (name === 'main' || !win || win.isDestroyed()) continue;
-    try {
+  eachWindow(
+    'removeHiddenWin',
+    (win) => {
       win.webContents.send('share', { scaleFactor: getWinScale(win) });
       win.setPosition(pos.x, pos.y);
-    } catch (err) {
-      log.error(`removeHiddenWin ${name} err:`, err);
-    }
-  }
+    },
+    (_win, name) => name === 'main',
+  );
 }
 
 export function destoryWin(name: string): Promise<void> {
   return CreateWindowClass.destory(name);
-}
-
-export const MAIN_SIZE = { width: 554, height: 660 };
-
-/**
- * The options of this edition's main window: 554 × 660 (each capped by the primary display's
- * work area), fixed size, frameless, white, shown unless started with --hidden.
- */
-export function mainWindowOptions(hidden: boolean, size = MAIN_SIZE): WindowOptions {
-  let wa = { width: size.width, height: size.height };
-  try {
-    wa = platform('screen').getPrimaryDisplay().workArea;
-  } catch {}
-  const width = Math.min(size.width, wa.width);
-  const height = Math.min(size.height, wa.height);
-  return {
-    width,
-    height,
-    minWidth: width,
-    minHeight: height,
-    maxWidth: width,
-    maxHeight: height,
-    resizable: false,
-    frame: false,
-    transparent: false,
-    backgroundColor: '#ffffff',
-    show: !hidden,
-    webPreferences: { backgroundThrottling: false },
-  };
-}
-
-/** Creates (or finds) the main window with the given options, without a menu. */
-export function createMainWindow(options: WindowOptions): ZarnWindow | undefined {
-  const win = CreateWindowClass.getInstance('main', options);
-  win?.setMenu(null);
-  return win;
 }
 
 /** Every new-window request of the window's page is refused and its address handed to the default browser. */

@@ -63,10 +63,9 @@ export async function startXvfb(options: { width?: number; height?: number; forc
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;
       if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const gone = new Promise<void>((r) => proc.once('exit', () => r()));
+      const ended = () => proc.exitCode !== null || proc.signalCode !== null;
       proc.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      await waitFor(ended, { timeout: 3000, interval: 20 }).catch(() => proc.kill('SIGKILL'));
     },
   };
 }
