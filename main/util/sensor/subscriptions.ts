@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index.js';
 import '../../platform/process.js';
 import { log } from '../log.js';
-import { broadcastTo } from '../public/window.js';
+import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
 import { getSetting } from '../store.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
@@ -227,7 +227,7 @@ export class SystemClass {
       return;
     }
     // the main window is in the closed state while hidden or minimised
-    broadcastTo((win) => win._close !== true, `systemInfo_${mark}`, snapshot);
+    broadcastToShown(`systemInfo_${mark}`, snapshot);
   }
 }
 
