@@ -25,6 +25,7 @@ const arg = (name, def) => {
 const minutes = Number(arg('minutes', process.env.SOAK_MINUTES ?? '10'));
 const displays = Number(arg('displays', '2'));
 let seed = Number(arg('seed', String(Date.now() % 100000)));
+const firstSeed = seed; // printed, so that a failing run can be repeated with --seed
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
 const between = (a, b) => a + rand() * (b - a);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -395,7 +396,7 @@ async function main() {
   await new Promise((r) => (coreExit ? r() : core.once('exit', r)));
 
   const line = [
-    `soak ${minutes} min seed ${arg('seed', '') || 'time'}:`,
+    `soak ${minutes} min seed ${firstSeed}:`,
     `${n} disturbances (${Object.entries(counts).filter(([k]) => disturbances[k]).map(([k, v]) => `${k} ${v}`).join(', ')})`,
     `worst recovery ${worst.ms} ms (${worst.name})`,
     `median recovery ${recoveries.map((r) => r.ms).sort((a, b) => a - b)[Math.floor(recoveries.length / 2)] ?? 0} ms`,
