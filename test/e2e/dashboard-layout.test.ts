@@ -251,9 +251,12 @@ describe('the dashboard in Chromium', () => {
     expect(off.colour).toBe(ACCENT);
     await js(`window.fake.setDevices([{ label: 'ZARN DIGITAL', value: 'hid-1' }])`);
     await waitFor(async () => (await look()).text === 'Connected');
-    await waitFor(async () => (await look()).opacity === 1, { message: 'the picture lights up' });
+    // opacity and filter fade together: wait for both to arrive
+    await waitFor(async () => {
+      const l = await look();
+      return l.opacity === 1 && l.filter === 'none';
+    }, { message: 'the picture lights up' });
     const on = await look();
-    expect(on.filter).toBe('none');
     expect(on.colour).toBe(ACCENT);
   });
 

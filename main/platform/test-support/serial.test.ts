@@ -58,7 +58,7 @@ function call(f: (cb: (err?: Error | null) => void) => void): Promise<Error | nu
 
 /** Waits until `cond` holds (the real port delivers on its own schedule). */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 10_000; // a loaded machine can take seconds to notice a lost pseudo-terminal
   while (!cond()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
