@@ -51,6 +51,8 @@ export class SerialTestDevice {
   readonly frames: ReceivedFrame[] = [];
   /** Bytes that arrived outside a frame (raw writes such as FF D9 FF D9). */
   readonly raw: Buffer[] = [];
+  /** Everything received, frames and raw bytes (as read: one raw write may come in pieces), in the order it arrived. */
+  readonly received: { kind: 'frame' | 'raw'; bytes: Buffer }[] = [];
   entry!: SerialPortInfo;
   hostPath!: string;
   devicePath!: string;
@@ -113,7 +115,9 @@ export class SerialTestDevice {
       if (this.pending[0] !== 0x55 || this.pending[1] !== 0xaa) {
         const next = this.pending.indexOf(Buffer.from([0x55, 0xaa]), 1);
         const cut = next < 0 ? this.pending.length : next;
-        this.raw.push(Buffer.from(this.pending.subarray(0, cut)));
+        const bytes = Buffer.from(this.pending.subarray(0, cut));
+        this.raw.push(bytes);
+        this.received.push({ kind: 'raw', bytes });
         this.pending = this.pending.subarray(cut);
         continue;
       }
@@ -128,6 +132,7 @@ export class SerialTestDevice {
       this.pending = this.pending.subarray(len);
       const frame: ReceivedFrame = { key: raw[4], payload: raw.subarray(5, len - 2), raw, at: Date.now() };
       this.frames.push(frame);
+      this.received.push({ kind: 'frame', bytes: raw });
       this.answer(frame);
     }
   }
