@@ -65,4 +65,20 @@ describe('the serial screen family by edition', () => {
       digital.dispose();
     }
   });
+
+  it('a screen whose first description never completes is connected by the next scan', async () => {
+    dev = await startSerialTestDevice({ description: { uid: 'edition-2', version: '3.1', width: 320, height: 240 }, incompleteReplies: 1 });
+    // the periodic scan 2 s after each scan
+    const player = new DeviceListClass({ lookup: { appName: 'ZARN_PLAYER' }, subscribe: false, random: () => 0 });
+    try {
+      player.tryToConnectAll();
+      await waitFor(() => env.logs.text().includes('did not arrive as complete JSON'), { timeout: 5000, message: 'the failed description logged' });
+      expect(player.getDeviceList()).toEqual([]);
+      await waitFor(() => player.getDeviceList().length === 1, { timeout: 8000, message: 'the screen connected by a later scan' });
+      expect(player.getDeviceList()[0]).toMatchObject({ info: { uid: 'edition-2', width: 320, height: 240 } });
+      expect(dev.frames.filter((f) => f.key === 0x06)).toHaveLength(2);
+    } finally {
+      player.dispose();
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface SerialTestDeviceOptions {
   chunkGapMs?: number;
   /** Send only the first half of the description reply (it never becomes complete JSON). */
   incomplete?: boolean;
+  /** Send only the first half of this many first description replies; whole ones after that. */
+  incompleteReplies?: number;
   /** Do not answer the description request at all. */
   silent?: boolean;
   pnpId?: string;
@@ -61,6 +63,7 @@ export class SerialTestDevice {
   private removeEntry: (() => void) | undefined;
   private pending = Buffer.alloc(0);
   private dir!: string;
+  private descriptionsSent = 0;
 
   constructor(readonly options: SerialTestDeviceOptions = {}) {}
 
@@ -157,7 +160,9 @@ export class SerialTestDevice {
 
   private async sendDescription(): Promise<void> {
     let frame = buildFrame(0x06, JSON.stringify({ data: this.options.description ?? {} }));
-    if (this.options.incomplete) frame = frame.subarray(0, Math.floor(frame.length / 2));
+    const cut = this.options.incomplete || this.descriptionsSent < (this.options.incompleteReplies ?? 0);
+    this.descriptionsSent++;
+    if (cut) frame = frame.subarray(0, Math.floor(frame.length / 2));
     const n = Math.max(1, this.options.chunks ?? 1);
     const size = Math.ceil(frame.length / n);
     for (let i = 0; i < frame.length; i += size) {
