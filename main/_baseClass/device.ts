@@ -288,8 +288,10 @@ type TimerName = 'restartTimeout' | 'dataTimeout' | 'reSendWriteTimeout' | 'live
 /**
  * One attached device: the session base of every device family.
  *
- * The serial LCD screen family is this class itself; every other family is one class deriving
- * from it, made available to an edition by one file in its override folder
+ * The session is the serial LCD screen's: its link, frame, replies, connect and record building
+ * are the ones the serial families share. Every family is one class deriving from it (the
+ * serial screen's own command set is `SerialScreenClass` below), made available to an edition
+ * by one file in its override folder
  * (`main/_replace_<edition>/util/<module>.ts`, see docs/device-families.md). The registry
  * (`DeviceListClass`) uses a family through its class side (`FamilyClass`): the class-level
  * `getDeviceList`, the constructor, then `applyEnumeration`, `connect`, `addCloseCallBack`,
