@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakeSerialPlatform, type FakeSerialPort } from '../platform/test-support/serial.js';
 import { t } from '../util/i18n.js';
-import { getAllDeviceConfig } from '../util/store.js';
-import { buildFrame, DeviceClass, interpretReply, send, setCanISend } from './device.js';
+import { getAllDeviceConfig, setDeviceConfig } from '../util/store.js';
+import { buildFrame, DeviceClass, interpretReply, send, SerialScreenClass, setCanISend, type DeviceInfo } from './device.js';
 import { ClientClass } from './serialport.js';
 import { deviceTestEnv, type DeviceTestEnv } from './test-support/devices.js';
 
@@ -339,5 +341,238 @@ describe('DeviceClass on a fake port', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(done).toBe(true);
     expect(serial.listCount).toBe(82);
+  });
+});
+
+describe('SerialScreenClass on a fake port', () => {
+  let env: DeviceTestEnv;
+  let serial: FakeSerialPlatform;
+  let resourceDir: string;
+  let resourceEnv: string | undefined;
+  const ID = 'USB\\VID_33C3&PID_7788\\S1';
+  /** The screen's description (`data` of its 0x06 reply), or the raw reply frames it sends. */
+  let description: unknown;
+  /** Answers to commands other than 0x06, by code: the reply payload (undefined: no answer). */
+  let answers: Record<number, string | number[]>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    env = deviceTestEnv();
+    // the installation's folder: the shipped region table, an "appConfig.json" only when a test writes one
+    resourceEnv = process.env.ZARN_RESOURCE_DIR;
+    resourceDir = path.join(env.dir, 'resources');
+    fs.mkdirSync(path.join(resourceDir, 'main'), { recursive: true });
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../region.json'), path.join(resourceDir, 'main', 'region.json'));
+    process.env.ZARN_RESOURCE_DIR = resourceDir;
+    serial = new FakeSerialPlatform();
+    serial.ports = [{ path: '/dev/ttyACM0', pnpId: ID, vendorId: '33C3', productId: '7788' }];
+    description = { uid: 's-1', model: 'LCD 2.1', version: '3.1', width: 480, height: 480 };
+    answers = {};
+    serial.onCreate = (port) =>
+      (port.onWrite = (f, p) => {
+        if (f[0] !== 0x55) return;
+        if (f[4] === 0x06) {
+          if (Array.isArray(description) && Buffer.isBuffer(description[0])) for (const chunk of description as Buffer[]) p.reply(chunk);
+          else p.reply(buildFrame(0x06, JSON.stringify({ data: description })));
+          return;
+        }
+        const a = answers[f[4]];
+        if (a !== undefined) p.reply(buildFrame(f[4], a));
+      });
+    overridePlatform('serial', serial);
+  });
+  afterEach(() => {
+    if (resourceEnv === undefined) delete process.env.ZARN_RESOURCE_DIR;
+    else process.env.ZARN_RESOURCE_DIR = resourceEnv;
+    env.restore();
+    resetPlatform();
+    vi.useRealTimers();
+  });
+
+  async function settle<T>(p: Promise<T>, step = 10, max = 20_000): Promise<T> {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let waited = 0; !done && waited < max; waited += step) await vi.advanceTimersByTimeAsync(step);
+    return p;
+  }
+
+  async function connected(): Promise<{ s: SerialScreenClass; port: FakeSerialPort }> {
+    const s = new SerialScreenClass(ID);
+    const res = await settle(s.connect(ID));
+    expect(res.status).toBe(200);
+    return { s, port: serial.created.at(-1)! };
+  }
+
+  const appConfig = (text: string) => fs.writeFileSync(path.join(resourceDir, 'main', 'appConfig.json'), text);
+  const SIDEWAYS = '\u0005\u000b\ufffde\u0015';
+
+  it.each<[string, Record<string, unknown>, { appConfig?: string; saved?: DeviceInfo }, DeviceInfo]>([
+    [
+      'a "Ver1.0" 480 x 320 screen is covered',
+      { version: 'Ver1.0', width: 480, height: 320 },
+      {},
+      { isCovered: true, width: 480, height: 340, originWidth: 480, originHeight: 340, coverWidth: 480, coverHeight: 320, rotate: undefined, angle: 0 },
+    ],
+    ['a numeric version at 480 x 320 is not covered', { version: '3.1', width: 480, height: 320 }, {}, { isCovered: undefined, width: 480, height: 320, originHeight: 320 }],
+    ['a "Ver1.0" screen of another size is not covered', { version: 'Ver1.0', width: 320, height: 480 }, {}, { isCovered: undefined, height: 480 }],
+    ['angle 90 without "appConfig.json" turns 270', { width: 480, height: 320, angle: 90 }, {}, { width: 320, height: 480, originWidth: 320, originHeight: 480, coverWidth: 480, coverHeight: 320, rotate: 270 }],
+    ['angle 90 with "appConfig.json" without rotate keeps 0', { width: 480, height: 320, angle: 90 }, { appConfig: '{"other":1}' }, { width: 320, height: 480, rotate: 0 }],
+    ['angle 90 with "appConfig.json" rotate 450 takes 90', { width: 480, height: 320, angle: 90 }, { appConfig: '{"rotate":450}' }, { width: 320, rotate: 90 }],
+    ['an unreadable "appConfig.json" gives no default', { width: 480, height: 320, angle: 90 }, { appConfig: '{rotate' }, { width: 320, rotate: 270 }],
+    ['angle 270 turns 270', { width: 480, height: 320, angle: 270 }, {}, { width: 320, height: 480, rotate: 270 }],
+    ['the five-character angle text is treated like 90', { width: 480, height: 320, angle: SIDEWAYS }, {}, { width: 320, height: 480, rotate: 270 }],
+    ['angle 180 turns 180 and keeps the sizes', { width: 480, height: 320, angle: 180 }, {}, { width: 480, height: 320, rotate: 180 }],
+    ['a saved rotation 0 stays at angle 90', { width: 480, height: 320, angle: 90 }, { saved: { rotate: 0 } }, { width: 320, rotate: 0 }],
+    ['another angle changes nothing', { width: 480, height: 320, angle: 45 }, {}, { width: 480, height: 320, rotate: undefined }],
+    [
+      'a covered screen at angle 90 swaps the reported sizes',
+      { version: 'Ver1.0', width: 480, height: 320, angle: 90 },
+      {},
+      { isCovered: true, width: 320, height: 480, originWidth: 320, originHeight: 480, coverHeight: 320, rotate: 270 },
+    ],
+    [
+      'the saved record gives brightness, the region\'s label and value, and its own fields',
+      { width: 240, height: 240, region: '' },
+      { saved: { brightness: 30, region: { label: 'Desk', value: 'v1' }, themeId: 't-9' } },
+      { brightness: 30, themeId: 't-9', region: { label: 'Desk', value: 'v1', describe: 'LED Monitor', url: 'monitor.png' } },
+    ],
+    ['without a saved record: brightness 80, the region entry without label', { width: 240, height: 240 }, {}, { brightness: 80, region: { describe: 'LED Monitor', url: 'monitor.png' } }],
+  ])('record: %s', async (_n, reported, { appConfig: cfg, saved }, expected) => {
+    description = { uid: 's-1', model: 'LCD 2.1', version: '3.1', ...reported };
+    if (cfg !== undefined) appConfig(cfg);
+    if (saved) setDeviceConfig({ uid: 's-1', ...saved });
+    const { s } = await connected();
+    const want: Record<string, unknown> = { ...expected };
+    for (const [k, v] of Object.entries(want)) if (v === undefined) expect(s.deviceInfo, k).not.toHaveProperty(k);
+    for (const k of Object.keys(want)) if (want[k] === undefined) delete want[k];
+    expect(s.deviceInfo).toMatchObject({ uid: 's-1', deviceId: ID, ...want });
+    if (expected.region) expect(s.deviceInfo.region).toEqual(expected.region);
+    // building the record neither saves nor pushes it
+    expect(env.events('device_event', 'deviceInfo')).toHaveLength(0);
+    expect(getAllDeviceConfig()['s-1']).toEqual(saved ? { uid: 's-1', ...saved } : undefined);
+    if (cfg === '{rotate') expect(env.logs.text()).toContain('appConfig');
+  });
+
+  it('turns the content by 90 per "onDeviceContentRound": 90, 180, 270, then 360, saved and pushed', async () => {
+    description = { uid: 's-1', version: '3.1', width: 480, height: 480, angle: 0 };
+    appConfig('{}');
+    const { s, port } = await connected();
+    const before = port.written.length;
+    const seen: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await settle(s.handle({ key: 'onDeviceContentRound' }));
+      seen.push(s.deviceInfo.rotate);
+      expect(getAllDeviceConfig()['s-1'].rotate).toBe(seen.at(-1));
+    }
+    expect(seen).toEqual([90, 180, 270, 360]);
+    expect(env.events('device_event', 'deviceInfo').map((e) => e.value.rotate)).toEqual([90, 180, 270, 360]);
+    expect(port.written.length).toBe(before);
+    // not live: the render window is not told
+    expect(env.windowCalls.sendShare).toEqual([]);
+  });
+
+  it.each([
+    ['a step of 45 from 90', 90, 45, 135],
+    ['a step without rotate so far', undefined, 180, 180],
+    ['a step that is no number', 90, 'x', 0],
+  ])('"onDeviceContentRound" with %s', async (_n, from, step, expected) => {
+    const { s } = await connected();
+    s.deviceInfo.rotate = from;
+    await settle(s.handle({ key: 'onDeviceContentRound', value: step }));
+    expect(s.deviceInfo.rotate).toBe(expected);
+  });
+
+  it('tells a live screen\'s render window the new rotation', async () => {
+    const { s } = await connected();
+    s.deviceInfo.rotate = 0;
+    s.deviceInfo._live = true;
+    await settle(s.handle({ key: 'onDeviceContentRound' }));
+    expect(env.windowCalls.sendShare).toEqual([{ name: `hidden_${ID}`, value: { rotate: 90 } }]);
+  });
+
+  it('"changeDeviceDirection" swaps width and height and saves, without sending or pushing', async () => {
+    description = { uid: 's-1', version: '3.1', width: 480, height: 320 };
+    const { s, port } = await connected();
+    const before = port.written.length;
+    await settle(s.handle({ key: 'changeDeviceDirection' }));
+    expect(s.deviceInfo).toMatchObject({ width: 320, height: 480 });
+    expect(getAllDeviceConfig()['s-1']).toMatchObject({ width: 320, height: 480 });
+    expect(env.events('device_event', 'deviceInfo')).toHaveLength(0);
+    expect(port.written.length).toBe(before);
+  });
+
+  it('"setRegion" refused by the screen answers nothing, and the record still takes the code', async () => {
+    const { s } = await connected();
+    answers[0x20] = [0x01];
+    expect(await settle(s.handle({ key: 'setRegion', value: 'sulcs' }))).toBeUndefined();
+    expect(s.deviceInfo.region).toBe('sulcs');
+    expect(getAllDeviceConfig()['s-1'].region).toBe('sulcs');
+    expect(env.events('device_event', 'deviceInfo').at(-1).value).toMatchObject({ region: 'sulcs' });
+  });
+
+  it('"setRegion" with no answer at all fails only inside', async () => {
+    const { s } = await connected();
+    expect(await settle(s.handle({ key: 'setRegion' }))).toBeUndefined();
+    expect(s.deviceInfo.region).toBe('');
+  });
+
+  it('a refused serial number leaves the screen without the reboot', async () => {
+    const { s, port } = await connected();
+    answers[0x23] = [0x01];
+    const before = port.written.length;
+    expect(await settle(s.handle({ key: 'setSerialNum', value: [1, 2, 3] }))).toEqual({ status: 501, errMsg: '操作失败' });
+    expect(port.written.slice(before).map((b) => b.toString('hex'))).toEqual(['ffd9ffd9', buildFrame(0x23, [1, 2, 3]).toString('hex')]);
+  });
+
+  it('a "setMotor" value that is no payload fails the action', async () => {
+    const { s, port } = await connected();
+    s.deviceInfo.region = 'sulcs';
+    const before = port.written.length;
+    expect(await settle(s.handle({ key: 'setMotor', value: 5 }))).toMatchObject({ status: 501 });
+    expect(port.written.length).toBe(before);
+  });
+
+  it('"getDeviceInfo" while live sends nothing and answers the record', async () => {
+    const { s, port } = await connected();
+    s.deviceInfo._live = true;
+    const before = port.written.length;
+    expect(await settle(s.handle({ key: 'getDeviceInfo' }))).toEqual({ status: 200, data: s.deviceInfo });
+    expect(port.written.length).toBe(before);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['is not JSON', [buildFrame(0x06, 'not json at all')], 'did not arrive as complete JSON'],
+    ['never completes', [buildFrame(0x06, '{"data":{"uid":"s-1","width":480,"height":480}}').subarray(0, 20)], 'did not arrive as complete JSON'],
+    ['lacks width and height', { uid: 's-1', version: '3.1' }, 'lacks a width and height'],
+    ['has a width of zero', { uid: 's-1', width: 0, height: 480 }, 'lacks a width and height'],
+  ])('a description that %s fails the connect with a log line, holding nothing open', async (_n, desc, line) => {
+    description = desc;
+    const s = new SerialScreenClass(ID);
+    expect(await settle(s.connect(ID))).toEqual({});
+    expect(env.logs.text()).toContain(line);
+    expect(serial.created.every((p) => !p.isOpen)).toBe(true);
+    expect(s.client).toBeUndefined();
+  });
+
+  it('a description in pieces is read whole', async () => {
+    const frame = buildFrame(0x06, JSON.stringify({ data: { uid: 's-1', version: '3.1', width: 320, height: 240 } }));
+    description = [frame.subarray(0, 9), frame.subarray(9, 30), frame.subarray(30)];
+    const { s } = await connected();
+    expect(s.deviceInfo).toMatchObject({ width: 320, height: 240 });
+  });
+
+  it('a connect with retries gets past a bad description', async () => {
+    let first = true;
+    serial.onCreate = (port) =>
+      (port.onWrite = (f, p) => {
+        if (f[4] !== 0x06) return;
+        p.reply(buildFrame(0x06, JSON.stringify({ data: first ? { uid: 's-1' } : { uid: 's-1', width: 480, height: 480 } })));
+        first = false;
+      });
+    const s = new SerialScreenClass(ID);
+    expect(await settle(s.connect(ID, 1))).toMatchObject({ status: 200, data: { width: 480 } });
   });
 });

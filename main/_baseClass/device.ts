@@ -139,8 +139,17 @@ export const CMD = {
   restart: 0x01,
   setLight: 0x03,
   getDeviceInfo: 0x06,
+  ota: 0x0c,
   streamStart: 0x11,
+  setMotionTimeout: 0x15,
+  setRegion: 0x20,
+  close: 0x21,
+  setSerialNum: 0x23,
+  setMotor: 0x25,
 } as const;
+
+/** Two JPEG end-of-image markers, written raw: they close any image the screen was still receiving. */
+export const END_OF_IMAGE = Buffer.from([0xff, 0xd9, 0xff, 0xd9]);
 
 /** Keys that never cause a live reconnect. */
 export const NO_RECONNECT_KEYS = ['onDeviceContentRound', 'live', 'onSwitchWH', 'setLight', 'setStartUpMedia', 'getDeviceInfo', 'stop', 'close'];
@@ -279,8 +288,10 @@ type TimerName = 'restartTimeout' | 'dataTimeout' | 'reSendWriteTimeout' | 'live
 /**
  * One attached device: the session base of every device family.
  *
- * The serial LCD screen family is this class itself; every other family is one class deriving
- * from it, made available to an edition by one file in its override folder
+ * The session is the serial LCD screen's: its link, frame, replies, connect and record building
+ * are the ones the serial families share. Every family is one class deriving from it (the
+ * serial screen's own command set is `SerialScreenClass` below), made available to an edition
+ * by one file in its override folder
  * (`main/_replace_<edition>/util/<module>.ts`, see docs/device-families.md). The registry
  * (`DeviceListClass`) uses a family through its class side (`FamilyClass`): the class-level
  * `getDeviceList`, the constructor, then `applyEnumeration`, `connect`, `addCloseCallBack`,
@@ -657,7 +668,8 @@ export class DeviceClass {
    * "device/handleDevice".
    *
    * Base: the serial screen's identification and plain commands ("getDeviceInfo", "stop",
-   * "restart", "setLight"); its full command set and frame stream are not part of this build.
+   * "restart", "setLight"), which every family on the serial link inherits; the serial screen
+   * family's whole command set is `SerialScreenClass.getActions`.
    */
   getActions(): ActionTable {
     return {
@@ -668,38 +680,75 @@ export class DeviceClass {
     };
   }
 
-  private versionNumber(): number {
-    const v = Number(this.deviceInfo.version);
-    return Number.isFinite(v) ? v : NaN;
+  /**
+   * Version gate: the record's `version` read as a decimal number is at least `min`. A version
+   * that is not a number (the first generation's "Ver1.0", none at all) passes no gate.
+   */
+  protected versionAtLeast(min: number): boolean {
+    const raw = this.deviceInfo.version;
+    if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return false;
+    const v = Number(raw);
+    return Number.isFinite(v) && v >= min;
+  }
+
+  /** Writes bytes as they are, without a frame and without waiting (nothing when the port is not open). */
+  protected writeRaw(bytes: Buffer): void {
+    const port = this.client?.instance;
+    if (!port?.isOpen) {
+      log.warn(`raw write ${this.deviceId}: port not open`);
+      return;
+    }
+    port.write(bytes, (err) => err && log.error('serial write err:', err));
   }
 
   private async stopAction(): Promise<DeviceResult | undefined> {
-    if (!(this.versionNumber() >= 2.8)) return undefined;
+    if (!this.versionAtLeast(2.8)) return undefined;
     this.stopLive();
-    const port = this.client?.instance;
-    if (port?.isOpen) port.write(Buffer.from([0xff, 0xd9, 0xff, 0xd9]), (err) => err && log.error('serial write err:', err));
+    this.writeRaw(END_OF_IMAGE);
     return { status: 200 };
   }
 
-  /** The serial screen's "getDeviceInfo": asks the device for its description and builds the record from it. */
+  /**
+   * The serial screen's "getDeviceInfo": asks the device for its description (0x06) and builds
+   * the record from it: the installation's default rotation, the saved record (its brightness
+   * apart), the description, the region entry, the sizes, the covered first-generation 480 × 320
+   * panel and the mounting angle. Neither saves nor pushes the record. While live it returns the
+   * record as it is and sends nothing.
+   */
   async getDeviceInfo(): Promise<DeviceResult> {
     if (this.deviceInfo._live) return { status: 200, data: this.deviceInfo };
     const res = await this.write({ key: CMD.getDeviceInfo });
-    if (res.status !== 200) return res;
+    if (res.status !== 200) {
+      if (res.status === undefined) log.warn(`device ${this.deviceId}: its description did not arrive as complete JSON`);
+      else log.warn(`device ${this.deviceId}: description request failed:`, res.errMsg);
+      return res;
+    }
     // the description's fields become the record's (any member the device adds stays)
-    const d: DeviceInfo = { ...(res.data && typeof res.data === 'object' ? res.data : {}) };
+    const data = res.data;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      log.warn(`device ${this.deviceId}: its description has no "data" record:`, JSON.stringify(res).slice(0, 200));
+      return this.getErrData(t('backend.tip.noResponse'));
+    }
+    const d: DeviceInfo = { ...(data as DeviceInfo) };
+    const reportedWidth = Number(d.width);
+    const reportedHeight = Number(d.height);
+    if (!(reportedWidth > 0) || !(reportedHeight > 0)) {
+      log.warn(`device ${this.deviceId}: its description lacks a width and height:`, JSON.stringify(d).slice(0, 200));
+      return this.getErrData(t('backend.tip.noResponse'));
+    }
     if (d.angle === undefined || d.angle === null) d.angle = 0;
-    const saved = d.uid !== undefined ? getDeviceConfigByUid(String(d.uid)) : {};
+    const saved = d.uid !== undefined && d.uid !== null ? getDeviceConfigByUid(String(d.uid)) : {};
     const { brightness: savedBrightness, ...savedRest } = saved as DeviceInfo;
     const rotate = defaultRotation();
-    const covered = d.version === 'Ver1.0' && Number(d.width) === 480 && Number(d.height) === 320;
+    const covered = d.version === 'Ver1.0' && reportedWidth === 480 && reportedHeight === 320;
     const regionCode = d.region === undefined || d.region === null ? 'undefined' : String(d.region);
-    const savedRegion = savedRest.region && typeof savedRest.region === 'object' ? savedRest.region : {};
+    const savedRegion: RegionEntry = savedRest.region && typeof savedRest.region === 'object' ? savedRest.region : {};
     const region: RegionEntry = { ...(this.regionObj[regionCode] ?? {}) };
-    if ('label' in savedRegion) region.label = savedRegion.label;
-    else delete region.label;
-    if ('value' in savedRegion) region.value = savedRegion.value;
-    else delete region.value;
+    // the label and value are the user's (saved), absent when the saved region has none
+    region.label = savedRegion.label;
+    region.value = savedRegion.value;
+    if (region.label === undefined) delete region.label;
+    if (region.value === undefined) delete region.value;
     const record: DeviceInfo = {
       ...(rotate !== undefined ? { rotate } : {}),
       ...savedRest,
@@ -716,18 +765,17 @@ export class DeviceClass {
     };
     if (covered) {
       record.isCovered = true;
-      record.height = Number(d.height) + 20;
-      record.originHeight = Number(d.height) + 20;
+      record.height = reportedHeight + 20;
+      record.originHeight = reportedHeight + 20;
     }
     const angle = d.angle;
     if (angle === 90 || angle === 270 || angle === SIDEWAYS_ANGLE) {
       if (record.rotate === undefined || record.rotate === null) record.rotate = 270;
-      const w = record.width;
-      const h = record.height;
-      record.width = h;
-      record.originWidth = h;
-      record.height = w;
-      record.originHeight = w;
+      // laid out sideways: the reported sizes swap (the covered adjustment does not carry over)
+      record.width = d.height;
+      record.originWidth = d.height;
+      record.height = d.width;
+      record.originHeight = d.width;
     } else if (angle === 180) {
       if (record.rotate === undefined || record.rotate === null) record.rotate = 180;
     }
@@ -819,6 +867,122 @@ export class DeviceClass {
     }
     this.deviceInfo._live = false;
     void closeWindow(`hidden_${this.deviceId}`);
+  }
+}
+
+/* ------------------------------------------------------------------------------------------
+ * The serial LCD screen family
+ * ---------------------------------------------------------------------------------------- */
+
+/** Action names the serial screen accepts and answers with nothing. */
+export const SERIAL_SCREEN_NO_OPS = ['showMediaPic', 'upload', 'playEmptyPic', 'runTheme', 'setStartUpMedia'] as const;
+
+/**
+ * The serial LCD screen (vendor "33C3", the edition's product list): the session base with the
+ * screen's whole command set. It keeps the base enumeration (serial ports in the edition's
+ * white lists), connect, link, frame, reply handling and record building, and overrides only
+ * `getActions`. An edition enables it with `main/_replace_<edition>/util/device.ts`.
+ *
+ * Frame streaming ("live") and the firmware update ("OTA") are not part of this class yet: a
+ * "live" or "OTA" command answers nothing.
+ */
+export class SerialScreenClass extends DeviceClass {
+  /**
+   * The screen's action table. Commands that wait for a reply wait up to 2000 ms; the version
+   * gates read the record's `version` as a number ("Ver1.0" passes none).
+   */
+  override getActions(): ActionTable {
+    const actions: ActionTable = {
+      ...super.getActions(),
+      close: () => this.closeAction(),
+      setSerialNum: (o) => this.setSerialNum(o.value),
+      setMotionTimeout: (o) => this.setMotionTimeout(o.value),
+      setMotor: (o) => this.setMotor(o.value),
+      changeDeviceDirection: () => this.changeDeviceDirection(),
+      onDeviceContentRound: (o) => this.onDeviceContentRound(o.value),
+      setRegion: (o) => this.setRegion(o.value),
+    };
+    for (const key of SERIAL_SCREEN_NO_OPS) actions[key] = () => undefined;
+    return actions;
+  }
+
+  /** "close": version 3.1 and later are told (0x21, with reply); the link stays open either way. */
+  private async closeAction(): Promise<DeviceResult | undefined> {
+    if (!this.versionAtLeast(3.1)) return undefined;
+    return this.write({ key: CMD.close });
+  }
+
+  /** "setMotionTimeout": version 2.8 and later; the default is the list 1, 300 (sent as 01 2C). */
+  private async setMotionTimeout(value: unknown): Promise<DeviceResult | undefined> {
+    if (!this.versionAtLeast(2.8)) return undefined;
+    return this.write({ key: CMD.setMotionTimeout, value: (value ?? [1, 300]) as number[] });
+  }
+
+  /** "setMotor": only a screen whose record's `region` is the text "sulcs"; the default 0 is an empty payload. */
+  private async setMotor(value: unknown): Promise<DeviceResult | undefined> {
+    if (this.deviceInfo.region !== 'sulcs') return undefined;
+    const v = value ?? 0;
+    return this.write({ key: CMD.setMotor, value: (v === 0 ? undefined : v) as number[] | string | undefined });
+  }
+
+  /**
+   * "setSerialNum": closes any image in transfer, sends the serial number (0x23, with reply),
+   * closes again and reboots the screen (0x01). A refused serial number ends it before the reboot.
+   */
+  private async setSerialNum(value: unknown): Promise<DeviceResult> {
+    this.writeRaw(END_OF_IMAGE);
+    const res = await this.write({ key: CMD.setSerialNum, value: value as number[] | string | undefined });
+    if (res.status !== 200) return res;
+    this.writeRaw(END_OF_IMAGE);
+    await this.write({ key: CMD.restart, noWait: true });
+    return res;
+  }
+
+  /** "changeDeviceDirection": swaps `width` and `height` in the record and saves it; nothing is sent or pushed. */
+  private changeDeviceDirection(): DeviceResult {
+    const { width, height } = this.deviceInfo;
+    this.deviceInfo.width = height;
+    this.deviceInfo.height = width;
+    try {
+      setDeviceConfig(this.deviceInfo);
+    } catch (e) {
+      log.error('device config save err:', e);
+    }
+    return { status: 200, data: this.deviceInfo };
+  }
+
+  /**
+   * "onDeviceContentRound": turns the content by `value` degrees (90 when missing); the sum is
+   * not wrapped at 360, and becomes 0 when it is not a number. A live screen's render window
+   * gets the new rotation at once.
+   */
+  private async onDeviceContentRound(value: unknown): Promise<DeviceResult> {
+    const step = value === undefined || value === null ? 90 : Number(value);
+    let rotate = Number(this.deviceInfo.rotate ?? 0) + step;
+    if (!Number.isFinite(rotate)) rotate = 0;
+    if (this.deviceInfo._live) void shareToWindow(`hidden_${this.deviceId}`, { rotate });
+    await this.setDeviceInfo({ rotate });
+    return { status: 200, data: { rotate } };
+  }
+
+  /**
+   * "setRegion": sends the region code (0x20, as UTF-8, with reply). The record takes the code
+   * even when the screen refused it; a refusal answers nothing instead of failing.
+   */
+  private async setRegion(value: unknown): Promise<DeviceResult | undefined> {
+    const code = value === undefined || value === null ? '' : String(value);
+    let res: DeviceResult | undefined;
+    try {
+      res = await this.write({ key: CMD.setRegion, value: code });
+    } catch (e) {
+      log.error('setRegion err:', e);
+    }
+    await this.setDeviceInfo({ region: code });
+    if (res?.status !== 200) {
+      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res?.errMsg ?? res);
+      return undefined;
+    }
+    return { status: 200, data: { region: code } };
   }
 }
 

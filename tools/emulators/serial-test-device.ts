@@ -24,6 +24,8 @@ export interface SerialTestDeviceOptions {
   chunkGapMs?: number;
   /** Send only the first half of the description reply (it never becomes complete JSON). */
   incomplete?: boolean;
+  /** Send only the first half of this many first description replies; whole ones after that. */
+  incompleteReplies?: number;
   /** Do not answer the description request at all. */
   silent?: boolean;
   pnpId?: string;
@@ -51,6 +53,8 @@ export class SerialTestDevice {
   readonly frames: ReceivedFrame[] = [];
   /** Bytes that arrived outside a frame (raw writes such as FF D9 FF D9). */
   readonly raw: Buffer[] = [];
+  /** Everything received, frames and raw bytes (as read: one raw write may come in pieces), in the order it arrived. */
+  readonly received: { kind: 'frame' | 'raw'; bytes: Buffer }[] = [];
   entry!: SerialPortInfo;
   hostPath!: string;
   devicePath!: string;
@@ -59,6 +63,7 @@ export class SerialTestDevice {
   private removeEntry: (() => void) | undefined;
   private pending = Buffer.alloc(0);
   private dir!: string;
+  private descriptionsSent = 0;
 
   constructor(readonly options: SerialTestDeviceOptions = {}) {}
 
@@ -113,7 +118,9 @@ export class SerialTestDevice {
       if (this.pending[0] !== 0x55 || this.pending[1] !== 0xaa) {
         const next = this.pending.indexOf(Buffer.from([0x55, 0xaa]), 1);
         const cut = next < 0 ? this.pending.length : next;
-        this.raw.push(Buffer.from(this.pending.subarray(0, cut)));
+        const bytes = Buffer.from(this.pending.subarray(0, cut));
+        this.raw.push(bytes);
+        this.received.push({ kind: 'raw', bytes });
         this.pending = this.pending.subarray(cut);
         continue;
       }
@@ -128,6 +135,7 @@ export class SerialTestDevice {
       this.pending = this.pending.subarray(len);
       const frame: ReceivedFrame = { key: raw[4], payload: raw.subarray(5, len - 2), raw, at: Date.now() };
       this.frames.push(frame);
+      this.received.push({ kind: 'frame', bytes: raw });
       this.answer(frame);
     }
   }
@@ -152,7 +160,9 @@ export class SerialTestDevice {
 
   private async sendDescription(): Promise<void> {
     let frame = buildFrame(0x06, JSON.stringify({ data: this.options.description ?? {} }));
-    if (this.options.incomplete) frame = frame.subarray(0, Math.floor(frame.length / 2));
+    const cut = this.options.incomplete || this.descriptionsSent < (this.options.incompleteReplies ?? 0);
+    this.descriptionsSent++;
+    if (cut) frame = frame.subarray(0, Math.floor(frame.length / 2));
     const n = Math.max(1, this.options.chunks ?? 1);
     const size = Math.ceil(frame.length / n);
     for (let i = 0; i < frame.length; i += size) {

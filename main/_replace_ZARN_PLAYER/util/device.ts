@@ -1,0 +1,2 @@
+// This edition drives the serial LCD screens.
+export { SerialScreenClass as default, SerialScreenClass } from '../../_baseClass/device.js';
