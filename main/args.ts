@@ -1,6 +1,11 @@
+import { EDITION_KEYS, isEditionKey } from './constant/editions.js';
+import { EDITION_OPTION, editionOption } from './util/runtime.js';
+
 /** The command line of the core. */
 export interface CoreArgs {
   hidden: boolean;
+  /** The edition named by "--edition=<name>" (a key of the edition table), if any. */
+  edition?: string;
   /** Path of another sensor helper, "none" for none, undefined for ours. */
   sensorHelper?: string;
   /** Number of emulated HID displays (0: none). */
@@ -51,9 +56,25 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
   return out;
 }
 
+/**
+ * "--edition=<name>": a key of the edition table, spelled as the table spells it. Anything else
+ * is refused with an error that lists the editions.
+ */
+export function parseEditionOption(argv: readonly string[]): string | undefined {
+  const name = editionOption(argv);
+  if (name === undefined) return undefined;
+  if (!isEditionKey(name)) {
+    const what = name === '' ? 'needs an edition name' : `names no edition: "${name}"`;
+    throw new Error(`${EDITION_OPTION} ${what}; the editions are ${EDITION_KEYS.join(', ')} (for example ${EDITION_OPTION}=ZARN_PLAYER)`);
+  }
+  return name;
+}
+
 export function parseArgs(argv: string[]): CoreArgs {
   const emulator = parseEmulatorOptions(argv);
   const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, verbose: false };
+  const edition = parseEditionOption(argv);
+  if (edition) out.edition = edition;
   if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;
   if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
   for (const a of argv) {

@@ -1,24 +1,30 @@
 #!/usr/bin/env node
 /**
- * The core's start module: sets up the log, picks the edition's start-up class by the
- * application name and starts it.
+ * The core's start module: reads the command line, sets up the log, picks the edition's start-up
+ * class by the application name and starts it.
+ *
+ * The command line is checked before any other module of the core loads: several of them fix
+ * the application name when they load (the edition values, the data folder), so an edition named
+ * by "--edition" must be known, and a wrong one refused, before they do.
  */
-import { parseArgs } from './args.js';
-import { startupClassFor } from './bootstrap.js';
-import { showName } from './constant/index.js';
-import { FileLogSink, log } from './util/log.js';
-import { getPath } from './util/public/paths.js';
-import { isDevelopmentRun, resolveAppName } from './util/runtime.js';
-import { realServices } from './services.js';
+import { parseArgs, type CoreArgs } from './args.js';
 
 async function main(): Promise<void> {
-  let args;
+  let args: CoreArgs;
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
   }
+  const [{ startupClassFor }, { showName }, { FileLogSink, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
+    import('./bootstrap.js'),
+    import('./constant/index.js'),
+    import('./util/log.js'),
+    import('./util/public/paths.js'),
+    import('./util/runtime.js'),
+    import('./services.js'),
+  ]);
   log.setSinks([new FileLogSink(getPath('logs/'))]);
   if (args.verbose || isDevelopmentRun()) log.setEcho(true);
 
@@ -26,7 +32,8 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (e) => log.error('unhandled rejection:', e));
 
   const appName = resolveAppName();
-  log.info(`${showName} (${appName}) starting, pid ${process.pid}, ${isDevelopmentRun() ? 'development run' : 'installed build'}, data ${getPath()}`);
+  const how = `${isDevelopmentRun() ? 'development run' : 'installed build'}${args.edition ? ', edition from the command line' : ''}`;
+  log.info(`${showName} (${appName}) starting, pid ${process.pid}, ${how}, data ${getPath()}`);
   const Startup = startupClassFor(appName);
   const app = new Startup(await realServices(appName, args), { hidden: args.hidden }, showName);
   await app.run();

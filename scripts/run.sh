@@ -55,11 +55,14 @@ if stale build/.stamp main helper tools tsconfig.json tsconfig.build.json packag
   node scripts/copy-assets.mjs
   touch build/.stamp
 fi
-if [ -d ui/ZARN_DIGITAL/src ] && stale ui/ZARN_DIGITAL/dist/.stamp ui/ZARN_DIGITAL/src ui/ZARN_DIGITAL/index.html ui/ZARN_DIGITAL/vite.config.ts main/util/sensor-catalogue.ts; then
-  say "building the page"
-  npx vite build --config ui/ZARN_DIGITAL/vite.config.ts --logLevel warn >&2
-  touch ui/ZARN_DIGITAL/dist/.stamp
-fi
+# the page bundles of the editions; the ZARN_PLAYER page imports the ZARN_DIGITAL page's modules
+for page in ZARN_DIGITAL ZARN_PLAYER; do
+  if [ -d "ui/$page/src" ] && stale "ui/$page/dist/.stamp" "ui/$page/src" "ui/$page/index.html" "ui/$page/vite.config.ts" ui/ZARN_DIGITAL/src ui/ZARN_DIGITAL/vite.config.ts main/util/sensor-catalogue.ts; then
+    say "building the page $page"
+    npx vite build --config "ui/$page/vite.config.ts" --logLevel warn >&2
+    touch "ui/$page/dist/.stamp"
+  fi
+done
 
 case "$mode" in
   build)
@@ -69,7 +72,11 @@ case "$mode" in
     ;;
   dev)
     export NODE_ENV=development appName="${appName:-ZARN_DIGITAL}"
-    npx vite --config ui/ZARN_DIGITAL/vite.config.ts --port 8000 --strictPort >&2 &
+    # the page server serves the page of the edition that runs ("--edition=<name>" wins over appName)
+    page="$appName"
+    for a in "$@"; do case "$a" in --edition=*) page="${a#--edition=}" ;; esac; done
+    [ -f "ui/$page/vite.config.ts" ] || page=ZARN_PLAYER
+    npx vite --config "ui/$page/vite.config.ts" --port 8000 --strictPort >&2 &
     vite_pid=$!
     trap 'kill $vite_pid 2>/dev/null || true' EXIT
     # the window loads its page from the development server: wait until it answers

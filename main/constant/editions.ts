@@ -55,6 +55,14 @@ export const EDITIONS: Record<string, EditionRow> = {
   },
 };
 
+/** The edition keys, in the table's order. */
+export const EDITION_KEYS: readonly string[] = Object.freeze(Object.keys(EDITIONS));
+
+/** True for a key of the edition table (exact spelling). */
+export function isEditionKey(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(EDITIONS, name);
+}
+
 /** The profile of an application name; the name itself is kept as read. */
 export function editionProfile(name: string): EditionProfile {
   const row = EDITIONS[name] ?? EDITIONS.ZARN_PLAYER;

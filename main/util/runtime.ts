@@ -9,6 +9,11 @@ import { fileURLToPath } from 'node:url';
  *   comes from the environment variable `appName`.
  * - installed build: everything else (`npm start`, the desktop launcher); the name comes from the
  *   package metadata (`productName`, else `name`).
+ *
+ * In both, the command-line option `--edition=<name>` names the edition to run and wins over the
+ * other two: one checkout serves every edition (`npm start -- --edition=ZARN_PLAYER`), each with
+ * its own data folder, override folder and page folder. The option is read from the process's
+ * own command line, so every module sees the same name, also those that read it when they load.
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,8 +50,29 @@ export function readPackageMeta(): { name?: string; productName?: string; versio
   return packageMeta!;
 }
 
-/** The application name: used as read, even when no edition row matches it. */
-export function resolveAppName(env: NodeJS.ProcessEnv = process.env, dev = isDevelopmentRun()): string {
+export const EDITION_OPTION = '--edition';
+
+/**
+ * The edition the command line names ("--edition=<name>", the last one wins), or undefined when
+ * it names none. "--edition" without a name gives an empty text, which the command-line parser
+ * refuses.
+ */
+export function editionOption(argv: readonly string[] = process.argv.slice(2)): string | undefined {
+  let found: string | undefined;
+  for (const a of argv) {
+    if (a === EDITION_OPTION) found = '';
+    else if (a.startsWith(`${EDITION_OPTION}=`)) found = a.slice(EDITION_OPTION.length + 1);
+  }
+  return found;
+}
+
+/**
+ * The application name: the command line's edition, else (development run) the environment
+ * variable `appName`, else the package metadata. Used as read, even when no edition row matches it.
+ */
+export function resolveAppName(env: NodeJS.ProcessEnv = process.env, dev = isDevelopmentRun(), argv: readonly string[] = process.argv.slice(2)): string {
+  const chosen = editionOption(argv);
+  if (chosen) return chosen;
   if (dev && env.appName) return env.appName;
   const meta = readPackageMeta();
   return meta.productName || meta.name || 'ZARN_PLAYER';

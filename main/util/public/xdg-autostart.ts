@@ -5,6 +5,7 @@ import { getLocalAbsReplacePath } from './paths.js';
 import { removeStaleTempFilesOnce, writeFileAtomic } from './files.js';
 import { name as appName, showName } from '../../constant/index.js';
 import { hostContext } from './autostart-context.js';
+import { editionOption } from '../runtime.js';
 
 /** Start at login on Linux and other XDG desktops: an autostart entry in the user's config folder. */
 
@@ -37,6 +38,9 @@ export function autostartCommand(hidden: boolean): string[] {
   const ctx = hostContext();
   const launcher = ctx.env.ZARN_LAUNCHER;
   const argv = launcher ? [launcher] : [ctx.execPath, ...(ctx.entryScript ? [ctx.entryScript] : [])];
+  // an edition chosen on the command line starts as the same edition at login
+  const edition = editionOption();
+  if (edition) argv.push(`--edition=${edition}`);
   if (hidden) argv.push('--hidden');
   return argv;
 }
