@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
 import { defaultScreenSpec, parseArgs, type ScreenSpec } from '../../main/args.js';
-import { DeviceClass } from '../../main/_baseClass/device.js';
+import { DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { DeviceListClass } from '../../main/util/deviceList.js';
+import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
 import { installEmulatedScreens, parseScreenEmulatorArgs, type SerialScreenEmulator } from './serial-screen.js';
@@ -132,6 +134,29 @@ describe('emulated serial screens', () => {
     const again = new DeviceClass(screen.pnpId);
     sessions.push(again);
     expect(await again.connect()).toMatchObject({ status: 200, data: { uid: 'ZARNEMU0001' } });
+  });
+
+  it('is connected by the registry, and connected again after "restart" reboots it', async () => {
+    emu = await installEmulatedScreens({ screens: [spec()] });
+    const screen = emu.screens[0];
+    // the screens of vendor 33C3, whatever the edition of the test run accepts
+    class Screens extends DeviceClass {
+      static override async getDeviceList(): Promise<DeviceListEntry[]> {
+        return (await platform('serial').list()).filter((p) => p.vendorId === '33C3').map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName }));
+      }
+    }
+    const reg = new DeviceListClass({ families: { lcd: Screens, hid: StubFamily, control: StubFamily, led: StubFamily, spi: StubFamily, light: StubFamily }, subscribe: false });
+    try {
+      reg.tryToConnectAll();
+      await waitFor(() => screen.brightness === 100, { timeout: 5000, message: '"setLight" 100 after the connect' });
+      expect(reg.getDeviceList().map((d) => d.value)).toEqual([screen.pnpId]);
+      await reg.handle({ deviceId: screen.pnpId, key: 'restart' });
+      await waitFor(() => reg.getDeviceList().length === 0, { timeout: 3000, message: 'the screen gone from the registry' });
+      await waitFor(() => screen.brightness === 100 && reg.getDeviceList().length === 1, { timeout: 10000, message: 'the screen connected again' });
+      expect(screen.received.filter((c) => c.key === 0x06).length).toBe(2);
+    } finally {
+      reg.dispose();
+    }
   });
 
   it('stalls and unplugs, and comes back, from its control socket', async () => {
