@@ -217,15 +217,26 @@ describe('emulated serial screens', () => {
     const last = await jpeg(250);
     await host.send(hex('55 AA 07 00 11 17 01'));
     for (let i = 0; i < 5; i++) await host.send(first);
-    await host.send(Buffer.concat([last, hex('FF D9 FF D9'), hex('55 AA 08 00 03 64 6E 01')]));
+    // an image cut short by the next one, and bytes that fit nothing
+    const cut = first.length - 200;
+    await host.send(first.subarray(0, cut));
+    await host.send(Buffer.concat([last, hex('FF D9 FF D9'), hex('01 02 03'), hex('55 AA 08 00 03 64 6E 01')]));
     await waitFor(() => screen.frames === 6 && screen.brightness === 100, { timeout: 3000, message: 'six frames and the brightness' });
     await waitFor(() => fs.existsSync(path.join(dir, 'screen-1', 'frame.jpg')) && fs.readFileSync(path.join(dir, 'screen-1', 'frame.jpg')).equals(last), { timeout: 2000, message: 'the latest frame file' });
-    await waitFor(() => screen.fps > 0, { timeout: 2500, message: 'a frame rate' });
-    const status = JSON.parse(fs.readFileSync(path.join(dir, 'screen-1', 'status.json'), 'utf8'));
-    expect(status).toMatchObject({ frames: 6, lastFrame: { kind: 'jpeg', width: 408, height: 408, bytes: last.length }, brightness: 100 });
+    const readStatus = () => JSON.parse(fs.readFileSync(path.join(dir, 'screen-1', 'status.json'), 'utf8'));
+    const status = await waitFor(() => readStatus().fps > 0 && readStatus(), { timeout: 2500, message: 'a frame rate in the status file' });
+    const log = path.join(dir, 'screen-1', 'commands.log');
+    await waitFor(() => fs.readFileSync(log, 'utf8').includes('dropped'), { timeout: 2500, message: 'the summary line' });
+    expect(status).toMatchObject({ frames: 6, lastFrame: { kind: 'jpeg', width: 408, height: 408, bytes: last.length }, brightness: 100, brokenImages: 1, strayBytes: 3 });
     expect(status.fps).toBeGreaterThan(0);
-    const lines = fs.readFileSync(path.join(dir, 'screen-1', 'commands.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
-    expect(lines.filter((l) => !l.startsWith('--'))).toEqual(['0x11 stream start/keep-alive', 'raw FF D9 (end of image)', 'raw FF D9 (end of image)', '0x03 setLight 64']);
+    const lines = fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
+    expect(lines.filter((l) => !l.startsWith('--'))).toEqual([
+      '0x11 stream start/keep-alive',
+      'raw FF D9 (end of image)',
+      'raw FF D9 (end of image)',
+      '0x03 setLight 64',
+      `1 image(s) dropped (last: ${cut} bytes, a new image began), 3 stray bytes`,
+    ]);
     host.port.close();
   });
 

@@ -34,8 +34,8 @@ export { parseScreenSpec, defaultScreenSpec, type ScreenSpec } from '../../main/
  *
  * With a folder it keeps, per screen (`screen-<i>/`): the latest frame ("frame.jpg" as
  * received, or "frame.png" made from the RGB565 pixels), "commands.log" with a line per
- * command and per odd byte run, "status.json" (counts, the frames of the last second) and the
- * received files under "files/".
+ * command and raw marker (dropped images and stray bytes summed up once a second),
+ * "status.json" (counts, the frames of the last second) and the received files under "files/".
  *
  * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
  * rebooting), unstall (each with the screen's number, from 1) and status; each may start with
@@ -179,6 +179,9 @@ export class EmulatedScreen {
   badChecksums = 0;
   brokenImages = 0;
   strayBytes = 0;
+  private lastBroken = '';
+  /** The counts of dropped images and stray bytes the command log has told of. */
+  private reported = { brokenImages: 0, strayBytes: 0 };
   /** Every command received since the emulator started: code and payload (tests read it). */
   readonly received: { key: number; payload: Buffer; at: number }[] = [];
   hostPath: string | undefined;
@@ -379,12 +382,12 @@ export class EmulatedScreen {
         this.line('raw FF D9 (end of image)');
         break;
       case 'brokenImage':
+        // a stream may drop many: one summary line a second (see `tick`)
         this.brokenImages++;
-        this.line(`image of ${e.bytes} bytes dropped: ${e.reason}`);
+        this.lastBroken = `${e.bytes} bytes, ${e.reason}`;
         break;
       case 'junk':
         this.strayBytes += e.bytes;
-        this.line(`${e.bytes} stray bytes`);
         break;
       case 'file':
         this.file(e.data);
@@ -504,6 +507,13 @@ export class EmulatedScreen {
   tick(): void {
     this.fps = this.framesThisSecond;
     this.framesThisSecond = 0;
+    const broken = this.brokenImages - this.reported.brokenImages;
+    const stray = this.strayBytes - this.reported.strayBytes;
+    if (broken || stray) {
+      const parts = [broken ? `${broken} image(s) dropped (last: ${this.lastBroken})` : '', stray ? `${stray} stray bytes` : ''].filter(Boolean);
+      this.line(parts.join(', '), false);
+      this.reported = { brokenImages: this.brokenImages, strayBytes: this.strayBytes };
+    }
     const dir = this.folder();
     if (dir) {
       fs.promises.writeFile(path.join(dir, 'status.json'), JSON.stringify(this.status(), null, 1) + '\n').catch(() => {});
