@@ -107,6 +107,7 @@ describe('emulated serial screens', () => {
     expect(await s.write({ key: 0x20, value: 'sulcs' })).toEqual({ status: 200 });
     expect(await s.handle({ key: 'setLight', value: 42 })).toEqual({ status: 200 });
     await waitFor(() => screen.brightness === 42, { timeout: 2000, message: 'the brightness taken' });
+    expect(screen.received.at(-1)!.raw.toString('hex')).toBe('55aa0800032a3401');
     expect(screen.received.slice(1).map((c) => [c.key, c.payload.toString('hex')])).toEqual([
       [0x15, '012c'],
       [0x20, Buffer.from('sulcs').toString('hex')],

@@ -182,8 +182,8 @@ export class EmulatedScreen {
   private lastBroken = '';
   /** The counts of dropped images and stray bytes the command log has told of. */
   private reported = { brokenImages: 0, strayBytes: 0 };
-  /** Every command received since the emulator started: code and payload (tests read it). */
-  readonly received: { key: number; payload: Buffer; at: number }[] = [];
+  /** Every command received since the emulator started: code, payload and the whole frame as it came (tests read it). */
+  readonly received: { key: number; payload: Buffer; raw: Buffer; at: number }[] = [];
   hostPath: string | undefined;
   private devicePath: string | undefined;
   private socat: ChildProcess | undefined;
@@ -366,7 +366,7 @@ export class EmulatedScreen {
   private take(e: ScreenEvent): void {
     switch (e.type) {
       case 'command':
-        this.command(e.key, e.payload);
+        this.command(e.key, e.payload, e.raw);
         break;
       case 'badChecksum':
         this.badChecksums++;
@@ -395,9 +395,9 @@ export class EmulatedScreen {
     }
   }
 
-  private command(key: number, payload: Buffer): void {
+  private command(key: number, payload: Buffer, raw: Buffer): void {
     this.commands++;
-    this.received.push({ key, payload: Buffer.from(payload), at: Date.now() });
+    this.received.push({ key, payload: Buffer.from(payload), raw, at: Date.now() });
     const name = COMMAND_NAMES[key] ?? 'unknown command';
     const shown = payload.length > 48 ? `${payload.subarray(0, 48).toString('hex')}… (${payload.length} bytes)` : payload.toString('hex');
     const waits = !NO_REPLY.has(key);
