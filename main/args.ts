@@ -12,6 +12,10 @@ export interface CoreArgs {
   emulateDisplays: number;
   emulateDisplayLog?: string;
   emulateControl?: string;
+  /** Emulated serial screens, one per "--emulate-screen" (empty: none). */
+  emulateScreens: ScreenSpec[];
+  /** Where the emulated screens keep what they show. */
+  emulateScreenDir?: string;
   verbose: boolean;
 }
 
@@ -24,6 +28,99 @@ export interface EmulatorArgs {
   count: number;
   logFile?: string;
   controlSocket?: string;
+  /** Emulated serial screens, in the order of their options (numbered from 1). */
+  screens: ScreenSpec[];
+  /** "--emulate-screen-dir": the folder where the screens keep their latest frame, command lines and counts. */
+  screenDir?: string;
+}
+
+/** The most emulated serial screens one run may ask for (each is a pseudo-terminal pair). */
+export const MAX_EMULATED_SCREENS = 16;
+
+/** One emulated serial screen: what it reports in its description, and how it answers. */
+export interface ScreenSpec {
+  model: string;
+  /** Firmware version as the screen reports it: a number as text ("3.1") or "Ver1.0". */
+  version: string;
+  /** Panel size as the screen reports it, before any turn by its angle. */
+  width: number;
+  height: number;
+  angle: 0 | 90 | 180 | 270;
+  uid: string;
+  /** Region code; empty for none. */
+  region: string;
+  /** The description reply goes out in this many pieces (1: in one). */
+  pieces: number;
+}
+
+const SCREEN_KEYS = ['model', 'version', 'width', 'height', 'angle', 'uid', 'region', 'pieces'] as const;
+const SCREEN_SIZE_MAX = 8192;
+
+/** The screen that a bare "--emulate-screen" adds as screen `index` (from 1). */
+export function defaultScreenSpec(index: number): ScreenSpec {
+  return { model: '2.1', version: '3.1', width: 480, height: 480, angle: 0, uid: `ZARNEMU${String(index).padStart(4, '0')}`, region: '', pieces: 1 };
+}
+
+/**
+ * A screen SPEC: comma-separated items, each "key=value" (model, version, width, height,
+ * angle, uid, region, pieces) or a size "<width>x<height>", for example
+ * "480x480,model=2.1,version=3.0". Missing items keep the defaults of `defaultScreenSpec`.
+ * Anything else (an unknown key, a size or angle that is not one, an empty SPEC) is an error
+ * that names the SPEC.
+ */
+export function parseScreenSpec(spec: string | undefined, index = 1): ScreenSpec {
+  const out = defaultScreenSpec(index);
+  if (spec === undefined) return out;
+  const bad = (why: string): Error =>
+    new Error(`--emulate-screen="${spec}": ${why} (a SPEC is items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3")`);
+  if (!spec.trim()) throw bad('empty SPEC');
+  const size = (text: string, what: string): number => {
+    if (!/^\d+$/.test(text)) throw bad(`${what} "${text}" is not a whole number`);
+    const n = Number(text);
+    if (n < 1 || n > SCREEN_SIZE_MAX) throw bad(`${what} ${n} is not from 1 to ${SCREEN_SIZE_MAX}`);
+    return n;
+  };
+  for (const raw of spec.split(',')) {
+    const item = raw.trim();
+    if (!item) throw bad('an empty item');
+    const wh = /^(\d+)[xX×](\d+)$/.exec(item);
+    if (wh) {
+      out.width = size(wh[1], 'width');
+      out.height = size(wh[2], 'height');
+      continue;
+    }
+    const cut = item.indexOf('=');
+    if (cut < 0) throw bad(`"${item}" is neither a size like 480x480 nor key=value`);
+    const key = item.slice(0, cut).trim();
+    const value = item.slice(cut + 1).trim();
+    if (!(SCREEN_KEYS as readonly string[]).includes(key)) throw bad(`unknown key "${key}" (keys: ${SCREEN_KEYS.join(', ')})`);
+    switch (key as (typeof SCREEN_KEYS)[number]) {
+      case 'model':
+      case 'version':
+      case 'uid':
+        if (!value) throw bad(`${key} is empty`);
+        if (key === 'version' && value !== 'Ver1.0' && !/^\d+(\.\d+)?$/.test(value)) throw bad(`version "${value}" is neither a number like 3.1 nor Ver1.0`);
+        out[key as 'model' | 'version' | 'uid'] = value;
+        break;
+      case 'region':
+        out.region = value;
+        break;
+      case 'width':
+      case 'height':
+        out[key as 'width' | 'height'] = size(value, key);
+        break;
+      case 'angle':
+        if (!['0', '90', '180', '270'].includes(value)) throw bad(`angle "${value}" is not 0, 90, 180 or 270`);
+        out.angle = Number(value) as ScreenSpec['angle'];
+        break;
+      case 'pieces': {
+        if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 64) throw bad(`pieces "${value}" is not from 1 to 64`);
+        out.pieces = Number(value);
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 /** One "--name" or "--name=value" argument. */
@@ -33,13 +130,15 @@ function split(a: string): [string, string | undefined] {
 }
 
 /**
- * The emulator's options: "--emulate-display" (one display), "--emulate-display=N" (N from 0
+ * The emulators' options: "--emulate-display" (one display), "--emulate-display=N" (N from 0
  * to 64; anything else, "=x" or an empty count included, is refused with an error that names
- * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>".
- * The core and the emulator both read their options through this one function.
+ * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
+ * socket of every emulator), "--emulate-screen[=SPEC]" (repeatable: one serial screen each, see
+ * `parseScreenSpec`; at most 16), "--emulate-screen-dir=<folder>".
+ * The core and the emulators all read their options through this one function.
  */
 export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
-  const out: EmulatorArgs = { count: 0 };
+  const out: EmulatorArgs = { count: 0, screens: [] };
   for (const a of argv) {
     const [k, v] = split(a);
     if (k === '--emulate-display') {
@@ -51,6 +150,12 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
       if (v) out.logFile = v;
     } else if (k === '--emulate-control') {
       if (v) out.controlSocket = v;
+    } else if (k === '--emulate-screen') {
+      if (out.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
+      out.screens.push(parseScreenSpec(v, out.screens.length + 1));
+    } else if (k === '--emulate-screen-dir') {
+      if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
+      out.screenDir = v;
     }
   }
   return out;
@@ -72,10 +177,11 @@ export function parseEditionOption(argv: readonly string[]): string | undefined 
 
 export function parseArgs(argv: string[]): CoreArgs {
   const emulator = parseEmulatorOptions(argv);
-  const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, verbose: false };
+  const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, emulateScreens: emulator.screens, verbose: false };
   const edition = parseEditionOption(argv);
   if (edition) out.edition = edition;
   if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;
+  if (emulator.screenDir) out.emulateScreenDir = emulator.screenDir;
   if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
   for (const a of argv) {
     const [k, v] = split(a);

@@ -7,6 +7,11 @@ import { realServices } from './services.js';
 import { overridePlatform, resetPlatform } from './platform/index.js';
 import { FakeWindowsPlatform } from './platform/test-support/fake-windows.js';
 import { openStore } from './util/store.js';
+import { platform } from './platform/index.js';
+import './platform/serial.js';
+import type { SerialPortInfo } from './platform/serial.js';
+import net from 'node:net';
+import { DeviceListClass } from './util/deviceList.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-services-'));
 openStore(path.join(tmp, 'config.json'));
@@ -28,5 +33,45 @@ describe('the real start-up services', () => {
     services.exit(3);
     expect(windows.killed).toBe(1);
     expect(exit).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('emulated devices at start-up', () => {
+  const control = (socket: string, line: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const c = net.createConnection(socket, () => c.write(line + '\n'));
+      let buf = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => {
+        buf += d;
+        if (buf.includes('\n')) {
+          c.end();
+          resolve(buf.trim());
+        }
+      });
+      c.on('error', reject);
+    });
+
+  it('lists the emulated screens among the serial ports before the first scan, with one control socket for screens and displays', async () => {
+    const socket = path.join(tmp, 'control.sock');
+    const scan = vi.fn();
+    vi.spyOn(DeviceListClass, 'getInstance').mockReturnValue({ tryToConnectAll: scan } as unknown as DeviceListClass);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const args = parseArgs(['--sensor-helper=none', '--emulate-screen=320x240,model=2.1', '--emulate-display', `--emulate-control=${socket}`]);
+    const services = await realServices('ZARN_DIGITAL', args);
+    let atScan: Promise<SerialPortInfo[]> | undefined;
+    scan.mockImplementation(() => {
+      atScan = platform('serial').list();
+    });
+    await services.tryToConnectAll!();
+    expect(scan).toHaveBeenCalledTimes(1);
+    const ports = (await atScan!).filter((p) => p.vendorId === '33C3');
+    expect(ports.map((p) => [p.pnpId, fs.existsSync(p.path)])).toEqual([['USB\\VID_33C3&PID_7788\\ZARNEMU-1', true]]);
+    const status = JSON.parse(await control(socket, 'screen status'));
+    expect(status.screens).toMatchObject([{ index: 1, width: 320, height: 240, plugged: true }]);
+    // a line without "screen" is the HID display emulator's
+    expect(JSON.parse(await control(socket, 'status')).displays).toHaveLength(1);
+    expect(await control(socket, 'screen unplug 1')).toBe('ok');
+    expect((await platform('serial').list()).filter((p) => p.vendorId === '33C3')).toEqual([]);
   });
 });

@@ -77,15 +77,33 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     attachMainWindow: (win) => refuseNewWindows(win),
     createTray: (exit) => createTray(exit),
     async tryToConnectAll() {
+      const screens = args.emulateScreens ?? [];
+      let displays: { command(line: string): string } | undefined;
       if (args.emulateDisplays > 0) {
         const { installEmulatedDisplays } = await import('../tools/emulators/hid-display.js');
-        await installEmulatedDisplays({
+        displays = await installEmulatedDisplays({
           count: args.emulateDisplays,
           logFile: args.emulateDisplayLog,
-          controlSocket: args.emulateControl,
+          // with screens too, the screens' socket serves both
+          controlSocket: screens.length ? undefined : args.emulateControl,
           print: true,
         });
         log.info(`emulating ${args.emulateDisplays} HID display(s)`);
+      }
+      if (screens.length) {
+        const { installEmulatedScreens } = await import('../tools/emulators/serial-screen.js');
+        try {
+          const emulator = await installEmulatedScreens({
+            screens,
+            dir: args.emulateScreenDir,
+            controlSocket: args.emulateControl,
+            otherControl: displays ? (line) => displays.command(line) : undefined,
+            print: true,
+          });
+          for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.spec.width}x${s.spec.height}, model ${s.spec.model}, version ${s.spec.version}) as ${s.pnpId} on ${s.hostPath}`);
+        } catch (e) {
+          log.error('emulated serial screens could not start:', e);
+        }
       }
       devices().tryToConnectAll();
     },

@@ -13,9 +13,10 @@ say() { printf '[zarn] %s\n' "$*" >&2; }
 
 # --- system packages ---------------------------------------------------------------------
 # fonts-wqy-microhei: a small CJK font, so that Chinese texts (pages, tray menu) are not boxes
-need_pkgs=(chromium chromium-headless-shell udev fontconfig fonts-wqy-microhei)
+# socat: the pseudo-terminal pairs of the emulated serial screens (--emulate-screen)
+need_pkgs=(chromium chromium-headless-shell udev fontconfig fonts-wqy-microhei socat)
 case "$mode" in
-  test) need_pkgs+=(xvfb socat dbus) ;;
+  test) need_pkgs+=(xvfb dbus) ;;
 esac
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

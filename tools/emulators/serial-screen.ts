@@ -1,0 +1,771 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import '../../main/platform/serial.js';
+import '../../main/platform/usb.js';
+import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
+import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
+import { parseEmulatorOptions, type ScreenSpec } from '../../main/args.js';
+import { log } from '../../main/util/log.js';
+import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
+import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
+import { encodePng } from './serial-screen-png.js';
+
+export { parseScreenSpec, defaultScreenSpec, type ScreenSpec } from '../../main/args.js';
+
+/**
+ * Emulated serial LCD screens. Each screen sits behind a real pseudo-terminal pair (socat):
+ * the core opens one end through the serialport library, found through an extra entry of the
+ * serial port list (vendor "33C3", a product of the running edition's list, a plug-and-play
+ * id of its own), and the screen works the other end, speaking the device's side of the
+ * protocol:
+ *
+ * - it answers the description request (0x06) with its description, in one piece or several;
+ * - it answers every command that waits for a reply (0x0C, 0x15, 0x20, 0x21, 0x23, 0x25) with
+ *   an empty JSON object, and takes those that do not (0x01, 0x03, 0x11) silently; 0x01
+ *   reboots it: it leaves the port list for about a second and comes back on a new pair;
+ * - it takes JPEG frames, RGB565 frames (models whose name contains "2.99", sized by the
+ *   panel), the raw end-of-image markers and firmware files after a transfer header.
+ *
+ * With a folder it keeps, per screen (`screen-<i>/`): the latest frame ("frame.jpg" as
+ * received, or "frame.png" made from the RGB565 pixels), "commands.log" with a line per
+ * command and raw marker (dropped images and stray bytes summed up once a second),
+ * "status.json" (counts, the frames of the last second) and the received files under "files/".
+ *
+ * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
+ * rebooting), unstall (each with the screen's number, from 1) and status; each may start with
+ * "screen" (needed when the socket also serves the HID display emulator).
+ */
+
+export const SCREEN_VENDOR_ID = '33C3';
+export const DEFAULT_PRODUCT_ID = '7788';
+/** How long a rebooting screen stays away from the port list. */
+export const REBOOT_MS = 1000;
+/** How long flashing a received firmware file takes before the screen restarts. */
+export const FLASH_MS = 500;
+/** At most this many latest-frame pictures a second go to the folder. */
+const FRAME_FILE_MS = 250;
+
+export interface ScreenEmulatorOptions {
+  screens: ScreenSpec[];
+  /** Folder where each screen keeps what it shows (`screen-<i>/`). */
+  dir?: string;
+  controlSocket?: string;
+  /** Control lines not meant for the screens (the HID display emulator's, when both share the socket). */
+  otherControl?: (line: string) => string | Promise<string>;
+  /** Prints the screens' events, one line each. */
+  print?: boolean;
+  out?: (line: string) => void;
+  /** Product id the screens report (default: the first of the running edition's list, else 7788). */
+  productId?: string;
+  rebootMs?: number;
+  /** Gap between the pieces of a description sent in several (default 20 ms). */
+  pieceGapMs?: number;
+}
+
+/** Names of the command codes, for the command lines. */
+export const COMMAND_NAMES: Record<number, string> = {
+  0x01: 'restart',
+  0x03: 'setLight',
+  0x06: 'getDeviceInfo',
+  0x0c: 'OTA header',
+  0x11: 'stream start/keep-alive',
+  0x15: 'setMotionTimeout',
+  0x20: 'setRegion',
+  0x21: 'close',
+  0x23: 'setSerialNum',
+  0x25: 'setMotor',
+};
+/** Commands that take no reply. */
+const NO_REPLY = new Set([0x01, 0x03, 0x11]);
+
+/** One frame of the device's side: 55 AA, length, code, payload, 16-bit sum (all little-endian). */
+export function deviceFrame(key: number, payload: Buffer): Buffer {
+  const len = payload.length + 7;
+  const f = Buffer.alloc(len);
+  f[0] = 0x55;
+  f[1] = 0xaa;
+  f.writeUInt16LE(len, 2);
+  f[4] = key;
+  payload.copy(f, 5);
+  f.writeUInt16LE(sum16(f, 0, len - 2), len - 2);
+  return f;
+}
+
+type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
+let portClass: SerialPortCtor | undefined;
+function serialPortClass(): SerialPortCtor {
+  return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
+}
+
+/** A socat pseudo-terminal pair with stable link names in `dir`. */
+async function startPtyPair(dir: string): Promise<{ socat: ChildProcess; hostPath: string; devicePath: string }> {
+  const hostPath = path.join(dir, 'host');
+  const devicePath = path.join(dir, 'device');
+  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    let err = '';
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      reject(e);
+    };
+    const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
+    socat.stderr!.setEncoding('utf8');
+    socat.stderr!.on('data', (chunk: string) => {
+      err += chunk;
+      if (err.includes('starting data transfer loop')) {
+        clearTimeout(timer);
+        socat.removeAllListeners('exit');
+        socat.removeAllListeners('error');
+        socat.on('error', () => {});
+        resolve();
+      }
+    });
+    socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
+    socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
+  });
+  // socat's log is not read any further, and must not fill its pipe
+  socat.stderr!.resume();
+  return { socat, hostPath, devicePath };
+}
+
+export interface ScreenStatus {
+  index: number;
+  pnpId: string;
+  path: string | null;
+  plugged: boolean;
+  rebooting: boolean;
+  stalled: boolean;
+  uid: string;
+  model: string;
+  version: string;
+  width: number;
+  height: number;
+  angle: number;
+  region: string;
+  serialNum: string | null;
+  brightness: number | null;
+  commands: number;
+  lastCommand: string | null;
+  frames: number;
+  /** Frames completed in the last full second. */
+  fps: number;
+  lastFrame: { kind: 'jpeg' | 'rgb565'; bytes: number; width: number | null; height: number | null; at: number } | null;
+  files: number;
+  badChecksums: number;
+  brokenImages: number;
+  strayBytes: number;
+}
+
+export class EmulatedScreen {
+  readonly spec: ScreenSpec;
+  readonly pnpId: string;
+  plugged = false;
+  rebooting = false;
+  stalled = false;
+  serialNum: string | undefined;
+  brightness: number | undefined;
+  commands = 0;
+  lastCommand: string | undefined;
+  frames = 0;
+  fps = 0;
+  lastFrame: { kind: 'jpeg' | 'rgb565'; data: Buffer; width?: number; height?: number; at: number } | undefined;
+  files = 0;
+  badChecksums = 0;
+  brokenImages = 0;
+  strayBytes = 0;
+  private lastBroken = '';
+  /** The counts of dropped images and stray bytes the command log has told of. */
+  private reported = { brokenImages: 0, strayBytes: 0 };
+  /** Every command received since the emulator started: code, payload and the whole frame as it came (tests read it). */
+  readonly received: { key: number; payload: Buffer; raw: Buffer; at: number }[] = [];
+  hostPath: string | undefined;
+  private devicePath: string | undefined;
+  private socat: ChildProcess | undefined;
+  private port: SerialPortHandle | undefined;
+  private ptyDir: string | undefined;
+  private removeEntry: (() => void) | undefined;
+  private readonly decoder: ScreenStreamDecoder;
+  private framesThisSecond = 0;
+  private frameFileTimer: NodeJS.Timeout | undefined;
+  private frameFileWriting: Promise<void> | undefined;
+  private logStream: fs.WriteStream | undefined;
+  private rebootTimer: NodeJS.Timeout | undefined;
+  /** Replies still going out (pieces of a description). */
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly index: number,
+    spec: ScreenSpec,
+    private readonly emu: SerialScreenEmulator,
+  ) {
+    this.spec = { ...spec };
+    this.pnpId = `USB\\VID_${SCREEN_VENDOR_ID}&PID_${emu.productId}\\ZARNEMU-${index}`;
+    this.decoder = new ScreenStreamDecoder(this.isRgb565() ? { rgb565: this.frameSize() } : {});
+    if (emu.dir) {
+      fs.mkdirSync(path.join(this.folder()!, 'files'), { recursive: true });
+      this.logStream = fs.createWriteStream(path.join(this.folder()!, 'commands.log'), { flags: 'a' });
+      this.logStream.on('error', () => {});
+    }
+  }
+
+  /** Takes raw RGB565 frames instead of JPEG. */
+  isRgb565(): boolean {
+    return this.spec.model.includes('2.99');
+  }
+
+  /** The size of the frames the host sends: the panel, turned by the mounting angle. */
+  frameSize(): { width: number; height: number } {
+    const turned = this.spec.angle === 90 || this.spec.angle === 270;
+    return turned ? { width: this.spec.height, height: this.spec.width } : { width: this.spec.width, height: this.spec.height };
+  }
+
+  folder(): string | undefined {
+    return this.emu.dir ? path.join(this.emu.dir, `screen-${this.index}`) : undefined;
+  }
+
+  /** The description the screen sends for 0x06 (its `data` member). */
+  description(): Record<string, unknown> {
+    const s = this.spec;
+    return {
+      uid: s.uid,
+      model: s.model,
+      version: s.version,
+      width: s.width,
+      height: s.height,
+      angle: s.angle,
+      region: s.region,
+      ...(this.serialNum !== undefined ? { serialNum: this.serialNum } : {}),
+    };
+  }
+
+  entry(): SerialPortInfo {
+    return {
+      path: this.hostPath!,
+      pnpId: this.pnpId,
+      vendorId: SCREEN_VENDOR_ID,
+      productId: this.emu.productId,
+      friendlyName: `Emulated serial screen ${this.index} (${this.spec.width}x${this.spec.height} ${this.spec.model})`,
+      manufacturer: 'ZARN emulator',
+    };
+  }
+
+  /** Comes to life: a new pseudo-terminal pair, listed among the serial ports, a USB attach. */
+  async plugIn(): Promise<void> {
+    if (this.plugged) return;
+    this.ptyDir = fs.mkdtempSync(path.join(os.tmpdir(), `zarn-screen-${this.index}-`));
+    const pair = await startPtyPair(this.ptyDir);
+    this.socat = pair.socat;
+    this.hostPath = pair.hostPath;
+    this.devicePath = pair.devicePath;
+    const Port = serialPortClass();
+    const port = new Port({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    port.on('data', (d: Buffer) => this.receive(d));
+    port.on('error', () => {});
+    this.port = port;
+    this.decoder.reset();
+    this.plugged = true;
+    this.removeEntry = platform('serial').addExtraPort(this.entry());
+    this.emu.usbNotice('attach');
+    this.note(`plugged in on ${this.hostPath}`);
+  }
+
+  /** Goes away: off the port list, a USB detach, the pair ends (the host's port reports close). */
+  async pullOut(): Promise<void> {
+    if (!this.plugged && !this.socat) return;
+    this.plugged = false;
+    this.removeEntry?.();
+    this.removeEntry = undefined;
+    this.emu.usbNotice('detach');
+    const port = this.port;
+    this.port = undefined;
+    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+    await this.killSocat();
+    if (this.ptyDir) fs.rmSync(this.ptyDir, { recursive: true, force: true });
+    this.ptyDir = undefined;
+    this.hostPath = undefined;
+    this.decoder.reset();
+  }
+
+  private async killSocat(): Promise<void> {
+    const s = this.socat;
+    this.socat = undefined;
+    if (!s || s.exitCode !== null || s.signalCode !== null) return;
+    // the exit notice is not always delivered here: the exit code is watched as well
+    await new Promise<void>((resolve) => {
+      const started = Date.now();
+      const done = () => {
+        clearInterval(watch);
+        resolve();
+      };
+      const watch = setInterval(() => {
+        if (s.exitCode !== null || s.signalCode !== null) done();
+        else if (Date.now() - started > 2000) s.kill('SIGKILL');
+      }, 20);
+      s.once('exit', done);
+      s.kill('SIGTERM');
+    });
+  }
+
+  /** Kills the pair at once (the process is ending). */
+  killNow(): void {
+    try {
+      this.socat?.kill('SIGTERM');
+    } catch {}
+  }
+
+  async unplug(): Promise<void> {
+    if (this.rebootTimer) clearTimeout(this.rebootTimer);
+    this.rebootTimer = undefined;
+    this.rebooting = false;
+    this.stalled = false;
+    await this.pullOut();
+    this.note('unplugged');
+  }
+
+  async plug(): Promise<void> {
+    if (this.plugged || this.rebooting) return;
+    this.stalled = false;
+    await this.plugIn();
+  }
+
+  /** Restarts: away for about a second, then back on a new pair. A stalled screen does not restart by command. */
+  reboot(after = 0): void {
+    if (!this.plugged || this.rebooting) return;
+    this.rebooting = true;
+    setTimeout(() => {
+      // unplugged in the meantime
+      if (!this.rebooting) return;
+      void (async () => {
+        this.note('rebooting');
+        await this.pullOut();
+        this.rebootTimer = setTimeout(() => {
+          this.rebootTimer = undefined;
+          this.stalled = false;
+          this.brightness = undefined;
+          this.plugIn()
+            .catch((e) => this.note(`did not come back: ${e instanceof Error ? e.message : e}`))
+            .finally(() => (this.rebooting = false));
+        }, this.emu.rebootMs);
+      })();
+    }, after);
+  }
+
+  /* ------------------------------------------------------------------ receiving */
+
+  receive(chunk: Buffer): void {
+    for (const e of this.decoder.push(chunk)) this.take(e);
+  }
+
+  private take(e: ScreenEvent): void {
+    switch (e.type) {
+      case 'command':
+        this.command(e.key, e.payload, e.raw);
+        break;
+      case 'badChecksum':
+        this.badChecksums++;
+        this.line(`bad checksum, frame dropped: code 0x${hex2(e.key)}, sum ${e.actual.toString(16)} where ${e.expected.toString(16)} belongs (${e.raw.length} bytes)`);
+        break;
+      case 'jpeg':
+        this.frame({ kind: 'jpeg', data: e.data, width: e.width, height: e.height, at: Date.now() });
+        break;
+      case 'rgb565':
+        this.frame({ kind: 'rgb565', data: e.data, width: e.width, height: e.height, at: Date.now() });
+        break;
+      case 'endOfImage':
+        this.line('raw FF D9 (end of image)');
+        break;
+      case 'brokenImage':
+        // a stream may drop many: one summary line a second (see `tick`)
+        this.brokenImages++;
+        this.lastBroken = `${e.bytes} bytes, ${e.reason}`;
+        break;
+      case 'junk':
+        this.strayBytes += e.bytes;
+        break;
+      case 'file':
+        this.file(e.data);
+        break;
+    }
+  }
+
+  private command(key: number, payload: Buffer, raw: Buffer): void {
+    this.commands++;
+    this.received.push({ key, payload: Buffer.from(payload), raw, at: Date.now() });
+    const name = COMMAND_NAMES[key] ?? 'unknown command';
+    const shown = payload.length > 48 ? `${payload.subarray(0, 48).toString('hex')}… (${payload.length} bytes)` : payload.toString('hex');
+    const waits = !NO_REPLY.has(key);
+    const text = `0x${hex2(key)} ${name}${shown ? ' ' + shown : ''}${this.stalled ? (waits || key === 0x01 ? ' (stalled: ignored)' : '') : ''}`;
+    this.lastCommand = text;
+    this.line(text, key !== 0x11);
+    if (this.stalled) return;
+    switch (key) {
+      case 0x01:
+        this.reboot(20);
+        return;
+      case 0x03:
+        this.brightness = payload[0];
+        return;
+      case 0x06:
+        this.reply(0x06, { data: this.description() }, this.spec.pieces);
+        return;
+      case 0x11:
+        return;
+      case 0x20:
+        this.spec.region = payload.toString('utf8');
+        break;
+      case 0x23:
+        this.serialNum = payload.toString('utf8');
+        break;
+      case 0x0c:
+        if (transferHeaderSize(payload) === undefined) {
+          this.replyBytes(0x0c, Buffer.from([0x01]));
+          return;
+        }
+        break;
+    }
+    // the other commands of the table wait for a reply; an unknown one fails ("01")
+    if (COMMAND_NAMES[key]) this.reply(key, {});
+    else this.replyBytes(key, Buffer.from([0x01]));
+  }
+
+  private reply(key: number, body: unknown, pieces = 1): void {
+    this.replyBytes(key, Buffer.from(JSON.stringify(body), 'utf8'), pieces);
+  }
+
+  private replyBytes(key: number, payload: Buffer, pieces = 1): void {
+    const frame = deviceFrame(key, payload);
+    const n = Math.max(1, Math.min(pieces, frame.length));
+    const size = Math.ceil(frame.length / n);
+    const port = this.port;
+    this.sending = this.sending.then(async () => {
+      for (let i = 0; i < frame.length; i += size) {
+        if (!port?.isOpen || this.port !== port) return;
+        await new Promise<void>((resolve) => port.write(frame.subarray(i, i + size), () => port.drain(() => resolve())));
+        if (i + size < frame.length) await new Promise((r) => setTimeout(r, this.emu.pieceGapMs));
+      }
+    });
+  }
+
+  private frame(f: NonNullable<EmulatedScreen['lastFrame']>): void {
+    this.frames++;
+    this.framesThisSecond++;
+    this.lastFrame = f;
+    if (this.folder() && !this.frameFileTimer) {
+      this.frameFileTimer = setTimeout(() => {
+        this.frameFileTimer = undefined;
+        void this.writeFrameFile();
+      }, FRAME_FILE_MS);
+      this.frameFileTimer.unref();
+    }
+  }
+
+  /** Writes the latest frame to the folder (replacing the earlier one in one step). */
+  async writeFrameFile(): Promise<void> {
+    const dir = this.folder();
+    const f = this.lastFrame;
+    if (!dir || !f) return;
+    await this.frameFileWriting;
+    const work = (async () => {
+      try {
+        const name = f.kind === 'jpeg' ? 'frame.jpg' : 'frame.png';
+        const bytes = f.kind === 'jpeg' ? f.data : encodePng(rgb565ToRgb(f.data, f.width!, f.height!), f.width!, f.height!);
+        const tmp = path.join(dir, `.${name}.tmp`);
+        await fs.promises.writeFile(tmp, bytes);
+        await fs.promises.rename(tmp, path.join(dir, name));
+      } catch (e) {
+        log.warn(`emulated screen ${this.index}: frame file err:`, e);
+      }
+    })();
+    this.frameFileWriting = work;
+    await work;
+  }
+
+  private file(data: Buffer): void {
+    this.files++;
+    const dir = this.folder();
+    let where = '';
+    if (dir) {
+      where = path.join(dir, 'files', `file-${this.files}.bin`);
+      try {
+        fs.writeFileSync(where, data);
+      } catch (e) {
+        log.warn(`emulated screen ${this.index}: file save err:`, e);
+      }
+    }
+    this.line(`file of ${data.length} bytes received${where ? ` (${where})` : ''}; flashing, then restarting`, true);
+    if (!this.stalled) this.reboot(FLASH_MS);
+  }
+
+  /** One second passed: the frame count of that second becomes the rate. */
+  tick(): void {
+    this.fps = this.framesThisSecond;
+    this.framesThisSecond = 0;
+    const broken = this.brokenImages - this.reported.brokenImages;
+    const stray = this.strayBytes - this.reported.strayBytes;
+    if (broken || stray) {
+      const parts = [broken ? `${broken} image(s) dropped (last: ${this.lastBroken})` : '', stray ? `${stray} stray bytes` : ''].filter(Boolean);
+      this.line(parts.join(', '), false);
+      this.reported = { brokenImages: this.brokenImages, strayBytes: this.strayBytes };
+    }
+    const dir = this.folder();
+    if (dir) {
+      fs.promises.writeFile(path.join(dir, 'status.json'), JSON.stringify(this.status(), null, 1) + '\n').catch(() => {});
+    }
+  }
+
+  /** A line of the command log (and printed when `show`). */
+  private line(text: string, show = true): void {
+    this.logStream?.write(`${new Date().toISOString()} ${text}\n`);
+    if (show) this.emu.print(`[screen-${this.index}] ${text}`);
+  }
+
+  /** An event of the screen itself (plug, reboot): logged and printed. */
+  private note(text: string): void {
+    this.line(`-- ${text}`);
+  }
+
+  status(): ScreenStatus {
+    const s = this.spec;
+    const f = this.lastFrame;
+    return {
+      index: this.index,
+      pnpId: this.pnpId,
+      path: this.hostPath ?? null,
+      plugged: this.plugged,
+      rebooting: this.rebooting,
+      stalled: this.stalled,
+      uid: s.uid,
+      model: s.model,
+      version: s.version,
+      width: s.width,
+      height: s.height,
+      angle: s.angle,
+      region: s.region,
+      serialNum: this.serialNum ?? null,
+      brightness: this.brightness ?? null,
+      commands: this.commands,
+      lastCommand: this.lastCommand ?? null,
+      frames: this.frames,
+      fps: this.fps,
+      lastFrame: f ? { kind: f.kind, bytes: f.data.length, width: f.width ?? null, height: f.height ?? null, at: f.at } : null,
+      files: this.files,
+      badChecksums: this.badChecksums,
+      brokenImages: this.brokenImages,
+      strayBytes: this.strayBytes,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.rebootTimer) clearTimeout(this.rebootTimer);
+    this.rebootTimer = undefined;
+    if (this.frameFileTimer) {
+      clearTimeout(this.frameFileTimer);
+      this.frameFileTimer = undefined;
+      await this.writeFrameFile();
+    }
+    await this.frameFileWriting;
+    await this.pullOut();
+    this.tick();
+    const stream = this.logStream;
+    this.logStream = undefined;
+    if (stream) await new Promise<void>((resolve) => stream.end(() => resolve()));
+  }
+}
+
+function hex2(n: number): string {
+  return n.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** USB notices of the screens, merged with those of the service it wraps. */
+class ScreenUsb extends EventEmitter implements UsbPlatform {
+  constructor(private readonly real: UsbPlatform | undefined) {
+    super();
+  }
+  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.on(event, listener);
+    try {
+      this.real?.on(event, listener);
+    } catch {}
+    return this;
+  }
+  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.off(event, listener);
+    try {
+      this.real?.off(event, listener);
+    } catch {}
+    return this;
+  }
+}
+
+export class SerialScreenEmulator {
+  readonly screens: EmulatedScreen[] = [];
+  readonly dir: string | undefined;
+  readonly productId: string;
+  readonly rebootMs: number;
+  readonly pieceGapMs: number;
+  private readonly usb: ScreenUsb;
+  private readonly previousUsb: UsbPlatform | undefined;
+  private readonly out: (line: string) => void;
+  private server: net.Server | undefined;
+  private ticker: NodeJS.Timeout | undefined;
+  private readonly onExit = () => this.screens.forEach((s) => s.killNow());
+
+  constructor(private readonly options: ScreenEmulatorOptions) {
+    if (!options.screens.length) throw new Error('no emulated screen asked for');
+    this.dir = options.dir ? path.resolve(options.dir) : undefined;
+    this.productId = (options.productId ?? pidWhiteList[0] ?? DEFAULT_PRODUCT_ID).toUpperCase();
+    if (!vidWhiteList.includes(SCREEN_VENDOR_ID)) log.warn(`emulated serial screens: this edition does not look for vendor ${SCREEN_VENDOR_ID}, so no session will connect them`);
+    this.rebootMs = options.rebootMs ?? REBOOT_MS;
+    this.pieceGapMs = options.pieceGapMs ?? 20;
+    this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
+    options.screens.forEach((spec, i) => this.screens.push(new EmulatedScreen(i + 1, spec, this)));
+    let previous: UsbPlatform | undefined;
+    try {
+      previous = hasPlatform('usb') ? platform('usb') : undefined;
+    } catch {}
+    this.previousUsb = previous;
+    this.usb = new ScreenUsb(previous);
+    overridePlatform('usb', this.usb);
+  }
+
+  print(line: string): void {
+    if (this.options.print) this.out(line);
+  }
+
+  usbNotice(event: UsbEvent): void {
+    this.usb.emit(event, { vendorId: parseInt(SCREEN_VENDOR_ID, 16), productId: parseInt(this.productId, 16) } satisfies UsbDeviceInfo);
+  }
+
+  /** Plugs every screen in and starts the control socket. */
+  async start(): Promise<this> {
+    process.on('exit', this.onExit);
+    this.ticker = setInterval(() => this.screens.forEach((s) => s.tick()), 1000);
+    this.ticker.unref();
+    try {
+      for (const s of this.screens) await s.plugIn();
+      if (this.options.controlSocket) await this.listen(this.options.controlSocket);
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
+    return this;
+  }
+
+  screen(i: number): EmulatedScreen {
+    const s = this.screens.find((x) => x.index === i);
+    if (!s) throw new Error(`no emulated screen ${i} (there are ${this.screens.length}, numbered from 1)`);
+    return s;
+  }
+
+  status(): { screens: ScreenStatus[] } {
+    return { screens: this.screens.map((s) => s.status()) };
+  }
+
+  /** Runs one control line; the answer is one line. */
+  async command(line: string): Promise<string> {
+    const words = line.trim().split(/\s+/).filter(Boolean);
+    const forScreens = words[0] === 'screen';
+    if (forScreens) words.shift();
+    else if (this.options.otherControl && words.length) return this.options.otherControl(line);
+    const [cmd, arg] = words;
+    try {
+      switch (cmd) {
+        case 'unplug':
+          await this.screen(Number(arg)).unplug();
+          return 'ok';
+        case 'plug':
+          await this.screen(Number(arg)).plug();
+          return 'ok';
+        case 'reboot':
+          this.screen(Number(arg)).reboot();
+          return 'ok';
+        case 'stall':
+          this.screen(Number(arg)).stalled = true;
+          return 'ok';
+        case 'unstall':
+          this.screen(Number(arg)).stalled = false;
+          return 'ok';
+        case 'status':
+          return JSON.stringify(this.status());
+        case undefined:
+          return '';
+        default:
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, status)`;
+      }
+    } catch (e) {
+      return `error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+
+  async listen(socketPath: string): Promise<void> {
+    fs.rmSync(socketPath, { force: true });
+    const server = net.createServer((sock) => {
+      let buf = '';
+      let queue = Promise.resolve();
+      sock.setEncoding('utf8');
+      sock.on('data', (chunk: string) => {
+        buf += chunk;
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const cmdLine = buf.slice(0, nl);
+          buf = buf.slice(nl + 1);
+          // answers go back in the order of the lines
+          queue = queue.then(async () => {
+            const answer = await this.command(cmdLine);
+            if (answer && !sock.destroyed) sock.write(answer + '\n');
+          });
+        }
+      });
+      sock.on('error', () => {});
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.unref();
+  }
+
+  /** Unplugs every screen, ends the control socket and gives the USB service back. */
+  async close(): Promise<void> {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = undefined;
+    if (this.server) {
+      const s = this.server;
+      this.server = undefined;
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
+    }
+    for (const s of this.screens) await s.close();
+    process.off('exit', this.onExit);
+    if (this.previousUsb) overridePlatform('usb', this.previousUsb);
+  }
+}
+
+/**
+ * Installs the emulated screens: each listed among the serial ports behind its own
+ * pseudo-terminal pair. Call before the first device scan.
+ */
+export async function installEmulatedScreens(options: ScreenEmulatorOptions): Promise<SerialScreenEmulator> {
+  return new SerialScreenEmulator(options).start();
+}
+
+/**
+ * The screens' command-line options, read exactly as the core reads them
+ * (`parseEmulatorOptions`: a bad SPEC is an error). Undefined when no screen is asked for.
+ */
+export function parseScreenEmulatorArgs(argv: readonly string[] = process.argv): ScreenEmulatorOptions | undefined {
+  const { screens, screenDir, controlSocket } = parseEmulatorOptions(argv);
+  if (!screens.length) return undefined;
+  return { screens, dir: screenDir, controlSocket, print: true };
+}
