@@ -110,6 +110,8 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
       this.stopPage();
       return Promise.resolve();
     }
+    // one start at a time (a browser restart and a show may meet)
+    if (this.attachRunning && this.attaching) return this.attaching;
     const run = (async () => {
       this.attachRunning = true;
       try {
@@ -236,8 +238,12 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
     this.stopPoll();
     const e = this.closeRequest();
     if (e.defaultPrevented) {
-      // the close was cancelled: bring the window back (its handlers decided whether it shows)
-      void this.backend.closePage(this).then(() => this.attach());
+      // the close was cancelled: bring the window back when it is still shown (a hidden main
+      // window has just asked for its browser to end)
+      this.life = this.life.then(async () => {
+        await this.backend.closePage(this).catch(() => {});
+        if (!this.destroyed && (this.visible || this.runsWhileHidden) && !this.webContents.page && !this.attachRunning) await this.attach();
+      });
     } else {
       this.finishClose();
     }
