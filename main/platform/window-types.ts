@@ -60,6 +60,18 @@ export interface CloseEvent {
   readonly defaultPrevented: boolean;
 }
 
+/**
+ * A call that needs the page (executeJavaScript, capturePage) while the window is hidden: a
+ * hidden main window does not run its page, which comes back when the window is shown.
+ */
+export class PageNotRunningError extends Error {
+  readonly code = 'PAGE_NOT_RUNNING';
+  constructor(readonly windowName: string) {
+    super(`the page of window ${windowName} is not running while the window is hidden`);
+    this.name = 'PageNotRunningError';
+  }
+}
+
 export interface PageContents {
   /** Pushes an event to the page (delivered to its `ipc.on` subscribers, in order). */
   send(channel: string, ...args: unknown[]): void;

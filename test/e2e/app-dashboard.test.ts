@@ -167,13 +167,13 @@ describe('the dashboard in the real window', () => {
     await waitFor(() => main._close === false, { message: 'restored' });
     await js(`document.querySelector('[aria-label="close"]').click()`);
     await waitFor(() => main._close === true && !main.isVisible(), { message: 'hidden' });
-    const before = await js<number>('window.__snaps');
-    // the feed goes on: the display gets two more reports (about two delivery periods), the hidden page nothing
+    // the feed goes on: the display gets two more reports (about two delivery periods); the hidden window runs no page
     const reports = emulator.displays[0].reports;
     await waitFor(() => emulator.displays[0].reports >= reports + 2, { message: 'the feed runs on while the window is hidden' });
-    expect(await js<number>('window.__snaps')).toBe(before);
+    await expect(js('window.__snaps')).rejects.toThrow(/not running while the window is hidden/);
     main.show();
-    await waitFor(async () => (await js<number>('window.__snaps')) > before, { message: 'snapshots again once shown' });
+    // the page comes back with the core's state: the sensor picked before, with live values
+    await waitFor(async () => (await tile('cpuLayout_temperature').catch(() => '')) === '58|°C', { message: 'snapshots again once shown' });
   });
 
   it('the display goes back to "Disconnect" when unplugged', async () => {

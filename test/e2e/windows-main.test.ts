@@ -19,7 +19,7 @@ import { bridgePrefixes } from '../../main/platform/chromium/platform.js';
 import { ZARN_DIGITAL } from '../../main/bootstrap.js';
 import { parseArgs } from '../../main/args.js';
 import { realServices } from '../../main/services.js';
-import type { ZarnWindow } from '../../main/platform/window-types.js';
+import { PageNotRunningError, type ZarnWindow } from '../../main/platform/window-types.js';
 
 // The main window: a headed app window under a virtual X display when Xvfb is there (else
 // new-headless), drawn at pixel ratio 1.5.
@@ -29,6 +29,14 @@ const logs = captureLog();
 let xvfb: VirtualDisplay;
 let main: ZarnWindow;
 
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
 const headed = () => (platform('windows') as ChromiumWindowsPlatform).hasDisplay();
 const js = <T = any>(win: ZarnWindow, code: string) => win.webContents.executeJavaScript<T>(code);
 
@@ -64,30 +72,43 @@ describe('main window', () => {
     expect(main.isVisible()).toBe(true);
   });
 
-  it('hides on close with "video" pause and _close set; shows again with "play"; keeps its position', async () => {
-    await js(main, 'window.videos.length = 0; true');
+  it('hides on close with _close set and its browser ended; shows again with its page where it was', async () => {
+    const p = platform('windows') as ChromiumWindowsPlatform;
+    const pid = p.browserPid('main')!;
+    const before = await js<number>(main, 'window.loadedAt');
     main.close();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     expect(main._close).toBe(true);
-    await waitFor(async () => (await js<string[]>(main, 'window.videos')).includes('pause'));
-    if (headed()) {
-      // without a window manager a minimise does nothing, so the window also goes below every display
-      const session = (main as any).webContents.session;
-      const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));
-      await waitFor(async () => {
-        const b = (await session.send('Browser.getWindowForTarget')).bounds;
-        return b.windowState === 'minimized' || b.top >= bottom;
-      }, { message: 'hidden window out of sight' });
-    }
+    await (main as any).whenSettled();
+    expect(p.browserPid('main')).toBeUndefined();
+    await waitFor(() => !processAlive(pid), { message: 'the main browser process ended' });
+    expect(CreateWindowClass.getInstance('main')).toBe(main);
     const saved = JSON.parse(fs.readFileSync(path.join(data.dir, 'window-state-main.json'), 'utf8'))['window-state-main'];
     expect(saved).toMatchObject({ width: 554, height: 660 });
     expect(typeof saved.x).toBe('number');
 
+    // while hidden: bookkeeping answers, pushes are dropped, page calls fail and say why
+    expect(main.getBounds()).toMatchObject({ x: saved.x, y: saved.y, width: 554, height: 660 });
+    expect([main.isVisible(), main.isMinimized(), main.isMaximized()]).toEqual([false, false, false]);
+    expect(() => main.webContents.send('video', { mode: 'pause' })).not.toThrow();
+    await expect(js(main, '1')).rejects.toBeInstanceOf(PageNotRunningError);
+    main.close(); // a second close of the hidden window: still registered, still hidden
+    expect(main._close).toBe(true);
+
     main.show();
     expect(main._close).toBe(false);
-    await waitFor(async () => (await js<string[]>(main, 'window.videos')).at(-1) === 'play');
-    expect((await js<string[]>(main, 'window.videos')).filter((v) => v !== 'pause')).toEqual(['play']);
+    // a call made right after show waits for the page instead of failing
+    const hash = js<string>(main, 'location.hash');
+    await waitFor(async () => {
+      const t = await js<number>(main, 'window.loadedAt').catch(() => 0);
+      return t && t !== before;
+    }, { message: 'the page loaded again' });
+    expect(['#/home', '']).toContain(await hash);
+    expect(await js(main, 'location.hash')).toBe('#/home');
+    ipcMain.handle('main/shown', (e) => `shown: ${e.sender?.name}`);
+    expect(await js(main, `ipc.invoke('main/shown')`)).toBe('shown: main');
+    expect(await js(main, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([554, 660, 1.5]);
     expect(main.getPosition()).toEqual([saved.x, saved.y]);
     if (headed()) {
       const session = (main as any).webContents.session;
@@ -100,6 +121,19 @@ describe('main window', () => {
         throw new Error(`${e.message}: ${JSON.stringify(last)} vs ${JSON.stringify(saved)}`);
       });
     }
+  });
+
+  it('a render window asks the display for its pixel ratio while the main window is hidden, without a warning', async () => {
+    main.hide();
+    await (main as any).whenSettled();
+    const warnings = () => logs.text().split('\n').filter((l) => l.includes('main page pixel ratio err')).length;
+    const before = warnings();
+    const win = (await getHiddenWin('hidden_dev0', { width: 300, height: 300 }))!;
+    expect(win.getSize()).toEqual([200, 200]);
+    expect(warnings()).toBe(before);
+    await CreateWindowClass.destory('hidden_dev0');
+    main.show();
+    await waitFor(async () => (await js<string>(main, 'location.hash')) === '#/home', { message: 'shown again' });
   });
 
   it('minimise pauses and restore plays', async () => {
@@ -148,19 +182,22 @@ describe('main window', () => {
     expect(await js(main, '[innerWidth, innerHeight]')).toEqual([554, 660]);
   });
 
-  it('a close from outside (window manager) is cancelled: the window comes back hidden', async () => {
+  it('a close from outside (window manager) is cancelled: the window is hidden, its browser ended, and comes back when shown', async () => {
+    const p = platform('windows') as ChromiumWindowsPlatform;
     const page = (main as any).webContents.page;
     const before = await js<number>(main, 'window.loadedAt');
     await page.close();
+    await waitFor(() => !main.isVisible(), { message: 'hidden' });
+    await (main as any).whenSettled();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main._close).toBe(true);
+    expect(p.browserPid('main')).toBeUndefined();
+    main.show();
     await waitFor(async () => {
       const t = await js<number>(main, 'window.loadedAt').catch(() => 0);
       return t && t !== before;
-    }, { timeout: 30_000, message: 'main window re-created' });
-    expect(main.isDestroyed()).toBe(false);
-    expect(main.isVisible()).toBe(false);
-    expect(main._close).toBe(true);
-    main.show();
-    await waitFor(async () => (await js<string[]>(main, 'window.videos')).includes('play'));
+    }, { timeout: 30_000, message: 'main window back' });
+    expect(await js(main, 'location.hash')).toBe('#/home');
   });
 });
 
@@ -229,29 +266,40 @@ describe('navigation', () => {
 });
 
 describe('hidden start', () => {
-  it('a main window created with --hidden stays out of sight until shown', async () => {
+  it('a main window created with --hidden runs no browser until shown; hidden again its browser ends', async () => {
+    const p = platform('windows') as ChromiumWindowsPlatform;
     const old = main as any;
     old.destroy();
     await waitFor(() => old.isDestroyed(), { message: 'old main window closed' });
     await waitFor(() => CreateWindowClass.getInstance('main') === undefined);
     const win = (await programMainWindow(true)) as any;
+    // the load completes at once and is kept for the first show
     await win.webContents.loadFile(testPage('bridge.html'), { hash: '/home' });
     expect(win.isVisible()).toBe(false);
     expect(win._close).toBe(true);
-    const bounds = async () => (await win.webContents.session.send('Browser.getWindowForTarget')).bounds;
-    if (headed()) {
-      const bottom = Math.max(...platform('screen').getAllDisplays().map((d) => d.bounds.y + d.bounds.height));
-      const b = await bounds();
-      expect(b.windowState === 'minimized' || b.top >= bottom).toBe(true);
-    }
+    expect(p.browserPid('main')).toBeUndefined();
+    expect(win.webContents.getURL()).toMatch(/bridge\.html#\/home$/);
+    await expect(js(win, '1')).rejects.toThrow(/not running while the window is hidden/);
     win.show();
-    await waitFor(async () => (await js<string[]>(win, 'window.videos')).includes('play'));
+    await waitFor(async () => (await js<string>(win, 'location.hash')) === '#/home', { message: 'page loaded on show' });
+    const pid = p.browserPid('main')!;
+    expect(pid).toBeGreaterThan(0);
     const want = win.getBounds();
     if (headed()) {
+      const bounds = async () => (await win.webContents.session.send('Browser.getWindowForTarget')).bounds;
       await waitFor(async () => {
         const b = await bounds();
         return b.windowState === 'normal' && Math.abs(b.left - want.x) <= 1 && Math.abs(b.top - want.y) <= 1;
       }, { message: 'shown on the display' });
     }
+    // hide and show at once: one browser in the end, with the page
+    win.hide();
+    win.show();
+    win.hide();
+    await win.whenSettled();
+    expect(p.browserPid('main')).toBeUndefined();
+    await waitFor(() => !processAlive(pid), { message: 'browser ended' });
+    win.show();
+    await waitFor(async () => (await js<string>(win, 'location.hash')) === '#/home', { message: 'shown again' });
   });
 });

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { log } from '../../util/log.js';
-import type { CapturedImage, PageContents, Rect } from '../window-types.js';
+import { PageNotRunningError, type CapturedImage, type PageContents, type Rect } from '../window-types.js';
 import {
   ANSWER_FAILED,
   ANSWER_NO_HANDLER,
@@ -79,6 +79,10 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private decoding = false;
   private prevFrame: Buffer | undefined;
   private attachedWaiters: (() => void)[] = [];
+  /** The window is hidden and its browser is not running (main window in the tray). */
+  private stopped = false;
+  /** Loads started and not finished yet. */
+  private loading = 0;
   /** Document requests let through (a redirect of one of them is let through too). */
   private readonly allowedRequests = new Set<string>();
 
@@ -96,6 +100,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   /** Takes over a browser page: bridge, notices; used again after a browser restart. */
   async attach(page: Page, setup?: (session: CDPSession) => Promise<void>): Promise<void> {
     this.detach();
+    this.stopped = false;
     this.page = page;
     this.crashed = false;
     const session = await page.createCDPSession();
@@ -159,10 +164,43 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     if (s) s.detach().catch(() => {});
   }
 
-  /** Resolves once a browser page is attached. */
+  /** Resolves once a browser page is attached, or at once while the page is stopped. */
   whenAttached(): Promise<void> {
-    if (this.page && this.session) return Promise.resolve();
+    if ((this.page && this.session) || this.stopped || this.destroyed) return Promise.resolve();
     return new Promise((r) => this.attachedWaiters.push(r));
+  }
+
+  /**
+   * The window is hidden and its browser goes away: the page is forgotten, the last address is
+   * kept (it is loaded again when the window is shown), pushes are dropped, and calls that need
+   * the page fail with PageNotRunningError instead of waiting.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.crashed = false;
+    this.detach();
+    const waiters = this.attachedWaiters;
+    this.attachedWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The window is being shown: calls made from now on wait for its page again. */
+  expectPage(): void {
+    this.stopped = false;
+  }
+
+  /** The page is stopped while its window is hidden. */
+  isStopped(): boolean {
+    return this.stopped && !this.destroyed;
+  }
+
+  /** A load is under way (a browser restart then does not load the old address on top of it). */
+  isLoading(): boolean {
+    return this.loading > 0;
+  }
+
+  private notRunning(): Error {
+    return this.destroyed ? new Error('the window is closed') : new PageNotRunningError(this.owner.name);
   }
 
   markDestroyed(): void {
@@ -300,13 +338,27 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   async loadURL(url: string): Promise<void> {
     this.url = url;
     if (this.destroyed) throw new Error('the window is closed');
-    await this.whenAttached();
-    const page = this.page;
-    if (!page) throw new Error('the window is closed');
-    this.crashed = false;
-    const res = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    if (res && !res.ok() && !url.startsWith('file:') && res.status() >= 400) {
-      throw new Error(`loading ${url} failed: HTTP ${res.status()}`);
+    // a hidden window keeps the address; it is loaded when the window is shown
+    if (this.stopped) return;
+    this.loading++;
+    try {
+      await this.whenAttached();
+      const page = this.page;
+      if (!page) {
+        if (this.stopped) return; // hidden while it waited: loaded when shown
+        throw new Error('the window is closed');
+      }
+      this.crashed = false;
+      const res = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      if (res && !res.ok() && !url.startsWith('file:') && res.status() >= 400) {
+        throw new Error(`loading ${url} failed: HTTP ${res.status()}`);
+      }
+    } catch (err) {
+      // the window was hidden (its browser ended) during the load: it loads again when shown
+      if (this.stopped && !this.destroyed) return;
+      throw err;
+    } finally {
+      this.loading--;
     }
   }
 
@@ -349,7 +401,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     await this.whenAttached();
     const s = this.session;
-    if (!s) throw new Error('the window is closed');
+    if (!s) throw this.notRunning();
     const r: any = await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
     return r.result?.value as T;
@@ -368,7 +420,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   async capturePage(rect?: Rect): Promise<CapturedImage> {
     await this.whenAttached();
     const s = this.session;
-    if (!s) throw new Error('the window is closed');
+    if (!s) throw this.notRunning();
     const params: any = { format: 'png', fromSurface: true };
     if (rect && rect.width > 0 && rect.height > 0) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
     const r: any = await s.send('Page.captureScreenshot', params);

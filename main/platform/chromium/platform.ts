@@ -15,7 +15,9 @@ import type { ContentsConfig } from './contents.js';
 /**
  * The windows platform on Chromium: one browser for the main window (a headed app window, or
  * new-headless without a display) and one headless browser for every render window. A browser
- * that dies is started again and its windows come back with their pages and bridge.
+ * that dies is started again and its windows come back with their pages and bridge. The main
+ * window's browser runs only while the window is shown; the displays are watched only while a
+ * window runs a page (a main window in the tray needs no display changes).
  */
 
 export interface ChromiumPlatformOptions {
@@ -77,6 +79,12 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   private stopped = false;
   private readonly cfg: ContentsConfig;
   private modeLogged = false;
+  /** Browsers being ended (a main window that hid): killed too when the process ends. */
+  private readonly ending = new Set<Promise<void>>();
+  private readonly endingProcs = new Set<BrowserProcess>();
+  /** What the main page last said about its screen (kept while it does not run). */
+  private lastMainInfo: MainScreenInfo | undefined;
+  private watchingDisplays = false;
 
   constructor(opts: ChromiumPlatformOptions = {}) {
     this.opts = { ...opts };
@@ -108,14 +116,17 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.stopped = false;
     this.browsers();
     await this.screen.start();
+    this.watchingDisplays = true;
+    this.watchDisplays();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     this.screen.stop();
+    this.watchingDisplays = false;
     const wins = [...this.windows];
     for (const w of wins) w.browserGone();
-    await Promise.all([this.mainProc?.close(), this.renderProc?.close()]);
+    await Promise.all([this.mainProc?.close(), this.renderProc?.close(), ...this.ending]);
     this.renderBrowser = undefined;
     this.mainProc = undefined;
     this.renderProc = undefined;
@@ -125,6 +136,17 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.stopped = true;
     this.mainProc?.kill();
     this.renderProc?.kill();
+    for (const p of this.endingProcs) p.kill();
+  }
+
+  /** Polls the displays while some window runs a page; a main window alone in the tray does not need it. */
+  private watchDisplays(): void {
+    if (this.stopped) return;
+    const needed = [...this.windows].some((w) => !w.isDestroyed() && (w.kind === 'render' || w.isVisible()));
+    if (needed === this.watchingDisplays) return;
+    this.watchingDisplays = needed;
+    if (needed) void this.screen.start().catch(() => {});
+    else this.screen.stop();
   }
 
   browsers(): BrowserPaths {
@@ -147,6 +169,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     const win = new ChromiumWindow(name, options, this, k);
     this.windows.add(win);
     if (k === 'main') this.mainWin = win;
+    this.watchDisplays();
     return win;
   }
 
@@ -196,11 +219,17 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   attached(win: ChromiumWindow): void {
     if (win.kind === 'main') void this.screen.refresh();
+    this.watchDisplays();
+  }
+
+  pageStopped(_win: ChromiumWindow): void {
+    this.watchDisplays();
   }
 
   forget(win: ChromiumWindow): void {
     this.windows.delete(win);
     if (this.mainWin === win) this.mainWin = undefined;
+    this.watchDisplays();
   }
 
   async openPage(win: ChromiumWindow): Promise<Page> {
@@ -212,7 +241,16 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     if (win.kind === 'main') {
       const p = this.mainProc;
       this.mainProc = undefined;
-      await p?.close();
+      if (!p) return;
+      const done = p.close();
+      this.ending.add(done);
+      this.endingProcs.add(p);
+      try {
+        await done;
+      } finally {
+        this.ending.delete(done);
+        this.endingProcs.delete(p);
+      }
       return;
     }
     const page = win.webContents.page;
@@ -349,13 +387,16 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   private async mainScreenInfo(): Promise<MainScreenInfo | undefined> {
     const s = this.mainWin?.webContents.session;
-    if (!s) return undefined;
+    // a hidden main window runs no page: its last word stands (the pixel ratio does not drop to 1)
+    if (!s) return this.lastMainInfo;
     const headed = this.hasDisplay();
     const expr = headed
       ? '({dpr: devicePixelRatio, screen: {width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight}})'
       : '({dpr: devicePixelRatio})';
     const r: any = await s.send('Runtime.evaluate', { expression: expr, returnByValue: true, silent: true });
-    return r?.result?.value as MainScreenInfo | undefined;
+    const info = r?.result?.value as MainScreenInfo | undefined;
+    if (info) this.lastMainInfo = info;
+    return info;
   }
 }
 

@@ -13,8 +13,12 @@ import { ChromiumContents, type ContentsConfig } from './contents.js';
  * pixels with the page's pixel ratio on top (so the page has exactly the asked number of device
  * pixels).
  *
- * The protocol has no "hide": a hidden main window is minimised and moved below all displays, and
- * shown again where it was. Render windows are never minimised (their animation frames would
+ * A hidden main window (closed to the tray, or created not shown) does not run: its browser is
+ * ended when it hides and started again, with the last address loaded, when it is shown. While
+ * hidden its state (bounds, visible, minimised, maximised) is bookkeeping only, pushes to its page
+ * are dropped and calls that need the page fail with PageNotRunningError. A minimised main window
+ * keeps running (the task bar brings it back): the protocol has no "hide", so it is minimised and
+ * moved below all displays. Render windows are never minimised (their animation frames would
  * stop): their visibility, position and minimised state are bookkeeping only.
  */
 
@@ -34,6 +38,8 @@ export interface WindowBackend {
   forget(win: ChromiumWindow): void;
   /** The window's page is ready (again). */
   attached(win: ChromiumWindow): void;
+  /** The window's page was stopped (a hidden main window). */
+  pageStopped?(win: ChromiumWindow): void;
 }
 
 function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -67,6 +73,9 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
   /** Pixel ratio of a render page. */
   readonly pixelRatio: number;
   private attaching: Promise<void> | undefined;
+  private attachRunning = false;
+  /** Starts and stops of a main window's browser, one after the other. */
+  private life: Promise<void> = Promise.resolve();
   private normalBoundsBeforeMax: Rect | undefined;
 
   constructor(
@@ -86,12 +95,25 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
 
   // ---- life ------------------------------------------------------------------------------
 
-  /** Creates (again) the browser page of this window and loads its address. */
-  attach(): Promise<void> {
+  /** A main window that is hidden runs no browser. */
+  private get runsWhileHidden(): boolean {
+    return this.kind !== 'main';
+  }
+
+  /**
+   * Creates (again) the browser page of this window and loads its address. A hidden main window
+   * gets no page: it is started when the window is shown (`resume`).
+   */
+  attach(resume = false): Promise<void> {
     if (this.destroyed) return Promise.resolve();
+    if (!this.visible && !this.runsWhileHidden) {
+      this.stopPage();
+      return Promise.resolve();
+    }
+    // one start at a time (a browser restart and a show may meet)
+    if (this.attachRunning && this.attaching) return this.attaching;
     const run = (async () => {
-      // an address loaded before (browser restart, outside close): load it again once the page exists
-      const url = this.webContents.currentURL;
+      this.attachRunning = true;
       try {
         this.windowId = undefined;
         this.lastReportedState = undefined;
@@ -100,15 +122,73 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
         await this.webContents.attach(page, (s) => this.setupPage(s));
         page.on('close', () => this.onPageClosedOutside(page));
         this.backend.attached(this);
-        if (url) await this.webContents.loadURL(url).catch((e) => log.error(`reload of ${this.name} after restart err:`, e));
+        // an address loaded before (browser restart, outside close, shown again): load it again
+        const url = this.webContents.currentURL;
+        if (url && !this.webContents.isLoading()) await this.webContents.loadURL(url).catch((e) => log.error(`reload of ${this.name} after restart err:`, e));
         if (this.kind === 'main' && this.backend.headed()) this.startPoll();
       } catch (err) {
+        if (resume && !this.destroyed) {
+          // the window stays registered and hidden; the next show tries again
+          log.error(`window ${this.name}: its browser could not start; the window stays hidden:`, err);
+          const wasVisible = this.visible;
+          this.visible = false;
+          this.stopPage();
+          void this.backend.closePage(this).catch(() => {});
+          if (wasVisible) this.emit('hide');
+          return;
+        }
         log.error(`create Win err: window ${this.name}:`, err);
         if (!this.destroyed) this.finishClose();
+      } finally {
+        this.attachRunning = false;
       }
     })();
     this.attaching = run;
     return run;
+  }
+
+  /** Marks the page as stopped (its browser is not running or about to end). */
+  private stopPage(): void {
+    if (this.webContents.isStopped()) return;
+    this.stopPoll();
+    this.webContents.stop();
+    this.backend.pageStopped?.(this);
+  }
+
+  /** Hidden main window: ends its browser once any start under way has finished. */
+  private scheduleStop(): void {
+    if (this.runsWhileHidden) return;
+    this.life = this.life.then(async () => {
+      await this.attaching;
+      if (this.destroyed || this.visible || this.webContents.isStopped()) return;
+      this.stopPage();
+      log.info(`window ${this.name} hidden: its browser is ended until the window is shown`);
+      await this.backend.closePage(this).catch((err) => log.warn(`ending the browser of ${this.name} err:`, err));
+    });
+  }
+
+  /** Shown main window: starts its browser again and loads its address. */
+  private scheduleStart(): void {
+    if (this.runsWhileHidden) return;
+    // calls from now on wait for the page instead of failing
+    if (this.webContents.isStopped()) this.webContents.expectPage();
+    this.life = this.life.then(async () => {
+      await this.attaching;
+      if (this.destroyed || !this.visible || this.webContents.page || this.attachRunning) return;
+      const t0 = Date.now();
+      await this.attach(true);
+      if (this.webContents.page) log.info(`window ${this.name} shown: browser started and page loaded in ${Date.now() - t0} ms`);
+    });
+  }
+
+  /** Resolves when the main window's browser has been started or ended as its visibility asks (tests). */
+  whenSettled(): Promise<void> {
+    return this.life.then(() => this.attaching);
+  }
+
+  /** The page runs (a hidden main window's does not). */
+  pageRunning(): boolean {
+    return !this.destroyed && !!this.webContents.page;
   }
 
   /** Resolves when the window's page exists (or the window is closed). */
@@ -135,7 +215,8 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
     if (this.options.x === undefined || this.options.y === undefined) {
       if (this.visible) this.bounds = { ...this.bounds, x: w.bounds.left, y: w.bounds.top };
     }
-    if (!this.visible) await this.applyHidden(s);
+    // hidden while it started: a minimised or off-screen window until the browser ends
+    if (!this.visible || this.minimized) await this.applyHidden(s);
   }
 
   private async applyMetrics(s: CDPSession | undefined = this.webContents.session): Promise<void> {
@@ -157,8 +238,12 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
     this.stopPoll();
     const e = this.closeRequest();
     if (e.defaultPrevented) {
-      // the close was cancelled: bring the window back (its handlers decided whether it shows)
-      void this.backend.closePage(this).then(() => this.attach());
+      // the close was cancelled: bring the window back when it is still shown (a hidden main
+      // window has just asked for its browser to end)
+      this.life = this.life.then(async () => {
+        await this.backend.closePage(this).catch(() => {});
+        if (!this.destroyed && (this.visible || this.runsWhileHidden) && !this.webContents.page && !this.attachRunning) await this.attach();
+      });
     } else {
       this.finishClose();
     }
@@ -263,6 +348,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
     const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
+    if (!wasVisible) this.scheduleStart();
     this.queue((s) => this.applyNormal(s));
     if (!wasVisible) this.emit('show');
     if (wasMinimized) this.emit('restore');
@@ -271,8 +357,11 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    // out of sight at once; a main window's browser then ends
     this.queue((s) => this.applyHidden(s));
     this.emit('hide');
+    // after the "hide" notice, which still reaches the page
+    this.scheduleStop();
   }
 
   minimize(): void {
@@ -297,6 +386,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
       const wasVisible = this.visible;
       this.minimized = false;
       this.visible = true;
+      if (!wasVisible) this.scheduleStart();
       this.queue((s) => this.applyNormal(s));
       if (!wasVisible) this.emit('show');
       this.emit('restore');

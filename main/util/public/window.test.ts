@@ -21,6 +21,7 @@ import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { FakeScreen, FakeWindowsPlatform, display, type FakeWindow } from '../../platform/test-support/fake-windows.js';
 import { openStore } from '../store.js';
 import { log, MemoryLogSink } from '../log.js';
+import { PageNotRunningError } from '../../platform/window-types.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-win-'));
 let screen: FakeScreen;
@@ -144,6 +145,25 @@ describe('getHiddenWin', () => {
     const again = await getHiddenWin('hidden_o', { width: 200, height: 50 });
     expect(again).toBe(first);
     expect(first.getSize()).toEqual([200, 50]);
+  });
+
+  it.each([
+    ['hidden (its page does not run): quietly', () => new PageNotRunningError('main'), 0],
+    ['failing otherwise: with a warning', () => new Error('evaluation failed'), 1],
+  ])('a main window %s gives the primary display scale', async (_n, err, warnings) => {
+    const main = CreateWindowClass.getInstance('main', { width: 554, height: 660, show: false }) as FakeWindow;
+    main.webContents.js = () => {
+      throw err();
+    };
+    const sink = new MemoryLogSink();
+    log.addSink(sink);
+    try {
+      const win = (await getHiddenWin('hidden_h', { width: 480, height: 480 })) as FakeWindow;
+      expect(win.getSize()).toEqual([320, 320]);
+    } finally {
+      (log as unknown as { sinks: unknown[] }).sinks = (log as unknown as { sinks: unknown[] }).sinks.filter((x) => x !== sink);
+    }
+    expect(sink.text().split('\n').filter((l) => l.includes('main page pixel ratio err')).length).toBe(warnings);
   });
 
   it('without a main window the primary display scale is used', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import '../../platform/windows.js';
 import { platform } from '../../platform/index.js';
-import type { WindowOptions, ZarnWindow } from '../../platform/window-types.js';
+import { PageNotRunningError, type WindowOptions, type ZarnWindow } from '../../platform/window-types.js';
 import { CreateWindowClass, offscreenPosition } from '../../helpers/create-window.js';
 import { log } from '../log.js';
 import { appRoot, isDevelopmentRun, resolveAppName } from '../runtime.js';
@@ -101,7 +101,10 @@ export function broadcastToShown(channel: string, ...args: unknown[]): void {
   );
 }
 
-/** The pixel ratio of the main window's page (1 when there is none). */
+/**
+ * The pixel ratio of the main window's page; while the main window is hidden (its page does not
+ * run) or missing, the primary display's scale factor (1 when that cannot be read either).
+ */
 export async function mainPixelRatio(): Promise<number> {
   const main = CreateWindowClass.getInstance('main');
   if (main && !main.isDestroyed()) {
@@ -109,7 +112,7 @@ export async function mainPixelRatio(): Promise<number> {
       const r = Number(await main.webContents.executeJavaScript('window.devicePixelRatio'));
       if (r > 0) return r;
     } catch (err) {
-      log.warn('main page pixel ratio err:', err);
+      if (!(err instanceof PageNotRunningError)) log.warn('main page pixel ratio err:', err);
     }
   }
   try {
