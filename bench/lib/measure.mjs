@@ -75,8 +75,9 @@ export function classifyCore(pid) {
 }
 
 /**
- * CPU of the tree below `pid` over `seconds`: { pct, byGroup: { group: pct }, wallS }.
- * `during` runs at the window's start and its result is handed to `after` at its end.
+ * CPU of the tree below `pid` over `seconds`: { pct, byGroup: { group: pct }, wallS, extra }.
+ * `before` runs just ahead of the window; its result and the window's wall time go to `after`,
+ * which runs at the window's end and gives `extra`.
  */
 export async function cpuWindow(pid, seconds, { classify, rootGroup = 'root', before, after } = {}) {
   const hz = ticksPerSecond();
@@ -210,7 +211,10 @@ export function coreEnv(root, { display, quiet = true } = {}) {
 export function startCore(root, { displays = 1, display, hidden = true, program, extraArgs = [], stdio = 'ignore' } = {}) {
   const e = coreEnv(root, { display });
   const entry = program ?? path.join(root, 'build/main/index.js');
-  const args = [entry, `--emulate-display=${displays}`, `--emulate-control=${e.socket}`, ...(hidden ? ['--hidden'] : []), ...extraArgs];
+  // BENCH_CPU_PROF=<folder>: the core writes a V8 CPU profile there when it ends (for finding
+  // where the time goes; the profiler's own cost then shows in the figures)
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const args = [...prof, entry, `--emulate-display=${displays}`, `--emulate-control=${e.socket}`, ...(hidden ? ['--hidden'] : []), ...extraArgs];
   const child = spawn(process.execPath, args, { env: e.env, stdio, cwd: root });
   const h = owned(child, {
     env: e.env,
