@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { treePssKb } from '../scripts/proc-tree.mjs';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -35,36 +36,6 @@ async function startXvfb() {
   return async () => {};
 }
 
-/** Proportional set size (kB) of a process and all its descendants. */
-function treePssKb(rootPid) {
-  const parent = new Map();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(d), ppid);
-    } catch {}
-  }
-  const inTree = (pid) => {
-    for (let p = pid, i = 0; p && i < 64; p = parent.get(p), i++) if (p === rootPid) return true;
-    return false;
-  };
-  let total = 0;
-  let count = 0;
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      const m = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) {
-        total += Number(m[1]);
-        count++;
-      }
-    } catch {}
-  }
-  return { kb: total, processes: count };
-}
-
 export default async function run({ root, quick }) {
   const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-bridge-'));
@@ -76,12 +47,13 @@ export default async function run({ root, quick }) {
   const { platform } = await import(build('main/platform/index.js'));
   const { startWindowsPlatform, stopWindowsPlatform } = await import(build('main/platform/windows.js'));
   const { ipcMain } = await import(build('main/bridge.js'));
-  const { createMainWindow, mainWindowOptions } = await import(build('main/util/public/window.js'));
+  const { CreateWindowClass } = await import(build('main/helpers/create-window.js'));
   const rows = [];
   try {
     await startWindowsPlatform();
     const headed = platform('windows').hasDisplay();
-    const main = createMainWindow(mainWindowOptions(false));
+    // the main window as the start-up makes it: 554 x 660, frameless, shown
+    const main = CreateWindowClass.getInstance('main', { width: 554, height: 660, minWidth: 554, minHeight: 660, frame: false, show: true });
     await main.webContents.loadFile(path.join(root, 'test', 'e2e', 'pages', 'bridge.html'), { hash: '/home' });
 
     // invoke round trip, measured in the page
@@ -126,7 +98,7 @@ export default async function run({ root, quick }) {
     await sleep(quick ? 1000 : 3000);
     const pid = platform('windows').browserPid('main');
     const mem = treePssKb(pid);
-    const mb = mem.kb / 1024;
+    const mb = mem.total / 1024;
     rows.push({ name: `main window browser PSS (${headed ? 'headed' : 'new-headless'}, ${mem.processes} processes)`, value: mb, unit: 'MB', target: '<= 400 MB', pass: mb > 0 && mb <= 400 });
   } finally {
     await stopWindowsPlatform().catch(() => {});

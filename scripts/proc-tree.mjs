@@ -1,39 +1,167 @@
 // Reading the process tree from /proc (Linux): used by the benchmarks and the soak test.
+//
+// CPU time of a process tree: utime + stime of every process in the tree, plus cutime + cstime
+// of each (the time of children that have exited and were waited for, which the kernel folds
+// into the parent). A child that exits during a measurement window therefore stays counted: its
+// time moves from its own line into its parent's cutime/cstime. Every function takes the /proc
+// folder as an option, so the arithmetic can be checked on a fixture tree.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/** The ids of the direct children of `pid`. */
-export function children(pid) {
-  const out = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
+let clockTicks;
+/** Clock ticks per second of the times in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+export function ticksPerSecond() {
+  if (clockTicks === undefined) {
     try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d));
-    } catch {}
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      clockTicks = 100;
+    }
+  }
+  return clockTicks;
+}
+
+/**
+ * The fields of /proc/<pid>/stat we use (times in clock ticks); undefined when the process is
+ * gone. The command name may hold spaces and parentheses: the fields start after the last ')'.
+ */
+export function readStat(pid, proc = '/proc') {
+  let text;
+  try {
+    text = fs.readFileSync(`${proc}/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const close = text.lastIndexOf(')');
+  const f = text.slice(close + 2).trim().split(/\s+/);
+  // stat(5): state is field 3, ppid 4, utime 14, stime 15, cutime 16, cstime 17; f[0] is field 3
+  return {
+    pid: Number(pid),
+    comm: text.slice(text.indexOf('(') + 1, close),
+    state: f[0],
+    ppid: Number(f[1]),
+    utime: Number(f[11]),
+    stime: Number(f[12]),
+    cutime: Number(f[13]),
+    cstime: Number(f[14]),
+  };
+}
+
+/** Every process now: pid → stat fields. */
+export function processTable(proc = '/proc') {
+  const table = new Map();
+  let names = [];
+  try {
+    names = fs.readdirSync(proc);
+  } catch {}
+  for (const d of names) {
+    if (!/^\d+$/.test(d)) continue;
+    const s = readStat(d, proc);
+    if (s) table.set(s.pid, s);
+  }
+  return table;
+}
+
+/** The ids of `root` and all its descendants, parents before children (empty when it is gone). */
+export function treePids(root, table) {
+  if (!table.has(root)) return [];
+  const kids = new Map();
+  for (const s of table.values()) {
+    if (!kids.has(s.ppid)) kids.set(s.ppid, []);
+    kids.get(s.ppid).push(s.pid);
+  }
+  const out = [];
+  const stack = [root];
+  const seen = new Set();
+  while (stack.length) {
+    const p = stack.shift();
+    if (seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+    stack.push(...(kids.get(p) ?? []));
   }
   return out;
 }
 
+/** CPU ticks of one process: its own time and that of its waited-for children. */
+export const processTicks = (s) => s.utime + s.stime + s.cutime + s.cstime;
+
+/**
+ * CPU ticks of the tree below `root`, in total and by group. `classify(pid, stat)` may name the
+ * group a process starts (the helper, a browser); its descendants belong to it too. Processes
+ * no rule names belong to `rootGroup`.
+ */
+export function treeTicks(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
+  const table = processTable(proc);
+  const group = new Map();
+  const byGroup = {};
+  let total = 0;
+  for (const pid of treePids(root, table)) {
+    const s = table.get(pid);
+    const g = classify(pid, s) ?? (pid === root ? rootGroup : group.get(s.ppid) ?? rootGroup);
+    group.set(pid, g);
+    const t = processTicks(s);
+    byGroup[g] = (byGroup[g] ?? 0) + t;
+    total += t;
+  }
+  return { total, byGroup, pids: [...group.keys()], groups: group };
+}
+
+/** Proportional set size of one process in kB (from smaps_rollup; NaN when unreadable). */
+export function pssKb(pid, proc = '/proc') {
+  try {
+    const m = /^Pss:\s+(\d+)\s*kB/m.exec(fs.readFileSync(`${proc}/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * PSS of the tree below `root` in kB, in total and by group (see `treeTicks`); `unreadable`
+ * counts the processes whose smaps_rollup could not be read (they are left out of the sum).
+ */
+export function treePssKb(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
+  const { groups } = treeTicks(root, { proc, classify, rootGroup });
+  const byGroup = {};
+  let total = 0;
+  let unreadable = 0;
+  for (const [pid, g] of groups) {
+    const kb = pssKb(pid, proc);
+    if (!Number.isFinite(kb)) {
+      unreadable++;
+      continue;
+    }
+    byGroup[g] = (byGroup[g] ?? 0) + kb;
+    total += kb;
+  }
+  return { total, byGroup, processes: groups.size, unreadable };
+}
+
+/** The ids of the direct children of `pid`. */
+export function children(pid, proc = '/proc') {
+  const out = [];
+  for (const s of processTable(proc).values()) if (s.ppid === pid) out.push(s.pid);
+  return out;
+}
+
 /** Every process below `pid`. */
-export const descendants = (pid) => children(pid).flatMap((c) => [c, ...descendants(c)]);
+export const descendants = (pid, proc = '/proc') => treePids(pid, processTable(proc)).slice(1);
 
 /** The command line of a process, split into its arguments (empty when it is gone). */
-export function cmdline(pid) {
+export function cmdline(pid, proc = '/proc') {
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return fs.readFileSync(`${proc}/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
     return [];
   }
 }
 
 /** Resident memory (`Rss`) or proportional set size (`Pss`) of a process, in MB (NaN when gone). */
-export function memMB(pid, field = 'Rss') {
+export function memMB(pid, field = 'Rss', proc = '/proc') {
+  if (field === 'Pss') return pssKb(pid, proc) / 1024;
   try {
-    if (field === 'Pss') {
-      const m = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : NaN;
-    }
-    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`${proc}/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : NaN;
   } catch {
     return NaN;

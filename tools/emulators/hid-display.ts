@@ -40,7 +40,16 @@ export interface EmulatorOptions {
   usagePage?: number;
   /** Where printed lines go (default stdout). */
   out?: (line: string) => void;
+  /**
+   * Only counts the reports: no decoding, no comparison, no printing (the log file, when asked
+   * for, is still written). For CPU measurements of the core, so the emulator's own work does not
+   * count. The environment variable ZARN_EMULATE_DISPLAY_QUIET=1 turns it on for any run.
+   */
+  quiet?: boolean;
 }
+
+/** Set to "1", the emulated displays only count their reports (see `EmulatorOptions.quiet`). */
+export const QUIET_ENV = 'ZARN_EMULATE_DISPLAY_QUIET';
 
 export interface DisplayStatus {
   index: number;
@@ -148,8 +157,10 @@ export class HidDisplayEmulator {
   private logFd: number | undefined;
   private server: net.Server | undefined;
   private readonly out: (line: string) => void;
+  private readonly quiet: boolean;
 
   constructor(private readonly options: EmulatorOptions = {}) {
+    this.quiet = options.quiet ?? process.env[QUIET_ENV] === '1';
     const count = Math.max(1, Math.floor(options.count ?? 1));
     for (let i = 1; i <= count; i++) {
       const d = new EmulatedDisplay(i, options.usagePage);
@@ -193,6 +204,7 @@ export class HidDisplayEmulator {
         fs.writeSync(this.logFd, `${now} ${data.toString('hex')}\n`);
       } catch {}
     }
+    if (this.quiet) return;
     if (d.lastReport && d.lastReport.equals(data)) return;
     d.lastReport = Buffer.from(data);
     d.readout = decodeReport(data);
