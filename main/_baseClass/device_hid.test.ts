@@ -545,6 +545,40 @@ describe('HIDClass', () => {
       expect(devices[0].reports.length - before[0]).toBeGreaterThanOrEqual(19);
     });
 
+    it('displays that show the same layout and unit share one report; another layout or unit never leaks into it', async () => {
+      setDeviceConfig({ uid: '/dev/hidraw5', reportLayout: 'compact' });
+      const { sessions, devices } = await displays(3);
+      const snap = snapshotOf({ cpuLayout_temperature: 45.678 });
+      env.feed.deliver(snap);
+      const [a, b, c] = sessions;
+      expect(b.sendList).toBe(a.sendList);
+      expect(c.sendList).not.toBe(a.sendList);
+      expect(Object.isFrozen(a.sendList)).toBe(true);
+      expect(() => (a.sendList[4] = 99)).toThrow(TypeError);
+      // the same snapshot in the same second, now in °F, for one display only
+      env.setSettings({ temperature: 'fahrenheit' });
+      env.feed.deliver(snap, 'back_/dev/hidraw4');
+      env.feed.deliver(snap, 'back_/dev/hidraw5');
+      await vi.advanceTimersByTimeAsync(100);
+      const last = (d: FakeHidDevice) => d.reports.at(-1)!.data;
+      expect(last(devices[0]).slice(4, 7)).toEqual([45, 67, 0]);
+      expect(last(devices[1]).slice(4, 7)).toEqual([114, 22, 1]);
+      expect(last(devices[2]).slice(0, 3)).toEqual([0, 0x40, 45 + 128]);
+      expect(a.sendList.slice(4, 7)).toEqual([45, 67, 0]);
+    });
+
+    it('each display sends the time of its own delivery', async () => {
+      const { sessions, devices } = await displays(2);
+      vi.setSystemTime(new Date(2026, 11, 31, 23, 59, 58, 900));
+      const snap = snapshotOf({});
+      env.feed.deliver(snap, 'back_/dev/hidraw3');
+      await vi.advanceTimersByTimeAsync(200);
+      env.feed.deliver(snap, 'back_/dev/hidraw4');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sessions[1].sendList).not.toBe(sessions[0].sendList);
+      expect(devices[0].reports.at(-1)!.data[32] + 1).toBe(devices[1].reports.at(-1)!.data[32]);
+    });
+
     it('an unplugged display leaves the tick; with none left no timer runs', async () => {
       const { sessions } = await displays(2);
       hid.remove('/dev/hidraw3');

@@ -221,6 +221,38 @@ export function getTargetList(snapshot: Snapshot, options: { fahrenheit?: boolea
   return buildMainReport(snapshot, fahrenheit, options.now);
 }
 
+/** A built report, shared by every display that shows the same. */
+export interface SharedReport {
+  readonly snapshot: Snapshot;
+  readonly layout: ReportLayout;
+  readonly fahrenheit: boolean;
+  /** The clock second the report shows (the compact layout shows no time: 0). */
+  readonly second: number;
+  /** The report, frozen: no display may change what another one sends. */
+  readonly list: readonly number[];
+  readonly bytes: Buffer;
+}
+
+/** The last report built per layout and unit. */
+const sharedReports = new Map<string, SharedReport>();
+
+/**
+ * The report of a snapshot in a layout and unit at a time: built once, and shared by every
+ * display whose delivery asks for the same snapshot, layout, unit and clock second (the main
+ * layout shows the time to the second). Displays delivered together thus share one report and
+ * one buffer.
+ */
+export function sharedReport(snapshot: Snapshot, layout: ReportLayout, fahrenheit: boolean, now: Date = new Date()): SharedReport {
+  const key = `${layout}:${fahrenheit ? 'F' : 'C'}`;
+  const second = layout === 'compact' ? 0 : Math.floor(now.getTime() / 1000);
+  const hit = sharedReports.get(key);
+  if (hit && hit.snapshot === snapshot && hit.second === second) return hit;
+  const list = Object.freeze(getTargetList(snapshot, { fahrenheit, layout, now }));
+  const report: SharedReport = { snapshot, layout, fahrenheit, second, list, bytes: Buffer.from(list) };
+  sharedReports.set(key, report);
+  return report;
+}
+
 /* ------------------------------------------------------------------------------------------
  * The HID link
  * ---------------------------------------------------------------------------------------- */
@@ -564,16 +596,22 @@ export class HIDClass extends DeviceClass {
     }
     const mark = `back_${this.deviceId}`;
     HIDClass.marks.set(mark, this);
-    HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot) => this.onSnapshot(snapshot) });
+    HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot, setting) => this.onSnapshot(snapshot, setting) });
     return { status: 200 };
   }
 
-  /** A delivery: rebuild the report. */
-  onSnapshot(snapshot: Snapshot): void {
+  /**
+   * A delivery: take the report of the snapshot in this display's layout and unit. The feed
+   * passes the settings record it read for the delivery; without one they are read here.
+   */
+  onSnapshot(snapshot: Snapshot, setting?: Readonly<SettingsRecord>): void {
     try {
-      const setting = HIDClass.hooks.settings();
-      this.temperature = typeof setting.temperature === 'string' ? setting.temperature : undefined;
-      this.sendList = this.getTargetList(snapshot);
+      const record = setting ?? HIDClass.hooks.settings();
+      this.temperature = typeof record.temperature === 'string' ? record.temperature : undefined;
+      const report = sharedReport(snapshot, this.reportLayout, this.temperature === 'fahrenheit');
+      this.sendList = report.list as number[];
+      this.bytesOf = report.list;
+      this.bytes = report.bytes;
     } catch (e) {
       log.error('hid report build err:', e);
     }
