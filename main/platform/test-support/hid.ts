@@ -89,8 +89,10 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
 
   /** The hidraw adapter's write, present while the device is non-blocking. */
   get writeSync(): ((data: Buffer) => number) | undefined {
-    return this.device.nonBlocking ? (data) => this.writeNow(data) : undefined;
+    return this.device.nonBlocking ? this.writeNowBound : undefined;
   }
+
+  private readonly writeNowBound = (data: Buffer): number => this.writeNow(data);
 
   private writeNow(data: Buffer): number {
     const dev = this.device;
