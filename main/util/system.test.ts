@@ -383,8 +383,13 @@ describe('deliveries that fire together', () => {
     const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
     setSetting({ filter: { cpuLayout_temperature: 'Tccd1' }, temperature: 'fahrenheit' });
     const got: { mark: string; snap: any; setting: any }[] = [];
-    for (const mark of BACK) inst.setConfig({ mark, timeout: 900, callBack: (snap, setting) => got.push({ mark, snap, setting }) });
     const stat = vi.spyOn(fs, 'statSync');
+    // the displays of one scan subscribe a few ms apart
+    for (const mark of BACK) {
+      inst.setConfig({ mark, timeout: 900, callBack: (snap, setting) => got.push({ mark, snap, setting }) });
+      vi.advanceTimersByTime(3);
+    }
+    stat.mockClear();
     const settingReads = () => stat.mock.calls.filter(([p]) => String(p).endsWith('config.json')).length;
     vi.advanceTimersByTime(900);
     expect(got.map((g) => g.mark)).toEqual(BACK);

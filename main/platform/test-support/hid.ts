@@ -104,15 +104,15 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
       throw errnoError(HID_WOULD_BLOCK, 'EAGAIN');
     }
     if (dev.writeError) throw dev.writeError;
-    const bytes = Buffer.from(data);
-    if (bytes.length === 0) throw new Error('Cannot write to hid device: Zero buffer/length');
+    if (data.length === 0) throw new Error('Cannot write to hid device: Zero buffer/length');
+    // the kernel takes the bytes during the call: what is recorded is a copy
     if (dev.keepReports) {
       const at = performance.now();
-      dev.reports.push({ startedAt: at, at, data: Array.from(bytes) });
+      dev.reports.push({ startedAt: at, at, data: Array.from(data) });
     }
     if (dev.maxQueued < 1) dev.maxQueued = 1;
-    dev.onReport?.(bytes);
-    return bytes.length;
+    dev.onReport?.(data);
+    return data.length;
   }
 
   write(data: number[] | Buffer): Promise<number> {

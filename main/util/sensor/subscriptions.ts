@@ -21,8 +21,12 @@ export const MAX_PERIOD_MS = 2 ** 31 - 1;
 /** A snapshot that has not changed for this many refresh periods counts as stalled. */
 export const STALL_PERIODS = 20;
 export const STALL_MS = STALL_PERIODS * REFRESH_MS;
-/** Deliveries within this many ms of each other share one read of the settings record. */
-export const SETTING_SHARE_MS = 1;
+/**
+ * Deliveries within this many ms of each other share one read of the settings record (the
+ * displays of one scan subscribe a few ms apart). It is below the shortest period, so each
+ * mark still reads the settings anew from one of its ticks to the next.
+ */
+export const SETTING_SHARE_MS = 50;
 
 /** A sensor subscription. */
 export interface Subscription {
@@ -244,9 +248,9 @@ export class SystemClass {
   }
 
   /**
-   * The settings record for a delivery. Deliveries whose timers fire together (the displays
-   * connected by one scan) share one read: a record read less than SETTING_SHARE_MS ago is
-   * taken again. A change stored by a page therefore reaches every delivery after that.
+   * The settings record for a delivery. Deliveries whose timers fire close together (the
+   * displays connected by one scan) share one read: a record read less than SETTING_SHARE_MS
+   * ago is taken again. A change stored in that short span reaches the next tick of a mark.
    */
   private deliverySetting(): Readonly<SettingsRecord> {
     const now = performance.now();
