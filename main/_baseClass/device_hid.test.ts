@@ -3,7 +3,7 @@ import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakeHidPlatform, type FakeHidDevice } from '../platform/test-support/hid.js';
 import { setDeviceConfig } from '../util/store.js';
 import { applySettingsFilter } from '../util/system.js';
-import { buildCompactReport, getIntValue, getTargetList, HIDClass } from './device_hid.js';
+import { buildCompactReport, getIntValue, getTargetList, HIDClass, outputTick } from './device_hid.js';
 import { deviceTestEnv, snapshotOf, type DeviceTestEnv } from './test-support/devices.js';
 
 const NEW_YEARS_EVE = new Date(2026, 11, 31, 23, 59, 58);
@@ -212,6 +212,7 @@ describe('HIDClass', () => {
   afterEach(() => {
     timerSpy?.mockRestore();
     timerSpy = undefined;
+    outputTick.reset();
     env.restore();
     resetPlatform();
     vi.useRealTimers();
@@ -253,11 +254,14 @@ describe('HIDClass', () => {
   }
 
   it.each([
-    ['timers that fire on time', 0],
-    ['timers that fire 1 ms early', 1],
-    ['timers that fire 3 ms early', 3],
-  ])('sends 64 zero bytes first, then the report of each delivery, at least 50 ms after the previous write ended, with %s', async (_name, early) => {
+    ['timers that fire on time, asynchronous writes', 0, false],
+    ['timers that fire 1 ms early, asynchronous writes', 1, false],
+    ['timers that fire 3 ms early, asynchronous writes', 3, false],
+    ['timers that fire on time, non-blocking writes', 0, true],
+    ['timers that fire 3 ms early, non-blocking writes', 3, true],
+  ])('sends 64 zero bytes first, then the report of each delivery, at least 50 ms after the previous write ended, with %s', async (_name, early, nonBlocking) => {
     earlyTimers(early);
+    device.nonBlocking = nonBlocking;
     device.writeDelayMs = 8;
     const s = await connected();
     await live(s);
@@ -268,8 +272,9 @@ describe('HIDClass', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const r = device.reports;
     for (let i = 1; i < r.length; i++) expect(r[i].startedAt - r[i - 1].at).toBeGreaterThanOrEqual(50);
-    // 58 ms per report: 50 ms gap + 8 ms write
-    expect(r.length).toBeGreaterThanOrEqual(35);
+    // 58 ms per report: 50 ms gap + 8 ms write (a non-blocking write takes no time)
+    expect(r.length).toBeGreaterThanOrEqual(nonBlocking ? 39 : 35);
+    if (nonBlocking) expect(r.length).toBeLessThanOrEqual(42);
     expect(device.maxQueued).toBe(1);
     expect(r.at(-1)!.data.slice(4, 7)).toEqual([45, 67, 0]);
   });
@@ -331,6 +336,8 @@ describe('HIDClass', () => {
 
   it('a "stop" during a write ends the loop when the write returns; a "live" behind it carries the same loop on', async () => {
     let release!: () => void;
+    // a write that runs on: node-hid's asynchronous device
+    device.nonBlocking = false;
     const s = await connected();
     await live(s);
     device.writeGate = new Promise<void>((r) => (release = r));
@@ -389,8 +396,9 @@ describe('HIDClass', () => {
     expect(env.feed.subs.size).toBe(1);
   });
 
-  it('keeps reports in order and the event loop free while a write hangs', async () => {
+  it('keeps reports in order and the event loop free while an asynchronous write hangs', async () => {
     let release!: () => void;
+    device.nonBlocking = false;
     const s = await connected();
     await live(s);
     device.writeGate = new Promise<void>((r) => (release = r));
@@ -455,6 +463,134 @@ describe('HIDClass', () => {
     // one hint, naming the node and the shipped rules file
     expect(env.logs.text()).toContain('udev/70-zarn-devices.rules');
     expect(env.logs.text()).toContain('device /dev/hidraw3 is not writable by this user');
+  });
+
+
+  describe('several displays', () => {
+    const PATHS = ['/dev/hidraw3', '/dev/hidraw4', '/dev/hidraw5', '/dev/hidraw6', '/dev/hidraw7', '/dev/hidraw8', '/dev/hidraw9', '/dev/hidraw10'];
+
+    async function displays(n: number, nonBlocking = true): Promise<{ sessions: HIDClass[]; devices: FakeHidDevice[] }> {
+      const devices = [device, ...PATHS.slice(1, n).map((path) => hid.add({ path }))];
+      for (const d of devices) d.nonBlocking = nonBlocking;
+      const sessions: HIDClass[] = [];
+      for (const path of PATHS.slice(0, n)) sessions.push(await connected(path));
+      await Promise.all(sessions.map((s) => live(s)));
+      return { sessions, devices };
+    }
+
+    function gaps(d: FakeHidDevice): number[] {
+      return d.reports.slice(1).map((r, i) => r.startedAt - d.reports[i].at);
+    }
+
+    it.each([
+      ['non-blocking writes', true],
+      ['asynchronous writes', false],
+    ])('paces eight displays with one timer, each at 20 reports a second, %s', async (_name, nonBlocking) => {
+      const { devices } = await displays(8, nonBlocking);
+      // each display waits for its gap: one timer for all of them
+      expect(vi.getTimerCount()).toBe(1);
+      const before = devices.map((d) => d.reports.length);
+      const ticks = outputTick.ticks;
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const [i, d] of devices.entries()) {
+        expect(d.reports.length - before[i]).toBeGreaterThanOrEqual(19);
+        expect(d.reports.length - before[i]).toBeLessThanOrEqual(21);
+        expect(Math.min(...gaps(d))).toBeGreaterThanOrEqual(50);
+        expect(d.maxQueued).toBe(1);
+      }
+      // the displays started together, so one tick serves them all
+      expect(outputTick.ticks - ticks).toBeLessThanOrEqual(21);
+    });
+
+    it('keeps each display\'s own 50 ms gap when their writes fall apart', async () => {
+      const { sessions, devices } = await displays(3);
+      // one display stops and comes back out of step with the others
+      await vi.advanceTimersByTimeAsync(17);
+      const p = sessions[1].handle({ key: 'stop' });
+      await vi.advanceTimersByTimeAsync(537);
+      await p;
+      await live(sessions[1]);
+      await vi.advanceTimersByTimeAsync(2000);
+      for (const d of devices) expect(Math.min(...gaps(d))).toBeGreaterThanOrEqual(50);
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('a wedged display fails its write and closes; the others go on at full pace', async () => {
+      const { sessions, devices } = await displays(3);
+      const notified = vi.fn();
+      sessions[0].addCloseCallBack(notified);
+      devices[0].wedged = true;
+      const before = devices.map((d) => d.reports.length);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(devices[0].wouldBlock).toBe(1);
+      expect(devices[0].reports.length).toBe(before[0]);
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(sessions[0].output).toBe('closed');
+      expect(outputTick.has(sessions[0])).toBe(false);
+      for (const i of [1, 2]) expect(devices[i].reports.length - before[i]).toBeGreaterThanOrEqual(19);
+    });
+
+    it('a display whose asynchronous write hangs holds up no other display', async () => {
+      const { devices } = await displays(3, false);
+      let release!: () => void;
+      devices[0].writeGate = new Promise<void>((r) => (release = r));
+      await vi.advanceTimersByTimeAsync(100);
+      const before = devices.map((d) => d.reports.length);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(devices[0].reports.length).toBe(before[0]);
+      for (const i of [1, 2]) expect(devices[i].reports.length - before[i]).toBeGreaterThanOrEqual(58);
+      devices[0].writeGate = undefined;
+      release();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(devices[0].reports.length - before[0]).toBeGreaterThanOrEqual(19);
+    });
+
+    it('displays that show the same layout and unit share one report; another layout or unit never leaks into it', async () => {
+      setDeviceConfig({ uid: '/dev/hidraw5', reportLayout: 'compact' });
+      const { sessions, devices } = await displays(3);
+      const snap = snapshotOf({ cpuLayout_temperature: 45.678 });
+      env.feed.deliver(snap);
+      const [a, b, c] = sessions;
+      expect(b.sendList).toBe(a.sendList);
+      expect(c.sendList).not.toBe(a.sendList);
+      expect(Object.isFrozen(a.sendList)).toBe(true);
+      expect(() => (a.sendList[4] = 99)).toThrow(TypeError);
+      // the same snapshot in the same second, now in °F, for one display only
+      env.setSettings({ temperature: 'fahrenheit' });
+      env.feed.deliver(snap, 'back_/dev/hidraw4');
+      env.feed.deliver(snap, 'back_/dev/hidraw5');
+      await vi.advanceTimersByTimeAsync(100);
+      const last = (d: FakeHidDevice) => d.reports.at(-1)!.data;
+      expect(last(devices[0]).slice(4, 7)).toEqual([45, 67, 0]);
+      expect(last(devices[1]).slice(4, 7)).toEqual([114, 22, 1]);
+      expect(last(devices[2]).slice(0, 3)).toEqual([0, 0x40, 45 + 128]);
+      expect(a.sendList.slice(4, 7)).toEqual([45, 67, 0]);
+    });
+
+    it('each display sends the time of its own delivery', async () => {
+      const { sessions, devices } = await displays(2);
+      vi.setSystemTime(new Date(2026, 11, 31, 23, 59, 58, 900));
+      const snap = snapshotOf({});
+      env.feed.deliver(snap, 'back_/dev/hidraw3');
+      await vi.advanceTimersByTimeAsync(200);
+      env.feed.deliver(snap, 'back_/dev/hidraw4');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sessions[1].sendList).not.toBe(sessions[0].sendList);
+      expect(devices[0].reports.at(-1)!.data[32] + 1).toBe(devices[1].reports.at(-1)!.data[32]);
+    });
+
+    it('an unplugged display leaves the tick; with none left no timer runs', async () => {
+      const { sessions } = await displays(2);
+      hid.remove('/dev/hidraw3');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sessions[0].output).toBe('closed');
+      expect(outputTick.has(sessions[0])).toBe(false);
+      expect(outputTick.has(sessions[1])).toBe(true);
+      hid.remove('/dev/hidraw4');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(outputTick.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('fails without an id', async () => {

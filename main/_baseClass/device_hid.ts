@@ -221,6 +221,38 @@ export function getTargetList(snapshot: Snapshot, options: { fahrenheit?: boolea
   return buildMainReport(snapshot, fahrenheit, options.now);
 }
 
+/** A built report, shared by every display that shows the same. */
+export interface SharedReport {
+  readonly snapshot: Snapshot;
+  readonly layout: ReportLayout;
+  readonly fahrenheit: boolean;
+  /** The clock second the report shows (the compact layout shows no time: 0). */
+  readonly second: number;
+  /** The report, frozen: no display may change what another one sends. */
+  readonly list: readonly number[];
+  readonly bytes: Buffer;
+}
+
+/** The last report built per layout and unit. */
+const sharedReports = new Map<string, SharedReport>();
+
+/**
+ * The report of a snapshot in a layout and unit at a time: built once, and shared by every
+ * display whose delivery asks for the same snapshot, layout, unit and clock second (the main
+ * layout shows the time to the second). Displays delivered together thus share one report and
+ * one buffer.
+ */
+export function sharedReport(snapshot: Snapshot, layout: ReportLayout, fahrenheit: boolean, now: Date = new Date()): SharedReport {
+  const key = `${layout}:${fahrenheit ? 'F' : 'C'}`;
+  const second = layout === 'compact' ? 0 : Math.floor(now.getTime() / 1000);
+  const hit = sharedReports.get(key);
+  if (hit && hit.snapshot === snapshot && hit.second === second) return hit;
+  const list = Object.freeze(getTargetList(snapshot, { fahrenheit, layout, now }));
+  const report: SharedReport = { snapshot, layout, fahrenheit, second, list, bytes: Buffer.from(list) };
+  sharedReports.set(key, report);
+  return report;
+}
+
 /* ------------------------------------------------------------------------------------------
  * The HID link
  * ---------------------------------------------------------------------------------------- */
@@ -312,6 +344,77 @@ export type OutputState = 'idle' | 'starting' | 'waiting' | 'writing' | 'ending'
 /** The monotonic clock the output is paced on (wall-clock steps must not shorten a gap). */
 const monotonicNow = (): number => performance.now();
 
+/**
+ * The output tick: one timer for the output of every display. It fires when the first waiting
+ * display's 50 ms gap has passed, writes the report of every display whose gap has passed, and
+ * arms itself for the next one. A timer that fires early (timers may run up to a millisecond
+ * early) writes nothing for a display whose gap has not passed; the tick is armed again for the
+ * rest. With no display waiting, no timer runs.
+ */
+export class OutputTick {
+  /** The displays waiting for their gap, in the order they joined. */
+  private readonly waiting = new Set<HIDClass>();
+  private timer: NodeJS.Timeout | undefined;
+  /** When the armed timer fires (monotonic clock). */
+  private firesAt = Infinity;
+  /** Timer callbacks run so far (one per tick, whatever the number of displays). */
+  ticks = 0;
+
+  get size(): number {
+    return this.waiting.size;
+  }
+
+  has(s: HIDClass): boolean {
+    return this.waiting.has(s);
+  }
+
+  add(s: HIDClass): void {
+    this.waiting.add(s);
+    this.arm();
+  }
+
+  delete(s: HIDClass): void {
+    if (!this.waiting.delete(s) || this.waiting.size) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.firesAt = Infinity;
+  }
+
+  /** Forgets every display and the timer (tests, between cases). */
+  reset(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.firesAt = Infinity;
+    this.waiting.clear();
+    this.ticks = 0;
+  }
+
+  private arm(): void {
+    let due = Infinity;
+    for (const s of this.waiting) due = Math.min(due, s.dueAt());
+    if (due === Infinity) return;
+    const now = monotonicNow();
+    const at = Math.max(due, now);
+    // an armed timer that fires no later is kept
+    if (this.timer && this.firesAt <= at) return;
+    clearTimeout(this.timer);
+    this.firesAt = at;
+    this.timer = setTimeout(() => this.run(), Math.ceil(at - now));
+  }
+
+  private run(): void {
+    this.timer = undefined;
+    this.firesAt = Infinity;
+    this.ticks++;
+    const now = monotonicNow();
+    for (const s of this.waiting) if (s.dueAt() <= now) s.writeReport();
+    this.arm();
+  }
+}
+
+/** The one output tick of the core. */
+export const outputTick = new OutputTick();
+
 /** The HID digital display: sensor values as one 64-byte report, sent back to back. */
 export class HIDClass extends DeviceClass {
   static hooks: HidHooks = { ...defaultHooks };
@@ -340,8 +443,6 @@ export class HIDClass extends DeviceClass {
   hidClient: ClientClass | undefined;
   /** Reports written by this session. */
   sentCount = 0;
-  /** The timer of the loop's wait for the 50 ms gap. */
-  private gapTimer: NodeJS.Timeout | undefined;
   /** Resolves the promise of the running loop when it ends. */
   private loopEnded: (() => void) | undefined;
 
@@ -466,8 +567,7 @@ export class HIDClass extends DeviceClass {
 
   /** The loop is over: its timer goes and its promise resolves. */
   private finishLoop(next: 'idle' | 'closed'): void {
-    clearTimeout(this.gapTimer);
-    this.gapTimer = undefined;
+    outputTick.delete(this);
     this.output = next;
     const ended = this.loopEnded;
     this.loopEnded = undefined;
@@ -496,16 +596,22 @@ export class HIDClass extends DeviceClass {
     }
     const mark = `back_${this.deviceId}`;
     HIDClass.marks.set(mark, this);
-    HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot) => this.onSnapshot(snapshot) });
+    HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot, setting) => this.onSnapshot(snapshot, setting) });
     return { status: 200 };
   }
 
-  /** A delivery: rebuild the report. */
-  onSnapshot(snapshot: Snapshot): void {
+  /**
+   * A delivery: take the report of the snapshot in this display's layout and unit. The feed
+   * passes the settings record it read for the delivery; without one they are read here.
+   */
+  onSnapshot(snapshot: Snapshot, setting?: Readonly<SettingsRecord>): void {
     try {
-      const setting = HIDClass.hooks.settings();
-      this.temperature = typeof setting.temperature === 'string' ? setting.temperature : undefined;
-      this.sendList = this.getTargetList(snapshot);
+      const record = setting ?? HIDClass.hooks.settings();
+      this.temperature = typeof record.temperature === 'string' ? record.temperature : undefined;
+      const report = sharedReport(snapshot, this.reportLayout, this.temperature === 'fahrenheit');
+      this.sendList = report.list as number[];
+      this.bytesOf = report.list;
+      this.bytes = report.bytes;
     } catch (e) {
       log.error('hid report build err:', e);
     }
@@ -529,7 +635,7 @@ export class HIDClass extends DeviceClass {
     return this.hidClient;
   }
 
-  private bytesOf: number[] | undefined;
+  private bytesOf: readonly number[] | undefined;
   private bytes: Buffer | undefined;
 
   /** `sendList` as bytes, converted once per new report. */
@@ -543,49 +649,77 @@ export class HIDClass extends DeviceClass {
 
   /**
    * The output loop: the current report, back to back, with at least 50 ms from the end of one
-   * write to the start of the next. The gap is measured on the monotonic clock, and a timer
-   * that fires before the gap has passed (timers may run up to a millisecond early) is armed
-   * again for the rest. Resolves when the loop ends.
+   * write to the start of the next, on the monotonic clock. The loop has no timer of its own:
+   * it joins the output tick that paces every display (`outputTick`). Resolves when the loop
+   * ends.
    */
   startSendData(): Promise<void> {
     if (this.stops || this.output !== 'idle') return Promise.resolve();
-    // Plain callbacks rather than an async loop: one timer and one write per report, nothing more.
     return new Promise<void>((done) => {
       this.loopEnded = done;
-      const fail = (e: unknown) => {
-        if (this.output === 'closed') return;
-        this.finishLoop('idle');
-        log.error(`hid write err ${this.deviceId}:`, e instanceof Error ? e.message : e);
-        void this.close();
-      };
-      const written = () => {
-        this.sentCount++;
-        this.lastSend = monotonicNow();
-        if (this.output === 'ending') return this.finishLoop('idle');
-        if (this.output !== 'writing') return;
-        turn();
-      };
-      const write = () => {
-        this.gapTimer = undefined;
-        if (this.output !== 'waiting') return;
-        const rest = SEND_GAP_MS - (monotonicNow() - (this.lastSend ?? -Infinity));
-        if (rest > 0) {
-          this.gapTimer = setTimeout(write, Math.ceil(rest));
-          return;
-        }
-        const link = this.hidClient;
-        if (!link) return fail(new Error('hid link is not open'));
-        this.output = 'writing';
-        link.write(this.reportBytes()).then(written, fail);
-      };
-      const turn = () => {
-        if (this.stops) return this.finishLoop('idle');
-        this.output = 'waiting';
-        if (this.hidClient) write();
-        else this.link().then(write, fail);
-      };
-      turn();
+      this.output = 'waiting';
+      if (this.hidClient) outputTick.add(this);
+      else
+        this.link().then(
+          () => {
+            if (this.output === 'waiting') outputTick.add(this);
+          },
+          (e) => this.writeFailed(e),
+        );
     });
+  }
+
+  /** The 50 ms gap since the last write has passed (or there was none). */
+  dueAt(): number {
+    return (this.lastSend ?? -Infinity) + SEND_GAP_MS;
+  }
+
+  /**
+   * One report write, run by the output tick when the gap has passed. A handle that offers a
+   * non-blocking write takes the report in this call; otherwise the write runs on and the
+   * session rejoins the tick when it returns.
+   */
+  writeReport(): void {
+    if (this.output !== 'waiting') return;
+    if (this.stops) return this.finishLoop('idle');
+    const handle = this.hidClient?.instance;
+    if (!handle) return this.writeFailed(new Error('hid link is not open'));
+    const bytes = this.reportBytes();
+    const writeSync = handle.writeSync;
+    if (writeSync) {
+      try {
+        writeSync.call(handle, bytes);
+      } catch (e) {
+        return this.writeFailed(e);
+      }
+      this.sentCount++;
+      this.lastSend = monotonicNow();
+      return;
+    }
+    this.output = 'writing';
+    outputTick.delete(this);
+    handle.write(bytes).then(
+      () => this.asyncWritten(),
+      (e) => this.writeFailed(e),
+    );
+  }
+
+  private asyncWritten(): void {
+    this.sentCount++;
+    this.lastSend = monotonicNow();
+    if (this.output === 'ending') return this.finishLoop('idle');
+    if (this.output !== 'writing') return;
+    if (this.stops) return this.finishLoop('idle');
+    this.output = 'waiting';
+    outputTick.add(this);
+  }
+
+  /** A failed write (or link): logged, and the session closes. */
+  private writeFailed(e: unknown): void {
+    if (this.output === 'closed') return;
+    this.finishLoop('idle');
+    log.error(`hid write err ${this.deviceId}:`, e instanceof Error ? e.message : e);
+    void this.close();
   }
 
   /** Active close: the handle is closed, then the passive close tells the registry. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { definePlatform } from './index.js';
 
@@ -5,12 +7,20 @@ import { definePlatform } from './index.js';
  * HID reports: listing HID devices by vendor and product id, opening one by its path, writing
  * 64-byte output reports and closing it.
  *
- * The real adapter uses node-hid's asynchronous device (`HIDAsync`): its writes run on a worker
- * thread in device order. The synchronous `HID.write` would run `write(2)` on the event-loop
- * thread, and on Linux a hidraw write to a USB display goes through an interrupt transfer that
- * the kernel lets wait up to 5 s for a device that stops acknowledging; every timer and page
- * call of the core would stall that long per report.
+ * node-hid lists the devices everywhere. Writing depends on the system:
+ * - Linux, a hidraw node ("/dev/hidrawN"): the node is opened with O_NONBLOCK through fs and a
+ *   report is one `write(2)` on the event-loop thread (`writeSync`), without a round trip
+ *   through a worker thread. A write the kernel refuses as one that would block (EAGAIN) is a
+ *   failed write. hidraw does not honour O_NONBLOCK for every device, though: usbhid sends the
+ *   report as a synchronous USB transfer that may wait up to 5 s for a device that stops
+ *   acknowledging. So a write that takes longer than SLOW_WRITE_MS marks its node as slow: from
+ *   then on (also on a later handle of the same node) its writes go through the thread pool.
+ * - elsewhere: node-hid's asynchronous device (`HIDAsync`), whose writes run on a worker thread
+ *   in device order.
  */
+
+/** A synchronous write taking longer than this sends the node's later writes to the thread pool. */
+export const SLOW_WRITE_MS = 20;
 
 export interface HidDeviceEntry {
   vendorId: number;
@@ -32,6 +42,12 @@ export interface HidDeviceEntry {
 export interface HidHandle {
   /** Writes one output report (first byte: report id); resolves with the bytes written. */
   write(data: number[] | Buffer): Promise<number>;
+  /**
+   * Where the handle offers it: writes one report as one non-blocking system call and returns
+   * the bytes written; throws when the write fails, with code "EAGAIN" when the device would
+   * block (a wedged device). Absent (or unset) when writes must go through `write`.
+   */
+  writeSync?: ((data: Buffer) => number) | undefined;
   close(): Promise<void>;
   on(event: 'error', listener: (err: Error) => void): this;
   removeAllListeners(event?: string): this;
@@ -74,6 +90,64 @@ export function toHidEntry(d: { vendorId: number; productId: number; path?: stri
   };
 }
 
+/** hidraw nodes whose synchronous write once took longer than SLOW_WRITE_MS. */
+const slowNodes = new Set<string>();
+
+/** A hidraw node opened with O_NONBLOCK: one `write(2)` per report. */
+export class HidrawHandle extends EventEmitter implements HidHandle {
+  private fd: number | undefined;
+  writeSync: ((data: Buffer) => number) | undefined;
+
+  constructor(
+    readonly path: string,
+    fd: number,
+  ) {
+    super();
+    this.fd = fd;
+    this.writeSync = slowNodes.has(path) ? undefined : (data) => this.writeNow(data);
+  }
+
+  private openFd(): number {
+    if (this.fd === undefined) throw new TypeError('device has been closed');
+    return this.fd;
+  }
+
+  private writeNow(data: Buffer): number {
+    const fd = this.openFd();
+    const started = performance.now();
+    const n = fs.writeSync(fd, data);
+    if (performance.now() - started > SLOW_WRITE_MS) {
+      slowNodes.add(this.path);
+      this.writeSync = undefined;
+    }
+    return n;
+  }
+
+  write(data: number[] | Buffer): Promise<number> {
+    let fd: number;
+    try {
+      fd = this.openFd();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+    return new Promise((resolve, reject) => fs.write(fd, bytes, (err, n) => (err ? reject(err) : resolve(n))));
+  }
+
+  async close(): Promise<void> {
+    const fd = this.openFd();
+    this.fd = undefined;
+    this.writeSync = undefined;
+    fs.closeSync(fd);
+  }
+}
+
+/** Opens a hidraw node for writing without blocking. */
+export function openHidraw(path: string): HidrawHandle {
+  const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
+  return new HidrawHandle(path, fd);
+}
+
 export class NodeHidPlatform implements HidPlatform {
   async devices(vendorId: number, productId: number): Promise<HidDeviceEntry[]> {
     const list = await loadNodeHid().devicesAsync(vendorId, productId);
@@ -81,6 +155,7 @@ export class NodeHidPlatform implements HidPlatform {
   }
 
   async open(path: string): Promise<HidHandle> {
+    if (process.platform === 'linux' && path.startsWith('/dev/hidraw')) return openHidraw(path);
     const dev = await loadNodeHid().HIDAsync.open(path);
     return dev as unknown as HidHandle;
   }

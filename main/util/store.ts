@@ -63,6 +63,9 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
+/** The record of a store without settings (one frozen object, not a new one per read). */
+const NO_SETTING: Readonly<SettingsRecord> = deepFreeze({});
+
 /** The settings record last parsed and the text it came from (it is read on every display tick). */
 let settingCache: { text: string; record: Readonly<SettingsRecord> } | undefined;
 
@@ -72,7 +75,7 @@ let settingCache: { text: string; record: Readonly<SettingsRecord> } | undefined
  */
 export function getSetting(): Readonly<SettingsRecord> {
   const text = store().get('setting');
-  if (typeof text !== 'string') return deepFreeze({});
+  if (typeof text !== 'string') return NO_SETTING;
   if (settingCache && settingCache.text === text) return settingCache.record;
   const record = deepFreeze(parseRecord(text) as SettingsRecord);
   settingCache = { text, record };

@@ -349,9 +349,13 @@ describe('settings filter', () => {
       [undefined, undefined, undefined],
       [undefined, undefined, undefined],
     ]);
-    // each delivery gets its own view
-    expect(views[0]).not.toBe(views[1]);
+    // deliveries of one snapshot under one filter share the view, which no receiver can change
+    expect(views[1]).toBe(views[0]);
     expect(flags((views[0] as any).cpuLayout.temperature_list)).toEqual([false, true, false]);
+    expect(() => ((views[0] as any).cpuLayout.temperature_list[0].checked = true)).toThrow(TypeError);
+    expect(() => ((views[0] as any).cpuLayout = {})).toThrow(TypeError);
+    inst.handleCallBack('raw');
+    expect(seen.at(-1)).toEqual([undefined, undefined, undefined]);
   });
 
   it.each([
@@ -371,6 +375,58 @@ describe('settings filter', () => {
 /* ----------------------------------------------------------------------------------------- */
 /* Subscription periods                                                                       */
 /* ----------------------------------------------------------------------------------------- */
+
+describe('deliveries that fire together', () => {
+  const BACK = ['back_a', 'back_b', 'back_c', 'back_d', 'back_e', 'back_f', 'back_g', 'back_h'];
+
+  it('share one filtered view and one settings read per snapshot and filter; a new snapshot or filter makes a new view', async () => {
+    const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
+    setSetting({ filter: { cpuLayout_temperature: 'Tccd1' }, temperature: 'fahrenheit' });
+    const got: { mark: string; snap: any; setting: any }[] = [];
+    const stat = vi.spyOn(fs, 'statSync');
+    // the displays of one scan subscribe a few ms apart
+    for (const mark of BACK) {
+      inst.setConfig({ mark, timeout: 900, callBack: (snap, setting) => got.push({ mark, snap, setting }) });
+      vi.advanceTimersByTime(3);
+    }
+    stat.mockClear();
+    const settingReads = () => stat.mock.calls.filter(([p]) => String(p).endsWith('config.json')).length;
+    vi.advanceTimersByTime(900);
+    expect(got.map((g) => g.mark)).toEqual(BACK);
+    for (const g of got) {
+      expect(g.snap).toBe(got[0].snap);
+      expect(g.setting).toMatchObject({ temperature: 'fahrenheit' });
+    }
+    expect(flags(got[0].snap.cpuLayout.temperature_list)).toEqual([false, true, false]);
+    expect(settingReads()).toBe(1);
+    // a new frame: a new view, again one for all
+    writeFrame(file, { pid: 2, cpuLayout: { temperature_list: temps() } });
+    got.length = 0;
+    vi.advanceTimersByTime(900);
+    expect(got).toHaveLength(8);
+    expect(got[0].snap.pid).toBe(2);
+    for (const g of got) expect(g.snap).toBe(got[0].snap);
+    // a new filter reaches the next deliveries
+    setSetting({ filter: { cpuLayout_temperature: 'Tctl' } });
+    got.length = 0;
+    vi.advanceTimersByTime(900);
+    expect(flags(got[0].snap.cpuLayout.temperature_list)).toEqual([true, false, false]);
+    for (const g of got) expect(g.snap).toBe(got[0].snap);
+    stat.mockRestore();
+  });
+
+  it('keep their periods: 900 ms for each display mark, 1000 ms for "theme", the first one period after subscribing', async () => {
+    const inst = await openFeed();
+    const main = addWindow('main');
+    const start = Date.now();
+    const at: Record<string, number[]> = {};
+    for (const mark of BACK) inst.setConfig({ mark, timeout: 900, filter: true, callBack: () => (at[mark] ??= []).push(Date.now() - start) });
+    handleGetSystemInformation({ mark: 'theme', timeout: 1000, filter: true });
+    vi.advanceTimersByTime(9000);
+    for (const mark of BACK) expect(at[mark]).toEqual([900, 1800, 2700, 3600, 4500, 5400, 6300, 7200, 8100, 9000]);
+    expect(pushes(main).map(([channel]) => channel)).toEqual(new Array(9).fill('systemInfo_theme'));
+  });
+});
 
 describe('subscription periods', () => {
   it.each([

@@ -15,6 +15,13 @@ import type { HidDeviceEntry, HidHandle, HidPlatform } from '../hid.js';
  *   to the device node it was opened on;
  * - opening a path that is not plugged in rejects with the message hidapi gives for a missing
  *   node; `close()` waits for the writes already queued, as the native close does.
+ *
+ * and of the Linux hidraw adapter (a node opened with O_NONBLOCK), on devices whose `nonBlocking`
+ * is set (the default): the handle offers `writeSync`, one call that either takes the report at
+ * once or throws. A device that does not take it (`writeGate` set, or `wedged`) throws an error
+ * with code "EAGAIN"; an unplugged one throws "No such device" (ENODEV), a closed handle the
+ * TypeError above. `writeDelayMs` does not apply to it. Clear `nonBlocking` to get the
+ * asynchronous contract only (node-hid's `HIDAsync`, as on Windows and macOS).
  */
 
 const noop = (): void => {};
@@ -22,6 +29,11 @@ const noop = (): void => {};
 export const HID_CLOSED = 'device has been closed';
 export const HID_ALREADY_CLOSED = 'device is already closed';
 export const HID_WRITE_GONE = 'Cannot write to hid device: No such device';
+export const HID_WOULD_BLOCK = 'EAGAIN: resource temporarily unavailable, write';
+
+function errnoError(message: string, code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
 
 export function hidOpenFailure(path: string): string {
   return `cannot open device with path ${path}: Failed to open a device with path '${path}': No such file or directory`;
@@ -45,6 +57,12 @@ export class FakeHidDevice {
   writeError: Error | undefined;
   /** When set, each write resolves only after this promise (a device that stops answering). */
   writeGate: Promise<void> | undefined;
+  /** Handles offer the non-blocking `writeSync` of the hidraw adapter (see above). */
+  nonBlocking = true;
+  /** The device takes no report: a non-blocking write fails with EAGAIN. */
+  wedged = false;
+  /** Non-blocking writes that failed with EAGAIN. */
+  wouldBlock = 0;
   /** Keeps every report in `reports` (off for long runs, such as the display emulator's). */
   keepReports = true;
   /** Called with every report the device took (the display emulator decodes it there). */
@@ -67,6 +85,34 @@ export class FakeHidHandle extends EventEmitter implements HidHandle {
 
   constructor(readonly device: FakeHidDevice) {
     super();
+  }
+
+  /** The hidraw adapter's write, present while the device is non-blocking. */
+  get writeSync(): ((data: Buffer) => number) | undefined {
+    return this.device.nonBlocking ? this.writeNowBound : undefined;
+  }
+
+  private readonly writeNowBound = (data: Buffer): number => this.writeNow(data);
+
+  private writeNow(data: Buffer): number {
+    const dev = this.device;
+    if (this.closed) throw new TypeError(HID_CLOSED);
+    if (this.pending > 0) throw new Error('a non-blocking write beside a queued one');
+    if (!dev.present) throw errnoError(HID_WRITE_GONE, 'ENODEV');
+    if (dev.wedged || dev.writeGate) {
+      dev.wouldBlock++;
+      throw errnoError(HID_WOULD_BLOCK, 'EAGAIN');
+    }
+    if (dev.writeError) throw dev.writeError;
+    if (data.length === 0) throw new Error('Cannot write to hid device: Zero buffer/length');
+    // the kernel takes the bytes during the call: what is recorded is a copy
+    if (dev.keepReports) {
+      const at = performance.now();
+      dev.reports.push({ startedAt: at, at, data: Array.from(data) });
+    }
+    if (dev.maxQueued < 1) dev.maxQueued = 1;
+    dev.onReport?.(data);
+    return data.length;
   }
 
   write(data: number[] | Buffer): Promise<number> {

@@ -3,7 +3,7 @@ import '../../platform/process.js';
 import { log } from '../log.js';
 import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
-import { getSetting } from '../store.js';
+import { getSetting, type SettingsRecord } from '../store.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
 
 /**
@@ -21,6 +21,12 @@ export const MAX_PERIOD_MS = 2 ** 31 - 1;
 /** A snapshot that has not changed for this many refresh periods counts as stalled. */
 export const STALL_PERIODS = 20;
 export const STALL_MS = STALL_PERIODS * REFRESH_MS;
+/**
+ * Deliveries within this many ms of each other share one read of the settings record (the
+ * displays of one scan subscribe a few ms apart). It is below the shortest period, so each
+ * mark still reads the settings anew from one of its ticks to the next.
+ */
+export const SETTING_SHARE_MS = 50;
 
 /** A sensor subscription. */
 export interface Subscription {
@@ -30,7 +36,8 @@ export interface Subscription {
   /** Only false switches the settings filter off. */
   filter?: boolean;
   keyList?: string[];
-  callBack?: (snapshot: ReceivedSnapshot) => void;
+  /** Called with the delivered snapshot and the settings record the delivery read (when it read one). */
+  callBack?: (snapshot: ReceivedSnapshot, setting?: Readonly<SettingsRecord>) => void;
   /** Running flag. */
   _start?: boolean;
 }
@@ -64,6 +71,10 @@ export class SystemClass {
   private refreshTimer: NodeJS.Timeout | undefined;
   /** Single-delivery subscriptions waiting for the first snapshot, by mark. */
   private readonly waitingOnce = new Map<string, Subscription>();
+  /** The filtered view last made: deliveries of one snapshot under one filter share it. */
+  private filtered: { snapshot: ReceivedSnapshot; filter: unknown; view: ReceivedSnapshot } | undefined;
+  /** The settings record read for the deliveries of one timer turn, and when (monotonic ms). */
+  private settingRead: { at: number; record: Readonly<SettingsRecord> } | undefined;
   /** True while a stalled snapshot has been reported and has not changed since. */
   private stallReported = false;
 
@@ -204,23 +215,29 @@ export class SystemClass {
     this.observer[mark] = setInterval(() => this.handleCallBack(mark), period);
   }
 
-  /** One delivery for a mark: its own view of the held snapshot, filtered unless switched off. */
+  /**
+   * One delivery for a mark: the held snapshot, filtered unless switched off. The filtered view
+   * is shared by every delivery of the same snapshot under the same filter, so receivers read
+   * it and never change it.
+   */
   handleCallBack(mark: string): void {
     const held = this.systemInfo;
     if (!held) return;
     const sub = this.config[mark];
     if (!sub) return;
     let snapshot = held;
+    let setting: Readonly<SettingsRecord> | undefined;
     if (sub.filter !== false) {
       try {
-        snapshot = applySettingsFilter(held, getSetting().filter);
+        setting = this.deliverySetting();
+        snapshot = this.filteredView(held, setting.filter);
       } catch (e) {
         log.throttled('system-filter', 'error', 'system util err:', e);
       }
     }
     if (sub.callBack) {
       try {
-        sub.callBack(snapshot);
+        sub.callBack(snapshot, setting);
       } catch (e) {
         log.throttled(`system-callback:${mark}`, 'error', `system callBack err: ${mark}:`, e);
       }
@@ -229,20 +246,45 @@ export class SystemClass {
     // the main window is in the closed state while hidden or minimised
     broadcastToShown(`systemInfo_${mark}`, snapshot);
   }
+
+  /**
+   * The settings record for a delivery. Deliveries whose timers fire close together (the
+   * displays connected by one scan) share one read: a record read less than SETTING_SHARE_MS
+   * ago is taken again. A change stored in that short span reaches the next tick of a mark.
+   */
+  private deliverySetting(): Readonly<SettingsRecord> {
+    const now = performance.now();
+    const last = this.settingRead;
+    if (last && now - last.at < SETTING_SHARE_MS && now >= last.at) return last.record;
+    const record = getSetting();
+    this.settingRead = { at: now, record };
+    return record;
+  }
+
+  /** The filtered view of a snapshot, made once per snapshot and filter and then shared. */
+  private filteredView(held: ReceivedSnapshot, filter: unknown): ReceivedSnapshot {
+    const last = this.filtered;
+    if (last && last.snapshot === held && last.filter === filter) return last.view;
+    const view = applySettingsFilter(held, filter);
+    this.filtered = { snapshot: held, filter, view };
+    return view;
+  }
 }
 
 /**
  * The user's chosen sensors marked on a view of `snapshot`: for every key "<group>_<metric>" of
  * the filter, the view's list "<metric>_list" of that group holds copies of its entries with
  * `checked` set to whether the entry's `sensorname` is the key's value. Only the groups and lists
- * the filter names are copied; `snapshot` itself is never changed, so one delivery's flags never
- * reach another. Throws (having changed nothing) when a named group is not an object; without a
+ * the filter names are copied; `snapshot` itself is never changed. What the view makes (the view,
+ * the copied groups, the marked lists and entries) is frozen: deliveries share the view, and no
+ * receiver can change what another one receives. Throws (having changed nothing) when a named group is not an object; without a
  * key that applies, the snapshot itself is returned.
  */
 export function applySettingsFilter(snapshot: ReceivedSnapshot, filter: unknown): ReceivedSnapshot {
   if (!filter || typeof filter !== 'object') return snapshot;
   let view: Record<string, unknown> | undefined;
   const copied = new Set<string>();
+  const made: object[][] = [];
   for (const [key, value] of Object.entries(filter as Record<string, unknown>)) {
     if (value === undefined || value === null || value === '') continue;
     const parts = key.split('_');
@@ -262,9 +304,17 @@ export function applySettingsFilter(snapshot: ReceivedSnapshot, filter: unknown)
     const listKey = `${metric}_list`;
     const list = g[listKey];
     // Object.assign copies as spread does, and is several times faster for these small records
-    g[listKey] = (Array.isArray(list) ? list : []).map((e: unknown) =>
+    const marked = (Array.isArray(list) ? list : []).map((e: unknown) =>
       Object.assign({}, e, { checked: (e as { sensorname?: unknown } | null)?.sensorname === value }),
     );
+    made.push(marked);
+    g[listKey] = marked;
   }
-  return view ?? snapshot;
+  if (!view) return snapshot;
+  for (const list of made) {
+    for (const e of list) Object.freeze(e);
+    Object.freeze(list);
+  }
+  for (const group of copied) Object.freeze(view[group]);
+  return Object.freeze(view);
 }
