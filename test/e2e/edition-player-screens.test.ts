@@ -1,30 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
-import { findBrowsers } from '../../main/platform/chromium/find-browser.js';
-import { appRoot } from '../../main/util/runtime.js';
-import { sampleSnapshot, writeFrame } from '../../main/util/test-support/exchange-writer.js';
+import { coreEntry, editionRig } from './support/edition-core.js';
 
 // The ZARN_PLAYER edition as a user meets it with two emulated serial screens: the built core
 // started with "--edition=ZARN_PLAYER --emulate-screen ...", its page in real headless Chromium.
 // The screens are unplugged and plugged through the emulator's control socket and rebooted by the
 // page's "restart"; the real registry connects them again and the page hears every change.
 
-const entry = path.join(appRoot, 'build/main/index.js');
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-player-screens-'));
-const config = path.join(tmp, 'config');
-const resources = path.join(tmp, 'resources');
-const control = path.join(tmp, 'control.sock');
-const screensDir = path.join(tmp, 'screens');
-const dataDir = path.join(config, 'ZARN_PLAYER');
+const rig = editionRig('zarn-player-screens-');
+const control = path.join(rig.tmp, 'control.sock');
+const screensDir = path.join(rig.tmp, 'screens');
 
-let core: { child: ChildProcess; output: () => string; exited: Promise<number | null> } | undefined;
-let browser: Browser | undefined;
 let page: Page;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 
@@ -52,29 +42,8 @@ const events = () => js<string[]>('window.__deviceEvents.map((e) => e && e.key)'
 const uid = (n: number) => `USB\\VID_33C3&PID_7788\\ZARNEMU-${n}`;
 
 beforeAll(async () => {
-  expect(fs.existsSync(entry), 'the core is built (npm test builds it)').toBe(true);
-  fs.mkdirSync(resources);
-  fs.symlinkSync(path.join(appRoot, 'main'), path.join(resources, 'main'), 'dir');
-  writeFrame(path.join(tmp, 'globalSystemInfo.bin'), sampleSnapshot());
-
-  const real = findBrowsers();
-  const wrapper = path.join(tmp, 'browser', 'chromium');
-  fs.mkdirSync(path.dirname(wrapper));
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(real.main)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    XDG_CONFIG_HOME: config,
-    ZARN_RESOURCE_DIR: resources,
-    ZARN_LOCK_DIR: tmp,
-    ZARN_EXCHANGE_FILE: path.join(tmp, 'globalSystemInfo.bin'),
-    ZARN_HEADLESS: '1',
-    ZARN_BROWSER: wrapper,
-    ZARN_HEADLESS_SHELL: real.render,
-  };
-  for (const k of ['ZARN_DATA_DIR', 'NODE_ENV', 'appName', 'ZARN_LAUNCHER']) delete env[k];
-  const args = [
-    entry,
+  expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);
+  const core = rig.start([
     '--edition=ZARN_PLAYER',
     '--sensor-helper=none',
     '--verbose',
@@ -82,41 +51,14 @@ beforeAll(async () => {
     '--emulate-screen=480x320,version=Ver1.0,angle=90',
     `--emulate-screen-dir=${screensDir}`,
     `--emulate-control=${control}`,
-  ];
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  core = { child, output: () => out, exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
-
-  const portFile = path.join(dataDir, 'chromium', 'main', 'DevToolsActivePort');
-  const endpoint = await waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`the core ended: ${out}`);
-      const [port, wsPath] = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-      return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
-    },
-    { timeout: 30_000, message: 'the main window browser' },
-  );
-  browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
-  page = await waitFor(
-    async () => (await browser!.pages()).find((p) => p.url().includes('/ui/ZARN_PLAYER/dist/index.html')),
-    { timeout: 30_000, message: 'the ZARN_PLAYER page' },
-  );
+  ]);
+  ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
   // the page's own bridge: every "device_event" push it receives from now on
   await waitFor(() => js('typeof window.ipc === "object"'), { message: 'the bridge on the page' });
   await js(`window.__deviceEvents = []; window.ipc.on('device_event', (e) => window.__deviceEvents.push(e)); true`);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.disconnect().catch(() => {});
-  if (core && core.child.exitCode === null) {
-    core.child.kill('SIGTERM');
-    const ended = await Promise.race([core.exited, new Promise((r) => setTimeout(() => r('late'), 10_000))]);
-    if (ended === 'late') core.child.kill('SIGKILL');
-  }
-  fs.rmSync(tmp, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => rig.stop(), 30_000);
 
 describe('the ZARN_PLAYER edition with two emulated screens', () => {
   it('connects both, lights them and lists them with their records', async () => {
