@@ -38,10 +38,14 @@ describe('npm start -- --edition=ZARN_PLAYER', () => {
 
   it('the page asked the core for the device list and shows its answer', async () => {
     // "answered" is set only once the core's answer to "device/getDeviceList" has come back over the bridge
-    await waitFor(() => js(`document.querySelector('[data-testid="screen-list"]')?.getAttribute('data-state') === 'answered'`), {
-      message: 'the device list answer on the page',
-    });
-    expect(await js(`document.querySelector('[data-testid="screen-list"]').textContent`)).toContain('No screen connected');
+    await waitFor(
+      () =>
+        js(`(() => {
+          const list = document.querySelector('[data-testid="screen-list"]');
+          return list?.getAttribute('data-state') === 'answered' && list.textContent.includes('No screen connected');
+        })()`),
+      { message: 'the device list answer on the page' },
+    );
     // the same request, made through the page's bridge, reaches the real registry
     expect(await js(`window.ipc.invoke('device/getDeviceList', { body: '{"deviceId":null}' })`)).toEqual([]);
   });
