@@ -17,6 +17,13 @@ async function main(): Promise<void> {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
   }
+  // A second start only has to tell the running instance, which shows its window: do that before
+  // the rest of the core loads (a third of a second), and end. When nobody answers in time, the
+  // start-up's own lock request decides.
+  {
+    const [{ resolveAppName }, { tellRunningInstance }] = await Promise.all([import('./util/runtime.js'), import('./platform/single-instance.js')]);
+    if (await tellRunningInstance(resolveAppName())) process.exit(0);
+  }
   const [{ startupClassFor }, { showName }, { FileLogSink, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
     import('./bootstrap.js'),
     import('./constant/index.js'),

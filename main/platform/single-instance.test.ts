@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress, ownerRecordPath, processStartTime, releaseInstanceLock, requestInstanceLock } from './single-instance.js';
+import { lockAddress, ownerRecordPath, processStartTime, releaseInstanceLock, requestInstanceLock, tellRunningInstance } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -64,6 +64,14 @@ function startFirst(): Promise<ChildProcess> {
   });
 }
 
+async function waitUntil(cond: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function exited(child: ChildProcess): Promise<unknown> {
   return new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once('exit', r)));
 }
@@ -78,6 +86,19 @@ describe('single-instance lock', () => {
     expect(second.owner).toEqual({ pid: process.pid, answered: true });
     await new Promise((r) => setTimeout(r, 20));
     expect(told).toEqual([['--hidden']]);
+  });
+
+  it('the quick word before start-up: told by a running instance, false with nobody there or a stopped one', async () => {
+    expect(await tellRunningInstance('TEST_APP', [])).toBe(false);
+    const first = await startFirst();
+    let told = false;
+    first.stdout!.on('data', (d) => (told ||= String(d).includes('told')));
+    expect(await tellRunningInstance('TEST_APP', ['--show'])).toBe(true);
+    await waitUntil(() => told);
+    first.kill('SIGSTOP');
+    // a stuck owner is not waited for here: the full lock request decides
+    expect(await tellRunningInstance('TEST_APP', [], 200)).toBe(false);
+    first.kill('SIGCONT');
   });
 
   it('a socket left by a crashed instance does not block the next start', async () => {

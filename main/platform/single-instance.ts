@@ -171,6 +171,16 @@ function tellFirst(address: string, argv: string[], timeoutMs: number): Promise<
   });
 }
 
+/**
+ * A quick word to a running instance before anything else of the program loads: true when an
+ * instance holds the lock and answered the notice within `timeoutMs` (it shows its window), so
+ * that a second start can end at once. Anything else (nobody there, a slow or stuck owner)
+ * gives false, and the full lock request decides.
+ */
+export async function tellRunningInstance(appName: string, argv: string[] = process.argv.slice(2), timeoutMs = 500): Promise<boolean> {
+  return (await tellFirst(lockAddress(appName), argv, timeoutMs)) === 'told';
+}
+
 let current: { server: net.Server; address: string; ownerFile: string } | undefined;
 
 /**
