@@ -121,6 +121,21 @@ describe('run loop', () => {
     expect(h.lines.some((l) => l.includes('parent process 4242 has ended'))).toBe(true);
   });
 
+  it.each([
+    [500, 1],
+    [250, 1],
+    [2000, 2],
+  ])('at a %i ms interval the parent check keeps to the second with %i timer(s) pending', async (intervalMs, timers) => {
+    const h = harness({ parentPid: 4242, intervalMs });
+    vi.advanceTimersByTime(5000);
+    // at an interval of a second or less the check rides on the sample timer: one wakeup per sample
+    expect(vi.getTimerCount()).toBe(timers);
+    h.alive.value = false;
+    vi.advanceTimersByTime(1000);
+    expect(await h.run.done).toBe(0);
+    expect(h.lines.some((l) => l.includes('parent process 4242 has ended'))).toBe(true);
+  });
+
   it('--once publishes one snapshot, leaves it in place and ends', async () => {
     const h = harness({ once: true });
     vi.advanceTimersByTime(200);

@@ -202,8 +202,21 @@ export function runHelper(o: HelperOptions, deps: RunDeps = {}): HelperRun {
   });
   log.info(`started (pid ${process.pid}): out=${o.out} interval=${o.intervalMs} ms root=${o.root}${o.dataDir ? ` data-dir=${o.dataDir}` : ''}`);
 
+  // The parent check rides on the sample timer when that comes at least once a second, so
+  // the process wakes only to sample; a longer interval gets a timer of its own.
+  const parentPid = o.parentPid;
+  const checkEvery = parentPid !== undefined && !o.once && o.intervalMs <= PARENT_CHECK_MS ? Math.floor(PARENT_CHECK_MS / o.intervalMs) : 0;
+  let ticks = 0;
+  const parentGone = (): boolean => {
+    if (parentPid === undefined || isAlive(parentPid)) return false;
+    log.info(`parent process ${parentPid} has ended, stopping`);
+    stop(0);
+    return true;
+  };
+
   const tick = () => {
     if (stopped || !sampler || !exchange) return;
+    if (checkEvery && ++ticks % checkEvery === 0 && parentGone()) return;
     try {
       publish(exchange, sampler.sample(), log);
     } catch (e) {
@@ -230,17 +243,7 @@ export function runHelper(o: HelperOptions, deps: RunDeps = {}): HelperRun {
     );
   }
 
-  if (o.parentPid !== undefined) {
-    const pid = o.parentPid;
-    intervals.push(
-      setInterval(() => {
-        if (!isAlive(pid)) {
-          log.info(`parent process ${pid} has ended, stopping`);
-          stop(0);
-        }
-      }, PARENT_CHECK_MS),
-    );
-  }
+  if (parentPid !== undefined && !checkEvery) intervals.push(setInterval(parentGone, PARENT_CHECK_MS));
 
   return { done, stop };
 }

@@ -41,6 +41,21 @@ export interface Handle {
 }
 
 const O_RDONLY = nodeFs.constants.O_RDONLY;
+/** The smallest buffer a seq_file fills per read (one page). */
+const SEQ_PAGE = 4096;
+
+/**
+ * How a file hands out its content, so that a read that came back short can be taken as the
+ * end of the file without one more read system call to confirm it:
+ * - `WHOLE`: in one piece (sysfs attributes, single_open seq_files such as /proc/stat and
+ *   /proc/meminfo, regular files): any short read is the end;
+ * - a positive number: a seq_file of records (lines) at most that long, which stops a read
+ *   short only when the next record does not fit in the page it fills, so a short read that
+ *   left room for a whole record is the end;
+ * - `UNKNOWN` (the default): read on until a read returns nothing.
+ */
+export const WHOLE = 0;
+export const UNKNOWN = -1;
 
 export class SysFs {
   readonly root: string;
@@ -100,9 +115,9 @@ export class SysFs {
    * Reads the whole file behind a handle into the shared buffer; returns the byte count or -1.
    * The buffer grows for large files (/proc/cpuinfo, /proc/stat on big machines).
    */
-  readRaw(h: Handle): number {
+  readRaw(h: Handle, records: number = UNKNOWN): number {
     // seq_file files (/proc/cpuinfo, /proc/net/dev) hand out a page or so per read: read on
-    // until a read returns nothing.
+    // until a read returns nothing, or until a short read that `records` says is the end.
     try {
       let n = 0;
       for (;;) {
@@ -111,9 +126,11 @@ export class SysFs {
           this.buf.copy(bigger, 0, 0, n);
           this.buf = bigger;
         }
-        const r = this.fs.readSync(h.fd, this.buf, n, this.buf.length - n, n);
+        const want = this.buf.length - n;
+        const r = this.fs.readSync(h.fd, this.buf, n, want, n);
         if (r <= 0) break;
         n += r;
+        if (r < want && (records === WHOLE || (records > 0 && r + records <= SEQ_PAGE))) break;
       }
       return n;
     } catch (e) {
@@ -123,8 +140,8 @@ export class SysFs {
   }
 
   /** The file's content as text (latin1 is enough for /proc and /sys), or null. */
-  readText(h: Handle): string | null {
-    const n = this.readRaw(h);
+  readText(h: Handle, records: number = UNKNOWN): string | null {
+    const n = this.readRaw(h, records);
     return n < 0 ? null : this.buf.toString('latin1', 0, n);
   }
 

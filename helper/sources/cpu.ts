@@ -1,5 +1,5 @@
 import { r2, type SensorEntry, type SensorSnapshot } from '../snapshot.js';
-import type { Handle, SysFs } from '../sysfs.js';
+import { WHOLE, type Handle, type SysFs } from '../sysfs.js';
 import { Cursor } from '../text.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
 
@@ -112,7 +112,7 @@ export class CpuSource implements Source {
     if (!this.stat) return;
     const dt = now - this.lastStatAt;
     if (dt < MIN_RATE_INTERVAL_MS) return; // too soon: keep the last figures and the baseline
-    const text = this.sys.readText(this.stat);
+    const text = this.sys.readText(this.stat, WHOLE);
     if (text === null) return;
     const c = this.cur.set(text);
     const size = this.prevTotal.length;

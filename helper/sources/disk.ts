@@ -1,6 +1,9 @@
 import nodeFs from 'node:fs';
 import { r2, r3, type SensorSnapshot } from '../snapshot.js';
 import type { Handle, SysFs } from '../sysfs.js';
+
+/** Longest /proc/diskstats line: a name and 20 counters of up to 20 digits. */
+const LINE_MAX = 512;
 import { Cursor, unescapeMountField } from '../text.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
 
@@ -134,7 +137,7 @@ export class DiskSource implements Source {
     if (!this.stats) return;
     const dt = now - this.lastAt;
     if (dt < MIN_RATE_INTERVAL_MS) return;
-    const text = this.sys.readText(this.stats);
+    const text = this.sys.readText(this.stats, LINE_MAX);
     if (text === null) return;
     const c = this.cur.set(text);
     let readBytes = 0;

@@ -1,6 +1,6 @@
 import { PciNames } from '../pciids.js';
 import { listOf, r2, r3, type DeviceListName, type SensorEntry, type SensorSnapshot } from '../snapshot.js';
-import type { Handle, SysFs } from '../sysfs.js';
+import { WHOLE, type Handle, type SysFs } from '../sysfs.js';
 import { chipInputs } from './hwmon.js';
 import { raplWatts } from './rapl.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
@@ -153,7 +153,7 @@ export class GpuSource implements Source {
         if (raw === null) continue;
         v = raw * p.scale;
       } else if (p.kind === 'dpm') {
-        const t = sys.readText(p.h);
+        const t = sys.readText(p.h, WHOLE);
         const mhz = t === null ? null : currentDpmMhz(t);
         if (mhz === null) continue;
         v = mhz;

@@ -1,5 +1,5 @@
 import { r2, type SensorSnapshot } from '../snapshot.js';
-import type { Handle, SysFs } from '../sysfs.js';
+import { WHOLE, type Handle, type SysFs } from '../sysfs.js';
 import { Cursor } from '../text.js';
 import type { DiscoverContext, Source } from './source.js';
 
@@ -27,7 +27,7 @@ export class MemorySource implements Source {
 
   sample(snap: SensorSnapshot): void {
     if (!this.h) return;
-    const text = this.sys.readText(this.h);
+    const text = this.sys.readText(this.h, WHOLE);
     if (text === null) return;
     let total = -1;
     let available = -1;

@@ -1,5 +1,8 @@
 import { r3, type SensorSnapshot } from '../snapshot.js';
 import type { Handle, SysFs } from '../sysfs.js';
+
+/** Longest /proc/net/dev line: an interface name and 16 counters of up to 20 digits. */
+const LINE_MAX = 512;
 import { Cursor } from '../text.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
 
@@ -40,7 +43,7 @@ export class NetSource implements Source {
     if (!this.h) return;
     const dt = now - this.lastAt;
     if (dt < MIN_RATE_INTERVAL_MS) return;
-    const text = this.sys.readText(this.h);
+    const text = this.sys.readText(this.h, LINE_MAX);
     if (text === null) return;
     const c = this.cur.set(text);
     c.nextLine();

@@ -544,7 +544,7 @@ describe('starting the helper', () => {
     const { command, args, options } = procs.launches[0];
     const data = path.join(dir, 'data');
     expect(command).toBe(process.execPath);
-    expect(args).toEqual([helperEntry, `--out=${file}`, `--data-dir=${data}`, `--log=${path.join(data, 'logs', 'sensor-helper.log')}`, `--parent-pid=${process.pid}`]);
+    expect(args).toEqual(['--no-opt', helperEntry, `--out=${file}`, `--data-dir=${data}`, `--log=${path.join(data, 'logs', 'sensor-helper.log')}`, `--parent-pid=${process.pid}`]);
     expect(options.stdio).toEqual({ stdin: 'pipe', output: expect.any(Number) });
     expect(SystemClass.helperPid()).toBe(procs.launches[0].pid);
   });

@@ -91,7 +91,10 @@ export class HelperSupervisor {
     const helperArgs = [`--out=${this.exchange.file}`, `--data-dir=${getPath()}`, `--log=${logFile}`, `--parent-pid=${process.pid}`];
     if (this.helper) return { command: this.helper, args: helperArgs, program: this.helper, options: {} };
     const entry = path.join(appRoot, LINUX_HELPER_ENTRY);
-    return { command: process.execPath, args: [entry, ...helperArgs], program: entry, options: {} };
+    // --no-opt: the helper's sampling runs for a fraction of a millisecond twice a second, and the
+    // optimising compiler's repeated background recompiles of it cost more than they save
+    // (measured: about 30 % less CPU for the whole process).
+    return { command: process.execPath, args: ['--no-opt', entry, ...helperArgs], program: entry, options: {} };
   }
 
   /** Starts the helper; on a failed first start removes a stale helper and tries once more. */
