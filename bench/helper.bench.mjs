@@ -31,8 +31,8 @@ function owned(child, extra) {
 
 function startHelper(root) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-helper-'));
-  // as the core starts it: stdin a pipe (its end stops the helper), default interval
-  const child = spawn(process.execPath, [path.join(root, 'build/helper/index.js'), `--out=${path.join(tmp, 'x.bin')}`, `--data-dir=${tmp}`, `--log=${path.join(tmp, 'helper.log')}`, `--parent-pid=${process.pid}`], {
+  // as the core starts it: --no-opt, stdin a pipe (its end stops the helper), default interval
+  const child = spawn(process.execPath, ['--no-opt', path.join(root, 'build/helper/index.js'), `--out=${path.join(tmp, 'x.bin')}`, `--data-dir=${tmp}`, `--log=${path.join(tmp, 'helper.log')}`, `--parent-pid=${process.pid}`], {
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   return owned(child, {
