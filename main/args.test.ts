@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultScreenSpec, parseArgs, parseEmulatorOptions, parseScreenSpec } from './args.js';
+import { defaultScreenSettings, parseArgs, parseEmulatorOptions, parseScreenSettings } from './args.js';
 
 describe('command line', () => {
   it.each([
@@ -29,9 +29,9 @@ describe('command line', () => {
 });
 
 describe('emulated serial screens', () => {
-  const d1 = defaultScreenSpec(1);
+  const d1 = defaultScreenSettings(1);
   it.each([
-    ['no SPEC', undefined, d1],
+    ['no settings', undefined, d1],
     ['a size and the model and version', '480x480,model=2.1,version=3.0', { ...d1, model: '2.1', version: '3.0' }],
     ['a size with a capital X', '1024X600', { ...d1, width: 1024, height: 600 }],
     ['width and height as keys', 'width=320,height=240', { ...d1, width: 320, height: 240 }],
@@ -39,12 +39,12 @@ describe('emulated serial screens', () => {
     ['uid, region and pieces', 'uid=ABC-1,region=sulcs,pieces=4', { ...d1, uid: 'ABC-1', region: 'sulcs', pieces: 4 }],
     ['an empty region', 'region=', { ...d1, region: '' }],
     ['spaces around items', ' model=2.99 , 384x960 ', { ...d1, model: '2.99', width: 384, height: 960 }],
-  ])('%s', (_n, spec, expected) => {
-    expect(parseScreenSpec(spec, 1)).toEqual(expected);
+  ])('%s', (_n, settings, expected) => {
+    expect(parseScreenSettings(settings, 1)).toEqual(expected);
   });
 
   it.each([
-    ['', 'empty SPEC'],
+    ['', 'empty settings'],
     ['480x', '"480x" is neither a size like 480x480 nor key=value'],
     ['0x480', 'width 0 is not from 1 to 8192'],
     ['480x480,,model=2.1', 'an empty item'],
@@ -54,17 +54,17 @@ describe('emulated serial screens', () => {
     ['model=', 'model is empty'],
     ['width=4.5', 'width "4.5" is not a whole number'],
     ['pieces=0', 'pieces "0" is not from 1 to 64'],
-  ])('refuses "%s" (%s), naming the SPEC', (spec, why) => {
-    expect(() => parseArgs([`--emulate-screen=${spec}`])).toThrow(`--emulate-screen="${spec}": ${why}`);
+  ])('refuses "%s" (%s), naming the settings', (settings, why) => {
+    expect(() => parseArgs([`--emulate-screen=${settings}`])).toThrow(`--emulate-screen="${settings}": ${why}`);
   });
 
   it('numbers the screens in the order of their options, each with its own default uid', () => {
     const args = parseArgs(['--emulate-screen', '--emulate-screen=480x320,version=Ver1.0', '--emulate-screen-dir=/tmp/screens', '--emulate-display']);
-    expect(args.emulateScreens).toEqual([defaultScreenSpec(1), { ...defaultScreenSpec(2), width: 480, height: 320, version: 'Ver1.0' }]);
+    expect(args.emulateScreens).toEqual([defaultScreenSettings(1), { ...defaultScreenSettings(2), width: 480, height: 320, version: 'Ver1.0' }]);
     expect(args.emulateScreens.map((s) => s.uid)).toEqual(['ZARNEMU0001', 'ZARNEMU0002']);
     expect(args.emulateScreenDir).toBe('/tmp/screens');
     expect(args.emulateDisplays).toBe(1);
-    expect(parseEmulatorOptions(['--emulate-screen']).screens).toEqual([defaultScreenSpec(1)]);
+    expect(parseEmulatorOptions(['--emulate-screen']).screens).toEqual([defaultScreenSettings(1)]);
   });
 
   it('asks for no screen by default, and refuses more than 16 or a folder without a name', () => {

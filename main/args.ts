@@ -13,7 +13,7 @@ export interface CoreArgs {
   emulateDisplayLog?: string;
   emulateControl?: string;
   /** Emulated serial screens, one per "--emulate-screen" (empty: none). */
-  emulateScreens: ScreenSpec[];
+  emulateScreens: ScreenSettings[];
   /** Where the emulated screens keep what they show. */
   emulateScreenDir?: string;
   verbose: boolean;
@@ -29,7 +29,7 @@ export interface EmulatorArgs {
   logFile?: string;
   controlSocket?: string;
   /** Emulated serial screens, in the order of their options (numbered from 1). */
-  screens: ScreenSpec[];
+  screens: ScreenSettings[];
   /** "--emulate-screen-dir": the folder where the screens keep their latest frame, command lines and counts. */
   screenDir?: string;
 }
@@ -38,7 +38,7 @@ export interface EmulatorArgs {
 export const MAX_EMULATED_SCREENS = 16;
 
 /** One emulated serial screen: what it reports in its description, and how it answers. */
-export interface ScreenSpec {
+export interface ScreenSettings {
   model: string;
   /** Firmware version as the screen reports it: a number as text ("3.1") or "Ver1.0". */
   version: string;
@@ -57,30 +57,30 @@ const SCREEN_KEYS = ['model', 'version', 'width', 'height', 'angle', 'uid', 'reg
 const SCREEN_SIZE_MAX = 8192;
 
 /** The screen that a bare "--emulate-screen" adds as screen `index` (from 1). */
-export function defaultScreenSpec(index: number): ScreenSpec {
+export function defaultScreenSettings(index: number): ScreenSettings {
   return { model: '2.1', version: '3.1', width: 480, height: 480, angle: 0, uid: `ZARNEMU${String(index).padStart(4, '0')}`, region: '', pieces: 1 };
 }
 
 /**
- * A screen SPEC: comma-separated items, each "key=value" (model, version, width, height,
+ * A screen's settings: comma-separated items, each "key=value" (model, version, width, height,
  * angle, uid, region, pieces) or a size "<width>x<height>", for example
- * "480x480,model=2.1,version=3.0". Missing items keep the defaults of `defaultScreenSpec`.
- * Anything else (an unknown key, a size or angle that is not one, an empty SPEC) is an error
- * that names the SPEC.
+ * "480x480,model=2.1,version=3.0". Missing items keep the defaults of `defaultScreenSettings`.
+ * Anything else (an unknown key, a size or angle that is not one, an empty settings) is an error
+ * that names the settings.
  */
-export function parseScreenSpec(spec: string | undefined, index = 1): ScreenSpec {
-  const out = defaultScreenSpec(index);
-  if (spec === undefined) return out;
+export function parseScreenSettings(settings: string | undefined, index = 1): ScreenSettings {
+  const out = defaultScreenSettings(index);
+  if (settings === undefined) return out;
   const bad = (why: string): Error =>
-    new Error(`--emulate-screen="${spec}": ${why} (a SPEC is items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3")`);
-  if (!spec.trim()) throw bad('empty SPEC');
+    new Error(`--emulate-screen="${settings}": ${why} (settings are items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3")`);
+  if (!settings.trim()) throw bad('empty settings');
   const size = (text: string, what: string): number => {
     if (!/^\d+$/.test(text)) throw bad(`${what} "${text}" is not a whole number`);
     const n = Number(text);
     if (n < 1 || n > SCREEN_SIZE_MAX) throw bad(`${what} ${n} is not from 1 to ${SCREEN_SIZE_MAX}`);
     return n;
   };
-  for (const raw of spec.split(',')) {
+  for (const raw of settings.split(',')) {
     const item = raw.trim();
     if (!item) throw bad('an empty item');
     const wh = /^(\d+)[xX×](\d+)$/.exec(item);
@@ -111,7 +111,7 @@ export function parseScreenSpec(spec: string | undefined, index = 1): ScreenSpec
         break;
       case 'angle':
         if (!['0', '90', '180', '270'].includes(value)) throw bad(`angle "${value}" is not 0, 90, 180 or 270`);
-        out.angle = Number(value) as ScreenSpec['angle'];
+        out.angle = Number(value) as ScreenSettings['angle'];
         break;
       case 'pieces': {
         if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 64) throw bad(`pieces "${value}" is not from 1 to 64`);
@@ -133,8 +133,8 @@ function split(a: string): [string, string | undefined] {
  * The emulators' options: "--emulate-display" (one display), "--emulate-display=N" (N from 0
  * to 64; anything else, "=x" or an empty count included, is refused with an error that names
  * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
- * socket of every emulator), "--emulate-screen[=SPEC]" (repeatable: one serial screen each, see
- * `parseScreenSpec`; at most 16), "--emulate-screen-dir=<folder>".
+ * socket of every emulator), "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
+ * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>".
  * The core and the emulators all read their options through this one function.
  */
 export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
@@ -152,7 +152,7 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
       if (v) out.controlSocket = v;
     } else if (k === '--emulate-screen') {
       if (out.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
-      out.screens.push(parseScreenSpec(v, out.screens.length + 1));
+      out.screens.push(parseScreenSettings(v, out.screens.length + 1));
     } else if (k === '--emulate-screen-dir') {
       if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
       out.screenDir = v;

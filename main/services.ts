@@ -100,7 +100,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
             otherControl: displays ? (line) => displays.command(line) : undefined,
             print: true,
           });
-          for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.spec.width}x${s.spec.height}, model ${s.spec.model}, version ${s.spec.version}) as ${s.pnpId} on ${s.hostPath}`);
+          for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.settings.width}x${s.settings.height}, model ${s.settings.model}, version ${s.settings.version}) as ${s.pnpId} on ${s.hostPath}`);
         } catch (e) {
           log.error('emulated serial screens could not start:', e);
         }

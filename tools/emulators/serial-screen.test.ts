@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
-import { defaultScreenSpec, parseArgs, type ScreenSpec } from '../../main/args.js';
+import { defaultScreenSettings, parseArgs, type ScreenSettings } from '../../main/args.js';
 import { DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
@@ -18,7 +18,7 @@ import { installEmulatedScreens, parseScreenEmulatorArgs, type SerialScreenEmula
 
 /** The emulated screens over real pseudo-terminal pairs, driven by the real serialport library and session code. */
 
-const spec = (over: Partial<ScreenSpec> = {}, index = 1): ScreenSpec => ({ ...defaultScreenSpec(index), ...over });
+const settings = (over: Partial<ScreenSettings> = {}, index = 1): ScreenSettings => ({ ...defaultScreenSettings(index), ...over });
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
 type PortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
@@ -76,7 +76,7 @@ describe('emulated serial screens', () => {
   });
 
   it('is listed among the serial ports like a real screen', async () => {
-    emu = await installEmulatedScreens({ screens: [spec(), spec({}, 2)], productId: '7791' });
+    emu = await installEmulatedScreens({ screens: [settings(), settings({}, 2)], productId: '7791' });
     const ports = (await platform('serial').list()).filter((p) => p.vendorId === '33C3');
     expect(ports.map((p) => [p.pnpId, p.productId, fs.existsSync(p.path)])).toEqual([
       ['USB\\VID_33C3&PID_7791\\ZARNEMU-1', '7791', true],
@@ -88,7 +88,7 @@ describe('emulated serial screens', () => {
     ['in one piece', 1],
     ['in several pieces', 6],
   ])('answers the description request %s, and the session builds the record from it', async (_n, pieces) => {
-    emu = await installEmulatedScreens({ screens: [spec({ width: 480, height: 320, angle: 90, model: 'A 2.1', version: '3.0', uid: 'U-7', region: 'sulcs', pieces })] });
+    emu = await installEmulatedScreens({ screens: [settings({ width: 480, height: 320, angle: 90, model: 'A 2.1', version: '3.0', uid: 'U-7', region: 'sulcs', pieces })] });
     const screen = emu.screens[0];
     const s = new DeviceClass(screen.pnpId);
     sessions.push(s);
@@ -98,7 +98,7 @@ describe('emulated serial screens', () => {
   });
 
   it('answers a command that waits, takes one that does not, and keeps what they set', async () => {
-    emu = await installEmulatedScreens({ screens: [spec()] });
+    emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
     const s = new DeviceClass(screen.pnpId);
     sessions.push(s);
@@ -119,7 +119,7 @@ describe('emulated serial screens', () => {
   });
 
   it('reboots on 0x01: off the port list for about a second, then back on a new pseudo-terminal', async () => {
-    emu = await installEmulatedScreens({ screens: [spec()] });
+    emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
     const s = new DeviceClass(screen.pnpId);
     let closed = 0;
@@ -138,7 +138,7 @@ describe('emulated serial screens', () => {
   });
 
   it('is connected by the registry, and connected again after "restart" reboots it', async () => {
-    emu = await installEmulatedScreens({ screens: [spec()] });
+    emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
     // the screens of vendor 33C3, whatever the edition of the test run accepts
     class Screens extends DeviceClass {
@@ -162,7 +162,7 @@ describe('emulated serial screens', () => {
 
   it('stalls and unplugs, and comes back, from its control socket', async () => {
     const socket = path.join(tmp, 'control.sock');
-    emu = await installEmulatedScreens({ screens: [spec(), spec({}, 2)], controlSocket: socket });
+    emu = await installEmulatedScreens({ screens: [settings(), settings({}, 2)], controlSocket: socket });
     const [one, two] = emu.screens;
     expect(await control(socket, 'screen stall 2')).toBe('ok');
     const host = await openHost(two.hostPath!);
@@ -201,7 +201,7 @@ describe('emulated serial screens', () => {
   it('passes lines that are not for the screens to the other emulator of a shared socket', async () => {
     const socket = path.join(tmp, 'control.sock');
     const other: string[] = [];
-    emu = await installEmulatedScreens({ screens: [spec()], controlSocket: socket, otherControl: (l) => (other.push(l), 'hid ok') });
+    emu = await installEmulatedScreens({ screens: [settings()], controlSocket: socket, otherControl: (l) => (other.push(l), 'hid ok') });
     expect(await control(socket, 'unplug 1')).toBe('hid ok');
     expect(await control(socket, 'screen stall 1')).toBe('ok');
     expect(other).toEqual(['unplug 1']);
@@ -210,7 +210,7 @@ describe('emulated serial screens', () => {
 
   it('keeps the latest JPEG frame as received, a line per command and the frame rate', async () => {
     const dir = path.join(tmp, 'shown');
-    emu = await installEmulatedScreens({ screens: [spec()], dir });
+    emu = await installEmulatedScreens({ screens: [settings()], dir });
     const screen = emu.screens[0];
     const host = await openHost(screen.hostPath!);
     const jpeg = (r: number) => sharp({ create: { width: 408, height: 408, channels: 3, background: { r, g: 10, b: 10 } } }).jpeg().toBuffer();
@@ -243,7 +243,7 @@ describe('emulated serial screens', () => {
 
   it('takes RGB565 frames on a "2.99" screen, sized by its turned panel, and shows them as a PNG', async () => {
     const dir = path.join(tmp, 'shown');
-    emu = await installEmulatedScreens({ screens: [spec({ model: 'BAR 2.99', width: 6, height: 4, angle: 90 })], dir });
+    emu = await installEmulatedScreens({ screens: [settings({ model: 'BAR 2.99', width: 6, height: 4, angle: 90 })], dir });
     const screen = emu.screens[0];
     const host = await openHost(screen.hostPath!);
     // 4 wide, 6 high once turned; pixel 31 02 is red 0x30, green 0x20, blue 0x10
@@ -264,7 +264,7 @@ describe('emulated serial screens', () => {
 
   it('takes a firmware file after its transfer header, keeps it and restarts', async () => {
     const dir = path.join(tmp, 'shown');
-    emu = await installEmulatedScreens({ screens: [spec()], dir, rebootMs: 200 });
+    emu = await installEmulatedScreens({ screens: [settings()], dir, rebootMs: 200 });
     const screen = emu.screens[0];
     const s = new DeviceClass(screen.pnpId);
     let closed = 0;
@@ -286,12 +286,12 @@ describe('emulated serial screens', () => {
 describe('the screens on the command line', () => {
   it.each([
     [['--emulate-display'], undefined],
-    [['--emulate-screen', '--emulate-screen-dir=/tmp/s', '--emulate-control=/tmp/c.sock'], { screens: [defaultScreenSpec(1)], dir: '/tmp/s', controlSocket: '/tmp/c.sock', print: true }],
+    [['--emulate-screen', '--emulate-screen-dir=/tmp/s', '--emulate-control=/tmp/c.sock'], { screens: [defaultScreenSettings(1)], dir: '/tmp/s', controlSocket: '/tmp/c.sock', print: true }],
   ])('%j', (argv, expected) => {
     expect(parseScreenEmulatorArgs(argv)).toEqual(expected);
   });
 
-  it('refuses a bad SPEC with the same error as the core', () => {
+  it('refuses bad screen settings with the same error as the core', () => {
     const argv = ['--emulate-screen=480x480,colour=red'];
     expect(() => parseArgs(argv)).toThrow('unknown key "colour"');
     expect(() => parseScreenEmulatorArgs(argv)).toThrow('unknown key "colour"');

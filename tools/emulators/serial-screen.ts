@@ -10,13 +10,13 @@ import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
-import { parseEmulatorOptions, type ScreenSpec } from '../../main/args.js';
+import { parseEmulatorOptions, type ScreenSettings } from '../../main/args.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 
-export { parseScreenSpec, defaultScreenSpec, type ScreenSpec } from '../../main/args.js';
+export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from '../../main/args.js';
 
 /**
  * Emulated serial LCD screens. Each screen sits behind a real pseudo-terminal pair (socat):
@@ -52,7 +52,7 @@ export const FLASH_MS = 500;
 const FRAME_FILE_MS = 250;
 
 export interface ScreenEmulatorOptions {
-  screens: ScreenSpec[];
+  screens: ScreenSettings[];
   /** Folder where each screen keeps what it shows (`screen-<i>/`). */
   dir?: string;
   controlSocket?: string;
@@ -163,7 +163,7 @@ export interface ScreenStatus {
 }
 
 export class EmulatedScreen {
-  readonly spec: ScreenSpec;
+  readonly settings: ScreenSettings;
   readonly pnpId: string;
   plugged = false;
   rebooting = false;
@@ -201,10 +201,10 @@ export class EmulatedScreen {
 
   constructor(
     readonly index: number,
-    spec: ScreenSpec,
+    settings: ScreenSettings,
     private readonly emu: SerialScreenEmulator,
   ) {
-    this.spec = { ...spec };
+    this.settings = { ...settings };
     this.pnpId = `USB\\VID_${SCREEN_VENDOR_ID}&PID_${emu.productId}\\ZARNEMU-${index}`;
     this.decoder = new ScreenStreamDecoder(this.isRgb565() ? { rgb565: this.frameSize() } : {});
     if (emu.dir) {
@@ -216,13 +216,13 @@ export class EmulatedScreen {
 
   /** Takes raw RGB565 frames instead of JPEG. */
   isRgb565(): boolean {
-    return this.spec.model.includes('2.99');
+    return this.settings.model.includes('2.99');
   }
 
   /** The size of the frames the host sends: the panel, turned by the mounting angle. */
   frameSize(): { width: number; height: number } {
-    const turned = this.spec.angle === 90 || this.spec.angle === 270;
-    return turned ? { width: this.spec.height, height: this.spec.width } : { width: this.spec.width, height: this.spec.height };
+    const turned = this.settings.angle === 90 || this.settings.angle === 270;
+    return turned ? { width: this.settings.height, height: this.settings.width } : { width: this.settings.width, height: this.settings.height };
   }
 
   folder(): string | undefined {
@@ -231,7 +231,7 @@ export class EmulatedScreen {
 
   /** The description the screen sends for 0x06 (its `data` member). */
   description(): Record<string, unknown> {
-    const s = this.spec;
+    const s = this.settings;
     return {
       uid: s.uid,
       model: s.model,
@@ -250,7 +250,7 @@ export class EmulatedScreen {
       pnpId: this.pnpId,
       vendorId: SCREEN_VENDOR_ID,
       productId: this.emu.productId,
-      friendlyName: `Emulated serial screen ${this.index} (${this.spec.width}x${this.spec.height} ${this.spec.model})`,
+      friendlyName: `Emulated serial screen ${this.index} (${this.settings.width}x${this.settings.height} ${this.settings.model})`,
       manufacturer: 'ZARN emulator',
     };
   }
@@ -413,12 +413,12 @@ export class EmulatedScreen {
         this.brightness = payload[0];
         return;
       case 0x06:
-        this.reply(0x06, { data: this.description() }, this.spec.pieces);
+        this.reply(0x06, { data: this.description() }, this.settings.pieces);
         return;
       case 0x11:
         return;
       case 0x20:
-        this.spec.region = payload.toString('utf8');
+        this.settings.region = payload.toString('utf8');
         break;
       case 0x23:
         this.serialNum = payload.toString('utf8');
@@ -532,7 +532,7 @@ export class EmulatedScreen {
   }
 
   status(): ScreenStatus {
-    const s = this.spec;
+    const s = this.settings;
     const f = this.lastFrame;
     return {
       index: this.index,
@@ -625,7 +625,7 @@ export class SerialScreenEmulator {
     this.rebootMs = options.rebootMs ?? REBOOT_MS;
     this.pieceGapMs = options.pieceGapMs ?? 20;
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
-    options.screens.forEach((spec, i) => this.screens.push(new EmulatedScreen(i + 1, spec, this)));
+    options.screens.forEach((settings, i) => this.screens.push(new EmulatedScreen(i + 1, settings, this)));
     let previous: UsbPlatform | undefined;
     try {
       previous = hasPlatform('usb') ? platform('usb') : undefined;
@@ -762,7 +762,7 @@ export async function installEmulatedScreens(options: ScreenEmulatorOptions): Pr
 
 /**
  * The screens' command-line options, read exactly as the core reads them
- * (`parseEmulatorOptions`: a bad SPEC is an error). Undefined when no screen is asked for.
+ * (`parseEmulatorOptions`: bad screen settings are an error). Undefined when no screen is asked for.
  */
 export function parseScreenEmulatorArgs(argv: readonly string[] = process.argv): ScreenEmulatorOptions | undefined {
   const { screens, screenDir, controlSocket } = parseEmulatorOptions(argv);
