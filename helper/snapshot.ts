@@ -12,20 +12,8 @@ import {
   type SensorSnapshot,
 } from './exchange.js';
 
-export {
-  DEVICE_LISTS,
-  type DeviceGroup,
-  type DeviceGroupName,
-  type DeviceListName,
-  type DiskGroup,
-  type FanGroup,
-  type FanGroupName,
-  type MemGroup,
-  type NetGroup,
-  type SensorEntry,
-  type SensorSnapshot,
-} from './exchange.js';
-
+// the types the sources use, so that they need only this module
+export type { DeviceListName, SensorEntry, SensorSnapshot } from './exchange.js';
 
 /** Where an entry goes: a device group's list, or a fan group's speed list. */
 export type Target =
