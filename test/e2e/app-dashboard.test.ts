@@ -165,7 +165,9 @@ describe('the dashboard in the real window', () => {
     await waitFor(() => main._close === true && main.isMinimized(), { message: 'minimised' });
     main.restore();
     await waitFor(() => main._close === false, { message: 'restored' });
-    await js(`document.querySelector('[aria-label="close"]').click()`);
+    // the click hides the window, and a hidden main window ends its browser: the click runs after
+    // this call has its answer, or the answer can be lost with the page
+    await js(`setTimeout(() => document.querySelector('[aria-label="close"]').click(), 0); true`);
     await waitFor(() => main._close === true && !main.isVisible(), { message: 'hidden' });
     // the feed goes on: the display gets two more reports (about two delivery periods); the hidden window runs no page
     const reports = emulator.displays[0].reports;
