@@ -15,8 +15,17 @@ say() { printf '[zarn] %s\n' "$*" >&2; }
 # fonts-wqy-microhei: a small CJK font, so that Chinese texts (pages, tray menu) are not boxes
 # socat: the pseudo-terminal pairs of the emulated serial screens (--emulate-screen)
 need_pkgs=(chromium chromium-headless-shell udev fontconfig fonts-wqy-microhei socat)
+# ffmpeg: media sizes and video conversion, in the editions that have media
 case "$mode" in
-  test) need_pkgs+=(xvfb dbus) ;;
+  test) need_pkgs+=(xvfb dbus ffmpeg openssl) ;;
+  *)
+    edition="${appName:-ZARN_DIGITAL}"
+    for a in "$@"; do case "$a" in --edition=*) edition="${a#--edition=}" ;; esac; done
+    case "$edition" in
+      ZARN_DIGITAL|Vantrel_Display|MARLIX_LCD_Editor|FELDRIN_PC_Monitor|Lumora) ;;
+      *) need_pkgs+=(ffmpeg) ;;
+    esac
+    ;;
 esac
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
