@@ -15,6 +15,7 @@ import { loadOverrideModule } from './util/override.js';
 import { getPath } from './util/public/paths.js';
 import { DeviceListClass } from './util/deviceList.js';
 import { registerAllChannels } from './routes/index.js';
+import { PortClass } from './util/media/port.js';
 
 /**
  * The real services of the start-up and quit sequences. Everything here is wiring: each
@@ -75,6 +76,8 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
     loadRoute: (win, route) => loadWin(win, route),
     attachMainWindow: (win) => refuseNewWindows(win),
+    startMediaServer: () => PortClass.getInstance().start(),
+    stopMediaServer: () => PortClass.getInstance().close(),
     createTray: (exit) => createTray(exit),
     async tryToConnectAll() {
       const screens = args.emulateScreens ?? [];

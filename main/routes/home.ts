@@ -5,6 +5,7 @@ import { handleCloseSystemInformation, handleGetSystemInformation } from '../uti
 import { handleLanguage } from '../util/i18n.js';
 import { getFontList } from '../util/fonts.js';
 import { loadFamily } from '../util/override.js';
+import { mediaHomeRoutes } from './media.js';
 
 /** The home group: a handler's exception comes back to the page as the call's result. */
 export function homeRoutes(): GroupTable {
@@ -42,5 +43,6 @@ export function homeRoutes(): GroupTable {
       throw new Error('home/setDeviceConfig: no single-device configuration in this edition');
     },
     'home/switchAutoConnect': () => ({ status: 200 }),
+    ...mediaHomeRoutes(),
   };
 }
