@@ -70,21 +70,22 @@ describe('a video from the local media server in Chromium', () => {
       phase = 'seek';
     });
     await page.setContent(`<video id="v" muted preload="metadata" src="${src}"></video>`);
-    const result = await page.evaluate(async () => {
-      const v = document.getElementById('v') as HTMLVideoElement;
-      const event = (name: string) =>
-        new Promise<void>((resolve, reject) => {
+    // the page's own script (a text: this file is compiled without the browser's types)
+    const result = (await page.evaluate(`(async () => {
+      const v = document.getElementById('v');
+      const event = (name) =>
+        new Promise((resolve, reject) => {
           v.addEventListener(name, () => resolve(), { once: true });
-          v.addEventListener('error', () => reject(new Error(`video error ${v.error?.code} ${v.error?.message}`)), { once: true });
+          v.addEventListener('error', () => reject(new Error('video error ' + (v.error && v.error.code) + ' ' + (v.error && v.error.message))), { once: true });
         });
       if (v.readyState < 1) await event('loadedmetadata');
       const duration = v.duration;
-      await (window as unknown as { markSeek: () => Promise<void> }).markSeek();
+      await window.markSeek();
       const seeked = event('seeked');
       v.currentTime = duration - 1;
       await seeked;
       return { duration, currentTime: v.currentTime, width: v.videoWidth, height: v.videoHeight };
-    });
+    })()`)) as { duration: number; currentTime: number; width: number; height: number };
     expect(result.width).toBe(320);
     expect(result.height).toBe(240);
     expect(result.duration).toBeGreaterThan(20);
