@@ -366,7 +366,9 @@ describe('the temporary video for a serial screen', () => {
     const devices = new Devices({ width: 64, height: 48 });
     expect(await saveTempThemeVideo({ deviceId: 'd', themeId: 't', video: 'data:video/mp4;base64,' }, devices)).toBeUndefined();
     expect(devices.commands).toEqual([]);
-    await expect(saveTempThemeVideo({ deviceId: 'd', themeId: '../../x', video: address(otherVideo) }, devices)).rejects.toThrow(/theme id/);
+    for (const themeId of ['../../x', 'a/b', 'a\\b', '..', '', undefined]) {
+      await expect(saveTempThemeVideo({ deviceId: 'd', themeId, video: address(otherVideo) }, devices)).rejects.toThrow(/theme id/);
+    }
     expect(snapshot(data)).toEqual({});
   });
 

@@ -277,7 +277,8 @@ export function dataAddressContent(video: unknown): string {
 
 function plainId(id: unknown, what: string): string {
   const s = typeof id === 'number' ? String(id) : id;
-  if (typeof s !== 'string' || !/^[A-Za-z0-9_.-]{1,128}$/.test(s) || s === '.' || s === '..') throw new Error(`not a ${what}: ${JSON.stringify(id)?.slice(0, 60)}`);
+  // it becomes part of file names: no separators, no NUL, not "." or ".."
+  if (typeof s !== 'string' || !/^[^\\/\0]{1,128}$/.test(s) || s === '.' || s === '..') throw new Error(`not a ${what}: ${JSON.stringify(id)?.slice(0, 60)}`);
   return s;
 }
 
