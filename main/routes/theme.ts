@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { GroupTable } from '../bridge.js';
 import '../platform/dialog.js';
 import { platform } from '../platform/index.js';
-import { DeviceListClass } from '../util/deviceList.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
 import {
@@ -23,7 +22,7 @@ import { extractZipDirToTempZips, PACKAGE_EXT, saveAllZipThemes, saveOneZipTheme
  * The theme group: the local theme library and theme packages. A failure fails the call (the
  * page's bridge repeats it), except where a channel says otherwise.
  */
-export function themeRoutes(registry: () => ThemeDevices = () => DeviceListClass.getInstance()): GroupTable {
+export function themeRoutes(registry: () => ThemeDevices): GroupTable {
   return {
     '/setLightTheme': () => undefined,
     'theme/getThemeList': (body) => getThemeListForScreen(body),

@@ -272,6 +272,6 @@ export async function runTheme(payload: { themeId?: string; deviceId?: string },
     return undefined;
   } catch (e) {
     log.error(`run theme ${payload?.themeId} on ${payload?.deviceId} err:`, e);
-    return e;
+    return String(e);
   }
 }
