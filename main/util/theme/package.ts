@@ -240,7 +240,9 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
     }
     return await install(scratch, overwrite, options);
   } finally {
-    fs.promises.rm(temp, { recursive: true, force: true }).catch((e) => log.error('theme import: removing temp/ err:', e));
+    // waited for: the next import in the queue makes "temp/" anew, and a removal still running
+    // would take its files
+    await fs.promises.rm(temp, { recursive: true, force: true }).catch((e) => log.error('theme import: removing temp/ err:', e));
   }
 }
 

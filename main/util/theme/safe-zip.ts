@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { BlobReader, ZipReader, configure, type Entry } from '@zip.js/zip.js';
+import { BlobReader, ERR_UNSAFE_FILENAME, ZipReader, configure, type Entry } from '@zip.js/zip.js';
 
 configure({ useWebWorkers: false });
 
@@ -8,8 +8,9 @@ configure({ useWebWorkers: false });
  * Extraction of archives that come from elsewhere (theme packages from other machines or the
  * cloud). Everything is checked before a byte is written, and again while inflating:
  *
- * - an entry name must be a plain base name: no "/" or "\", not "." or "..", no drive or stream
- *   colon, no control characters; so nothing can land outside the target folder;
+ * - an entry name must be a plain base name: no "/" or "\", not "." or "..", no drive, no
+ *   control characters; so nothing can land outside the target folder (see `diskName` for the
+ *   characters dropped from the name written);
  * - an entry that is a link (Unix file type S_IFLNK in its external attributes) is refused;
  * - a folder entry is refused (the archives hold files only);
  * - each entry and all entries together have an uncompressed size limit; the sizes the archive
@@ -42,13 +43,22 @@ export class ArchiveRefused extends Error {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-/** A name that stays inside the folder it is joined to. */
+/** A name that stays inside the folder it is joined to: no separator, no "." or "..", no drive. */
 export function isPlainBaseName(name: string): boolean {
   if (!name || name === '.' || name === '..') return false;
-  if (/[/\\:]/.test(name)) return false;
+  if (/[/\\]/.test(name) || /^[A-Za-z]:/.test(name)) return false;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return false;
   return path.basename(name) === name;
+}
+
+/**
+ * The name an entry is written under: without the characters that Windows file names cannot
+ * hold (a colon would also name a stream of another file there). Theme labels may carry them;
+ * the import drops them from labels anyway.
+ */
+export function diskName(name: string): string {
+  return name.replace(/[:*?"<>|]/g, '');
 }
 
 function isLink(e: Entry): boolean {
@@ -61,11 +71,11 @@ export function checkEntries(entries: Entry[], limits: ExtractLimits): string | 
   const seen = new Set<string>();
   for (const e of entries) {
     const name = e.filename;
-    if (!isPlainBaseName(name)) return `entry ${JSON.stringify(name)} is not a plain file name`;
+    if (!isPlainBaseName(name) || !isPlainBaseName(diskName(name))) return `entry ${JSON.stringify(name)} is not a plain file name`;
     if (e.directory) return `entry ${JSON.stringify(name)} is a folder`;
     if (isLink(e)) return `entry ${JSON.stringify(name)} is a link`;
-    if (seen.has(name)) return `entry ${JSON.stringify(name)} comes twice`;
-    seen.add(name);
+    if (seen.has(diskName(name))) return `entry ${JSON.stringify(name)} comes twice`;
+    seen.add(diskName(name));
     if (e.uncompressedSize > limits.perEntry) return `entry ${JSON.stringify(name)} declares ${e.uncompressedSize} bytes, more than the limit of ${limits.perEntry}`;
     total += e.uncompressedSize;
     if (total > limits.total) return `the entries declare more than the limit of ${limits.total} bytes together`;
@@ -87,7 +97,9 @@ export async function extractArchive(archive: string, dest: string, options: { p
     try {
       entries = await reader.getEntries();
     } catch (e) {
-      throw new ArchiveRefused(archive, `not a readable archive (${(e as Error)?.message ?? e})`, e);
+      const err = e as Error & { filename?: string };
+      if (err?.message === ERR_UNSAFE_FILENAME) throw new ArchiveRefused(archive, `entry ${JSON.stringify(err.filename)} is not a plain file name`, e);
+      throw new ArchiveRefused(archive, `not a readable archive (${err?.message ?? e})`, e);
     }
     const refusal = checkEntries(entries, limits);
     if (refusal) throw new ArchiveRefused(archive, refusal);
@@ -95,7 +107,7 @@ export async function extractArchive(archive: string, dest: string, options: { p
     let total = 0;
     for (const e of entries) {
       if (e.directory) continue;
-      const target = path.join(dest, e.filename);
+      const target = path.join(dest, diskName(e.filename));
       if (path.dirname(target) !== path.join(dest)) throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} leaves the folder`);
       // a link or folder planted under the target name is replaced, never written through
       fs.rmSync(target, { recursive: true, force: true });
@@ -119,6 +131,7 @@ export async function extractArchive(archive: string, dest: string, options: { p
         );
       } catch (err) {
         if (tooBig) throw new ArchiveRefused(archive, tooBig);
+        if ((err as Error)?.message === 'Invalid uncompressed size') throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} inflates to more than the ${e.uncompressedSize} bytes it declares`, err);
         throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} cannot be extracted (${(err as Error)?.message ?? err})`, err);
       } finally {
         fs.closeSync(fd);
