@@ -276,6 +276,15 @@ describe('import', () => {
     });
   });
 
+  it('of two library files with one identifier the later in list order is removed', async () => {
+    put(`themes/1_480_480_first_${ID2}.json`, {});
+    put(`themes/10_480_480_later_${ID2}.json`, {});
+    put(`themes/2_480_480_own_1700000002000_abcd.json`, {});
+    const pkg = await handMade('p.zarn', [{ name: `1_480_480_a_${ID}.json`, data: themeJson(ID, 'a') }]);
+    await extractZipDirToTempZips([pkg], false, { dialogWindow });
+    expect(env.themeFiles().sort()).toEqual([`3_480_480_a_${ID}.json`, `1_480_480_first_${ID2}.json`, '2_480_480_own_1700000002000_abcd.json'].sort());
+  });
+
   it('labels lose ":" "?" and the other characters a file name cannot hold', async () => {
     const embedded = Buffer.alloc(300, 9).toString('base64');
     const pkg = await handMade('labels.zarn', [
