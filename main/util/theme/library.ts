@@ -167,7 +167,7 @@ export async function saveThemeByMedia(payload: { media?: string | string[]; lab
   }
   let size: { width: number; height: number } | undefined;
   try {
-    size = await mediaSize(path.isAbsolute(bg) ? bg : getPath(bg));
+    size = await mediaSize(path.isAbsolute(bg) ? bg : path.join(getPath(), bg));
   } catch (e) {
     log.error(`theme from a medium: size of ${bg} err:`, e);
     return undefined;
