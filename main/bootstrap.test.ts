@@ -6,6 +6,8 @@ import { AppBootstrap, firstLaunch, MARKER, QUIT_LIMIT_MS, startupClassFor, TRAY
 import { log, MemoryLogSink } from './util/log.js';
 import { openStore, setSetting } from './util/store.js';
 import type { ZarnWindow } from './platform/window-types.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { DEFAULT_THEME_PACKAGE_PASSWORD } from './util/store.js';
 
 let tmp: string;
 let data: string;
@@ -298,6 +300,38 @@ describe('first launch', () => {
     expect(fs.existsSync(path.join(data, 'themes/old.json'))).toBe(false);
     expect(fs.existsSync(path.join(data, 'themes/edited.json'))).toBe(true);
     expect(fs.readFileSync(path.join(res, MARKER), 'utf8')).toBe('true');
+  });
+
+  it('imports the preloaded theme packages, replacing a theme of the same id without asking', async () => {
+    const id = '1700000000000_Pre1';
+    const zip = async (entries: [string, string | Uint8Array][], password?: string) => {
+      const w = new ZipWriter(new Uint8ArrayWriter(), password ? { password, zipCrypto: true, level: 9 } : { level: 9 });
+      for (const [name, data] of entries) await w.add(name, new Uint8ArrayReader(typeof data === 'string' ? new TextEncoder().encode(data) : data));
+      return w.close();
+    };
+    const inner = await zip([
+      [`1_480_480_Preloaded_${id}.json`, JSON.stringify({ id, label: 'Preloaded', deviceWidth: 480, deviceHeight: 480 })],
+      [`${id}.jpg`, 'PRELOADED COVER'],
+    ]);
+    const pkg = await zip([['temp.zip', inner]], DEFAULT_THEME_PACKAGE_PASSWORD);
+    fs.mkdirSync(path.join(res, 'main/themePreLoad/themes'), { recursive: true });
+    fs.writeFileSync(path.join(res, 'main/themePreLoad/themes/clock.zarn'), pkg);
+    write(path.join(data, `themes/3_480_480_Mine_${id}.json`), '{}');
+    write(path.join(data, `media/image/${id}.jpg`), 'MY COVER');
+    await firstLaunch();
+    expect(fs.readdirSync(path.join(data, 'themes'))).toEqual([`1_480_480_Preloaded_${id}.json`]);
+    expect(fs.readFileSync(path.join(data, `media/image/${id}.jpg`), 'utf8')).toBe('PRELOADED COVER');
+    expect(fs.readFileSync(path.join(res, MARKER), 'utf8')).toBe('true');
+  });
+
+  it('a preloaded package that does not open is logged and the marker still written', async () => {
+    write(path.join(res, 'main/themePreLoad/themes/broken.zarn'), 'not a zip');
+    const sink = new MemoryLogSink();
+    log.setSinks([sink]);
+    await firstLaunch();
+    log.setSinks([]);
+    expect(sink.text()).toContain('first launch: preloaded themes err:');
+    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
   });
 
   it('does nothing when the marker exists', async () => {

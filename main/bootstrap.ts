@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getSetting } from './util/store.js';
 import { getDirPath, getLocalAbsReplacePath, getLocalPath, getPath } from './util/public/paths.js';
 import { getFileMD5 } from './util/public/files.js';
+import { extractZipDirToTempZips } from './util/theme/package.js';
 import { log } from './util/log.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import type { Rect, WindowOptions, ZarnWindow } from './platform/window-types.js';
@@ -436,6 +437,17 @@ export async function firstLaunch(): Promise<void> {
     }
   } catch (e) {
     log.error('first launch: withdrawn themes err:', e);
+  }
+
+  // 5. preloaded themes: every package of the edition, replacing themes of the same id unasked
+  try {
+    const preload = getLocalAbsReplacePath('themePreLoad/themes');
+    if (fs.existsSync(preload)) {
+      const files = fs.readdirSync(preload).map((f) => path.join(preload, f));
+      if (files.length) await extractZipDirToTempZips(files, true);
+    }
+  } catch (e) {
+    log.error('first launch: preloaded themes err:', e);
   }
 
   // 6. the marker

@@ -1,12 +1,13 @@
 import os from 'node:os';
+import path from 'node:path';
 import { definePlatform, platform } from './index.js';
 import type { CommandResult, CommandRunner } from './commands.js';
 import './commands.js';
 import { log } from '../util/log.js';
 
 /**
- * Platform service 'dialog': the desktop's own dialogs, outside any browser window: the open-file
- * dialog and information message boxes. Neither is modal to a window of ours.
+ * Platform service 'dialog': the desktop's own dialogs, outside any browser window: the open-file,
+ * folder and save-file dialogs and information message boxes. Neither is modal to a window of ours.
  */
 
 export interface FileFilter {
@@ -20,6 +21,20 @@ export interface OpenDialogOptions {
   filters: FileFilter[];
   /** More than one file may be chosen. */
   multiple?: boolean;
+  /** A folder is chosen instead of files. */
+  directory?: boolean;
+  /** The dialog offers to create folders. */
+  createDirectory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The proposed file name or path. */
+  defaultPath?: string;
+  filters: FileFilter[];
+  createDirectory?: boolean;
+  /** Asks before replacing an existing file. */
+  confirmOverwrite?: boolean;
 }
 
 export interface MessageBoxOptions {
@@ -34,6 +49,8 @@ export interface MessageBoxOptions {
 export interface DialogPlatform {
   /** The chosen paths, or undefined when the user cancelled. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
+  /** The chosen path, or undefined when the user cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** The index of the button the user pressed; closing the box counts as the last button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
@@ -65,14 +82,31 @@ function boxText(o: MessageBoxOptions): string {
 export function openDialogArgs(program: DialogProgram, o: OpenDialogOptions, startFolder = os.homedir()): string[] {
   if (program === 'zenity') {
     const args = ['--file-selection', `--title=${o.title}`];
+    if (o.directory) return [...args, '--directory'];
     if (o.multiple) args.push('--multiple', '--separator=\n');
     for (const f of o.filters) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
     return args;
   }
+  if (o.directory) return ['--title', o.title, '--getexistingdirectory', startFolder];
   const args = ['--title', o.title, '--getopenfilename', startFolder];
   const filter = o.filters.map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
   if (filter) args.push(filter);
   if (o.multiple) args.push('--multiple', '--separate-output');
+  return args;
+}
+
+/** The arguments of a save-file dialog for one program; a relative proposed name starts in the home folder. */
+export function saveDialogArgs(program: DialogProgram, o: SaveDialogOptions, startFolder = os.homedir()): string[] {
+  const proposed = o.defaultPath ? (path.isAbsolute(o.defaultPath) ? o.defaultPath : path.join(startFolder, o.defaultPath)) : startFolder;
+  if (program === 'zenity') {
+    const args = ['--file-selection', '--save', `--title=${o.title}`, `--filename=${proposed}`];
+    if (o.confirmOverwrite) args.push('--confirm-overwrite');
+    for (const f of o.filters) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+    return args;
+  }
+  const args = ['--title', o.title, '--getsavefilename', proposed];
+  const filter = o.filters.map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
+  if (filter) args.push(filter);
   return args;
 }
 
@@ -155,13 +189,19 @@ export class DesktopDialogs implements DialogPlatform {
     }
     return undefined;
   }
-
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
     const ran = await this.run((p) => openDialogArgs(p, options));
     if (!ran || ran.result.code !== 0) return undefined;
     const paths = ran.result.stdout.split(/\r?\n/).filter((l) => l !== '');
     if (!paths.length) return undefined;
     return options.multiple ? paths : paths.slice(0, 1);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    const ran = await this.run((p) => saveDialogArgs(p, options));
+    if (!ran || ran.result.code !== 0) return undefined;
+    const chosen = ran.result.stdout.split(/\r?\n/).find((l) => l !== '');
+    return chosen || undefined;
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -7,5 +7,5 @@ import { deviceRoutes } from './device.js';
 
 /** Registers every channel group, in the order home, theme, setting, device. */
 export function registerAllChannels(registry: () => DeviceListClass): void {
-  registerChannels({ home: homeRoutes(), theme: themeRoutes(), setting: settingRoutes(), device: deviceRoutes(registry) });
+  registerChannels({ home: homeRoutes(), theme: themeRoutes(registry), setting: settingRoutes(), device: deviceRoutes(registry) });
 }

@@ -84,6 +84,15 @@ export function getSetting(): Readonly<SettingsRecord> {
 export function setSetting(record: SettingsRecord): void {
   store().set('setting', JSON.stringify(record));
 }
+/**
+ * The password of theme packages. Packages travel between installations, so it is the same two
+ * lower-case letters everywhere unless the record's `themePackagePassword` names two others.
+ */
+export const DEFAULT_THEME_PACKAGE_PASSWORD = 'zn';
+export function getThemePackagePassword(): string {
+  const v = getSetting().themePackagePassword;
+  return typeof v === 'string' && /^[a-z]{2}$/.test(v) ? v : DEFAULT_THEME_PACKAGE_PASSWORD;
+}
 export function getLng(): string | undefined {
   const v = store().get('lng');
   return typeof v === 'string' ? v : undefined;

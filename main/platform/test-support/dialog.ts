@@ -1,18 +1,26 @@
-import type { DialogPlatform, MessageBoxOptions, OpenDialogOptions } from '../dialog.js';
+import type { DialogPlatform, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../dialog.js';
 
 /**
  * Records every dialog. Open dialogs answer the next entry of `choices` (undefined = cancelled);
- * message boxes answer the next entry of `buttons` (default: the first button).
+ * save dialogs the next entry of `saveChoices`; message boxes answer the next entry of
+ * `buttons` (default: the first button).
  */
 export class RecordingDialogs implements DialogPlatform {
   readonly opened: OpenDialogOptions[] = [];
   readonly boxes: MessageBoxOptions[] = [];
   readonly choices: (string[] | undefined)[] = [];
   readonly buttons: number[] = [];
+  readonly saved: SaveDialogOptions[] = [];
+  readonly saveChoices: (string | undefined)[] = [];
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
     this.opened.push(structuredClone(options));
     return this.choices.shift();
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    this.saved.push(structuredClone(options));
+    return this.saveChoices.shift();
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

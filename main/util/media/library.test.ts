@@ -123,7 +123,7 @@ describe('the media library folders', () => {
     expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
   });
 
-  it.each([['../../outside'], ['txt'], ['image/../..'], [{}]])('refuses the type %j and writes nothing', async (type) => {
+  it.each([['../../outside'], ['Image'], ['svg'], ['image/../..'], [{}]])('refuses the type %j and writes nothing', async (type) => {
     await expect(uploadToLibrary({ type, list: [{ name: 'p.png', path: pngFile }] })).rejects.toThrow(/library type/);
     expect(snapshot(data)).toEqual({});
   });

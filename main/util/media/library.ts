@@ -8,7 +8,7 @@ import '../../platform/commands.js';
 import '../../platform/dialog.js';
 import { getFileMD5, wait } from '../public/files.js';
 import { dataFolder, getPath } from '../public/paths.js';
-import { LIBRARY_TYPES, matchType, type MediaType } from './match-type.js';
+import { MEDIA_TYPES, matchType, type MediaType } from './match-type.js';
 
 /**
  * The media library: the user's own pictures and videos ("media/upload/<type>/<name>"), the media
@@ -16,7 +16,7 @@ import { LIBRARY_TYPES, matchType, type MediaType } from './match-type.js';
  * the temporary video prepared for a serial screen.
  *
  * Every path a page sends is kept inside the data folder: a library file name is reduced to its
- * base name, the library type must be one of the library's folders, and paths that are read or
+ * base name, the library type must be a type of the file-type rule, and paths that are read or
  * deleted must lie inside the data folder once links are followed. Copies and digests are made
  * without holding a file in memory.
  */
@@ -46,7 +46,7 @@ export function baseName(name: unknown): string | undefined {
 
 function libraryType(type: unknown): MediaType {
   const t = type === undefined || type === null || type === '' ? 'image' : type;
-  if (typeof t !== 'string' || !(LIBRARY_TYPES as readonly string[]).includes(t)) {
+  if (typeof t !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(t)) {
     throw new Error(`not a media library type: ${JSON.stringify(t).slice(0, 40)}`);
   }
   return t as MediaType;

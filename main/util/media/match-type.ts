@@ -31,8 +31,8 @@ const BY_SUFFIX: Record<string, MediaType> = {
   wmv: 'radio',
 };
 
-/** The types that have a folder in the media library ("media/upload/<type>"). */
-export const LIBRARY_TYPES: readonly MediaType[] = ['image', 'video'];
+/** Every type of the rule; each may have a folder in the media library ("media/upload/<type>"). */
+export const MEDIA_TYPES: readonly MediaType[] = ['image', 'txt', 'excel', 'word', 'pdf', 'ppt', 'video', 'mpeg', 'radio', 'other'];
 
 /** The media type of `text`, or undefined for an empty text or one that ends in ".". */
 export function matchType(text: string | undefined | null): MediaType | undefined {

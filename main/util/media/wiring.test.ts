@@ -49,7 +49,7 @@ describe('the media server and channels in the program', () => {
     expect(Object.keys(homeRoutes())).toEqual(
       expect.arrayContaining(['home/getMediaList', 'home/upload', 'home/deleteItem', 'home/getMedia', 'home/chooseMediaFile', 'home/dataToMp4', 'home/getPort']),
     );
-    expect(Object.keys(themeRoutes())).toEqual(expect.arrayContaining(['theme/themeUpload', 'theme/saveTempThemeVideo', 'theme/saveTempThemeImg']));
+    expect(Object.keys(themeRoutes(() => ({}) as never))).toEqual(expect.arrayContaining(['theme/themeUpload', 'theme/saveTempThemeVideo', 'theme/saveTempThemeImg']));
   });
 });
 

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeHost, registerChannels, resetBridge } from '../bridge.js';
+import { themeRoutes } from './theme.js';
+import { overridePlatform } from '../platform/index.js';
+import { RecordingDialogs } from '../platform/test-support/dialog.js';
+import { themeEnv, type ThemeEnv } from '../util/theme/test-support/theme-env.js';
+
+let env: ThemeEnv;
+let dialogs: RecordingDialogs;
+const ID = '1700000000000_aB3x';
+const ID2 = '1700000001000_Zz90';
+
+beforeEach(() => {
+  env = themeEnv();
+  dialogs = new RecordingDialogs();
+  overridePlatform('dialog', dialogs);
+  resetBridge();
+  registerChannels({ theme: themeRoutes(() => env.devices) });
+});
+afterEach(() => {
+  resetBridge();
+  env.done();
+});
+
+const call = (channel: string, body?: unknown) => bridgeHost.invoke(undefined, channel, body === undefined ? [] : [{ body: JSON.stringify(body) }], 1);
+
+function put(rel: string, content: unknown): void {
+  fs.mkdirSync(path.dirname(env.at(rel)), { recursive: true });
+  fs.writeFileSync(env.at(rel), typeof content === 'string' ? content : JSON.stringify(content));
+}
+function seed(id: string, label: string, index: number): void {
+  put(`themes/${index}_480_480_${label}_${id}.json`, { id, label, deviceWidth: 480, deviceHeight: 480 });
+  put(`media/image/${id}.jpg`, `cover ${label}`);
+}
+
+describe('export channels', () => {
+  it('"theme/localSave" proposes <label>_<id>.zarn and writes the chosen path', async () => {
+    seed(ID, 'Clock', 1);
+    const target = path.join(env.root, 'chosen.zip');
+    dialogs.saveChoices.push(target);
+    await call('theme/localSave', { id: ID });
+    expect(dialogs.saved).toEqual([
+      {
+        title: 'theme.choseSavePath',
+        defaultPath: `Clock_${ID}.zarn`,
+        filters: [
+          { name: 'All Files', extensions: ['zarn'] },
+          { name: 'extensions', extensions: ['zip'] },
+        ],
+        createDirectory: true,
+        confirmOverwrite: true,
+      },
+    ]);
+    expect(fs.existsSync(path.join(env.root, 'chosen.zarn'))).toBe(true);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('a cancelled save dialog writes nothing; without a label the name is the translated "theme.File"', async () => {
+    await call('theme/localSave', { id: 'nope_nope' });
+    expect(dialogs.saved[0].defaultPath).toBe('theme.File.zarn');
+    expect(fs.readdirSync(env.root).sort()).toEqual(['data']);
+  });
+
+  it('"theme/localSaveAll" asks for a folder and writes every theme into it', async () => {
+    seed(ID, 'One', 1);
+    seed(ID2, 'Two', 2);
+    const folder = path.join(env.root, 'all', 'new');
+    dialogs.choices.push([folder]);
+    await call('theme/localSaveAll');
+    expect(dialogs.opened[0]).toMatchObject({ title: 'theme.choseSavePath', directory: true, createDirectory: true, filters: [{ name: 'All Files', extensions: ['zarn'] }] });
+    expect(fs.readdirSync(folder).sort()).toEqual([`One_${ID}.zarn`, `Two_${ID2}.zarn`]);
+  });
+});
+
+describe('import channels', () => {
+  async function exported(id: string, label: string): Promise<string> {
+    seed(id, label, 1);
+    const target = path.join(env.root, `${label}.zarn`);
+    dialogs.saveChoices.push(target);
+    await call('theme/localSave', { id });
+    fs.rmSync(env.at('themes'), { recursive: true, force: true });
+    fs.rmSync(env.at('media'), { recursive: true, force: true });
+    return target;
+  }
+
+  it('"theme/loadThemeAll" imports every chosen package, then every device sends its live picture again', async () => {
+    const a = await exported(ID, 'A');
+    const b = await exported(ID2, 'B');
+    dialogs.choices.push([a, b]);
+    await call('theme/loadThemeAll');
+    expect(dialogs.opened.at(-1)).toEqual({
+      title: 'theme.choseLoadFile',
+      filters: [
+        { name: 'All Files', extensions: ['zarn'] },
+        { name: 'zip', extensions: ['zip'] },
+      ],
+      multiple: true,
+    });
+    expect(env.themeFiles()).toEqual([`1_480_480_A_${ID}.json`, `2_480_480_B_${ID2}.json`]);
+    expect(env.devices.calls).toEqual([{ op: 'handleAll', body: { key: 'sendSPILive' } }]);
+  });
+
+  it('"theme/loadThemeAll" fails the call on a package that does not open, and devices are not asked', async () => {
+    fs.writeFileSync(path.join(env.root, 'bad.zarn'), 'not a zip');
+    dialogs.choices.push([path.join(env.root, 'bad.zarn')]);
+    await expect(call('theme/loadThemeAll')).rejects.toThrow(/holds no temp\.zip/);
+    expect(env.devices.calls).toEqual([]);
+  });
+
+  it('"theme/loadTheme" imports one file; its failure is logged and the call completes', async () => {
+    const a = await exported(ID, 'A');
+    dialogs.choices.push([a]);
+    await call('theme/loadTheme');
+    expect(dialogs.opened.at(-1)?.multiple).toBe(false);
+    expect(env.themeFiles()).toEqual([`1_480_480_A_${ID}.json`]);
+    fs.writeFileSync(path.join(env.root, 'bad.zarn'), 'not a zip');
+    dialogs.choices.push([path.join(env.root, 'bad.zarn')]);
+    await expect(call('theme/loadTheme')).resolves.toBeUndefined();
+    expect(env.logs.text()).toContain('theme import err:');
+    expect(env.devices.calls).toEqual([]);
+  });
+
+  it('a cancelled open dialog imports nothing', async () => {
+    await call('theme/loadThemeAll');
+    expect(env.devices.calls).toEqual([]);
+    expect(env.themeFiles()).toEqual([]);
+  });
+});
+
+describe('library channels', () => {
+  it('list, detail, delete and run go through the channels', async () => {
+    seed(ID, 'One', 1);
+    seed(ID2, 'Two', 2);
+    expect(await call('theme/getThemeList', { width: 480, height: 480 })).toEqual([
+      { label: 'One', value: ID, index: 1, preView: `media/image/${ID}.jpg` },
+      { label: 'Two', value: ID2, index: 2, preView: `media/image/${ID2}.jpg` },
+    ]);
+    expect(await call('theme/getThemeDetail', { id: ID })).toMatchObject({ id: ID, label: 'One' });
+    await call('theme/localDelete', { id: ID });
+    expect(env.themeFiles()).toEqual([`2_480_480_Two_${ID2}.json`]);
+    expect(await call('theme/runTheme', { themeId: ID2, deviceId: 'dev1' })).toBeUndefined();
+    expect(env.devices.calls).toEqual([{ op: 'handle', body: { deviceId: 'dev1', key: 'runTheme', value: { themeId: ID2 } } }]);
+    await call('theme/deleteAllThemes');
+    expect(env.themeFiles()).toEqual([]);
+  });
+});
