@@ -149,13 +149,13 @@ async function openShare(query: Record<string, string | number>, size = { width:
   const q = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
   const started = Date.now();
   await page.goto(`${pathToFileURL(distIndex).href}#${encodeURI(`/share?${q}`)}`, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => document.body.dataset.drawn === '1', { timeout: 5000 });
+  await page.waitForFunction(`document.body.dataset.drawn === '1'`, { timeout: 5000 });
   const drawnAfter = Date.now() - started;
-  await page.evaluate((s) => (window as any).fake.push('systemInfo_theme', s), snapshot);
-  await page.waitForFunction(() => document.querySelector('[data-component-id="cpu"]')?.textContent === 'CPU 61°C');
-  await page.waitForFunction(() => document.querySelector('[data-component-id="bar"]')?.getAttribute('data-fraction') === '0.5');
+  await page.evaluate(`window.fake.push('systemInfo_theme', ${JSON.stringify(snapshot)})`);
+  await page.waitForFunction(`document.querySelector('[data-component-id="cpu"]')?.textContent === 'CPU 61°C'`);
+  await page.waitForFunction(`document.querySelector('[data-component-id="bar"]')?.getAttribute('data-fraction') === '0.5'`);
   // the video shows a frame
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>("video")?.readyState ?? 0) >= 2, { timeout: 5000 });
+  await page.waitForFunction(`(document.querySelector('video')?.readyState ?? 0) >= 2`, { timeout: 5000 });
   return { page, drawnAfter };
 }
 
@@ -192,10 +192,10 @@ describe('the render page "/share" in Chromium', () => {
     let white = 0;
     for (let y = 180; y < 240; y++) for (let x = 220; x < 400; x++) if (near(shot.at(x, y), [255, 255, 255], 40)) white++;
     expect(white).toBeGreaterThan(300);
-    expect(await page.evaluate(() => document.querySelector('[data-component-id="year"]')?.textContent)).toBe(String(new Date().getFullYear()));
-    expect(await page.evaluate(() => document.querySelector('[data-component-type="hologram"]'))).toBeNull();
+    expect(await page.evaluate(`document.querySelector('[data-component-id="year"]')?.textContent`)).toBe(String(new Date().getFullYear()));
+    expect(await page.evaluate(`document.querySelector('[data-component-type="hologram"]')`)).toBeNull();
     // the page's own time of drawing, from the start of its navigation
-    const drawnMs = Number(await page.evaluate(() => document.body.dataset.drawnMs));
+    const drawnMs = Number(await page.evaluate(`document.body.dataset.drawnMs`));
     console.log(`"/share" drawn ${drawnMs} ms after navigation start (${drawnAfter} ms after the test asked for the page)`);
     expect(drawnMs).toBeLessThan(2000);
     expect(drawnAfter).toBeLessThan(2000);
@@ -230,13 +230,13 @@ describe('the render page "/share" in Chromium', () => {
 
   it('a "share" message changes the brightness of the drawn picture, and a later one restores it', async () => {
     const { page } = await openShare(screenQuery(0));
-    await page.evaluate(() => (window as any).fake.push('share', { brightness: 50 }));
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.theme-view')?.style.filter === 'brightness(0.5)');
+    await page.evaluate(`window.fake.push('share', { brightness: 50 })`);
+    await page.waitForFunction(`document.querySelector('.theme-view')?.style.filter === 'brightness(0.5)'`);
     const dim = await shoot(page);
     expectColour(dim, 10, 10, [0, 0, 100], 'the background at half brightness', 8);
     expectColour(dim, 350, 90, [115, 0, 0], 'the picture at half brightness', 8);
-    await page.evaluate(() => (window as any).fake.push('share', { brightness: 100 }));
-    await page.waitForFunction(() => !document.querySelector<HTMLElement>('.theme-view')?.style.filter);
+    await page.evaluate(`window.fake.push('share', { brightness: 100 })`);
+    await page.waitForFunction(`!document.querySelector('.theme-view')?.style.filter`);
     expectColour(await shoot(page), 10, 10, BLUE, 'the background at full brightness');
     await page.close();
   });
@@ -247,8 +247,8 @@ describe('the render page "/share" in Chromium', () => {
     const lost = { ...theme, id: 'lost_bg', deviceWidth: 480, deviceHeight: 320, bgColor: '#203040', bgMedia: ['media/image/zarn_gone.png'], bgConfig: { ...theme.bgConfig, src: 'media/image/zarn_gone.png' } };
     await page.evaluateOnNewDocument(fakeBridge, { theme: lost, base });
     await page.goto(`${pathToFileURL(distIndex).href}#/share?test=1&themeId=lost_bg&deviceWidth=480&deviceHeight=320&rotate=0&brightness=100`, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.body.dataset.drawn === '1', { timeout: 5000 });
-    await waitFor(() => page.evaluate(() => !document.querySelector('.theme-bg img')), { message: 'the failed background is left out' });
+    await page.waitForFunction(`document.body.dataset.drawn === '1'`, { timeout: 5000 });
+    await waitFor(() => page.evaluate(`!document.querySelector('.theme-bg img')`), { message: 'the failed background is left out' });
     const shot = await shoot(page);
     expectColour(shot, 10, 10, [0x20, 0x30, 0x40], 'the theme colour', 4);
     expectColour(shot, 350, 90, RED, 'the picture');
