@@ -228,6 +228,33 @@ describe('the render page "/share" in Chromium', () => {
     await turned.page.close();
   });
 
+  it('a portrait theme on a landscape screen at rotate 90 fills the screen, its top at the right', async () => {
+    const portrait = {
+      id: 'portrait_1',
+      deviceWidth: 320,
+      deviceHeight: 480,
+      bgColor: '#000040',
+      children: [
+        { id: 'pic', type: 'image', media: ['media/image/zarn_red.png'], x: 20, y: 40, width: 100, height: 100, fit: 'fill' },
+        { id: 'bar', type: 'bar', sensorKey: 'cpuLayout_utilization', x: 20, y: 440, width: 280, height: 20, color: hex(GREEN), trackColor: hex(TRACK) },
+      ],
+    };
+    const page = await browser.newPage();
+    await page.setViewport({ width: 480, height: 320, deviceScaleFactor: 1 });
+    await page.evaluateOnNewDocument(fakeBridge, { theme: portrait, base });
+    await page.goto(`${pathToFileURL(distIndex).href}#/share?test=1&themeId=portrait_1&deviceWidth=480&deviceHeight=320&rotate=90&brightness=100&isCovered=0`, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(`document.body.dataset.drawn === '1'`, { timeout: 5000 });
+    await page.evaluate(`window.fake.push('systemInfo_theme', ${JSON.stringify(snapshot)})`);
+    await page.waitForFunction(`document.querySelector('[data-component-id="bar"]')?.getAttribute('data-fraction') === '0.5'`);
+    const shot = await shoot(page);
+    // theme (x, y) lands at (480 - y, x); the theme's colour reaches every edge (no margins)
+    expectColour(shot, 480 - 90, 70, RED, 'the picture near the theme top');
+    expectColour(shot, 480 - 450, 60, GREEN, 'the filled bar near the theme bottom');
+    expectColour(shot, 480 - 450, 260, TRACK, 'the bar track');
+    for (const [x, y] of [[1, 1], [478, 1], [1, 318], [478, 318]]) expectColour(shot, x, y, [0, 0, 0x40], 'the theme colour at a corner', 4);
+    await page.close();
+  });
+
   it('a "share" message changes the brightness of the drawn picture, and a later one restores it', async () => {
     const { page } = await openShare(screenQuery(0));
     await page.evaluate(`window.fake.push('share', { brightness: 50 })`);
