@@ -327,6 +327,79 @@ function ribbon() {
   return { name: 'ribbon', id: '1767225603000_RiBn', label: 'Ribbon', W, H, svg, children };
 }
 
+/** 462 x 1920: an upright bar over a night city. */
+function tower() {
+  const W = 462;
+  const H = 1920;
+  const rand = random(4621920);
+  const TEAL = '#2ef2d0';
+  const ORANGE = '#ff8a3d';
+  const TRACK = 'rgba(255,255,255,0.12)';
+  let streaks = '';
+  for (let i = 0; i < 70; i++) {
+    const x = f1(rand() * W);
+    const y = f1(rand() * H * 0.9);
+    const len = f1(60 + rand() * 260);
+    const c = rand() < 0.5 ? TEAL : ORANGE;
+    streaks += `<rect x="${x}" y="${y}" width="${f1(1 + rand() * 2)}" height="${len}" rx="1" fill="${c}" opacity="${f1(0.06 + rand() * 0.16)}"/>`;
+  }
+  let city = '';
+  for (let x = -10; x < W; ) {
+    const w = 24 + Math.round(rand() * 46);
+    const h = 80 + Math.round(rand() * 200);
+    city += `<rect x="${x}" y="${H - h}" width="${w}" height="${h}" fill="#070a14"/>`;
+    for (let wy = H - h + 12; wy < H - 8; wy += 16) {
+      for (let wx = x + 6; wx < x + w - 8; wx += 12) {
+        if (rand() < 0.28) city += `<rect x="${wx}" y="${wy}" width="5" height="7" fill="${rand() < 0.7 ? '#ffd27a' : '#9ff7ff'}" opacity="${f1(0.45 + rand() * 0.5)}"/>`;
+      }
+    }
+    x += w + 2;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+    <defs>
+      <linearGradient id="night" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#050814"/><stop offset="0.55" stop-color="#0c1330"/><stop offset="0.85" stop-color="#2a1840"/><stop offset="1" stop-color="#3a1c3a"/></linearGradient>
+      <filter id="soft"><feGaussianBlur stdDeviation="2"/></filter>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#night)"/>
+    ${stars(rand, W, H * 0.7, 160)}
+    <g filter="url(#soft)">${streaks}</g>
+    ${city}
+    ${plate(20, 340, 422, 560, 28, 'rgba(4,8,20,0.72)', 'rgba(46,242,208,0.35)')}
+    ${plate(20, 930, 422, 560, 28, 'rgba(4,8,20,0.72)', 'rgba(255,138,61,0.35)')}
+    ${plate(20, 1520, 422, 200, 28, 'rgba(4,8,20,0.78)', 'rgba(255,255,255,0.18)')}
+  </svg>`;
+  zCounter = 0;
+  const white = '#f0f6ff';
+  const dim = 'rgba(228,236,255,0.6)';
+  const children = [
+    clock('time', 'HH:mm', [0, 60, W, 150], style(136, white, { fontFamily: MONO, fontWeight: 700, align: 'center' })),
+    clock('seconds', 'ss', [0, 210, W, 40], style(32, TEAL, { fontFamily: MONO, align: 'center', letterSpacing: 6 })),
+    clock('date', 'dddd  DD.MM.YYYY', [0, 260, W, 40], style(26, dim, { align: 'center', letterSpacing: 1 })),
+  ];
+  const block = (id, label, y, color, keys) => {
+    children.push(
+      text(`${id}-name`, label, [20, y + 24, 422, 44], style(34, color, { align: 'center', fontWeight: 700, letterSpacing: 10 })),
+      arc(`${id}-ring`, keys.temp, [71, y + 80, 320], color, TRACK, 24),
+      sensor(`${id}-temp`, keys.temp, [71, y + 190, 320, 90], style(76, white, { align: 'center', fontWeight: 700, fontFamily: MONO })),
+      text(`${id}-temp-name`, 'TEMPERATURE', [71, y + 280, 320, 28], style(18, dim, { align: 'center', letterSpacing: 4 })),
+      text(`${id}-load-name`, 'LOAD', [50, y + 420, 140, 30], style(20, dim, { letterSpacing: 4 })),
+      sensor(`${id}-load`, keys.load, [212, y + 412, 200, 44], style(36, white, { align: 'right', fontFamily: MONO, fontWeight: 700 })),
+      bar(`${id}-load-bar`, keys.load, [50, y + 464, 362, 12], color, TRACK),
+      text(`${id}-clock-name`, 'CLOCK', [50, y + 500, 140, 30], style(20, dim, { letterSpacing: 4 })),
+      sensor(`${id}-clock`, keys.clock, [192, y + 494, 220, 40], style(28, white, { align: 'right', fontFamily: MONO })),
+    );
+  };
+  block('cpu', 'CPU', 340, TEAL, { temp: 'cpuLayout_temperature', load: 'cpuLayout_utilization', clock: 'cpuLayout_currentRefreshRate' });
+  block('gpu', 'GPU', 930, ORANGE, { temp: 'graphics_temperature', load: 'graphics_utilization', clock: 'graphics_currentRefreshRate' });
+  children.push(
+    text('mem-name', 'MEMORY', [50, 1548, 200, 40], style(26, '#c9a7ff', { fontWeight: 700, letterSpacing: 6 })),
+    sensor('mem-load', 'memLayout_utilization', [232, 1544, 180, 48], style(38, white, { align: 'right', fontFamily: MONO, fontWeight: 700 })),
+    bar('mem-bar', 'memLayout_utilization', [50, 1620, 362, 24], '#c9a7ff', TRACK),
+    sensor('mem-used', 'memLayout_used', [50, 1660, 362, 36], style(22, dim, { fontFamily: MONO }), 1),
+  );
+  return { name: 'tower', id: '1767225604000_ToWr', label: 'Tower', W, H, svg, children };
+}
+
 // --- writing ----------------------------------------------------------------------------------
 
 async function write(theme) {
@@ -352,7 +425,7 @@ async function write(theme) {
   return { folder, bytes: jpg.length };
 }
 
-for (const make of [aurora, circuit, dunes, ribbon]) {
+for (const make of [aurora, circuit, dunes, ribbon, tower]) {
   const theme = make();
   const { folder, bytes } = await write(theme);
   console.log(`${theme.label} ${theme.W} x ${theme.H}: ${path.relative(process.cwd(), folder)} (background ${Math.round(bytes / 1024)} KB, ${theme.children.length} components)`);

@@ -40,7 +40,7 @@ const sample = {
     utilization_list: [{ sensorname: 'GPU Core', value: 71 }],
     currentRefreshRate_list: [{ sensorname: 'GPU Core', value: 2415 }],
   },
-  memLayout: { utilization_list: [{ sensorname: 'Memory', value: 46 }] },
+  memLayout: { utilization_list: [{ sensorname: 'Memory', value: 46 }], used: 14.7 },
 };
 
 function bridge({ theme, base, snapshot }) {
