@@ -224,7 +224,7 @@ describe('the render page "/share"', () => {
     await waitFor(() => expect(part('cpu')!.textContent).toBe('CPU 56°C'));
   });
 
-  it('follows "share": brightness, rotate and a new theme id (read again even when it is the same)', async () => {
+  it('follows "share": brightness, covering, rotate and a new theme id (read again even when it is the same)', async () => {
     const other = { ...themeRecord, id: 'th_2', children: [{ id: 'only', type: 'text', text: 'SECOND' }] };
     const ipc = setup({ th_1: themeRecord, th_2: other });
     renderShare('/share?test=1&themeId=th_1&rotate=0&brightness=100');
@@ -234,6 +234,12 @@ describe('the render page "/share"', () => {
     expect(view().style.filter).toBe('');
     act(() => ipc.push('share', { brightness: 40 }));
     await waitFor(() => expect(view().style.filter).toBe('brightness(0.4)'));
+    // jsdom's window is 1024 x 768: the 480 x 480 theme keeps its proportions, then covers the window
+    expect(canvas().style.transform).toContain('scale(1.6, 1.6)');
+    act(() => ipc.push('share', { isCovered: 1 }));
+    await waitFor(() => expect(canvas().style.transform).toContain('scale(2.133333, 1.6)'));
+    act(() => ipc.push('share', { isCovered: 0 }));
+    await waitFor(() => expect(canvas().style.transform).toContain('scale(1.6, 1.6)'));
     act(() => ipc.push('share', { rotate: 90 }));
     await waitFor(() => expect(canvas().style.transform).toContain('rotate(90deg)'));
     act(() => ipc.push('share', { themeId: 'th_2' }));
