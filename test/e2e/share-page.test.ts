@@ -107,7 +107,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { render } = findBrowsers();
-  browser = await puppeteer.launch({ executablePath: render, headless: true, args: ['--no-sandbox', '--disable-gpu', '--hide-scrollbars', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  browser = await puppeteer.launch({ executablePath: render, headless: true, args: ['--no-sandbox', '--disable-gpu', '--hide-scrollbars', '--no-first-run'] });
 }, 60_000);
 
 afterAll(async () => {
@@ -194,6 +194,8 @@ describe('the render page "/share" in Chromium', () => {
     expect(white).toBeGreaterThan(300);
     expect(await page.evaluate(`document.querySelector('[data-component-id="year"]')?.textContent`)).toBe(String(new Date().getFullYear()));
     expect(await page.evaluate(`document.querySelector('[data-component-type="hologram"]')`)).toBeNull();
+    // the video plays, muted and looping
+    await waitFor(() => page.evaluate(`(() => { const v = document.querySelector('[data-component-id="clip"] video'); return !!v && !v.paused && v.muted && v.loop; })()`), { message: 'the video plays muted and looping' });
     // the page's own time of drawing, from the start of its navigation
     const drawnMs = Number(await page.evaluate(`document.body.dataset.drawnMs`));
     console.log(`"/share" drawn ${drawnMs} ms after navigation start (${drawnAfter} ms after the test asked for the page)`);
