@@ -193,7 +193,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
 
   const ordered = theme.children.map((c, i) => ({ c, i })).sort((a, b) => a.c.zIndex - b.c.zIndex || a.i - b.i);
 
-  const draw = (c: ThemeComponent): ReactNode => {
+  const draw = (c: ThemeComponent, position: number): ReactNode => {
     const box = toPixels(c, tw, th);
     const css: CSSProperties = {
       position: 'absolute',
@@ -233,7 +233,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
       }
     }
     return (
-      <div key={`${c.id}-${c.zIndex}`} className={`theme-component theme-${c.type}`} data-component-id={c.id} data-component-type={c.type} data-fraction={fractionOf} style={css}>
+      <div key={`${position}-${c.id}`} className={`theme-component theme-${c.type}`} data-component-id={c.id} data-component-type={c.type} data-fraction={fractionOf} style={css}>
         {body}
       </div>
     );
@@ -251,7 +251,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
         style={{ position: 'absolute', left: 0, top: 0, width: tw, height: th, transformOrigin: '0 0', transform: placement.transform, background: theme.bgColor, overflow: 'hidden' }}
       >
         {theme.bgConfig ? <Background bg={theme.bgConfig} theme={sized} base={mediaBase} state={state} onState={onState} /> : null}
-        {ordered.map(({ c }) => draw(c))}
+        {ordered.map(({ c, i }) => draw(c, i))}
       </div>
     </div>
   );
