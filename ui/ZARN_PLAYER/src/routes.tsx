@@ -1,8 +1,12 @@
 import type { RouteObject } from 'react-router-dom';
 import PlayerFrame from './PlayerFrame';
 import ScreenList from './pages/ScreenList';
+import SharePage from './theme/SharePage';
 
-/** "/" is the frame alone, "/home" the frame with the list of connected screens. */
+/**
+ * "/" is the frame alone, "/home" the frame with the list of connected screens, "/share" the
+ * render page that draws a theme (no frame) for a screen's render window or a cover.
+ */
 export const routes: RouteObject[] = [
   {
     path: '/',
@@ -12,5 +16,6 @@ export const routes: RouteObject[] = [
       { path: 'home', element: <ScreenList /> },
     ],
   },
+  { path: '/share', element: <SharePage /> },
   { path: '*', element: <div className="empty-page" /> },
 ];
