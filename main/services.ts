@@ -15,6 +15,8 @@ import { loadOverrideModule } from './util/override.js';
 import { getPath } from './util/public/paths.js';
 import { DeviceListClass } from './util/deviceList.js';
 import { registerAllChannels } from './routes/index.js';
+import { checkForUpdate, setUpdateHooks } from './util/update/check.js';
+import { confirmStarted } from './util/update/install.js';
 
 /**
  * The real services of the start-up and quit sequences. Everything here is wiring: each
@@ -27,19 +29,23 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
   let registry: DeviceListClass | undefined;
   const devices = (): DeviceListClass => (registry ??= Registry.getInstance());
 
+  const pushToMain = (channel: string, value: unknown): void => {
+    const w = CreateWindowClass.getInstance('main');
+    if (w && !w.isDestroyed()) w.webContents.send(channel, value);
+  };
   setSettingHooks({
     installService: (on, hidden) => installService(on, hidden),
     pushToAll: (channel, value) => broadcast(channel, value),
-    pushToMain: (channel, value) => {
-      const w = CreateWindowClass.getInstance('main');
-      if (w && !w.isDestroyed()) w.webContents.send(channel, value);
-    },
+    pushToMain,
   });
+  setUpdateHooks({ pushToMain });
 
   return {
     requestLock: (onSecond) => requestInstanceLock(appName, onSecond),
     lockHeld: () => isInstanceLockHeld(),
     interceptQuit(quit) {
+      // the update installer ends the program through the quit sequence too
+      setUpdateHooks({ quit });
       for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(sig, () => {
           log.info(`received ${sig}: quitting`);
@@ -75,6 +81,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
     loadRoute: (win, route) => loadWin(win, route),
     attachMainWindow: (win) => refuseNewWindows(win),
+    updateCheck: () => void checkForUpdate(false),
     createTray: (exit) => createTray(exit),
     async tryToConnectAll() {
       const screens = args.emulateScreens ?? [];
@@ -110,7 +117,11 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     openSensors() {
       SystemClass.open({ helper: args.sensorHelper }).catch((e) => log.error('sensor feed open err:', e));
     },
-    registerChannels: () => registerAllChannels(devices),
+    registerChannels() {
+      registerAllChannels(devices);
+      // start-up has finished: a freshly updated version is no longer on trial
+      confirmStarted();
+    },
     closeAllWindows: () => CreateWindowClass.destoryAll(),
     closeAllDevices: () => (registry ? registry.closeAll() : Promise.resolve()),
     closeSensors: () => SystemClass.close(),
