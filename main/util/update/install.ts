@@ -174,7 +174,9 @@ export function systemInstaller(info: InstallInfo, os: NodeJS.Platform = process
         log.warn('update: no launcher known; version', version, 'starts with the next start of the program');
         return;
       }
-      startDetached(restartCommand(launcher, process.pid, process.argv.slice(2)));
+      // the launcher names the edition itself
+      const args = process.argv.slice(2).filter((a) => a !== '--edition' && !a.startsWith('--edition='));
+      startDetached(restartCommand(launcher, process.pid, args));
     },
   };
 }
