@@ -83,29 +83,13 @@ for d in "$install_root"/*/; do
 done
 
 node_bin="$(command -v node)"
-cat > "$launcher" <<LAUNCHER
-#!/bin/sh
-# $show_name launcher (written by install-desktop): starts the version named in $install_root/current
-export ZARN_LAUNCHER="$launcher"
-root="$install_root"
-node="$node_bin"
-version="\$(cat "\$root/current")"
-if [ ! -f "\$root/trial" ] || [ "\$(cat "\$root/trial")" != "\$version" ]; then
-  exec "\$node" "\$root/\$version/build/main/index.js" --edition=$edition "\$@"
-fi
-# a freshly updated version: when it ends with an error before its start has finished (the
-# program then removes "trial"), go back to the previous version
-"\$node" "\$root/\$version/build/main/index.js" --edition=$edition "\$@"
-status=\$?
-previous="\$(cat "\$root/previous" 2>/dev/null)"
-if [ "\$status" -ne 0 ] && [ -f "\$root/trial" ] && [ -n "\$previous" ] && [ -d "\$root/\$previous" ]; then
-  echo "$show_name \$version did not start (status \$status); going back to \$previous" >&2
-  printf '%s\n' "\$previous" > "\$root/current"
-  rm -f "\$root/trial" "\$root/previous"
-  exec "\$node" "\$root/\$previous/build/main/index.js" --edition=$edition "\$@"
-fi
-exit "\$status"
-LAUNCHER
+# shell-quoted text for the launcher's variable lines
+q() { printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"; }
+{
+  printf '#!/bin/sh\n# %s launcher (written by install-desktop): starts the version named in %s/current\n' "$show_name" "$install_root"
+  printf 'export ZARN_LAUNCHER=%s\nroot=%s\nnode=%s\nedition=%s\nshow_name=%s\n' "$(q "$launcher")" "$(q "$install_root")" "$(q "$node_bin")" "$(q "$edition")" "$(q "$show_name")"
+  cat scripts/launcher.sh
+} > "$launcher"
 chmod +x "$launcher"
 src_icon="main/_replace_$edition/app.png"
 [ -f "$src_icon" ] || src_icon=main/app.png
