@@ -51,8 +51,10 @@ const copy = (from, to = from, filter) => {
 
 fs.mkdirSync(dest, { recursive: true });
 fs.writeFileSync(path.join(dest, 'package.json'), `${JSON.stringify({ ...pkg, version, devDependencies: undefined, scripts: undefined }, null, 2)}\n`);
-copy('build', 'build', (src) => path.basename(src) !== '.stamp');
-for (const page of fs.readdirSync(path.join(root, 'ui'))) copy(path.join('ui', page, 'dist'));
+// the build stamps belong to the checkout's build steps
+const noStamp = (src) => path.basename(src) !== '.stamp';
+copy('build', 'build', noStamp);
+for (const page of fs.readdirSync(path.join(root, 'ui'))) copy(path.join('ui', page, 'dist'), path.join('ui', page, 'dist'), noStamp);
 // the data files of main/: everything but sources, tests and what a development run writes there
 const RUN_FILES = new Set(['config.json', 'logs', 'chromium', 'hasLaunched.txt', 'download', 'update-cache']);
 copy('main', 'main', (src) => {
