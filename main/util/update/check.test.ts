@@ -17,6 +17,9 @@ import { readInstall, systemInstaller } from './install.js';
 import { startHttpsServer, serveBytes, type TestHttpsServer } from './test-support/https-server.js';
 import { feedText, makeInstalledVersion, makeReleaseArchive, type ReleaseFixture } from './test-support/release.js';
 
+/** Lets pending promise reactions run (a box answered, its follow-up started). */
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
 /** Polls until `cond` holds (the check goes on in the background after it resolves). */
 async function until(cond: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -95,9 +98,7 @@ describe('update check against an HTTPS feed', () => {
   ])('no new version, %s check: the boxes are as expected', async (_n, manual, boxes) => {
     publish('same', feedText('1.0.0', { url: release.name, sha512: release.sha512, size: release.size }));
     await checkForUpdate(manual);
-    await until(() => pushes.length > 0, 'the idle push');
-    // let any stray box come
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     expect(dialogs.boxes).toEqual(boxes);
     expect(pushes).toEqual([['update', { speed: 0, percent: 0 }]]);
     expect(server.requests).toEqual(['/releases/same/latest-linux.yml']);
@@ -166,7 +167,7 @@ describe('update check against an HTTPS feed', () => {
     dialogs.buttons.push(0, 1);
     await checkForUpdate(false);
     await until(() => dialogs.boxes.length === 2, 'the second box');
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     expect(quits).toBe(0);
     expect(starter.started).toEqual([]);
     expect(fs.readFileSync(path.join(root, 'current'), 'utf8').trim()).toBe('1.0.0');
@@ -190,6 +191,21 @@ describe('update check against an HTTPS feed', () => {
     expect(fs.existsSync(cache) ? fs.readdirSync(cache) : []).toEqual([]);
     expect(fs.readdirSync(root).sort()).toEqual(['0.9.0', '1.0.0', 'current']);
     expect(quits).toBe(0);
+  });
+
+  it('reports progress at most every interval of its clock, and always the complete download', async () => {
+    publish('progress', feedText('1.0.1', { url: release.name, sha512: release.sha512, size: release.size }), { [release.name]: release.bytes });
+    const info = readInstall(path.join(root, '1.0.0'))!;
+    // a clock that stands still: only the first piece and the end are reported
+    const client = new FeedUpdateClient({ currentVersion: '1.0.0', cacheDir: cache, ca: server.ca, installer: systemInstaller(info, 'linux'), now: () => 1000 });
+    const seen: number[] = [];
+    client.on('download-progress', (p) => seen.push(p.percent));
+    client.setFeedURL(`${server.base}/releases/progress/`);
+    client.autoDownload = false;
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(seen.length).toBeLessThanOrEqual(2);
+    expect(seen.at(-1)).toBe(100);
   });
 
   it('an archive of another version is not installed', async () => {
@@ -221,7 +237,7 @@ describe('update check against an HTTPS feed', () => {
     publish('never', feedText('1.0.1', { url: release.name, sha512: release.sha512, size: release.size }));
     arrange();
     await checkForUpdate(true);
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     expect(server.requests).toEqual([]);
     expect(dialogs.boxes).toEqual([]);
   });
