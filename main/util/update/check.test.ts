@@ -14,6 +14,7 @@ import { openStore, setSetting } from '../store.js';
 import { checkForUpdate, resetScriptedAnswers, setUpdateHooks, updateAddress } from './check.js';
 import { FeedUpdateClient } from './client.js';
 import { readInstall, systemInstaller } from './install.js';
+import { appRoot } from '../runtime.js';
 import { startHttpsServer, serveBytes, type TestHttpsServer } from './test-support/https-server.js';
 import { feedText, makeInstalledVersion, makeReleaseArchive, type ReleaseFixture } from './test-support/release.js';
 
@@ -279,6 +280,21 @@ describe('update check wiring (scripted client)', () => {
     fake.emit('update-not-available', { version: '1.0.0' });
     await until(() => dialogs.boxes.length > 0, 'the box');
     expect(dialogs.boxes).toHaveLength(1);
+  });
+
+  it('copies app-update.yml from the resource folder into the data folder when it is missing there', async () => {
+    const resources = path.join(tmp, 'resources');
+    fs.mkdirSync(resources);
+    fs.symlinkSync(path.join(appRoot, 'main'), path.join(resources, 'main'), 'dir');
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: https://updates.example/ZARN_DIGITAL/\n');
+    vi.stubEnv('ZARN_RESOURCE_DIR', resources);
+    const copy = path.join(tmp, 'data', 'app-update.yml');
+    await checkForUpdate(false);
+    expect(fs.readFileSync(copy, 'utf8')).toContain('url: https://updates.example/ZARN_DIGITAL/');
+    // an existing copy is kept
+    fs.writeFileSync(copy, 'kept');
+    await checkForUpdate(false);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('kept');
   });
 
   it('pushes the progress rounded up: speed in 1000 bytes per second, percent', async () => {
