@@ -12,6 +12,9 @@ import './platform/serial.js';
 import type { SerialPortInfo } from './platform/serial.js';
 import net from 'node:net';
 import { DeviceListClass } from './util/deviceList.js';
+import { FakeUpdater } from './platform/test-support/updater.js';
+import { RecordingDialogs } from './platform/test-support/dialog.js';
+import { setUpdateHooks } from './util/update/check.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-services-'));
 openStore(path.join(tmp, 'config.json'));
@@ -33,6 +36,35 @@ describe('the real start-up services', () => {
     services.exit(3);
     expect(windows.killed).toBe(1);
     expect(exit).toHaveBeenCalledWith(3);
+  });
+
+  it('runs the start-up update check in its automatic form and gives the update installer the quit sequence', async () => {
+    const updater = new FakeUpdater();
+    overridePlatform('updater', updater);
+    const dialogs = new RecordingDialogs();
+    overridePlatform('dialog', dialogs);
+    overridePlatform('windows', new FakeWindowsPlatform());
+    const services = await realServices('ZARN_DIGITAL', parseArgs(['--sensor-helper=none']));
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((sig) => process.listeners(sig));
+    let quits = 0;
+    services.interceptQuit(() => quits++);
+    try {
+      setUpdateHooks({ installation: () => ({ root: '/opt/zarn', dir: '/opt/zarn/1.0.0', version: '1.0.0' }) });
+      services.updateCheck!();
+      await vi.waitFor(() => expect(updater.calls).toContain('checkForUpdates autoDownload=false'));
+      // automatic: no box when there is no new version
+      updater.emit('update-not-available', { version: '1.0.0' });
+      updater.emit('update-downloaded', { version: '1.0.1' });
+      await vi.waitFor(() => expect(quits).toBe(1));
+      expect(updater.calls).toContain('quitAndInstall');
+      expect(dialogs.boxes.map((b) => b.buttons)).toEqual([['Install', 'Cancel']]);
+    } finally {
+      setUpdateHooks({ installation: () => undefined });
+      signals.forEach((sig, i) => {
+        for (const l of process.listeners(sig)) if (!before[i].includes(l)) process.removeListener(sig, l);
+      });
+    }
   });
 });
 

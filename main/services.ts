@@ -16,6 +16,8 @@ import { getPath } from './util/public/paths.js';
 import { DeviceListClass } from './util/deviceList.js';
 import { registerAllChannels } from './routes/index.js';
 import { PortClass } from './util/media/port.js';
+import { checkForUpdate, setUpdateHooks } from './util/update/check.js';
+import { confirmStarted } from './util/update/install.js';
 
 /**
  * The real services of the start-up and quit sequences. Everything here is wiring: each
@@ -28,19 +30,23 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
   let registry: DeviceListClass | undefined;
   const devices = (): DeviceListClass => (registry ??= Registry.getInstance());
 
+  const pushToMain = (channel: string, value: unknown): void => {
+    const w = CreateWindowClass.getInstance('main');
+    if (w && !w.isDestroyed()) w.webContents.send(channel, value);
+  };
   setSettingHooks({
     installService: (on, hidden) => installService(on, hidden),
     pushToAll: (channel, value) => broadcast(channel, value),
-    pushToMain: (channel, value) => {
-      const w = CreateWindowClass.getInstance('main');
-      if (w && !w.isDestroyed()) w.webContents.send(channel, value);
-    },
+    pushToMain,
   });
+  setUpdateHooks({ pushToMain });
 
   return {
     requestLock: (onSecond) => requestInstanceLock(appName, onSecond),
     lockHeld: () => isInstanceLockHeld(),
     interceptQuit(quit) {
+      // the update installer ends the program through the quit sequence too
+      setUpdateHooks({ quit });
       for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(sig, () => {
           log.info(`received ${sig}: quitting`);
@@ -78,6 +84,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     attachMainWindow: (win) => refuseNewWindows(win),
     startMediaServer: () => PortClass.getInstance().start(),
     stopMediaServer: () => PortClass.getInstance().close(),
+    updateCheck: () => void checkForUpdate(false),
     createTray: (exit) => createTray(exit),
     async tryToConnectAll() {
       const screens = args.emulateScreens ?? [];
@@ -113,7 +120,11 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     openSensors() {
       SystemClass.open({ helper: args.sensorHelper }).catch((e) => log.error('sensor feed open err:', e));
     },
-    registerChannels: () => registerAllChannels(devices),
+    registerChannels() {
+      registerAllChannels(devices);
+      // start-up has finished: a freshly updated version is no longer on trial
+      confirmStarted();
+    },
     closeAllWindows: () => CreateWindowClass.destoryAll(),
     closeAllDevices: () => (registry ? registry.closeAll() : Promise.resolve()),
     closeSensors: () => SystemClass.close(),

@@ -1,10 +1,17 @@
 #!/usr/bin/env bash
-# Installs one edition for the current user: a launcher, a desktop entry and the icon.
+# Installs one edition for the current user: a self-contained copy of the built program with its
+# production dependencies, a launcher, a desktop entry and the icon.
 #   npm run install-desktop                                   install ZARN DIGITAL
 #   npm run install-desktop -- --edition=ZARN_PLAYER          install ZARN PLAYER
 #   npm run install-desktop -- [--edition=<name>] --remove    remove what it installed for that edition
-# Each edition gets its own launcher (~/.local/bin/zarn-digital, zarn-player, ...) and desktop
-# entry, which start the program with "--edition=<name>"; both can be installed side by side.
+# Each edition gets its own folder (~/.local/share/zarn-digital, zarn-player, ...) holding one
+# folder per version (<version>/, the layout of a release archive, with the marker install.json
+# that makes it an installed build) and the file "current" naming the version the launcher
+# starts; its own launcher (~/.local/bin/zarn-digital, ...) and desktop entry start the program
+# with "--edition=<name>". Editions can be installed side by side. The checkout can be moved or
+# deleted afterwards; an update installs the next version beside the current one (the previous
+# version stays until the next update, and the launcher goes back to it when a freshly updated
+# version fails to start).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 app_dir="$(pwd)"
@@ -31,10 +38,12 @@ slug="$(printf '%s' "$edition" | tr 'A-Z_' 'a-z-')"
 launcher="$bin_dir/$slug"
 desktop="$data_home/applications/$slug.desktop"
 icon="$icon_dir/$slug.png"
+install_root="$data_home/$slug"
 
 if [ "$remove" = 1 ]; then
   rm -f "$launcher" "$desktop" "$icon"
-  echo "removed the launcher, the desktop entry and the icon of $edition"
+  rm -rf "$install_root"
+  echo "removed the program, the launcher, the desktop entry and the icon of $edition"
   exit 0
 fi
 
@@ -48,14 +57,39 @@ show_name="$(node --input-type=module -e '
   console.log(EDITIONS[key].showName);
 ' "$app_dir/build/main/constant/editions.js" "$edition")"
 
-mkdir -p "$bin_dir" "$(dirname "$desktop")" "$icon_dir"
+mkdir -p "$bin_dir" "$(dirname "$desktop")" "$icon_dir" "$install_root"
+version="$(node -p 'require("./package.json").version')"
+version_dir="$install_root/$version"
+staging="$install_root/.staging-$version-$$"
+trap 'rm -rf "$staging"' EXIT
+node scripts/stage-version.mjs --dest="$staging" --edition="$edition"
+node -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify({ edition: process.argv[2], launcher: process.argv[3] }, null, 2) + "\n")' \
+  "$staging/install.json" "$edition" "$launcher"
+old="$(cat "$install_root/current" 2>/dev/null || true)"
+rm -rf "$version_dir"
+mv "$staging" "$version_dir"
+printf '%s\n' "$version" > "$install_root/current.tmp" && mv "$install_root/current.tmp" "$install_root/current"
+rm -f "$install_root/trial"
+if [ -n "$old" ] && [ "$old" != "$version" ] && [ -d "$install_root/$old" ]; then
+  printf '%s\n' "$old" > "$install_root/previous"
+else
+  rm -f "$install_root/previous"
+fi
+# only the current version and the one before it are kept
+for d in "$install_root"/*/; do
+  d="${d%/}"; v="${d##*/}"
+  [ -f "$d/install.json" ] || continue
+  [ "$v" = "$version" ] || [ "$v" = "$old" ] || rm -rf "$d"
+done
+
 node_bin="$(command -v node)"
-cat > "$launcher" <<LAUNCHER
-#!/bin/sh
-# $show_name launcher (written by install-desktop)
-export ZARN_LAUNCHER="$launcher"
-exec "$node_bin" "$app_dir/build/main/index.js" --edition=$edition "\$@"
-LAUNCHER
+# shell-quoted text for the launcher's variable lines
+q() { printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"; }
+{
+  printf '#!/bin/sh\n# %s launcher (written by install-desktop): starts the version named in %s/current\n' "$show_name" "$install_root"
+  printf 'export ZARN_LAUNCHER=%s\nroot=%s\nnode=%s\nedition=%s\nshow_name=%s\n' "$(q "$launcher")" "$(q "$install_root")" "$(q "$node_bin")" "$(q "$edition")" "$(q "$show_name")"
+  cat scripts/launcher.sh
+} > "$launcher"
 chmod +x "$launcher"
 src_icon="main/_replace_$edition/app.png"
 [ -f "$src_icon" ] || src_icon=main/app.png
@@ -73,12 +107,13 @@ StartupWMClass=$edition
 DESKTOP
 command -v update-desktop-database >/dev/null 2>&1 && update-desktop-database "$(dirname "$desktop")" >/dev/null 2>&1 || true
 
-echo "installed $show_name:"
+echo "installed $show_name $version:"
+echo "  program        $version_dir"
 echo "  launcher       $launcher"
 echo "  desktop entry  $desktop"
 echo "  icon           $icon"
 echo
 echo "To let your user account reach the displays, install the udev rules once (needs root):"
-echo "  sudo cp $app_dir/udev/70-zarn-devices.rules /etc/udev/rules.d/"
+echo "  sudo cp $version_dir/udev/70-zarn-devices.rules /etc/udev/rules.d/"
 echo "  sudo udevadm control --reload-rules && sudo udevadm trigger"
 echo "then unplug and plug the display again."

@@ -20,6 +20,8 @@ export interface SettingsRecord {
   themeListFilter?: boolean;
   lampEffect?: { mode?: string; [k: string]: unknown };
   autoUpdate?: boolean;
+  /** The address updates are read from (https); absent: the edition's. */
+  updateUrl?: string;
   [k: string]: unknown;
 }
 
@@ -180,6 +182,13 @@ function catalogueKeys(): Set<string> {
 
 const isText = (v: unknown): boolean => typeof v === 'string';
 const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+const isHttpsAddress = (v: unknown): boolean => {
+  try {
+    return new URL(String(v)).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
 
 /** The fields of the settings record that the core reads, with the check of their type. */
 const SETTING_FIELDS: Record<string, (v: unknown) => string | undefined> = {
@@ -187,6 +196,7 @@ const SETTING_FIELDS: Record<string, (v: unknown) => string | undefined> = {
   temperature: (v) => (isText(v) ? undefined : 'a text ("normal" or "fahrenheit")'),
   themeListFilter: (v) => (isFlag(v) ? undefined : 'true or false'),
   autoUpdate: (v) => (isFlag(v) ? undefined : 'true or false'),
+  updateUrl: (v) => (isText(v) && isHttpsAddress(v) ? undefined : 'an https address'),
   lampEffect: (v) => (isPlainRecord(v) && (v.mode === undefined || isText(v.mode)) ? undefined : 'a record whose mode is a text'),
   filter: (v) => {
     if (!isPlainRecord(v)) return 'a record from sensor keys to sensor names';

@@ -1,23 +1,27 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { log } from '../log.js';
 import { getPath } from './paths.js';
 
 /**
- * Plain file downloads (the firmware version list, firmware images).
+ * Plain file downloads (the firmware version list, firmware images, update files), over HTTPS.
  *
  * The body goes to a temporary file beside the target that replaces the target only when it is
  * complete; an older copy is removed first, so a failed download leaves no file at all. A
- * storage service reports its errors as an XML body: such a body is logged and not saved.
+ * storage service reports its errors as an XML body: such a body is logged and not saved. Only a
+ * 200 answer is saved: an error page saved as a firmware image would be flashed as one.
  */
 
 export interface DownloadOptions {
   /** Time without progress after which the request is given up (default 15 s). */
   timeoutMs?: number;
-  /** Redirections followed (default 5). */
+  /** Redirections followed, to HTTPS addresses only (default none). */
   redirects?: number;
+  /** Certificates to trust instead of the system's (a private update server, tests). */
+  ca?: string | Buffer | (string | Buffer)[];
+  /** Called as the body arrives: bytes so far and the announced length (0 when unknown). */
+  onProgress?: (received: number, total: number) => void;
 }
 
 /** The longest storage-service error body that is kept for the log. */
@@ -29,7 +33,7 @@ const ERROR_BODY_LIMIT = 4096;
  */
 export function downloadFile(url: string, file: string, options: DownloadOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? 15_000;
-  const redirects = options.redirects ?? 5;
+  const redirects = options.redirects ?? 0;
   try {
     fs.rmSync(file, { force: true });
   } catch {}
@@ -43,16 +47,23 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
       reject(e);
       return;
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-      reject(new Error(`download ${url}: not an http(s) address`));
+    if (u.protocol !== 'https:') {
+      reject(new Error(`download ${url}: not an https address`));
       return;
     }
-    const client = u.protocol === 'http:' ? http : https;
-    const req = client.get(u, { timeout: timeoutMs }, (res) => {
+    let writer: fs.WriteStream | undefined;
+    // the partial file is removed once its writer has closed, so a late open cannot bring it back
+    const removePartial = (then: () => void) => {
+      const rm = () => fs.rm(tmp, { force: true }, () => then());
+      if (!writer || writer.closed) return rm();
+      writer.once('close', rm);
+      writer.destroy();
+    };
+    const req = https.get(u, { timeout: timeoutMs, ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
       const code = res.statusCode ?? 0;
       if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
         res.resume();
-        downloadFile(new URL(res.headers.location, u).href, file, { timeoutMs, redirects: redirects - 1 }).then(resolve, reject);
+        downloadFile(new URL(res.headers.location, u).href, file, { ...options, redirects: redirects - 1 }).then(resolve, reject);
         return;
       }
       if (String(res.headers['content-type'] ?? '').toLowerCase().includes('xml')) {
@@ -71,11 +82,18 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
         return;
       }
       const out = fs.createWriteStream(tmp);
+      writer = out;
+      if (options.onProgress) {
+        const total = Number(res.headers['content-length']) || 0;
+        let received = 0;
+        const report = options.onProgress;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          report(received, total);
+        });
+      }
       res.pipe(out);
-      const fail = (e: Error) => {
-        out.destroy();
-        fs.rm(tmp, { force: true }, () => reject(e));
-      };
+      const fail = (e: Error) => removePartial(() => reject(e));
       res.on('error', fail);
       res.on('aborted', () => fail(new Error(`download ${url}: connection closed before the end`)));
       out.on('error', fail);
@@ -85,11 +103,14 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
       });
     });
     req.on('timeout', () => req.destroy(new Error(`download ${url}: timed out`)));
-    req.on('error', (e) => fs.rm(tmp, { force: true }, () => reject(e)));
+    req.on('error', (e) => removePartial(() => reject(e)));
   });
 }
 
-/** The file name of a download: the last path segment of the address; undefined when it has none usable. */
+/**
+ * The file name of a download: the base name of the address's last path segment (decoded, so an
+ * encoded "/" or "\\" cannot lead out of the folder); undefined when it has none usable.
+ */
 export function downloadName(url: string): string | undefined {
   let segment: string;
   try {
@@ -97,8 +118,9 @@ export function downloadName(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!segment || segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) return undefined;
-  return segment;
+  const base = segment.split(/[\\/]/).pop() ?? '';
+  if (!base || base === '.' || base === '..' || base.includes('\0')) return undefined;
+  return base;
 }
 
 /**
@@ -106,7 +128,7 @@ export function downloadName(url: string): string | undefined {
  * address. Never fails towards its caller: true when the file was saved, undefined otherwise
  * (the failure is logged).
  */
-export async function downLoad(url: string, options: DownloadOptions & { dir?: string } = {}): Promise<true | undefined> {
+export async function downLoad(url: string, options: Omit<DownloadOptions, 'redirects'> & { dir?: string } = {}): Promise<true | undefined> {
   const name = downloadName(url);
   if (!name) {
     log.error('download failed: no file name in', url);
@@ -114,7 +136,7 @@ export async function downLoad(url: string, options: DownloadOptions & { dir?: s
   }
   const file = path.join(options.dir ?? getPath('download/'), name);
   try {
-    await downloadFile(url, file, options);
+    await downloadFile(url, file, { ...options, redirects: 0 });
     log.info('downloaded', url, 'to', file);
     return true;
   } catch (e) {

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import { log } from '../log.js';
+import { getPath } from '../public/paths.js';
+import { appVersion } from '../runtime.js';
+import { FeedUpdateClient } from './client.js';
+import { readInstall, systemInstaller } from './install.js';
+
+/**
+ * The real update client of this program. The environment variable ZARN_UPDATE_CA names a PEM
+ * file of certificates that the client trusts for the update address instead of the system's
+ * (a private update server; the local server of a transcript).
+ */
+export function createUpdateClient(): FeedUpdateClient {
+  const info = readInstall();
+  let ca: string | undefined;
+  const caFile = process.env.ZARN_UPDATE_CA;
+  if (caFile) {
+    try {
+      ca = fs.readFileSync(caFile, 'utf8');
+    } catch (e) {
+      log.error('update: ZARN_UPDATE_CA could not be read:', e);
+    }
+  }
+  return new FeedUpdateClient({
+    currentVersion: info?.version ?? appVersion(),
+    cacheDir: getPath('update-cache/'),
+    ca,
+    installer: info ? systemInstaller(info) : { install: async () => Promise.reject(new Error('not an installed build')) },
+  });
+}

@@ -1,0 +1,20 @@
+# The body of an installed edition's launcher. install-desktop.sh writes the launcher as a few
+# variable lines (ZARN_LAUNCHER, root, node, edition, show_name) followed by this text.
+#
+# It starts the version named in "$root/current". A version under trial ("$root/trial" names it:
+# freshly installed by an update, its first start not yet finished) that ends with an error is
+# replaced by the previous version ("$root/previous"), which is then started instead.
+version="$(cat "$root/current")"
+if [ ! -f "$root/trial" ] || [ "$(cat "$root/trial")" != "$version" ]; then
+  exec "$node" "$root/$version/build/main/index.js" --edition="$edition" "$@"
+fi
+"$node" "$root/$version/build/main/index.js" --edition="$edition" "$@"
+status=$?
+previous="$(cat "$root/previous" 2>/dev/null)"
+if [ "$status" -ne 0 ] && [ -f "$root/trial" ] && [ -n "$previous" ] && [ -d "$root/$previous" ]; then
+  echo "$show_name $version did not start (status $status); going back to $previous" >&2
+  printf '%s\n' "$previous" > "$root/current"
+  rm -f "$root/trial" "$root/previous"
+  exec "$node" "$root/$previous/build/main/index.js" --edition="$edition" "$@"
+fi
+exit "$status"
