@@ -49,8 +49,18 @@ async function probeStreams(file: string): Promise<{ codec_type: string; codec_n
 }
 
 /** Lets pending file-system work and promise callbacks run while timers are faked. */
+/**
+ * Lets pending file work run until `cond` holds: at least 2000 turns of the event loop, and on a
+ * loaded machine (file reads wait for the thread pool) up to 10 s of real time.
+ */
 async function settle(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  const start = process.hrtime.bigint();
+  for (let i = 0; !cond() && (i < 2000 || process.hrtime.bigint() - start < 10_000_000_000n); i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Lets pending file work run for 2000 turns of the event loop. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 2000; i++) await new Promise((r) => setImmediate(r));
 }
 
 /** Every file below `dir` with its content digest. */
@@ -226,7 +236,7 @@ describe('adding media to themes', () => {
     await settle(() => vi.getTimerCount() > 0);
     expect(fs.existsSync(target)).toBe(false);
     await vi.advanceTimersByTimeAsync(COPY_PAUSE_MS - 1);
-    await settle(() => false);
+    await drain();
     expect(fs.existsSync(target)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await settle(() => second !== undefined);
