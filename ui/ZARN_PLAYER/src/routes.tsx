@@ -1,6 +1,7 @@
 import type { RouteObject } from 'react-router-dom';
 import PlayerFrame from './PlayerFrame';
 import ScreenList from './pages/ScreenList';
+import LampEffect from './lampEffect/LampEffect';
 
 /** "/" is the frame alone, "/home" the frame with the list of connected screens. */
 export const routes: RouteObject[] = [
@@ -12,5 +13,6 @@ export const routes: RouteObject[] = [
       { path: 'home', element: <ScreenList /> },
     ],
   },
+  { path: '/share_lampEffect', element: <LampEffect /> },
   { path: '*', element: <div className="empty-page" /> },
 ];
