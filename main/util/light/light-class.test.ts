@@ -258,3 +258,63 @@ describe('the light strip live output', () => {
     expect([win, other, gpu].map((w) => w.webContents.listenerCount('paint'))).toEqual([0, 0, 1]);
   });
 });
+
+describe('the light strip identification', () => {
+  let env: DeviceTestEnv;
+  beforeEach(() => {
+    env = deviceTestEnv();
+  });
+  afterEach(() => env.restore());
+
+  /** A session whose information request gets `reply`. */
+  const answering = (reply: DeviceResult) => {
+    const s = new LightClass('LIGHT-9');
+    const asked: unknown[] = [];
+    s.write = async (o: unknown) => (asked.push(o), reply);
+    return { s, asked };
+  };
+
+  it('takes the uid from the reply without its first and last byte and builds the 90 × 660 record over the saved one', async () => {
+    const { setDeviceConfig } = await import('../store.js');
+    setDeviceConfig({ uid: '0102030405060708', brightness: 30, multipleMode_theme: { tx: 5, themeId: 'm1' } });
+    const { s, asked } = answering({ status: 200, data: 'aa0102030405060708bb' });
+    const res = await s.getDeviceInfo();
+    expect(asked).toEqual([{ pureVal: Buffer.from([0x55, 0x15, 0x01, 0, 0, 0]) }]);
+    expect(res.status).toBe(200);
+    const zones = Array.from({ length: 3 }, (_, name) => ({ name, ledsCount: 22, ledsMin: 0, ledsMax: 22, colors: Array.from({ length: 22 }, () => [0, 0, 0]) }));
+    expect(res.data).toEqual({
+      uid: '0102030405060708',
+      deviceId: 'LIGHT-9',
+      brightness: 30,
+      width: 90,
+      height: 660,
+      originWidth: 90,
+      originHeight: 660,
+      zones,
+      multipleMode_theme: { tx: 5, ty: 0, rotate: 0, children: { width: 90, height: 660, zones }, themeId: 'm1' },
+      themeId: 'temp_tempLight',
+    });
+  });
+
+  it.each([
+    ['a reply of 4 digits', { status: 200, data: 'aabb' }],
+    ['no reply', { status: 501, errMsg: 'backend.tip.noResponse' }],
+  ])('answers 501 for %s', async (_w, reply) => {
+    const { s } = answering(reply);
+    expect(await s.getDeviceInfo()).toMatchObject({ status: 501 });
+  });
+});
+
+describe('the ZARN_PLAYER registry', () => {
+  it('is the instance the start-up gets, and scans the light strips except on the periodic scan', async () => {
+    const { PlayerDeviceList } = await import('../../_replace_ZARN_PLAYER/util/deviceList.js');
+    const reg = PlayerDeviceList.getInstance();
+    try {
+      expect(reg).toBeInstanceOf(PlayerDeviceList);
+      expect(reg.table.find((r) => r.key === 'light')).toMatchObject({ module: 'util/device_light', scan: 'notPeriodic' });
+      expect(reg.table.filter((r) => r.key !== 'light')).toEqual((await import('../deviceList.js')).FAMILY_TABLE.filter((r) => r.key !== 'light'));
+    } finally {
+      PlayerDeviceList.resetInstance();
+    }
+  });
+});
