@@ -61,4 +61,12 @@ describe('the LED matrix session', () => {
     await vi.advanceTimersByTimeAsync(MAINTENANCE_RESTART_MS + 1000);
     expect(s.handle).not.toHaveBeenCalled();
   });
+
+  it('a write on a closed link fails with "write err: Client is not open" and closes the session', async () => {
+    const s = new LEDClass('LED-2');
+    let told = 0;
+    s.addCloseCallBack(() => told++);
+    expect(await s.write({ key: 0x02, value: [1, 2, 3], headerBuff: [0x55, 0x25, 0x21] })).toEqual({ status: 501, errMsg: 'write err: Client is not open' });
+    expect(told).toBe(1);
+  });
 });

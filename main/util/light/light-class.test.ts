@@ -257,6 +257,23 @@ describe('the light strip live output', () => {
     expect(opened).toEqual([{ name: `hidden_multipleMode_gpu_${s.deviceInfo.uid}`, size: { width: 90, height: 660 } }]);
     expect([win, other, gpu].map((w) => w.webContents.listenerCount('paint'))).toEqual([0, 0, 1]);
   });
+
+  it('opens the area window turned for a rotation of 90', async () => {
+    s.sendPic('hidden_LIGHT-1', { x: 0, y: 0, width: 90, height: 660 }, 90);
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    expect(opened.map((o) => o.size)).toEqual([{ width: 660, height: 90 }]);
+  });
+
+  it('blinks a zone of a live strip without reconnecting it', async () => {
+    s.deviceInfo._live = true;
+    const close = vi.spyOn(s, 'close');
+    const res = s.handle({ key: 'lightUp', value: { index: 2 } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await res).toEqual({ status: 200 });
+    expect(close).not.toHaveBeenCalled();
+    expect(s.lightUp).toMatchObject({ start: true, index: 2 });
+  });
 });
 
 describe('the light strip identification', () => {
