@@ -1,5 +1,6 @@
 import { EDITION_KEYS, isEditionKey } from './constant/editions.js';
 import { EDITION_OPTION, editionOption } from './util/runtime.js';
+import { parseLedSettings, type LedPanelSettings } from './util/led/panel-settings.js';
 
 /** The command line of the core. */
 export interface CoreArgs {
@@ -16,6 +17,10 @@ export interface CoreArgs {
   emulateScreens: ScreenSettings[];
   /** Where the emulated screens keep what they show. */
   emulateScreenDir?: string;
+  /** Emulated LED matrix panels, one per "--emulate-led" (empty: none). */
+  emulateLeds: LedPanelSettings[];
+  /** "--emulate-light": one emulated light strip. */
+  emulateLight: boolean;
   verbose: boolean;
 }
 
@@ -32,6 +37,10 @@ export interface EmulatorArgs {
   screens: ScreenSettings[];
   /** "--emulate-screen-dir": the folder where the screens keep their latest frame, command lines and counts. */
   screenDir?: string;
+  /** "--emulate-led[=SETTINGS]" (repeatable): LED matrix panels, see `parseLedSettings`. */
+  leds: LedPanelSettings[];
+  /** "--emulate-light": a light strip. */
+  light: boolean;
 }
 
 /** The most emulated serial screens one run may ask for (each is a pseudo-terminal pair). */
@@ -133,12 +142,13 @@ function split(a: string): [string, string | undefined] {
  * The emulators' options: "--emulate-display" (one display), "--emulate-display=N" (N from 0
  * to 64; anything else, "=x" or an empty count included, is refused with an error that names
  * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
- * socket of every emulator), "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
+ * socket of every emulator), "--emulate-led[=SETTINGS]" (repeatable, see `parseLedSettings`),
+ * "--emulate-light", "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
  * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>".
  * The core and the emulators all read their options through this one function.
  */
 export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
-  const out: EmulatorArgs = { count: 0, screens: [] };
+  const out: EmulatorArgs = { count: 0, screens: [], leds: [], light: false };
   for (const a of argv) {
     const [k, v] = split(a);
     if (k === '--emulate-display') {
@@ -153,6 +163,11 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
     } else if (k === '--emulate-screen') {
       if (out.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
       out.screens.push(parseScreenSettings(v, out.screens.length + 1));
+    } else if (k === '--emulate-led') {
+      if (out.leds.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-led: at most ${MAX_EMULATED_SCREENS} emulated LED matrices`);
+      out.leds.push(parseLedSettings(v, out.leds.length + 1));
+    } else if (k === '--emulate-light') {
+      out.light = true;
     } else if (k === '--emulate-screen-dir') {
       if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
       out.screenDir = v;
@@ -177,7 +192,7 @@ export function parseEditionOption(argv: readonly string[]): string | undefined 
 
 export function parseArgs(argv: string[]): CoreArgs {
   const emulator = parseEmulatorOptions(argv);
-  const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, emulateScreens: emulator.screens, verbose: false };
+  const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, emulateScreens: emulator.screens, emulateLeds: emulator.leds, emulateLight: emulator.light, verbose: false };
   const edition = parseEditionOption(argv);
   if (edition) out.edition = edition;
   if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;

@@ -88,17 +88,44 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     createTray: (exit) => createTray(exit),
     async tryToConnectAll() {
       const screens = args.emulateScreens ?? [];
+      const leds = args.emulateLeds ?? [];
+      // one control socket for every emulator: its owner hands lines it does not know to the next
+      const owners = [screens.length > 0, leds.length > 0, !!args.emulateLight];
+      const socketFor = (i: number) => (owners.slice(0, i).some(Boolean) ? undefined : args.emulateControl);
       let displays: { command(line: string): string } | undefined;
+      let led: { command(line: string): Promise<string> } | undefined;
+      let light: { command(line: string): Promise<string> } | undefined;
+      const toDisplays = (line: string): string => (displays ? displays.command(line) : `error: unknown command "${line.trim()}"`);
       if (args.emulateDisplays > 0) {
         const { installEmulatedDisplays } = await import('../tools/emulators/hid-display.js');
         displays = await installEmulatedDisplays({
           count: args.emulateDisplays,
           logFile: args.emulateDisplayLog,
-          // with screens too, the screens' socket serves both
-          controlSocket: screens.length ? undefined : args.emulateControl,
+          // with other emulators too, theirs serves both
+          controlSocket: owners.some(Boolean) ? undefined : args.emulateControl,
           print: true,
         });
         log.info(`emulating ${args.emulateDisplays} HID display(s)`);
+      }
+      if (args.emulateLight) {
+        const { installEmulatedLight } = await import('../tools/emulators/light-strip.js');
+        try {
+          const emu = await installEmulatedLight({ dir: args.emulateScreenDir, controlSocket: socketFor(2), otherControl: toDisplays, print: true });
+          light = emu;
+          log.info(`emulating a light strip as ${emu.pnpId} on ${emu.pty.hostPath}`);
+        } catch (e) {
+          log.error('emulated light strip could not start:', e);
+        }
+      }
+      if (leds.length) {
+        const { installEmulatedLeds } = await import('../tools/emulators/led-matrix.js');
+        try {
+          const emu = await installEmulatedLeds({ panels: leds, dir: args.emulateScreenDir, controlSocket: socketFor(1), otherControl: (l) => (light ? light.command(l) : toDisplays(l)), print: true });
+          led = emu;
+          for (const p of emu.panels) log.info(`emulating LED matrix ${p.index} (${p.settings.width}x${p.settings.height}) as ${p.pnpId} on ${p.pty.hostPath}`);
+        } catch (e) {
+          log.error('emulated LED matrices could not start:', e);
+        }
       }
       if (screens.length) {
         const { installEmulatedScreens } = await import('../tools/emulators/serial-screen.js');
@@ -107,7 +134,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
             screens,
             dir: args.emulateScreenDir,
             controlSocket: args.emulateControl,
-            otherControl: displays ? (line) => displays.command(line) : undefined,
+            otherControl: led || light || displays ? (line) => (led ? led.command(line) : light ? light.command(line) : toDisplays(line)) : undefined,
             print: true,
           });
           for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.settings.width}x${s.settings.height}, model ${s.settings.model}, version ${s.settings.version}) as ${s.pnpId} on ${s.hostPath}`);

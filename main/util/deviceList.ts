@@ -129,7 +129,7 @@ export class DeviceListClass {
 
   /** The registry of the core (created on first use). */
   static getInstance(): DeviceListClass {
-    return (this.instance ??= new DeviceListClass());
+    return (this.instance ??= new this());
   }
 
   /** Drops the registry (tests): unsubscribes and cancels its timers. */

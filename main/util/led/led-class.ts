@@ -1,0 +1,189 @@
+import { platform } from '../../platform/index.js';
+import '../../platform/serial.js';
+import type { SerialPortHandle } from '../../platform/serial.js';
+import { defaultBrightnessScale, pidWhiteList, rgbCorrectMap, vidWhiteList } from '../../constant/index.js';
+import { DeviceClass, REPLY_LIMIT_MS, type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { ClientClass } from '../../_baseClass/serialport.js';
+import { t } from '../i18n.js';
+import { log } from '../log.js';
+import { getDeviceConfigByUid } from '../store.js';
+import { INFO_REQUEST, lenToHexArr, crc8, pictureData, pictureToColours, type LedColourProfile } from './bitmap.js';
+
+/** The info bytes an information reply must hold (uid 8, version 1, width 2, height 2). */
+export const INFO_BYTES = 13;
+
+/** The serial ports an LED family lists: vendor and product ids. */
+export interface LedPortIds {
+  vendorIds: readonly string[];
+  productIds: readonly string[];
+}
+
+/**
+ * An LED matrix panel behind a USB serial bridge. A page sends a picture ("send") as rows of
+ * "r,g,b" cells; the session scales and corrects it, lays it out for the panel and sends it as
+ * one frame (docs/led-matrix.md). The session has no live output: the panel keeps the last
+ * picture. Its link is created on demand and subscribes to no port events, its connect arms no
+ * maintenance restart and its commands run at once, without a lead delay.
+ */
+export class LEDClass extends DeviceClass {
+  /** The ports of the family: by default the running edition's lists. */
+  static portIds: LedPortIds = { vendorIds: vidWhiteList, productIds: pidWhiteList };
+  /**
+   * The colour correction: the running edition's `defaultBrightnessScale` and `rgbCorrectMap`;
+   * an edition without them sends the colours uncorrected (factor 1, no offsets).
+   */
+  static colourProfile: LedColourProfile = {
+    defaultBrightnessScale: defaultBrightnessScale ?? 1,
+    rgbCorrectMap: rgbCorrectMap ?? { 0: 0, 1: 0, 2: 0 },
+  };
+
+  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
+    const { vendorIds, productIds } = this.portIds;
+    const ports = await platform('serial').list();
+    return ports
+      .filter((p) => !!p.pnpId && !!p.vendorId && vendorIds.includes(p.vendorId) && !!p.productId && productIds.includes(p.productId))
+      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
+      .filter((e) => !filter || filter(e));
+  }
+
+  private get profile(): LedColourProfile {
+    return (this.constructor as typeof LEDClass).colourProfile;
+  }
+
+  /** The serial link at the default speed, created when the session has none; no port events are subscribed. */
+  override async getClientInstance(id: string = this.deviceId): Promise<SerialPortHandle | undefined> {
+    this.client ??= new ClientClass();
+    return this.client.connect(id);
+  }
+
+  /** The serial connect and identification, without the maintenance restart. */
+  override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
+    const res = await super.connect(id, maxTime, attempt);
+    const timer = this.allTimeout.restartTimeout;
+    if (timer) clearTimeout(timer);
+    delete this.allTimeout.restartTimeout;
+    return res;
+  }
+
+  /** Runs the action at once: no lead delay, no live reconnect. */
+  override async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
+    try {
+      const action = this.action(option.key);
+      if (!action) return undefined;
+      return await action(option);
+    } catch (e) {
+      log.error('handle err:', e);
+      throw e;
+    }
+  }
+
+  override getActions(): ActionTable {
+    return {
+      getDeviceInfo: () => this.getDeviceInfo(),
+      send: (o) => this.send(o.value),
+      close: async () => {
+        await this.close();
+        return undefined;
+      },
+      live: () => undefined,
+      stop: () => undefined,
+      restart: () => undefined,
+      OTA: () => undefined,
+    };
+  }
+
+  /** Identification: the info cut out of the hexadecimal reply (3 bytes off each end). */
+  override async getDeviceInfo(): Promise<DeviceResult> {
+    const res = await this.write({ key: 0x01 });
+    const hex = res.status === 200 && typeof res.data === 'string' ? res.data : '';
+    const info = hex.length > 12 ? hex.slice(6, -6) : '';
+    if (info.length < INFO_BYTES * 2) return this.getErrData(t('backend.tip.noResponse'));
+    const byte = (i: number) => parseInt(info.slice(i * 2, i * 2 + 2), 16);
+    const uid = `uid_${info.slice(0, 16)}`;
+    const version = info.slice(16, 18);
+    const width = byte(9) * 256 + byte(10);
+    const height = byte(11) * 256 + byte(12);
+    const saved = getDeviceConfigByUid(uid) as DeviceInfo;
+    const { width: _w, height: _h, ...savedRest } = saved ?? {};
+    const record: DeviceInfo = {
+      ...savedRest,
+      uid,
+      version,
+      type: version,
+      width,
+      height,
+      originWidth: width,
+      originHeight: height,
+      brightness: savedRest.brightness ?? 100,
+      edit: false,
+      deviceId: this.deviceId,
+    };
+    this.deviceInfo = record;
+    return { status: 200, data: record };
+  }
+
+  /** "send": the picture as one frame; the reply is not waited for (a missing one is logged). */
+  async send(value: unknown): Promise<DeviceResult> {
+    const width = Number(this.deviceInfo.width) || 0;
+    const height = Number(this.deviceInfo.height) || 0;
+    const colours = pictureToColours(value, width, height, Number(this.deviceInfo.brightness ?? 100), this.profile);
+    const { header, data } = pictureData(colours, width, height);
+    try {
+      lenToHexArr(data.length + 1);
+    } catch (e) {
+      return this.getErrData(e instanceof Error ? e.message : String(e));
+    }
+    void this.write({ key: 0x02, value: data, headerBuff: header, noRecord: true }).then((r) => {
+      if (r.status !== 200) log.warn(`led ${this.deviceId}: picture frame:`, r.errMsg);
+    });
+    return { status: 200 };
+  }
+
+  /** The frame of a write: the information request for key 0x01, else header, length, data and CRC-8. */
+  private frameOf(key: number, value: ArrayLike<number> | undefined, headerBuff: readonly number[] | undefined): Buffer {
+    if (key === 0x01) return Buffer.from(INFO_REQUEST);
+    const data = Array.from(value ?? []);
+    return Buffer.from([...(headerBuff ?? []), ...lenToHexArr(data.length + 1), ...data, crc8(data)]);
+  }
+
+  /** One frame; unless `noWait`, the next reply (up to 2000 ms) as lower-case hexadecimal digits. */
+  override async write(option: {
+    key: number;
+    value?: number[] | Uint8Array | string | null;
+    noWait?: boolean;
+    noRecord?: boolean;
+    headerBuff?: readonly number[];
+  }): Promise<DeviceResult> {
+    const { key, value, noWait, noRecord, headerBuff } = option;
+    let frame: Buffer;
+    try {
+      frame = this.frameOf(key, typeof value === 'string' ? Buffer.from(value, 'utf8') : (value ?? undefined), headerBuff);
+    } catch (e) {
+      return this.getErrData(e instanceof Error ? e.message : String(e));
+    }
+    const port = this.client?.instance;
+    if (!port?.isOpen) {
+      await this.close();
+      return this.getErrData('write err: Client is not open');
+    }
+    if (!noRecord) log.log(`write ${this.deviceId}:`, frame.length > 64 ? `${frame.subarray(0, 64).toString('hex')}… (${frame.length} bytes)` : frame.toString('hex'));
+    if (noWait) {
+      port.write(frame, (err) => err && log.error('serial write err:', err));
+      return { status: 200 };
+    }
+    return new Promise<DeviceResult>((resolve) => {
+      const onData = (d: Buffer) => {
+        clearTimeout(limit);
+        resolve({ status: 200, data: Buffer.from(d).toString('hex') });
+      };
+      const limit = setTimeout(() => {
+        port.off('data', onData);
+        resolve(this.getErrData(t('backend.tip.noResponse')));
+      }, REPLY_LIMIT_MS);
+      port.once('data', onData);
+      port.write(frame, (err) => err && log.error('serial write err:', err));
+    });
+  }
+}
+
+export default LEDClass;
