@@ -113,7 +113,7 @@ export class RepeatGuard {
   constructor(
     private readonly attempts = REPEAT_ATTEMPTS,
     private readonly quietMs = REPEAT_QUIET_MS,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The reason to fail at once, or undefined when the call is to be tried. */
