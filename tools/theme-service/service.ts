@@ -173,9 +173,10 @@ export class ThemeService {
     return out;
   }
 
-  /** The listing, its addresses under `base`; only themes of one of `brandIds` when given. */
+  /** The listing, its addresses under the public address or else `base`; only themes of one of `brandIds` when given. */
   async listing(base: string, brandIds?: number[]): Promise<Listing> {
-    const root = base.endsWith('/') ? base : `${base}/`;
+    const at = this.o.publicUrl ?? base;
+    const root = at.endsWith('/') ? at : `${at}/`;
     const table = this.brands();
     const themes: ListedTheme[] = [];
     const seen = new Set<string>();
@@ -206,7 +207,7 @@ export class ThemeService {
 
   /** Writes the listing, covers and packages into `out` for a static file host reached at `publicUrl`. */
   async exportStatic(out: string, publicUrl: string): Promise<Listing> {
-    const listing = await this.listing(publicUrl);
+    const listing = await new ThemeService({ ...this.o, publicUrl }).listing(publicUrl);
     const listingFile = path.join(out, ...LISTING_PATH.split('/').filter(Boolean));
     fs.mkdirSync(path.dirname(listingFile), { recursive: true });
     fs.writeFileSync(listingFile, JSON.stringify(listing, null, 2));
@@ -230,7 +231,6 @@ export class ThemeService {
   };
 
   private base(req: http.IncomingMessage): string {
-    if (this.o.publicUrl) return this.o.publicUrl;
     const host = String(req.headers.host ?? '');
     const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
     return /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? `${scheme}://${host}/` : `${scheme}://127.0.0.1/`;
