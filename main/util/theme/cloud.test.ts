@@ -22,7 +22,7 @@ import { makeTestCertificate, startHttpsServer, type TestCertificate, type TestH
 import { resetBridge } from '../../bridge.js';
 import { FakeWindow } from '../../platform/test-support/fake-windows.js';
 import { appRoot } from '../runtime.js';
-import { setSetting } from '../store.js';
+import { checkSettingPayload, setSetting } from '../store.js';
 
 const SAMPLES = path.join(appRoot, 'main/_replace_ZARN_PLAYER/themePreLoad/themes');
 const aurora = fs.readFileSync(path.join(SAMPLES, 'aurora.zarn'));
@@ -92,6 +92,11 @@ describe('the listing address', () => {
     setSetting({ cloudThemeUrl: undefined });
     expect(cloudBaseUrl()).toBe(DEFAULT_CLOUD_THEME_URL);
     expect(new URL(DEFAULT_CLOUD_THEME_URL).protocol).toBe('https:');
+  });
+
+  it('"setting/setSetting" takes only an https address for it', () => {
+    expect(checkSettingPayload({ cloudThemeUrl: 'https://themes.example.org/' })).toBeUndefined();
+    for (const bad of ['http://themes.example.org/', 'themes.example.org', 7]) expect(checkSettingPayload({ cloudThemeUrl: bad })).toMatch(/cloudThemeUrl.*https/);
   });
 });
 
