@@ -23,6 +23,7 @@ import { resetBridge } from '../../bridge.js';
 import { FakeWindow } from '../../platform/test-support/fake-windows.js';
 import { appRoot } from '../runtime.js';
 import { checkSettingPayload, setSetting } from '../store.js';
+import { editionProfile } from '../../constant/editions.js';
 
 const SAMPLES = path.join(appRoot, 'main/_replace_ZARN_PLAYER/themePreLoad/themes');
 const aurora = fs.readFileSync(path.join(SAMPLES, 'aurora.zarn'));
@@ -77,6 +78,10 @@ describe('the listing address', () => {
     ['no params at all', undefined, [1], '?visibleBrandIds%5B%5D=1'],
   ])('%s', (_what, params, brands, query) => {
     expect(listingAddress(base, params, brands)).toBe(`https://themes.example.org/api/zarn/theme/getAllThemes${query}`);
+  });
+
+  it('ends with the brand of the ZARN_DIGITAL edition once', () => {
+    expect(listingAddress(base, { a: 1 }, editionProfile('ZARN_DIGITAL').visibleBrandIds)).toMatch(/\?a=1&visibleBrandIds%5B%5D=1$/);
   });
 
   it('keeps a path of the base address, with or without its last slash', () => {
@@ -224,6 +229,13 @@ describe('"theme/downloadCloudTheme"', () => {
     const between = values.slice(1, -1);
     expect(between.length).toBeGreaterThan(0);
     expect(between.every((v) => v.percent === 0 && v.status === 'downloading')).toBe(true);
+  });
+
+  it('installs a package whose name has its extension in capitals', async () => {
+    server.routes.set('/packages/aurora.zarn', serve(aurora));
+    const target = await downloadCloudTheme(pkg('AURORA.ZARN'));
+    expect(path.basename(target)).toBe('AURORA.zarn');
+    expect(env.themeFiles().some((f) => f.includes('Aurora'))).toBe(true);
   });
 
   it('reduces the file name to its base name inside "cloudThemeTemp/"', async () => {

@@ -427,13 +427,14 @@ export async function downloadCloudTheme(payload: DownloadPayload | undefined): 
   let target: string | undefined;
   try {
     if (!fileName) throw new Error(`cloud themes: ${JSON.stringify(payload?.packageFile?.fileName)} is not a package file name`);
-    const ext = path.extname(fileName).toLowerCase();
-    if (ext !== PACKAGE_EXT && ext !== '.zip') throw new Error(`cloud themes: ${fileName} is not a ${PACKAGE_EXT} or .zip package`);
+    const { name: stem, ext } = path.parse(fileName);
+    if (ext.toLowerCase() !== PACKAGE_EXT && ext.toLowerCase() !== '.zip') throw new Error(`cloud themes: ${fileName} is not a ${PACKAGE_EXT} or .zip package`);
     if (typeof url !== 'string' || !isHttps(url)) throw new Error(`cloud themes: the package address ${JSON.stringify(url)} is not an https address`);
     const res = await get(url, REDIRECTS);
     let created: { file: string; fd: number };
     try {
-      created = createTarget(getPath(CLOUD_TEMP), fileName);
+      // the import knows packages by their extension in lower case
+      created = createTarget(getPath(CLOUD_TEMP), stem + ext.toLowerCase());
     } catch (e) {
       res.destroy();
       throw e;
