@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { GroupTable } from '../bridge.js';
 import { mediaThemeRoutes } from './media.js';
+import { cloudThemeRoutes } from './cloud.js';
 import type { TempVideoDevices } from '../util/media/library.js';
 import '../platform/dialog.js';
 import { platform } from '../platform/index.js';
@@ -28,6 +29,7 @@ export function themeRoutes(registry: () => ThemeDevices & TempVideoDevices): Gr
   return {
     '/setLightTheme': () => undefined,
     ...mediaThemeRoutes(registry),
+    ...cloudThemeRoutes(),
     'theme/getThemeList': (body) => getThemeListForScreen(body),
     'theme/getThemeDetail': (body) => getThemeDetailById(body?.id),
     'theme/saveTheme': (body) => saveTheme(body, registry()),

@@ -22,6 +22,8 @@ export interface SettingsRecord {
   autoUpdate?: boolean;
   /** The address updates are read from (https); absent: the edition's. */
   updateUrl?: string;
+  /** The base address of the cloud theme service (https); absent: the program's own. */
+  cloudThemeUrl?: string;
   [k: string]: unknown;
 }
 
@@ -197,6 +199,7 @@ const SETTING_FIELDS: Record<string, (v: unknown) => string | undefined> = {
   themeListFilter: (v) => (isFlag(v) ? undefined : 'true or false'),
   autoUpdate: (v) => (isFlag(v) ? undefined : 'true or false'),
   updateUrl: (v) => (isText(v) && isHttpsAddress(v) ? undefined : 'an https address'),
+  cloudThemeUrl: (v) => (isText(v) && isHttpsAddress(v) ? undefined : 'an https address'),
   lampEffect: (v) => (isPlainRecord(v) && (v.mode === undefined || isText(v.mode)) ? undefined : 'a record whose mode is a text'),
   filter: (v) => {
     if (!isPlainRecord(v)) return 'a record from sensor keys to sensor names';
