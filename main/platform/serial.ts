@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { definePlatform } from './index.js';
 
 /**
@@ -87,18 +89,66 @@ function loadSerialport(): SerialPortModule {
 type PortOptions = { path: string; baudRate: number; autoOpen: boolean };
 let endingPort: (new (o: PortOptions) => unknown) | undefined;
 
+const readAsync = promisify(fs.read);
+
+/** The parts of serialport's Unix port binding that a read uses. */
+interface UnixPortBinding {
+  fd: number | null;
+  readonly isOpen: boolean;
+  poller: { once(event: 'readable', cb: (err?: Error | null) => void): void };
+  read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+}
+
+function canceled(): Error {
+  return Object.assign(new Error('Port is not open'), { canceled: true });
+}
+
+/**
+ * A read on a Unix port binding that takes end of file as the device going away. A terminal whose
+ * device went away is hung up, and a hung-up terminal reads as end of file for ever; serialport
+ * reads again at once on end of file, so such a port spun on a thread-pool thread and never
+ * reported its close. Waiting for data and the other errors stay as serialport has them.
+ */
+export function hangupAwareRead(binding: UnixPortBinding): UnixPortBinding['read'] {
+  return async (buffer, offset, length) => {
+    for (;;) {
+      if (!binding.isOpen || binding.fd === null) throw canceled();
+      try {
+        const { bytesRead } = await readAsync(binding.fd, buffer, offset, length, null);
+        if (bytesRead > 0) return { bytesRead, buffer };
+      } catch (err: any) {
+        if (err?.code === 'EAGAIN' || err?.code === 'EWOULDBLOCK' || err?.code === 'EINTR') {
+          if (!binding.isOpen) throw canceled();
+          await new Promise<void>((resolve, reject) => binding.poller.once('readable', (e) => (e ? reject(e) : resolve())));
+          continue;
+        }
+        if (err?.code === 'EBADF' || err?.code === 'ENXIO' || err?.code === 'UNKNOWN' || err?.errno === -1) err.disconnect = true;
+        throw err;
+      }
+      if (!binding.isOpen) throw canceled();
+      throw Object.assign(new Error('the device went away (the port reads as end of file)'), { disconnect: true });
+    }
+  };
+}
+
 /**
  * serialport's port, with its incoming data stream ending when the port closes. The library
  * emits "close" without ending the readable side (its `endOnClose` only emits a bare "end"
  * after "close"), so an async iteration over the port fails with a premature close, or waits
  * for ever when nothing reads. Here the readable side is ended just before "close" goes out,
- * whoever closed the port (the core, or the system when the device went away).
+ * whoever closed the port (the core, or the system when the device went away). On Unix the
+ * port's reads take end of file as the device going away (`hangupAwareRead`).
  */
 function endingPortClass(): new (o: PortOptions) => unknown {
   if (!endingPort) {
     const { SerialPort } = loadSerialport();
     endingPort = class EndingSerialPort extends SerialPort {
       override emit(event: string | symbol, ...args: any[]): boolean {
+        if (event === 'open') {
+          // before the stream's first read, which waits for this event
+          const binding = (this as unknown as { port?: Partial<UnixPortBinding> }).port;
+          if (binding && typeof binding.fd === 'number' && binding.poller) binding.read = hangupAwareRead(binding as UnixPortBinding);
+        }
         if (event === 'close' && !this.destroyed) this.push(null);
         return super.emit(event, ...args);
       }

@@ -140,4 +140,19 @@ describe.each(rigs)('serial port contract: %s', (_name, make) => {
     expect(port.isOpen).toBe(false);
     expect(await call((cb) => port.open(cb))).toMatchObject({ message: expect.stringMatching(/No such file or directory, cannot open /) });
   });
+
+  it('reports "close" when the device went away while nothing read', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    let closed = 0;
+    port.on('close', () => closed++);
+    port.on('error', () => {});
+    await rig.unplug();
+    // the terminal is hung up by now, and a hung-up terminal reads as end of file
+    await new Promise((r) => setTimeout(r, 300));
+    port.on('data', () => {});
+    await until(() => closed === 1, 'the close event');
+    expect(port.isOpen).toBe(false);
+  });
 });
