@@ -1,16 +1,21 @@
 import type { RouteObject } from 'react-router-dom';
 import PlayerFrame from './PlayerFrame';
-import ScreenList from './pages/ScreenList';
+import MediaView from './pages/MediaView';
+import ScreensView from './pages/ScreensView';
+import SettingsView from './pages/SettingsView';
 
-/** "/" is the frame alone, "/home" the frame with the list of connected screens. */
+/** The views of the frame: "/home" (screens, where the window opens), "/media", "/settings". */
+const frameViews: RouteObject[] = [
+  { index: true, element: null },
+  { path: 'home', element: <ScreensView /> },
+  { path: 'media', element: <MediaView /> },
+  { path: 'settings', element: <SettingsView /> },
+];
+
+/** "/" is the frame with the side navigation and an empty view. */
 export const routes: RouteObject[] = [
-  {
-    path: '/',
-    element: <PlayerFrame />,
-    children: [
-      { index: true, element: null },
-      { path: 'home', element: <ScreenList /> },
-    ],
-  },
+  { path: '/', element: <PlayerFrame />, children: frameViews },
+  // render pages of the core (each its own route, outside the frame)
+
   { path: '*', element: <div className="empty-page" /> },
 ];
