@@ -17,8 +17,8 @@ const picture = path.join(rig.tmp, 'pictures', 'sunset.png');
 const shots = process.env.ZARN_PLAYER_SHOTS;
 const uid = `USB\\VID_33C3&PID_7788\\ZARNEMU-1`;
 
-// an 8 x 8 picture, half blue
-const PNG = encodePng(Uint8Array.from({ length: 8 * 8 * 3 }, (_, i) => (i % 3 === 2 && i < 96 ? 233 : 40)), 8, 8);
+// a 64 x 48 picture: a blue sky over a dark ground
+const PNG = encodePng(Uint8Array.from({ length: 64 * 48 * 3 }, (_, i) => (i < 64 * 30 * 3 ? [0, 160, 233][i % 3] : [30, 40, 30][i % 3])), 64, 48);
 
 let page: Page;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
@@ -30,7 +30,8 @@ const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}
 
 async function shot(name: string): Promise<void> {
   if (!shots) return;
-  await new Promise((r) => setTimeout(r, 400)); // notices fade in
+  // the view as it stays: the short notices gone
+  await waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `player-${name}.png`) as `${string}.png` });
 }
@@ -86,7 +87,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await page.click('.media .player-head button');
     await waitFor(() => js(`!!document.querySelector('[data-testid="media-sunset.png"] img')`), { timeout: 15_000, message: 'the picture in the list' });
     // the preview comes from the media server and has loaded
-    await waitFor(() => js(`(() => { const i = document.querySelector('[data-testid="media-sunset.png"] img'); return i.complete && i.naturalWidth === 8; })()`), {
+    await waitFor(() => js(`(() => { const i = document.querySelector('[data-testid="media-sunset.png"] img'); return i.complete && i.naturalWidth === 64; })()`), {
       message: 'the preview loaded',
     });
     expect(await js<string>(`document.querySelector('[data-testid="media-sunset.png"] img').src`)).toMatch(/^http:\/\/localhost:\d+\/media\/upload\/image\/sunset\.png$/);

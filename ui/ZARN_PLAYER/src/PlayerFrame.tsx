@@ -28,7 +28,7 @@ export default function PlayerFrame() {
   const text = usePageTextValue(language, changeLanguage);
   return (
     <ConfigProvider theme={pageTheme} locale={toolkitLocale(language)}>
-      <AntApp className="frame-app">
+      <AntApp className="frame-app" message={{ top: 44 }}>
         <NotifierBinder />
         <PageTextProvider value={text}>
           <div className="frame" lang={language === 'zhCN' ? 'zh-CN' : 'en'}>
@@ -39,7 +39,9 @@ export default function PlayerFrame() {
                 <nav className="player-nav" aria-label={text.t('nav.label')}>
                   {NAV_ITEMS.map((item) => (
                     <NavLink key={item.to} to={item.to} className={({ isActive }) => (isActive ? 'player-nav__item player-nav__item--active' : 'player-nav__item')}>
-                      <span className="player-nav__icon">{item.icon}</span>
+                      <span className="player-nav__icon" aria-hidden="true">
+                        {item.icon}
+                      </span>
                       <span className="player-nav__text">{text.t(item.key)}</span>
                     </NavLink>
                   ))}
