@@ -1,4 +1,4 @@
-import { DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { ReactNode } from 'react';
 import { NavLink, Outlet } from 'react-router-dom';
@@ -7,6 +7,7 @@ import { TitleBar } from '../../ZARN_DIGITAL/src/layouts/TitleBar';
 import { usePageLanguage } from '../../ZARN_DIGITAL/src/hooks/PageLanguage';
 import { useServiceLayer } from '../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { PageTextProvider, usePageTextValue } from './i18n';
+import { ThemeMergeDialog } from './ThemeMergeDialog';
 
 /** The shown name of the edition, in the title bar. */
 export const PLAYER_NAME = 'ZARN PLAYER';
@@ -14,6 +15,7 @@ export const PLAYER_NAME = 'ZARN PLAYER';
 /** The side navigation: route, text key, icon. */
 export const NAV_ITEMS: { to: string; key: string; icon: ReactNode }[] = [
   { to: '/home', key: 'nav.screens', icon: <DesktopOutlined /> },
+  { to: '/themes', key: 'nav.themes', icon: <AppstoreOutlined /> },
   { to: '/media', key: 'nav.media', icon: <PictureOutlined /> },
   { to: '/settings', key: 'nav.settings', icon: <SettingOutlined /> },
 ];
@@ -52,6 +54,7 @@ export default function PlayerFrame() {
               </div>
             </main>
           </div>
+          <ThemeMergeDialog />
         </PageTextProvider>
       </AntApp>
     </ConfigProvider>

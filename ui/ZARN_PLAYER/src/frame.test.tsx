@@ -43,6 +43,7 @@ describe('the frame', () => {
     const nav = screen.getByRole('navigation');
     expect([...nav.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['Screens', '#/home'],
+      ['Themes', '#/themes'],
       ['Media', '#/media'],
       ['Settings', '#/settings'],
     ]);

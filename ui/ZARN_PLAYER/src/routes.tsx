@@ -3,11 +3,13 @@ import PlayerFrame from './PlayerFrame';
 import MediaView from './pages/MediaView';
 import ScreensView from './pages/ScreensView';
 import SettingsView from './pages/SettingsView';
+import ThemesView from './pages/ThemesView';
 
-/** The views of the frame: "/home" (screens, where the window opens), "/media", "/settings". */
+/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/media", "/settings". */
 const frameViews: RouteObject[] = [
   { index: true, element: null },
   { path: 'home', element: <ScreensView /> },
+  { path: 'themes', element: <ThemesView /> },
   { path: 'media', element: <MediaView /> },
   { path: 'settings', element: <SettingsView /> },
 ];

@@ -31,6 +31,8 @@ export interface ActionTexts {
   busy: string;
   /** Shown when it succeeded; a function of the answer, or nothing for no notice. */
   done?: string | ((answer: any) => string | undefined);
+  /** The answer limit; false for actions that wait for the user (a file dialog, a question). */
+  limit?: number | false;
 }
 
 /**
@@ -47,7 +49,7 @@ export function useAction() {
       const key = `action-${Math.random().toString(36).slice(2)}`;
       void message.open({ key, type: 'loading', content: texts.busy, duration: 0 });
       try {
-        const outcome = await withLimit(call());
+        const outcome: Limited<T> = texts.limit === false ? { late: false, value: await call() } : await withLimit(call(), texts.limit);
         if (outcome.late) {
           message.destroy(key);
           notification.warning({ message: t('common.noAnswer', { what: texts.what }), placement: 'topRight' });
