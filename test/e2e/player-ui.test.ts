@@ -96,6 +96,13 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await shot('media');
   });
 
+  it('opens the theme library from the navigation', async () => {
+    await page.click('.player-nav a[href="#/themes"]');
+    await waitFor(() => js(`!!document.querySelector('[data-testid="theme-library"]')`), { message: 'the theme library' });
+    expect(await text('.themes .player-title')).toBe('Theme library');
+    await shot('themes');
+  });
+
   it('switches the window to 中文 in Settings', async () => {
     await go('/settings');
     await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });
