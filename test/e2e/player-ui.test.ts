@@ -28,6 +28,19 @@ const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')
 const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number };
 const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
 
+/** Texts that do not fit their box in the shown view, and a view wider than the window. */
+const overflowing = () =>
+  js<string[]>(`(() => {
+    const bad = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) bad.push('the window scrolls sideways');
+    const view = document.querySelector('.player-page');
+    if (view && view.scrollWidth > view.clientWidth) bad.push('the view scrolls sideways');
+    for (const e of document.querySelectorAll('.player-nav__item, .player-title, .ant-btn, .ant-tabs-tab-btn, .settings__rows dt, .screen-facts .ant-tag, .ant-radio-wrapper')) {
+      if (e.scrollWidth > e.clientWidth + 1) bad.push(e.textContent);
+    }
+    return bad;
+  })()`);
+
 async function shot(name: string): Promise<void> {
   if (!shots) return;
   // the view as it stays: the short notices gone
@@ -62,6 +75,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     // the theme area of the chosen screen asks for the themes that fit it
     expect(await js(`!!${byTestId(`gallery-${uid}`)}`)).toBe(true);
     await waitFor(() => status().brightness === 100, { timeout: 10_000, message: 'the screen lit after its connect' });
+    expect(await overflowing()).toEqual([]);
     await shot('screens');
   });
 
@@ -93,6 +107,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(await js<string>(`document.querySelector('[data-testid="media-sunset.png"] img').src`)).toMatch(/^http:\/\/localhost:\d+\/media\/upload\/image\/sunset\.png$/);
     const stored = path.join(rig.config, 'ZARN_PLAYER', 'media', 'upload', 'image', 'sunset.png');
     expect(fs.readFileSync(stored).equals(PNG)).toBe(true);
+    expect(await overflowing()).toEqual([]);
     await shot('media');
   });
 
@@ -100,12 +115,14 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await page.click('.player-nav a[href="#/themes"]');
     await waitFor(() => js(`!!document.querySelector('[data-testid="theme-library"]')`), { message: 'the theme library' });
     expect(await text('.themes .player-title')).toBe('Theme library');
+    expect(await overflowing()).toEqual([]);
     await shot('themes');
   });
 
   it('switches the window to 中文 in Settings', async () => {
     await go('/settings');
     await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });
+    expect(await overflowing()).toEqual([]);
     await shot('settings');
     await page.click('.settings__select');
     await waitFor(() => js(`!!document.querySelector('.ant-select-item-option[title="中文"]')`), { message: 'the language menu' });
@@ -116,9 +133,11 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(() => js(`window.ipc.invoke('home/language', { body: JSON.stringify({ key: 'getLanguage' }) }).then((l) => l === 'zhCN')`), {
       message: 'the core on zhCN',
     });
+    expect(await overflowing()).toEqual([]);
     await shot('settings-zhCN');
     await go('/home');
     await waitFor(async () => (await text('[data-testid="screen-list"]')).includes('已连接的屏幕'), { message: 'Screens in Chinese' });
+    expect(await overflowing()).toEqual([]);
     await shot('screens-zhCN');
   });
 });
