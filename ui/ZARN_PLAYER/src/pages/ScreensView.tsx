@@ -5,7 +5,7 @@ import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
-import { sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
+import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { ThemeGallery } from './ThemeGallery';
 
@@ -19,6 +19,14 @@ const SCREEN_FAMILIES = new Set(['serial', 'spi']);
 export function recordBrightness(info: Record<string, any>): number {
   const b = Number(info.brightness);
   return Number.isFinite(b) ? Math.min(100, Math.max(0, Math.round(b))) : 100;
+}
+
+/** The cover of the theme a screen shows (covers are "media/image/<theme id>.jpg"); nothing when it has none. */
+function ShownCover({ device, server }: { device: DeviceItem; server: string }) {
+  const [broken, setBroken] = useState('');
+  const id = typeof device.info.themeId === 'string' ? device.info.themeId : '';
+  if (!server || !id || broken === id) return null;
+  return <img className="screens__cover" src={mediaUrl(server, `media/image/${id}.jpg`)} alt="" onError={() => setBroken(id)} />;
 }
 
 function ScreenFacts({ device }: { device: DeviceItem }) {
@@ -95,10 +103,9 @@ function ScreenControls({ device, patch }: { device: DeviceItem; patch: (id: str
 
   return (
     <div className="screen-controls">
-      <label className="screen-controls__brightness" htmlFor={`brightness-${deviceId}`}>
+      <div className="screen-controls__brightness">
         <span>{t('screens.brightness')}</span>
         <Slider
-          id={`brightness-${deviceId}`}
           className="screen-controls__slider"
           min={0}
           max={100}
@@ -109,7 +116,7 @@ function ScreenControls({ device, patch }: { device: DeviceItem; patch: (id: str
         <span className="screen-controls__value" data-testid={`brightness-value-${deviceId}`} aria-live="polite">
           {brightness}%{sending ? ' …' : ''}
         </span>
-      </label>
+      </div>
       <Button icon={<RotateRightOutlined />} onClick={() => void rotate()}>
         {t('screens.rotate')}
       </Button>
@@ -167,8 +174,11 @@ export default function ScreensView() {
                   data-testid={`screen-${d.value}`}
                   onClick={() => setChosen(d.value)}
                 >
-                  <span className="screens__name" title={d.value}>
-                    {d.label || d.info.name || t(`screens.family.${d.family}`)}
+                  <span className="screens__row-head">
+                    <ShownCover device={d} server={server} />
+                    <span className="screens__name" title={d.value}>
+                      {d.label || d.info.name || t(`screens.family.${d.family}`)}
+                    </span>
                   </span>
                   <ScreenFacts device={d} />
                 </button>

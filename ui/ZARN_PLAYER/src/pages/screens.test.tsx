@@ -163,8 +163,9 @@ describe('the theme gallery of a screen', () => {
     await waitFor(() => expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered'));
     expect(ipc.bodies('theme/getThemeList')).toEqual([{ width: 480, height: 480, rotate: 90 }]);
     await waitFor(() => expect(screen.getByTestId('theme-th-1').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-1.jpg'));
-    // the theme it shows has no run button
+    // the theme it shows has no run button, and its cover is on the screen's row
     expect(screen.getByTestId('theme-th-2').textContent).toContain('Showing now');
+    expect(row('COM-A').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-2.jpg');
     act(() => screen.getByRole('button', { name: 'Run' }).click());
     expect(await screen.findByText('"Clock" runs on the screen.')).toBeTruthy();
     expect(ipc.invokes.filter((i) => i.channel === 'theme/runTheme').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', themeId: 'th-1' }]);
