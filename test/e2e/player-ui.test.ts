@@ -45,6 +45,8 @@ async function shot(name: string): Promise<void> {
   if (!shots) return;
   // the view as it stays: the short notices gone
   await waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
+  await page.mouse.move(1070, 640); // no hover marks in the picture
+  await new Promise((r) => setTimeout(r, 500)); // the navigation's colour transition ends
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `player-${name}.png`) as `${string}.png` });
 }
