@@ -1,23 +1,28 @@
 import type { RouteObject } from 'react-router-dom';
 import PlayerFrame from './PlayerFrame';
-import ScreenList from './pages/ScreenList';
+import MediaView from './pages/MediaView';
+import ScreensView from './pages/ScreensView';
+import SettingsView from './pages/SettingsView';
+import ThemesView from './pages/ThemesView';
 import SharePage from './theme/SharePage';
 import LampEffect from './lampEffect/LampEffect';
 
+/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/media", "/settings". */
+const frameViews: RouteObject[] = [
+  { index: true, element: null },
+  { path: 'home', element: <ScreensView /> },
+  { path: 'themes', element: <ThemesView /> },
+  { path: 'media', element: <MediaView /> },
+  { path: 'settings', element: <SettingsView /> },
+];
+
 /**
- * "/" is the frame alone, "/home" the frame with the list of connected screens, "/share" the
- * render page that draws a theme (no frame) for a screen's render window or a cover,
- * "/share_lampEffect" the render page of a light strip's lamp effect.
+ * "/" is the frame with the side navigation and an empty view. The render pages of the core are
+ * routes of their own, outside the frame: "/share" draws a theme for a screen's render window or
+ * a cover, "/share_lampEffect" a light strip's lamp effect.
  */
 export const routes: RouteObject[] = [
-  {
-    path: '/',
-    element: <PlayerFrame />,
-    children: [
-      { index: true, element: null },
-      { path: 'home', element: <ScreenList /> },
-    ],
-  },
+  { path: '/', element: <PlayerFrame />, children: frameViews },
   { path: '/share', element: <SharePage /> },
   { path: '/share_lampEffect', element: <LampEffect /> },
   { path: '*', element: <div className="empty-page" /> },

@@ -40,7 +40,7 @@ export const pageTheme: ThemeConfig = {
 /** Device family this edition lists. */
 export const DEVICE_LIST_QUERY = { type: 'hid' } as const;
 
-function NotifierBinder() {
+export function NotifierBinder() {
   const { notification } = AntApp.useApp();
   useEffect(() => {
     setErrorNotifier((message) => notification.error({ message, placement: 'topRight', duration: 4 }));

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './support/wait.js';
+import { coreEntry, editionRig } from './support/edition-core.js';
+import { encodePng } from '../../tools/emulators/serial-screen-png.js';
+
+// The ZARN_PLAYER window as a user meets it: the built core of the edition with one emulated
+// serial screen, its page in real headless Chromium. The desktop's file dialog is a stand-in
+// "zenity" on PATH that answers with a picture, so the upload goes through the core's real dialog
+// service. With ZARN_PLAYER_SHOTS=<folder> the run also saves a screenshot of every view there.
+
+const rig = editionRig('zarn-player-ui-');
+const screensDir = path.join(rig.tmp, 'screens');
+const picture = path.join(rig.tmp, 'pictures', 'sunset.png');
+const shots = process.env.ZARN_PLAYER_SHOTS;
+const uid = `USB\\VID_33C3&PID_7788\\ZARNEMU-1`;
+
+// a 64 x 48 picture: a blue sky over a dark ground
+const PNG = encodePng(Uint8Array.from({ length: 64 * 48 * 3 }, (_, i) => (i < 64 * 30 * 3 ? [0, 160, 233][i % 3] : [30, 40, 30][i % 3])), 64, 48);
+
+let page: Page;
+const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
+const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+/** The element whose data-testid is `id` (device ids hold backslashes, which a selector would read as escapes). */
+const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')].find((e) => e.dataset.testid === ${JSON.stringify(id)})`;
+const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number };
+const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
+
+/** Texts that do not fit their box in the shown view, and a view wider than the window. */
+const overflowing = () =>
+  js<string[]>(`(() => {
+    const bad = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) bad.push('the window scrolls sideways');
+    const view = document.querySelector('.player-page');
+    if (view && view.scrollWidth > view.clientWidth) bad.push('the view scrolls sideways');
+    for (const e of document.querySelectorAll('.player-nav__item, .player-title, .ant-btn, .ant-tabs-tab-btn, .settings__rows dt, .screen-facts .ant-tag, .ant-radio-wrapper')) {
+      if (e.scrollWidth > e.clientWidth + 1) bad.push(e.textContent);
+    }
+    return bad;
+  })()`);
+
+async function shot(name: string): Promise<void> {
+  if (!shots) return;
+  // the view as it stays: the short notices gone
+  await waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
+  await page.mouse.move(1070, 640); // no hover marks in the picture
+  await new Promise((r) => setTimeout(r, 500)); // the navigation's colour transition ends
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `player-${name}.png`) as `${string}.png` });
+}
+
+beforeAll(async () => {
+  expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);
+  fs.mkdirSync(path.dirname(picture));
+  fs.writeFileSync(picture, PNG);
+  const bin = path.join(rig.tmp, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(picture)}\n`, { mode: 0o755 });
+  const core = rig.start(
+    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', `--emulate-screen-dir=${screensDir}`],
+    { PATH: `${bin}:${process.env.PATH ?? ''}` },
+  );
+  ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
+}, 90_000);
+
+afterAll(() => rig.stop(), 30_000);
+
+describe('the ZARN_PLAYER window with one emulated screen', () => {
+  it('lists the screen with its record in Screens', async () => {
+    await waitFor(() => js(`!!${byTestId(`screen-${uid}`)}`), { timeout: 20_000, message: 'the screen on the page' });
+    const row = await js<string>(`${byTestId(`screen-${uid}`)}.textContent`);
+    expect(row).toContain('480 × 480');
+    expect(row).toContain('Model 2.1');
+    expect(row).toContain('Version 3.1');
+    // the theme area of the chosen screen asks for the themes that fit it
+    expect(await js(`!!${byTestId(`gallery-${uid}`)}`)).toBe(true);
+    await waitFor(() => status().brightness === 100, { timeout: 10_000, message: 'the screen lit after its connect' });
+    expect(await overflowing()).toEqual([]);
+    await shot('screens');
+  });
+
+  it('sends a brightness change made with the keyboard to the screen', async () => {
+    const shown = () => js<string>(`${byTestId(`brightness-value-${uid}`)}.textContent`);
+    // the slider starts at the record's brightness
+    const before = Number((await shown()).replace(/\D+/g, ''));
+    expect(before).toBeGreaterThan(3);
+    await page.focus('.screen-controls [role="slider"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await waitFor(() => status().brightness === before - 3, { timeout: 10_000, message: `brightness ${before - 3} on the screen` });
+    await waitFor(async () => (await shown()) === `${before - 3}%`, { message: 'the value shown, nothing left to send' });
+    expect(fs.readFileSync(path.join(screensDir, 'screen-1', 'commands.log'), 'utf8')).toMatch(/0x03/);
+  });
+
+  it('adds a picture through the file dialog and shows it in Media from the media server', async () => {
+    await go('/media');
+    await waitFor(() => js(`document.querySelector('[data-testid="media-library"]')?.dataset.state === 'answered'`), { message: 'the media list' });
+    expect(await js(`document.querySelector('[data-testid="media-library"]').dataset.count`)).toBe('0');
+    await shot('media-empty');
+    await page.click('.media .player-head button');
+    await waitFor(() => js(`!!document.querySelector('[data-testid="media-sunset.png"] img')`), { timeout: 15_000, message: 'the picture in the list' });
+    // the preview comes from the media server and has loaded
+    await waitFor(() => js(`(() => { const i = document.querySelector('[data-testid="media-sunset.png"] img'); return i.complete && i.naturalWidth === 64; })()`), {
+      message: 'the preview loaded',
+    });
+    expect(await js<string>(`document.querySelector('[data-testid="media-sunset.png"] img').src`)).toMatch(/^http:\/\/localhost:\d+\/media\/upload\/image\/sunset\.png$/);
+    const stored = path.join(rig.config, 'ZARN_PLAYER', 'media', 'upload', 'image', 'sunset.png');
+    expect(fs.readFileSync(stored).equals(PNG)).toBe(true);
+    expect(await overflowing()).toEqual([]);
+    await shot('media');
+  });
+
+  it('opens the theme library from the navigation', async () => {
+    await page.click('.player-nav a[href="#/themes"]');
+    await waitFor(() => js(`!!document.querySelector('[data-testid="theme-library"]')`), { message: 'the theme library' });
+    expect(await text('.themes .player-title')).toBe('Theme library');
+    expect(await overflowing()).toEqual([]);
+    await shot('themes');
+  });
+
+  it('switches the window to 中文 in Settings', async () => {
+    await go('/settings');
+    await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });
+    expect(await overflowing()).toEqual([]);
+    await shot('settings');
+    await page.click('.settings__select');
+    await waitFor(() => js(`!!document.querySelector('.ant-select-item-option[title="中文"]')`), { message: 'the language menu' });
+    await page.click('.ant-select-item-option[title="中文"]');
+    await waitFor(async () => (await text('.player-nav')).includes('屏幕'), { message: 'the navigation in Chinese' });
+    expect(await text('.settings .player-title')).toBe('设置');
+    // the core keeps the language
+    await waitFor(() => js(`window.ipc.invoke('home/language', { body: JSON.stringify({ key: 'getLanguage' }) }).then((l) => l === 'zhCN')`), {
+      message: 'the core on zhCN',
+    });
+    expect(await overflowing()).toEqual([]);
+    await shot('settings-zhCN');
+    await go('/home');
+    await waitFor(async () => (await text('[data-testid="screen-list"]')).includes('已连接的屏幕'), { message: 'Screens in Chinese' });
+    expect(await overflowing()).toEqual([]);
+    await shot('screens-zhCN');
+  });
+});

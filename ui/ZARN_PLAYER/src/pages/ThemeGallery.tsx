@@ -1,0 +1,111 @@
+import { Button, Empty, Spin, Tag } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
+import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
+import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { useAction, withLimit } from '../hooks/actions';
+import { mediaUrl, sizeText, type DeviceItem } from '../hooks/useDevices';
+import { usePageText } from '../i18n';
+
+/** One entry of "theme/getThemeList". */
+export interface ThemeEntry {
+  label: string;
+  value: string;
+  preView: string;
+}
+
+export function asThemes(answer: unknown): ThemeEntry[] {
+  if (!Array.isArray(answer)) return [];
+  return answer
+    .filter((e) => isRecord(e) && typeof e.value === 'string' && e.value !== '')
+    .map((e) => ({ label: typeof e.label === 'string' ? e.label : '', value: e.value, preView: typeof e.preView === 'string' ? e.preView : '' }));
+}
+
+type GalleryState = 'loading' | 'late' | 'answered';
+
+/**
+ * The themes that fit one screen ("theme/getThemeList" with the screen's size and rotation),
+ * their covers from the media server, and "run" for each ("theme/runTheme").
+ */
+export function ThemeGallery({ device, server }: { device: DeviceItem; server: string }) {
+  const { commonService } = useServiceLayer();
+  const { t } = usePageText();
+  const act = useAction();
+  const [themes, setThemes] = useState<ThemeEntry[]>([]);
+  const [state, setState] = useState<GalleryState>('loading');
+  const [running, setRunning] = useState('');
+  const { width, height, rotate } = device.info;
+  const deviceId = device.value;
+
+  const load = useCallback(async () => {
+    setState('loading');
+    const query = { width, height, rotate: typeof rotate === 'number' ? rotate : 0 };
+    const accept = (answer: unknown) => {
+      if (answer === undefined) return;
+      setThemes(asThemes(answer));
+      setState('answered');
+    };
+    const outcome = await withLimit(commonService.getThemeList(query));
+    if (outcome.late) {
+      setState('late');
+      accept(await outcome.later);
+    } else accept(outcome.value);
+  }, [commonService, width, height, rotate]);
+
+  useEffect(() => {
+    void load().catch(() => setState('late'));
+  }, [load, deviceId]);
+
+  const run = async (theme: ThemeEntry) => {
+    const label = theme.label || t('screens.untitled');
+    setRunning(theme.value);
+    await act({ what: t('screens.run'), busy: t('screens.running', { label }), done: t('screens.ran', { label }) }, () =>
+      commonService.runTheme({ deviceId, themeId: theme.value }),
+    );
+    setRunning('');
+  };
+
+  return (
+    <section className="gallery" data-testid={`gallery-${deviceId}`} data-state={state} aria-busy={state !== 'answered'}>
+      <h3 className="player-subtitle">{t('screens.gallery', { size: sizeText(device.info) })}</h3>
+      {state === 'loading' && (
+        <div className="gallery__wait" role="status">
+          <Spin size="small" /> {t('screens.galleryLoading')}
+        </div>
+      )}
+      {state === 'late' && (
+        <div className="gallery__wait" role="status">
+          {t('screens.galleryLate')}{' '}
+          <Button size="small" onClick={() => void load().catch(() => setState('late'))}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      )}
+      {state === 'answered' && themes.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('screens.galleryEmpty')} />}
+      {state === 'answered' && themes.length > 0 && (
+        <ul className="gallery__grid">
+          {themes.map((theme) => (
+            <li key={theme.value} className="gallery__item" data-testid={`theme-${theme.value}`}>
+              <div className="gallery__cover">{server && theme.preView ? <img src={mediaUrl(server, theme.preView)} alt="" /> : null}</div>
+              <div className="gallery__label" title={theme.label}>
+                {theme.label || t('screens.untitled')}
+              </div>
+              {device.info.themeId === theme.value ? (
+                <Tag color="processing">{t('screens.current')}</Tag>
+              ) : (
+                <Button
+                  size="small"
+                  type="primary"
+                  loading={running === theme.value}
+                  disabled={running !== '' && running !== theme.value}
+                  onClick={() => void run(theme)}
+                >
+                  {t('screens.run')}
+                </Button>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

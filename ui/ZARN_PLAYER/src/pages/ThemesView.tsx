@@ -1,0 +1,130 @@
+import { DeleteOutlined, ExportOutlined, ImportOutlined } from '@ant-design/icons';
+import { Button, Empty, Popconfirm, Spin } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
+import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { useAction, withLimit } from '../hooks/actions';
+import { mediaUrl, useMediaServer } from '../hooks/useDevices';
+import { usePageText } from '../i18n';
+import { asThemes, type ThemeEntry } from './ThemeGallery';
+
+type ListState = 'loading' | 'late' | 'answered';
+
+/**
+ * The whole theme library (the list without the size filter) with its covers: import one or
+ * several packages, export one or all, delete one or all. Imports and exports open the core's
+ * file dialogs, so they wait for the user without a limit; a conflict during an import is asked
+ * in the frame's merge dialog.
+ */
+export default function ThemesView() {
+  const { commonService } = useServiceLayer();
+  const { t } = usePageText();
+  const act = useAction();
+  const server = useMediaServer();
+  const [themes, setThemes] = useState<ThemeEntry[]>([]);
+  const [state, setState] = useState<ListState>('loading');
+  const [busy, setBusy] = useState('');
+
+  const load = useCallback(async () => {
+    setState('loading');
+    const accept = (answer: unknown) => {
+      if (answer === undefined) return;
+      setThemes(asThemes(answer));
+      setState('answered');
+    };
+    const outcome = await withLimit(commonService.getThemeList({ filter: false }));
+    if (outcome.late) {
+      setState('late');
+      accept(await outcome.later);
+    } else accept(outcome.value);
+  }, [commonService]);
+
+  useEffect(() => {
+    void load().catch(() => setState('late'));
+  }, [load]);
+
+  /** One library action; the list is read again when it ends. */
+  const run = async (name: string, texts: { what: string; busy: string; done: string; limit?: false }, call: () => Promise<unknown>) => {
+    setBusy(name);
+    try {
+      await act(texts, call);
+      await load().catch(() => setState('late'));
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const importPackages = (several: boolean) =>
+    run(
+      several ? 'importMany' : 'importOne',
+      { what: t(several ? 'themes.importMany' : 'themes.importOne'), busy: t('themes.importing'), done: t('themes.imported'), limit: false },
+      () => (several ? commonService.loadThemeAll() : commonService.loadTheme()),
+    );
+  const exportAll = () =>
+    run('exportAll', { what: t('themes.exportAll'), busy: t('themes.exporting'), done: t('themes.exported'), limit: false }, () => commonService.localSaveAll());
+  const exportOne = (id: string) =>
+    run(`export-${id}`, { what: t('themes.exportOne'), busy: t('themes.exporting'), done: t('themes.exported'), limit: false }, () => commonService.localSave({ id }));
+  const deleteOne = (id: string) =>
+    run(`delete-${id}`, { what: t('themes.delete'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.localDelete({ id }));
+  const deleteAll = () => run('deleteAll', { what: t('themes.deleteAll'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.deleteAllThemes());
+
+  const working = busy !== '';
+
+  return (
+    <section className="themes player-page" data-testid="theme-library" data-state={state} data-count={themes.length} aria-busy={working}>
+      <div className="player-head">
+        <h2 className="player-title">{t('themes.title')}</h2>
+        <div className="player-actions">
+          <Button type="primary" icon={<ImportOutlined />} loading={busy === 'importOne'} disabled={working && busy !== 'importOne'} onClick={() => void importPackages(false)}>
+            {t('themes.importOne')}
+          </Button>
+          <Button icon={<ImportOutlined />} loading={busy === 'importMany'} disabled={working && busy !== 'importMany'} onClick={() => void importPackages(true)}>
+            {t('themes.importMany')}
+          </Button>
+          <Button icon={<ExportOutlined />} loading={busy === 'exportAll'} disabled={working || themes.length === 0} onClick={() => void exportAll()}>
+            {t('themes.exportAll')}
+          </Button>
+          <Popconfirm title={t('themes.deleteAllAsk')} okText={t('themes.yes')} cancelText={t('themes.no')} onConfirm={() => void deleteAll()}>
+            <Button danger icon={<DeleteOutlined />} loading={busy === 'deleteAll'} disabled={working || themes.length === 0}>
+              {t('themes.deleteAll')}
+            </Button>
+          </Popconfirm>
+        </div>
+      </div>
+      {state === 'loading' && (
+        <div className="gallery__wait" role="status">
+          <Spin size="small" /> {t('themes.loading')}
+        </div>
+      )}
+      {state === 'late' && (
+        <div className="gallery__wait" role="status">
+          {t('themes.late')}{' '}
+          <Button size="small" onClick={() => void load().catch(() => setState('late'))}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      )}
+      {state === 'answered' && themes.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('themes.empty')} />}
+      {state === 'answered' && themes.length > 0 && (
+        <ul className="gallery__grid themes__grid">
+          {themes.map((theme) => {
+            const label = theme.label || t('themes.untitled');
+            return (
+              <li key={theme.value} className="gallery__item" data-testid={`library-${theme.value}`}>
+                <div className="gallery__cover">{server && theme.preView ? <img src={mediaUrl(server, theme.preView)} alt="" /> : null}</div>
+                <div className="gallery__label" title={label}>
+                  {label}
+                </div>
+                <div className="themes__buttons">
+                  <Button size="small" icon={<ExportOutlined />} loading={busy === `export-${theme.value}`} disabled={working} onClick={() => void exportOne(theme.value)} aria-label={`${t('themes.exportOne')} ${label}`} />
+                  <Popconfirm title={t('themes.deleteAsk', { label })} okText={t('themes.yes')} cancelText={t('themes.no')} onConfirm={() => void deleteOne(theme.value)}>
+                    <Button size="small" danger icon={<DeleteOutlined />} loading={busy === `delete-${theme.value}`} disabled={working} aria-label={`${t('themes.delete')} ${label}`} />
+                  </Popconfirm>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}

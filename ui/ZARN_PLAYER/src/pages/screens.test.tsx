@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
+import { deferred, renderPlayer } from '../test/render';
+import { EMULATED_START } from './ScreensView';
+
+usePageReset();
+afterEach(() => vi.useRealTimers());
+
+const screenA = { label: 'Screen A', value: 'COM-A', info: { width: 480, height: 480, model: '2.1', version: '3.0', brightness: 40 } };
+const screenB = { label: 'Screen B', value: 'COM-B', info: { width: 320, height: 480 } };
+const matrix = { label: 'Matrix', value: 'LED-1', info: { width: 16, height: 16 } };
+const listState = () => screen.getByTestId('screen-list');
+const rows = () => [...document.querySelectorAll('[data-testid^="screen-"]')].map((e) => e.getAttribute('data-testid')).filter((id) => id !== 'screen-list');
+const row = (id: string) => screen.getByTestId(`screen-${id}`);
+
+/** A device list channel like the core's: the serial screens for no type and for a type it does not have. */
+function deviceList(families: Record<string, unknown[]>) {
+  return (body: Record<string, any>) => families[body.type ?? ''] ?? families[''] ?? [];
+}
+
+describe('Screens', () => {
+  it('says how to connect a screen and how to try the emulated one when none is connected', async () => {
+    installFakeIpc();
+    renderPlayer('/home');
+    await waitFor(() => expect(listState().dataset.state).toBe('answered'));
+    expect(screen.getByText('No screen connected')).toBeTruthy();
+    expect(screen.getByText(EMULATED_START)).toBeTruthy();
+    expect(EMULATED_START).toBe('npm start -- --edition=ZARN_PLAYER --emulate-screen');
+    expect(document.querySelector('[role="slider"]')).toBeNull();
+  });
+
+  it('lists the devices of every family once, with family, size, model and version', async () => {
+    const ipc = installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA], led: [matrix] }) });
+    renderPlayer('/home');
+    await waitFor(() => expect(rows()).toEqual(['screen-COM-A', 'screen-LED-1']));
+    // one request per family; the types the edition lacks answered with the serial screens, kept once
+    expect(ipc.bodies('device/getDeviceList')).toEqual([{}, { type: 'spi' }, { type: 'led' }, { type: 'light' }, { type: 'hid' }]);
+    expect(row('COM-A').textContent).toContain('Serial screen');
+    expect(row('COM-A').textContent).toContain('480 × 480');
+    expect(row('COM-A').textContent).toContain('Model 2.1');
+    expect(row('COM-A').textContent).toContain('Version 3.0');
+    expect(row('LED-1').textContent).toContain('LED matrix');
+    // the first is chosen: a screen has the brightness and the themes
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('40');
+    act(() => row('LED-1').click());
+    expect(row('LED-1').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByRole('slider')).toBeNull();
+  });
+
+  it('follows "device_event": attach and detach ask again, deviceInfo updates the record in place', async () => {
+    let serial: unknown[] = [];
+    const ipc = installFakeIpc({ 'device/getDeviceList': (b) => (b.type === 'led' ? [] : serial) });
+    renderPlayer('/home');
+    await waitFor(() => expect(listState().dataset.state).toBe('answered'));
+    expect(screen.getByText('No screen connected')).toBeTruthy();
+
+    serial = [screenA, screenB];
+    act(() => ipc.push('device_event', { key: 'attach', value: [] }));
+    await waitFor(() => expect(rows()).toEqual(['screen-COM-A', 'screen-COM-B']));
+    const asked = ipc.count('device/getDeviceList');
+
+    act(() => ipc.push('device_event', { key: 'deviceInfo', value: { deviceId: 'COM-B', width: 480, height: 320, _live: true } }));
+    await waitFor(() => expect(row('COM-B').textContent).toContain('480 × 320'));
+    expect(row('COM-B').textContent).toContain('Showing');
+    expect(ipc.count('device/getDeviceList')).toBe(asked);
+
+    serial = [screenB];
+    act(() => ipc.push('device_event', { key: 'detach', value: ['COM-A'] }));
+    await waitFor(() => expect(rows()).toEqual(['screen-COM-B']));
+    expect(listState().dataset.count).toBe('1');
+    expect(ipc.count('device/getDeviceList')).toBe(asked + 5);
+  });
+
+  it('drops the answers of an older list round that arrive after a newer one', async () => {
+    const first = deferred<unknown[]>();
+    let round = 0;
+    const ipc = installFakeIpc({
+      'device/getDeviceList': (b) => {
+        if (b.type === undefined) round++;
+        return round === 1 && b.type === undefined ? first.promise : b.type === undefined ? [screenB] : [];
+      },
+    });
+    renderPlayer('/home');
+    await waitFor(() => expect(ipc.count('device/getDeviceList')).toBe(5));
+    act(() => ipc.push('device_event', { key: 'attach' }));
+    await waitFor(() => expect(rows()).toEqual(['screen-COM-B']));
+    await act(async () => first.resolve([screenA]));
+    expect(rows()).toEqual(['screen-COM-B']);
+  });
+
+  it('sends brightness one value at a time: the record first, then "setLight"; values meanwhile collapse to the latest', async () => {
+    const sends: ReturnType<typeof deferred>[] = [];
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/handleDevice': () => {
+        const d = deferred();
+        sends.push(d);
+        return d.promise;
+      },
+    });
+    renderPlayer('/home');
+    const slider = await screen.findByRole('slider');
+    act(() => fireEvent.keyDown(slider, { key: 'ArrowRight', keyCode: 39 }));
+    await waitFor(() => expect(sends).toHaveLength(1));
+    for (let i = 0; i < 3; i++) act(() => fireEvent.keyDown(slider, { key: 'ArrowRight', keyCode: 39 }));
+    expect(slider.getAttribute('aria-valuenow')).toBe('44');
+    expect(screen.getByTestId('brightness-value-COM-A').textContent).toBe('44% …');
+    await act(async () => sends[0].resolve({ status: 200 }));
+    await waitFor(() => expect(sends).toHaveLength(2));
+    await act(async () => sends[1].resolve({ status: 200 }));
+    await waitFor(() => expect(screen.getByTestId('brightness-value-COM-A').textContent).toBe('44%'));
+    const sent = ipc.invokes.filter((i) => i.channel === 'device/handleDevice' || i.channel === 'device/setDeviceInfo').map((i) => [i.channel, i.body]);
+    expect(sent).toEqual([
+      ['device/setDeviceInfo', { deviceId: 'COM-A', brightness: 41 }],
+      ['device/handleDevice', { deviceId: 'COM-A', key: 'setLight', value: 41 }],
+      ['device/setDeviceInfo', { deviceId: 'COM-A', brightness: 44 }],
+      ['device/handleDevice', { deviceId: 'COM-A', key: 'setLight', value: 44 }],
+    ]);
+  });
+
+  it('shows a failure answer of an action as a notification', async () => {
+    installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/handleDevice': (b) => (b.key === 'restart' ? { status: 501, errMsg: 'the port is closed' } : undefined),
+    });
+    renderPlayer('/home');
+    const restart = await screen.findByRole('button', { name: /Restart/ });
+    act(() => restart.click());
+    expect(await screen.findByText('the port is closed')).toBeTruthy();
+  });
+
+  it('rotates the content and shows the rotation the screen answered', async () => {
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/handleDevice': () => ({ status: 200, data: { rotate: 90 } }),
+    });
+    renderPlayer('/home');
+    const rotate = await screen.findByRole('button', { name: /Rotate content/ });
+    act(() => rotate.click());
+    expect(await screen.findByText('The content is now turned 90°.')).toBeTruthy();
+    expect(row('COM-A').textContent).toContain('Rotated 90°');
+    expect(ipc.invokes.filter((i) => i.channel === 'device/handleDevice').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', key: 'onDeviceContentRound', value: 90 }]);
+  });
+});
+
+describe('the theme gallery of a screen', () => {
+  const themes = [
+    { label: 'Clock', value: 'th-1', index: 1, preView: 'media/image/th-1.jpg' },
+    { label: 'Gauges', value: 'th-2', index: 2, preView: 'media/image/th-2.jpg' },
+  ];
+
+  it('asks for the themes of the screen\'s size and rotation, shows covers from the media server and runs one', async () => {
+    const rotated = { ...screenA, info: { ...screenA.info, rotate: 90, themeId: 'th-2' } };
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [rotated] }),
+      'home/getPort': () => 'http://localhost:40123',
+      'theme/getThemeList': () => themes,
+      'theme/runTheme': () => undefined,
+    });
+    renderPlayer('/home');
+    await waitFor(() => expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered'));
+    expect(ipc.bodies('theme/getThemeList')).toEqual([{ width: 480, height: 480, rotate: 90 }]);
+    await waitFor(() => expect(screen.getByTestId('theme-th-1').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-1.jpg'));
+    // the theme it shows has no run button, and its cover is on the screen's row
+    expect(screen.getByTestId('theme-th-2').textContent).toContain('Showing now');
+    expect(row('COM-A').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-2.jpg');
+    act(() => screen.getByRole('button', { name: 'Run' }).click());
+    expect(await screen.findByText('"Clock" runs on the screen.')).toBeTruthy();
+    expect(ipc.invokes.filter((i) => i.channel === 'theme/runTheme').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', themeId: 'th-1' }]);
+  });
+
+  it('says so when no theme fits', async () => {
+    installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'theme/getThemeList': () => [] });
+    renderPlayer('/home');
+    expect(await screen.findByText('No theme fits this screen yet.')).toBeTruthy();
+    expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered');
+  });
+
+  it('shows a refused run as a notification, and the button is usable again', async () => {
+    installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'theme/getThemeList': () => [themes[0]],
+      'theme/runTheme': () => ({ status: 501, errMsg: 'no such theme' }),
+    });
+    renderPlayer('/home');
+    const run = await screen.findByRole('button', { name: 'Run' });
+    act(() => run.click());
+    expect(await screen.findByText('no such theme')).toBeTruthy();
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Run' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByText('"Clock" runs on the screen.')).toBeNull();
+  });
+
+  it('tells when the theme library does not answer in time and fills in when it answers later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const late = deferred<unknown>();
+    installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'theme/getThemeList': () => late.promise });
+    renderPlayer('/home');
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('loading');
+    expect(screen.getByText('Loading the themes…')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(14_800));
+    expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('loading');
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('late');
+    expect(screen.getByText('The theme library has not answered yet.')).toBeTruthy();
+    await act(async () => late.resolve([themes[0]]));
+    expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered');
+    expect(screen.getByTestId('theme-th-1')).toBeTruthy();
+  });
+});
