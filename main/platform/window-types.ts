@@ -24,6 +24,8 @@ export interface CapturedImage {
   toBitmap(): Promise<Buffer>;
   /** The JPEG bytes as the browser made them, when the picture came as a JPEG. */
   encodedJPEG?(): Buffer | undefined;
+  /** The picture as decoded pixels (itself when it is already), so that later encodings do not decode again. */
+  decode?(): Promise<CapturedImage>;
 }
 
 /** How paint notices carry their picture: JPEG as the browser encodes it, or (undefined) exact pixels. */

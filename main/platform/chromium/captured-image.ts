@@ -73,6 +73,11 @@ export class PageImage implements CapturedImage {
     return this.src.kind === 'jpeg' ? this.src.data : undefined;
   }
 
+  async decode(): Promise<CapturedImage> {
+    if (this.src.kind === 'raw') return this;
+    return PageImage.fromRGBA(await this.toRGBA(), this.width, this.height);
+  }
+
   /** `rgba` must hold width × height × 4 bytes. */
   static fromRGBA(rgba: Buffer, width: number, height: number): PageImage {
     if (rgba.length !== width * height * 4) throw new Error(`raw image of ${width}x${height} needs ${width * height * 4} bytes, got ${rgba.length}`);

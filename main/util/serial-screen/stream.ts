@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { brightnessRatio } from '../../constant/index.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
@@ -219,44 +218,26 @@ export function chooseTheme(info: DeviceInfo, asked: unknown, files: string[] = 
  * ---------------------------------------------------------------------------------------- */
 
 /**
- * JPEG of `raw` (RGBA at `size`) at the session's quality; while it is over `limitKB`, the
- * session's quality drops by 5 (not below the floor) and the picture is encoded again. The
- * lowered quality stays for the rest of the stream.
+ * JPEG of `image` at the session's quality; while it is over `limitKB`, the session's quality
+ * drops by 5 (not below the floor) and the picture is encoded again. The lowered quality stays
+ * for the rest of the stream. The picture is decoded once, before the first encoding.
  */
-export async function getSizeBt(s: { quality: number }, raw: { data: Buffer; width: number; height: number }, limitKB?: number): Promise<Buffer> {
+export async function getSizeBt(s: { quality: number }, image: CapturedImage, limitKB?: number): Promise<Buffer> {
   if (!s.quality) s.quality = 100;
-  const encode = () =>
-    sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } })
-      .jpeg({ quality: Math.max(1, Math.min(100, s.quality)) })
-      .toBuffer();
-  let out = await encode();
+  const pixels = (await image.decode?.()) ?? image;
+  let out = await pixels.toJPEG(s.quality);
   if (limitKB === undefined) return out;
   while (out.length > limitKB * 1024 && s.quality > QUALITY_FLOOR) {
     s.quality = Math.max(QUALITY_FLOOR, s.quality - QUALITY_STEP);
-    out = await encode();
+    out = await pixels.toJPEG(s.quality);
   }
   return out;
 }
 
-/** RGBA pixels of a picture scaled to `size` (decoded once). */
-async function rgbaAt(image: CapturedImage, size: { width: number; height: number }): Promise<{ data: Buffer; width: number; height: number }> {
-  const jpeg = image.encodedJPEG?.();
-  if (jpeg) {
-    const data = await sharp(jpeg).resize(size.width, size.height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
-    return { data, ...size };
-  }
+/** The picture at `size` as pixels (scaling decodes it; one already at the size is decoded here). */
+async function pixelsAt(image: CapturedImage, size: { width: number; height: number }): Promise<CapturedImage> {
   const scaled = await image.resize(size);
-  const got = scaled.getSize();
-  const bgra = await scaled.toBitmap();
-  // blue-green-red-alpha back to red-green-blue-alpha for the encoder
-  const data = Buffer.allocUnsafe(bgra.length);
-  for (let i = 0; i < bgra.length; i += 4) {
-    data[i] = bgra[i + 2];
-    data[i + 1] = bgra[i + 1];
-    data[i + 2] = bgra[i];
-    data[i + 3] = bgra[i + 3];
-  }
-  return { data, width: got.width, height: got.height };
+  return (await scaled.decode?.()) ?? scaled;
 }
 
 /** How the latest frames were made (for the log and the measurements). */
@@ -390,7 +371,10 @@ function scaleOf(win: ZarnWindow): number {
 
 function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'): void {
   const timer = s.allTimeout[name];
-  if (timer) clearInterval(timer);
+  if (timer) {
+    clearTimeout(timer);
+    clearInterval(timer);
+  }
   delete s.allTimeout[name];
 }
 
@@ -443,7 +427,7 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
       return jpeg;
     }
     const over = !!jpeg && got.width === size.width && got.height === size.height;
-    const out = await getSizeBt(s, await rgbaAt(image, size), limits.maxSize);
+    const out = await getSizeBt(s, await pixelsAt(image, size), limits.maxSize);
     count(st.stats, over ? 'reduced' : 'scaled', t0);
     // the browser's next frames come at the lowered quality
     if (jpeg) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
@@ -459,7 +443,7 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
         const image = await contents.capturePage();
         if (gen !== st.generation) return;
         if (rgb565) st.pending ??= toRGB565(await (await image.resize(size)).toBitmap(), size.width, size.height);
-        else st.pending ??= await getSizeBt(s, await rgbaAt(image, size));
+        else st.pending ??= await getSizeBt(s, await pixelsAt(image, size));
       } catch {
         // a failed capture skips this tick
         return;
@@ -488,7 +472,20 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
     if (queuedBytes(port) > 0) return;
     port.write(st.pending ?? Buffer.alloc(0), (err) => err && log.error(`frame write ${s.deviceId} err:`, err.message));
   };
-  s.allTimeout.liveTimeout = setInterval(() => void tick(), 1000 / limits.rate);
+  // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
+  const period = 1000 / limits.rate;
+  const startedAt = performance.now();
+  let ticks = 0;
+  const schedule = () => {
+    ticks++;
+    const delay = Math.max(0, startedAt + ticks * period - performance.now());
+    s.allTimeout.liveTimeout = setTimeout(() => {
+      if (gen !== st.generation) return;
+      schedule();
+      void tick();
+    }, delay);
+  };
+  schedule();
 
   if (st.source) st.source.contents.off('paint', st.source.listener);
   let encoding = false;
