@@ -133,6 +133,29 @@ describe('live frames on emulated screens', () => {
     await screen.plug();
   });
 
+  it('a screen that stops taking bytes: frames are dropped, not queued, and flow again once it reads', async () => {
+    const s = await connect(1);
+    const screen = emu.screen(1);
+    await s.handle({ key: 'live' });
+    await waitFor(() => screen.frames > 5, { timeout: 15_000, message: 'frames' });
+    const port = s.client!.instance as unknown as { writableLength: number };
+    screen.jam();
+    try {
+      // well over a second of frames at 60 a second: the port's stream holds at most one frame
+      let most = 0;
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        most = Math.max(most, port.writableLength);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(most).toBeLessThanOrEqual(80 * 1024 + 64);
+    } finally {
+      screen.unjam();
+    }
+    const at = Date.now();
+    await waitFor(() => screen.lastFrame!.at > at, { message: 'frames again' });
+  });
+
   it('the render browser killed mid-stream: the window comes back and frames flow again within 2 s', async () => {
     const s = await connect(1);
     const screen = emu.screen(1);
