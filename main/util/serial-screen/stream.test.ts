@@ -8,6 +8,9 @@ import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { PageImage } from '../../platform/chromium/captured-image.js';
 import { FakeScreen, FakeWindowsPlatform, type FakeWindow } from '../../platform/test-support/fake-windows.js';
 import { FakeSerialPlatform, type FakeSerialPort } from '../../platform/test-support/serial.js';
+import { FakePowerPlatform } from '../../platform/test-support/power.js';
+import { FakeUsbPlatform } from '../../platform/test-support/usb.js';
+import { DeviceListClass } from '../deviceList.js';
 import { buildFrame, resetSender, SerialScreenClass } from '../../_baseClass/device.js';
 import { log, MemoryLogSink } from '../log.js';
 import { openStore, setSetting } from '../store.js';
@@ -167,6 +170,7 @@ describe('streaming on a session', () => {
   });
 
   let sessions: SerialScreenClass[] = [];
+  const power = new FakePowerPlatform();
 
   async function settle<T>(p: Promise<T>, step = 10, max = 20_000): Promise<T> {
     let done = false;
@@ -368,6 +372,34 @@ describe('streaming on a session', () => {
     const from2 = again.port.written.length;
     await startLive(again.s);
     expect(again.port.written.slice(from2).filter((b) => hex(b) === STREAM_START)).toHaveLength(1);
+  });
+
+  it('suspend stops the stream through the registry and resume starts it again', async () => {
+    overridePlatform('power', power);
+    overridePlatform('usb', new FakeUsbPlatform());
+    const reg = new DeviceListClass();
+    try {
+      const { s, port } = await connected();
+      reg.connectedDevice.set(s.deviceId, s);
+      await startLive(s);
+      renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+      power.fire('suspend');
+      await settle(new Promise((r) => setTimeout(r, 700)));
+      expect(s.deviceInfo._live).toBe(false);
+      expect(renderWindow(s)).toBeUndefined();
+      const n = port.written.length;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(port.written.length).toBe(n);
+      power.fire('resume');
+      await settle(new Promise((r) => setTimeout(r, 1000)));
+      expect(s.deviceInfo._live).toBe(true);
+      renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(other));
+      await vi.advanceTimersByTimeAsync(1600);
+      expect(frames(port, n).at(-1)!.equals(other)).toBe(true);
+      expect(starts(port, n)).toBeGreaterThanOrEqual(2);
+    } finally {
+      reg.dispose();
+    }
   });
 
   it('"stop" ends the stream: timers, paint subscription and render window', async () => {
