@@ -63,9 +63,9 @@ export default async function run({ root, quick }) {
       rootGroup: 'core + emulated screen',
       before: () => {
         frames0 = screen.frames;
-        stats0 = structuredClone(frameStats(session));
+        stats0 = JSON.parse(JSON.stringify(frameStats(session)));
       },
-      after: () => ({ frames: screen.frames - frames0, stats: structuredClone(frameStats(session)) }),
+      after: () => ({ frames: screen.frames - frames0, stats: JSON.parse(JSON.stringify(frameStats(session))) }),
     });
     const fps = got.extra.frames / got.wallS;
     const core = got.byGroup['core + emulated screen'] ?? 0;
