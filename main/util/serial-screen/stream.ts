@@ -467,9 +467,10 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
       }
       return;
     }
-    port.flush((err) => err && log.warn(`flush ${s.deviceId} err:`, err.message));
-    // a port that does not take its bytes keeps its last frame; later frames are dropped
+    // while the port's stream still hands an earlier frame to the system, this tick is dropped:
+    // a port that does not take its bytes holds one frame, never a backlog
     if (queuedBytes(port) > 0) return;
+    port.flush((err) => err && log.warn(`flush ${s.deviceId} err:`, err.message));
     port.write(st.pending ?? Buffer.alloc(0), (err) => err && log.error(`frame write ${s.deviceId} err:`, err.message));
   };
   // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
