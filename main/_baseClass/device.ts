@@ -864,7 +864,9 @@ export class DeviceClass {
    * Ends live output. Override (optional) to stop a family's own output as well, calling
    * `super.stopLive()`. Returns nothing.
    *
-   * Base: cancels every timer of `allTimeout`, clears `_live`, closes `hidden_<deviceId>`.
+   * Base: cancels every timer of `allTimeout` (the send timer and keep-alive among them), ends
+   * the stream's paint subscription and forgets its pending frame, clears `_live`, closes
+   * `hidden_<deviceId>`.
    */
   stopLive(): void {
     for (const name of Object.keys(this.allTimeout) as TimerName[]) {

@@ -73,7 +73,7 @@ describe('a JPEG picture from the screencast', () => {
     const image = PageImage.fromJPEG(jpeg);
     expect(image.getSize()).toEqual({ width: 37, height: 21 });
     expect(image.encodedJPEG()).toBe(jpeg);
-    const pixels = await image.decode();
+    const pixels = (await image.decode()) as PageImage;
     expect(pixels.encodedJPEG()).toBeUndefined();
     const bgra = await pixels.toBitmap();
     expect(bgra.length).toBe(37 * 21 * 4);

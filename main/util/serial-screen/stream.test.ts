@@ -18,6 +18,7 @@ import {
   chooseTheme,
   frameStats,
   listThemeFiles as listThemes,
+  neededWindows,
   pendingFrame,
   QUALITY_FLOOR,
   resetStreamHooks,
@@ -67,6 +68,16 @@ describe('the theme page address', () => {
     expect(route).toBe(
       '/share?test=1&deviceUid=u%201%2F%C3%A9&&themeId=1700000000000_aB3x&deviceWidth=480&deviceHeight=320&rotate=90&brightness=80&isCovered=1&scaleFactor=1.5',
     );
+  });
+});
+
+describe('render windows the sessions need', () => {
+  it('keeps a live screen\'s window, and a multi-screen screen\'s shared and crop windows', () => {
+    const sessions = [
+      { deviceId: 'A', deviceInfo: { lastRun: 'live', uid: 'ua' } },
+      { deviceId: 'B', deviceInfo: { lastRun: 'multipleMode_theme', uid: 'ub', multipleMode_theme: { themeId: 'T1' } } },
+    ] as any[];
+    expect([...neededWindows(sessions)].sort()).toEqual(['hidden_A', 'hidden_multipleMode_T1', 'hidden_multipleMode_gpu_ub', 'main']);
   });
 });
 
@@ -448,6 +459,18 @@ describe('streaming on a session', () => {
     (port as any).writableLength = 0;
     await vi.advanceTimersByTimeAsync(100);
     expect(frames(port, n).length).toBeGreaterThan(3);
+  });
+
+  it('without a render window no stream starts, but the record is marked live', async () => {
+    const { s, port } = await connected();
+    windows.failCreate = new Error('no browser');
+    const from = port.written.length;
+    await startLive(s);
+    expect(s.deviceInfo._live).toBe(true);
+    expect(s.allTimeout.liveTimeout).toBeUndefined();
+    expect(s.allTimeout.reSendWriteTimeout).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(starts(port, from)).toBe(1);
   });
 
   it('two sessions keep each other\'s windows; the window of a device that left is closed at the next start', async () => {
