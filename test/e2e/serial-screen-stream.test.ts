@@ -168,8 +168,16 @@ describe('live frames on emulated screens', () => {
       process.kill(p.browserPid('render')!, 'SIGKILL');
       await waitFor(() => gone.includes('render'), { message: 'browser-gone notice' });
       const at = Date.now();
-      const seen = screen.lastFrame!;
-      await waitFor(() => screen.lastFrame!.at > at && !screen.lastFrame!.data.equals(seen.data), { timeout: 2000, interval: 20, message: 'new frames within 2 s' });
+      // the last frame keeps going out while the browser is away: wait for a different frame
+      // that shows the page (its colours), not an empty page that is still loading
+      const seen = screen.lastFrame!.data;
+      const painted = async () => {
+        const f = screen.lastFrame!;
+        if (f.at <= at || f.data.equals(seen)) return false;
+        const [r, g, b] = await pixel(f.data);
+        return Math.max(r, g, b) - Math.min(r, g, b) > 60;
+      };
+      await waitFor(painted, { timeout: 2000, interval: 20, message: 'frames of the page within 2 s' });
     } finally {
       off();
     }
