@@ -21,6 +21,17 @@ import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/dev
  * Frames come from the render window's screencast. Where the browser's JPEG is already at the
  * frame size and within the limit it goes out as it came; otherwise it is decoded, scaled and
  * encoded once with sharp. The "2.99" model takes raw pixels, made from the decoded bitmap.
+ *
+ * Which path a screen takes (`frameStats`), with the time per frame measured on the emulated
+ * screens with a 480 × 480 clock-and-gauge page:
+ * - "as-captured" (about 0.01 ms): every screen whose render size is its frame size, that is
+ *   all but the covered ones: 480 × 480 at 3.0 and 2.8, "6.67", 1024 × 600, "9.16". A frame
+ *   over the limit is "reduced" once (decoded, encoded again at the lowered quality) and the
+ *   browser is asked for the lowered quality from then on, so later frames go out as captured.
+ * - "scaled" (decode, scale, encode: about 10 to 18 ms for 408 × 289): the covered "Ver1.0"
+ *   480 × 320 screen, whose page is drawn at the cover size and sent 20 pixels taller.
+ * - "rgb565" (about 1 ms for 320 × 240): the "2.99" model, from the exact pixels of the
+ *   browser's PNG frames.
  */
 
 /** The stream-start command code; also the keep-alive. */
