@@ -11,6 +11,7 @@ import { wait } from '../util/public/files.js';
 import { getDeviceConfigByUid, setDeviceConfig } from '../util/store.js';
 import { ClientClass } from './serialport.js';
 import { closeWindow, shareToWindow } from './window-hooks.js';
+import { endStream, live, writeFile, type WriteFileOptions } from '../util/serial-screen/stream.js';
 
 /* ------------------------------------------------------------------------------------------
  * Results, commands, records
@@ -698,7 +699,16 @@ export class DeviceClass {
       log.warn(`raw write ${this.deviceId}: port not open`);
       return;
     }
-    port.write(bytes, (err) => err && log.error('serial write err:', err));
+    void this.writeFile({ file: bytes, noWait: true });
+  }
+
+  /**
+   * Writes raw bytes (`file`, or the content of the file `fileName`) to the port in 20 KiB
+   * chunks, each drained before the next; unless `noWait`, also waits for the screen's reply
+   * (3000 ms at most for an image file). Failures are logged and never passed on.
+   */
+  writeFile(option: WriteFileOptions): Promise<void> {
+    return writeFile(this, option);
   }
 
   private async stopAction(): Promise<DeviceResult | undefined> {
@@ -854,7 +864,9 @@ export class DeviceClass {
    * Ends live output. Override (optional) to stop a family's own output as well, calling
    * `super.stopLive()`. Returns nothing.
    *
-   * Base: cancels every timer of `allTimeout`, clears `_live`, closes `hidden_<deviceId>`.
+   * Base: cancels every timer of `allTimeout` (the send timer and keep-alive among them), ends
+   * the stream's paint subscription and forgets its pending frame, clears `_live`, closes
+   * `hidden_<deviceId>`.
    */
   stopLive(): void {
     for (const name of Object.keys(this.allTimeout) as TimerName[]) {
@@ -865,6 +877,7 @@ export class DeviceClass {
       }
       delete this.allTimeout[name];
     }
+    endStream(this);
     this.deviceInfo._live = false;
     void closeWindow(`hidden_${this.deviceId}`);
   }
@@ -883,8 +896,8 @@ export const SERIAL_SCREEN_NO_OPS = ['showMediaPic', 'upload', 'playEmptyPic', '
  * white lists), connect, link, frame, reply handling and record building, and overrides only
  * `getActions`. An edition enables it with `main/_replace_<edition>/util/device.ts`.
  *
- * Frame streaming ("live") and the firmware update ("OTA") are not part of this class yet: a
- * "live" or "OTA" command answers nothing.
+ * "live" streams the screen's theme (main/util/serial-screen/stream.ts). The firmware update
+ * ("OTA") is not part of this class yet: an "OTA" command answers nothing.
  */
 export class SerialScreenClass extends DeviceClass {
   /**
@@ -901,6 +914,7 @@ export class SerialScreenClass extends DeviceClass {
       changeDeviceDirection: () => this.changeDeviceDirection(),
       onDeviceContentRound: (o) => this.onDeviceContentRound(o.value),
       setRegion: (o) => this.setRegion(o.value),
+      live: (o) => live(this, o.value),
     };
     for (const key of SERIAL_SCREEN_NO_OPS) actions[key] = () => undefined;
     return actions;

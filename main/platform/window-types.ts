@@ -22,6 +22,17 @@ export interface CapturedImage {
   toPNG(): Promise<Buffer>;
   /** 32-bit blue-green-red-alpha pixels, row by row. */
   toBitmap(): Promise<Buffer>;
+  /** The JPEG bytes as the browser made them, when the picture came as a JPEG. */
+  encodedJPEG?(): Buffer | undefined;
+  /** The picture as decoded pixels (itself when it is already), so that later encodings do not decode again. */
+  decode?(): Promise<CapturedImage>;
+}
+
+/** How paint notices carry their picture: JPEG as the browser encodes it, or (undefined) exact pixels. */
+export interface PaintEncoding {
+  format: 'jpeg';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
 }
 
 export interface WindowOptions {
@@ -82,6 +93,8 @@ export interface PageContents {
   capturePage(rect?: Rect): Promise<CapturedImage>;
   setFrameRate(fps: number): void;
   getFrameRate(): number;
+  /** Paint notices as JPEG frames (no changed-rectangle search, the whole frame each time) or back to exact pixels. */
+  setPaintEncoding?(encoding: PaintEncoding | undefined): void;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   openDevTools(): void;
   /** Decides about `window.open` and links that want a new window. */

@@ -38,7 +38,8 @@ export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from 
  * "status.json" (counts, the frames of the last second) and the received files under "files/".
  *
  * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
- * rebooting), unstall (each with the screen's number, from 1) and status; each may start with
+ * rebooting), unstall, jam (stops reading its end, so that the host's writes back up), unjam
+ * (each with the screen's number, from 1) and status; each may start with
  * "screen" (needed when the socket also serves the HID display emulator).
  */
 
@@ -168,6 +169,8 @@ export class EmulatedScreen {
   plugged = false;
   rebooting = false;
   stalled = false;
+  /** Not reading its end of the pair (`jam`). */
+  jammed = false;
   serialNum: string | undefined;
   brightness: number | undefined;
   commands = 0;
@@ -318,6 +321,19 @@ export class EmulatedScreen {
     try {
       this.socat?.kill('SIGTERM');
     } catch {}
+  }
+
+  /** Stops reading its end of the pair (a screen that no longer takes bytes); the host's writes back up. */
+  jam(): void {
+    this.jammed = true;
+    this.port?.pause();
+    this.note('jammed: not reading');
+  }
+
+  unjam(): void {
+    this.jammed = false;
+    (this.port as unknown as { resume?: () => void } | undefined)?.resume?.();
+    this.note('reading again');
   }
 
   async unplug(): Promise<void> {
@@ -692,12 +708,18 @@ export class SerialScreenEmulator {
         case 'unstall':
           this.screen(Number(arg)).stalled = false;
           return 'ok';
+        case 'jam':
+          this.screen(Number(arg)).jam();
+          return 'ok';
+        case 'unjam':
+          this.screen(Number(arg)).unjam();
+          return 'ok';
         case 'status':
           return JSON.stringify(this.status());
         case undefined:
           return '';
         default:
-          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, status)`;
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, status)`;
       }
     } catch (e) {
       return `error: ${e instanceof Error ? e.message : String(e)}`;

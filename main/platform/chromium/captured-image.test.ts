@@ -60,3 +60,30 @@ describe('PageImage', () => {
     expect([...swapRedBlue(Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]))]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
   });
 });
+
+describe('a JPEG picture from the screencast', () => {
+  it.each([
+    ['baseline', { progressive: false }],
+    ['progressive', { progressive: true }],
+  ])('%s: reads its size from the frame header, keeps its bytes and decodes once when asked', async (_n, options) => {
+    const jpeg = await sharp({ create: { width: 37, height: 21, channels: 3, background: { r: 250, g: 10, b: 10 } } })
+      .withMetadata()
+      .jpeg(options)
+      .toBuffer();
+    const image = PageImage.fromJPEG(jpeg);
+    expect(image.getSize()).toEqual({ width: 37, height: 21 });
+    expect(image.encodedJPEG()).toBe(jpeg);
+    const pixels = (await image.decode()) as PageImage;
+    expect(pixels.encodedJPEG()).toBeUndefined();
+    const bgra = await pixels.toBitmap();
+    expect(bgra.length).toBe(37 * 21 * 4);
+    // blue-green-red-alpha: mostly red
+    expect(bgra[2]).toBeGreaterThan(200);
+    expect(bgra[0]).toBeLessThan(50);
+    expect(await pixels.decode()).toBe(pixels);
+  });
+
+  it('refuses bytes that are no JPEG', () => {
+    expect(() => PageImage.fromJPEG(Buffer.from('not a jpeg'))).toThrow(/not a JPEG/);
+  });
+});

@@ -6,7 +6,30 @@ import type { CapturedImage } from '../window-types.js';
  * encoded with sharp only when asked.
  */
 
-type Source = { kind: 'png'; data: Buffer } | { kind: 'raw'; data: Buffer };
+type Source = { kind: 'png'; data: Buffer } | { kind: 'raw'; data: Buffer } | { kind: 'jpeg'; data: Buffer };
+
+/** Width and height from a JPEG's frame header; throws when the bytes are no JPEG. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG image');
+  let i = 2;
+  while (i + 9 < jpeg.length) {
+    if (jpeg[i] !== 0xff) {
+      i++;
+      continue;
+    }
+    const marker = jpeg[i + 1];
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    // start of frame (baseline, progressive, ...), not the huffman, arithmetic or JPG-extension markers
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    }
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  throw new Error('JPEG without a frame header');
+}
 
 /** Width and height from a PNG header; throws when the bytes are no PNG. */
 export function pngSize(png: Buffer): { width: number; height: number } {
@@ -40,6 +63,21 @@ export class PageImage implements CapturedImage {
     return new PageImage({ kind: 'png', data: png }, width, height);
   }
 
+  /** A JPEG as the browser made it: sent on as it is, decoded only when asked for pixels. */
+  static fromJPEG(jpeg: Buffer): PageImage {
+    const { width, height } = jpegSize(jpeg);
+    return new PageImage({ kind: 'jpeg', data: jpeg }, width, height);
+  }
+
+  encodedJPEG(): Buffer | undefined {
+    return this.src.kind === 'jpeg' ? this.src.data : undefined;
+  }
+
+  async decode(): Promise<CapturedImage> {
+    if (this.src.kind === 'raw') return this;
+    return PageImage.fromRGBA(await this.toRGBA(), this.width, this.height);
+  }
+
   /** `rgba` must hold width × height × 4 bytes. */
   static fromRGBA(rgba: Buffer, width: number, height: number): PageImage {
     if (rgba.length !== width * height * 4) throw new Error(`raw image of ${width}x${height} needs ${width * height * 4} bytes, got ${rgba.length}`);
@@ -47,7 +85,7 @@ export class PageImage implements CapturedImage {
   }
 
   private pipeline(): sharp.Sharp {
-    if (this.src.kind === 'png') return sharp(this.src.data);
+    if (this.src.kind !== 'raw') return sharp(this.src.data);
     return sharp(this.src.data, { raw: { width: this.width, height: this.height, channels: 4 } });
   }
 

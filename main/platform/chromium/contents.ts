@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { log } from '../../util/log.js';
-import { PageNotRunningError, type CapturedImage, type PageContents, type Rect } from '../window-types.js';
+import { PageNotRunningError, type CapturedImage, type PageContents, type PaintEncoding, type Rect } from '../window-types.js';
 import {
   ANSWER_FAILED,
   ANSWER_NO_HANDLER,
@@ -71,6 +71,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private destroyed = false;
   private frameRate = 60;
   private casting = false;
+  /** Paint notices as the browser's JPEG frames (undefined: exact pixels from PNG frames). */
+  private paintEncoding: PaintEncoding | undefined;
   private openHandler: OpenHandler | undefined;
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId: string | undefined;
@@ -438,6 +440,13 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     return this.frameRate;
   }
 
+  setPaintEncoding(encoding: PaintEncoding | undefined): void {
+    const next = encoding ? { format: 'jpeg' as const, quality: Math.max(0, Math.min(100, Math.round(Number(encoding.quality) || 0))) } : undefined;
+    if (next?.quality === this.paintEncoding?.quality && !next === !this.paintEncoding) return;
+    this.paintEncoding = next;
+    if (this.casting) this.restartCast();
+  }
+
   override on(event: string, listener: (...args: any[]) => void): this {
     super.on(event, listener);
     if (event === 'paint' && !this.casting) void this.startCast();
@@ -455,7 +464,9 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   }
 
   private castParams(): Record<string, unknown> {
-    return { format: 'png', everyNthFrame: Math.max(1, Math.round(60 / this.frameRate)) };
+    const everyNthFrame = Math.max(1, Math.round(60 / this.frameRate));
+    if (this.paintEncoding) return { format: 'jpeg', quality: this.paintEncoding.quality, everyNthFrame };
+    return { format: 'png', everyNthFrame };
   }
 
   private async startCast(): Promise<void> {
@@ -485,6 +496,17 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private onFrame(f: { data: string; sessionId: number }): void {
     this.session?.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
     if (!this.casting) return;
+    if (this.paintEncoding) {
+      // JPEG frames go on as they came: no decoding here
+      try {
+        const image = PageImage.fromJPEG(Buffer.from(f.data, 'base64'));
+        const size = image.getSize();
+        this.emit('paint', { x: 0, y: 0, ...size }, image);
+      } catch (err) {
+        log.error(`paint of ${this.owner.name} err:`, err);
+      }
+      return;
+    }
     // frames that arrive while one is decoded replace each other: only the newest is delivered
     this.latestFrame = f.data;
     if (!this.decoding) void this.deliverFrames();
