@@ -14,10 +14,10 @@ import { DeviceListClass } from '../deviceList.js';
 import { buildFrame, resetSender, SerialScreenClass } from '../../_baseClass/device.js';
 import { log, MemoryLogSink } from '../log.js';
 import { openStore, setSetting } from '../store.js';
+import { getThemeList } from '../theme/library.js';
 import {
   chooseTheme,
   frameStats,
-  listThemeFiles as listThemes,
   neededWindows,
   pendingFrame,
   QUALITY_FLOOR,
@@ -104,13 +104,13 @@ describe('theme choice', () => {
     if (filter !== undefined) setSetting({ themeListFilter: filter });
     fs.mkdirSync(path.join(dir, 'themes'));
     for (const f of files) fs.writeFileSync(path.join(dir, 'themes', `${f}.json`), '{}');
-    expect(chooseTheme(info as any, value?.themeId, listThemes(path.join(dir, 'themes')))).toBe(expected);
+    expect(chooseTheme(info as any, value?.themeId, getThemeList(path.join(dir, 'themes')))).toBe(expected);
   });
 
   it('lists the named files in natural order and leaves out names without identifier', () => {
     fs.mkdirSync(path.join(dir, 'themes'));
     for (const f of files) fs.writeFileSync(path.join(dir, 'themes', `${f}.json`), '{}');
-    expect(listThemes(path.join(dir, 'themes'))).toEqual([
+    expect(getThemeList(path.join(dir, 'themes'))).toEqual([
       '2_320_480_tall_1700000000000_TwoA.json',
       '3_480_320_wide_x_1700000000000_ThrA.json',
       '10_480_480_square ten_1700000000000_TenA.json',
@@ -118,7 +118,7 @@ describe('theme choice', () => {
   });
 
   it('gives no theme when there is none', () => {
-    expect(chooseTheme({ width: 480, height: 480 }, undefined, listThemes(path.join(dir, 'none')))).toBeUndefined();
+    expect(chooseTheme({ width: 480, height: 480 }, undefined, getThemeList(path.join(dir, 'none')))).toBeUndefined();
   });
 });
 

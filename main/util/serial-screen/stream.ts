@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { brightnessRatio } from '../../constant/index.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
@@ -7,11 +6,12 @@ import type { SerialPortHandle } from '../../platform/serial.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { matchType } from '../media/match-type.js';
-import { getPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { destoryWin, getHiddenWin, getWinScale, loadRenderWin } from '../public/window.js';
 import { getSetting } from '../store.js';
 import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/device.js';
+import { getThemeList } from '../theme/library.js';
+import { getThemeId } from '../theme/names.js';
 
 /**
  * Live frames on the serial screens: the live start, the send loop with its keep-alive, frame
@@ -183,33 +183,13 @@ export interface ThemeName {
 
 /** The identifier and size a theme file name carries, or undefined when it has no identifier. */
 export function readThemeName(file: string): ThemeName | undefined {
-  const parts = path.basename(file).replace(/\.json/g, '').split('_');
-  if (parts.length < 2) return undefined;
-  const last = parts[parts.length - 1];
-  const before = parts[parts.length - 2];
-  if (last === 'null' || before === 'null') return undefined;
-  const rest = parts.slice(0, -2);
-  const hasLabel = rest.length >= 4;
-  return { id: `${before}_${last}`, width: hasLabel ? Number(rest[1]) : NaN, height: hasLabel ? Number(rest[2]) : NaN };
-}
-
-const naturalOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
-/** The theme file names of the data folder's "themes/" that have an identifier, in natural order. */
-export function listThemeFiles(dir: string = getPath('themes/')): string[] {
-  let names: string[];
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    names = fs.readdirSync(dir);
-  } catch (e) {
-    log.warn('theme list err:', e);
-    return [];
-  }
-  return names.filter((n) => readThemeName(n) !== undefined).sort(naturalOrder.compare);
+  const t = getThemeId(file);
+  if (!t?.id) return undefined;
+  return { id: t.id, width: t.width === '' ? NaN : Number(t.width), height: t.height === '' ? NaN : Number(t.height) };
 }
 
 /** The theme a live start shows: the asked or stored id when a file has it, else one from the list. */
-export function chooseTheme(info: DeviceInfo, asked: unknown, files: string[] = listThemeFiles()): string | undefined {
+export function chooseTheme(info: DeviceInfo, asked: unknown, files: string[] = getThemeList()): string | undefined {
   const themes = files.map(readThemeName).filter((x): x is ThemeName => !!x);
   const wanted = asked !== undefined && asked !== null && asked !== '' ? String(asked) : info.themeId;
   if (wanted && themes.some((th) => th.id === wanted)) return wanted;

@@ -39,11 +39,11 @@ function themePath(file: string): string {
   return path.join(themesDir(), file);
 }
 
-/** The library's theme files that carry an identifier, in natural order. */
-export function getThemeList(): string[] {
+/** The library's theme files that carry an identifier, in natural order (`dir`: another folder, for tests). */
+export function getThemeList(dir: string = themesDir()): string[] {
   let names: string[];
   try {
-    names = fs.readdirSync(themesDir());
+    names = fs.readdirSync(dir);
   } catch (e) {
     log.error('theme list err:', e);
     return [];
