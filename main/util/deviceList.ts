@@ -127,15 +127,19 @@ type Session = DeviceClass;
 export class DeviceListClass {
   private static instance: DeviceListClass | undefined;
 
-  /** The registry of the core (created on first use). */
+  /**
+   * The registry of the core, created on first use by the class it is asked of (an edition's
+   * registry override). There is one for the process: asked of the base class or of an override,
+   * it is the same object.
+   */
   static getInstance(): DeviceListClass {
-    return (this.instance ??= new this());
+    return (DeviceListClass.instance ??= new this());
   }
 
   /** Drops the registry (tests): unsubscribes and cancels its timers. */
   static resetInstance(): void {
-    this.instance?.dispose();
-    this.instance = undefined;
+    DeviceListClass.instance?.dispose();
+    DeviceListClass.instance = undefined;
   }
 
   /** Replaces window operations used on display changes and by the sessions (start-up, tests). */

@@ -323,11 +323,13 @@ describe('the light strip identification', () => {
 });
 
 describe('the ZARN_PLAYER registry', () => {
-  it('is the instance the start-up gets, and scans the light strips except on the periodic scan', async () => {
+  it('is the instance the start-up and every other module get, and scans the light strips except on the periodic scan', async () => {
     const { PlayerDeviceList } = await import('../../_replace_ZARN_PLAYER/util/deviceList.js');
     const reg = PlayerDeviceList.getInstance();
     try {
       expect(reg).toBeInstanceOf(PlayerDeviceList);
+      // the modules that ask the base class get the same registry, with its sessions
+      expect((await import('../deviceList.js')).DeviceListClass.getInstance()).toBe(reg);
       expect(reg.table.find((r) => r.key === 'light')).toMatchObject({ module: 'util/device_light', scan: 'notPeriodic' });
       expect(reg.table.filter((r) => r.key !== 'light')).toEqual((await import('../deviceList.js')).FAMILY_TABLE.filter((r) => r.key !== 'light'));
     } finally {
