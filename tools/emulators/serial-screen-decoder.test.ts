@@ -49,6 +49,12 @@ describe('the screen decoder', () => {
     expect(events).toMatchObject([{ type: 'badChecksum', key: 0x03, expected: 0x016e, actual: 0x026e }, { type: 'command', key: 0x06 }]);
   });
 
+  it('takes "55 AA" with a length no command has as stray bytes, so the next command is not swallowed', () => {
+    // image data whose start was lost: "55 AA 74 D8" would announce a 55412-byte command
+    const events = new ScreenStreamDecoder().push(Buffer.concat([hex('55 AA 74 D8 B2 10 20 30'), SET_LIGHT_100]));
+    expect(kinds(events)).toEqual(['junk', 'command 03']);
+  });
+
   it.each([1, 5, 64])('walks a JPEG by its segments over chunks of %i bytes, past FF D9 inside a header segment', (n) => {
     const d = new ScreenStreamDecoder();
     const events = feed(d, splitEvery(Buffer.concat([KEEP_ALIVE, HAND_JPEG, SET_LIGHT_100]), n));

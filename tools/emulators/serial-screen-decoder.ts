@@ -40,6 +40,9 @@ export interface DecoderOptions {
   maxImageBytes?: number;
 }
 
+/** The longest command frame the host sends (its payloads are a few bytes of values or JSON). */
+export const MAX_COMMAND_BYTES = 16 * 1024;
+
 /** The transfer header's command code. */
 export const TRANSFER_HEADER = 0x0c;
 
@@ -193,7 +196,8 @@ export class ScreenStreamDecoder {
     const have = this.end - this.start;
     if (have < 4) return false;
     const len = this.at(2) | (this.at(3) << 8);
-    if (len < 7) return this.rgb565 ? 'notCommand' : this.junk(out, 2);
+    // no command of the host is that long: a "55 AA" inside image data the screen lost track of
+    if (len < 7 || len > MAX_COMMAND_BYTES) return this.rgb565 ? 'notCommand' : this.junk(out, 2);
     if (have < len) return false;
     const base = this.start;
     const expected = sum16(this.buf, base, base + len - 2);

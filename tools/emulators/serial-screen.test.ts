@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
 import { defaultScreenSettings, parseArgs, type ScreenSettings } from '../../main/args.js';
@@ -14,7 +14,7 @@ import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
-import { installEmulatedScreens, parseScreenEmulatorArgs, type SerialScreenEmulator } from './serial-screen.js';
+import { installEmulatedScreens, PARTIAL_UNIT_MS, parseScreenEmulatorArgs, type SerialScreenEmulator } from './serial-screen.js';
 
 /** The emulated screens over real pseudo-terminal pairs, driven by the real serialport library and session code. */
 
@@ -239,6 +239,27 @@ describe('emulated serial screens', () => {
       `1 image(s) dropped (last: ${cut} bytes, a new image began), 3 stray bytes`,
     ]);
     host.port.close();
+  });
+
+  it('gives up an image whose bytes stopped coming, and takes the commands that follow', async () => {
+    emu = await installEmulatedScreens({ screens: [settings()] });
+    const screen = emu.screens[0];
+    const host = await openHost(screen.hostPath!);
+    const jpeg = await sharp({ create: { width: 408, height: 408, channels: 3, background: { r: 200, g: 10, b: 10 } } }).jpeg().toBuffer();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // the host's port closed in the middle of an image
+      await host.send(jpeg.subarray(0, jpeg.length >> 1));
+      await waitFor(() => (screen as unknown as { decoder: { pending: number } }).decoder.pending > 0, { message: 'half an image received' });
+      vi.setSystemTime(Date.now() + PARTIAL_UNIT_MS + 1);
+      await host.send(hex('55 AA 08 00 03 64 6E 01'));
+      await waitFor(() => screen.brightness === 100, { timeout: 3000, message: 'the command after the gap' });
+      expect(screen.brokenImages).toBe(1);
+      expect(screen.frames).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      host.port.close();
+    }
   });
 
   it('takes RGB565 frames on a "2.99" screen, sized by its turned panel, and shows them as a PNG', async () => {

@@ -16,6 +16,9 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 
+/** A half-received unit with no new bytes for this long is given up. */
+export const PARTIAL_UNIT_MS = 1000;
+
 export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from '../../main/args.js';
 
 /**
@@ -183,6 +186,8 @@ export class EmulatedScreen {
   brokenImages = 0;
   strayBytes = 0;
   private lastBroken = '';
+  /** When the last bytes came in. */
+  private lastChunkAt = 0;
   /** The counts of dropped images and stray bytes the command log has told of. */
   private reported = { brokenImages: 0, strayBytes: 0 };
   /** Every command received since the emulator started: code, payload and the whole frame as it came (tests read it). */
@@ -376,6 +381,15 @@ export class EmulatedScreen {
   /* ------------------------------------------------------------------ receiving */
 
   receive(chunk: Buffer): void {
+    // a unit whose bytes stopped coming for a while is given up, as a screen does when the host
+    // closed its port in the middle of an image: what follows is read from a clean start
+    const now = Date.now();
+    if (this.decoder.pending > 0 && now - this.lastChunkAt > PARTIAL_UNIT_MS) {
+      this.brokenImages++;
+      this.lastBroken = `${this.decoder.pending} bytes, the rest never came`;
+      this.decoder.reset();
+    }
+    this.lastChunkAt = now;
     for (const e of this.decoder.push(chunk)) this.take(e);
   }
 

@@ -487,6 +487,22 @@ describe('streaming on a session', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(renderWindow(b.s)?.isDestroyed()).toBe(false);
   });
+
+  it('keeps the window of a screen that goes live while it connects (not in the registry yet) when another starts', async () => {
+    const a = await connected('USB\\VID_33C3&PID_7788\\A1');
+    const b = await connected('USB\\VID_33C3&PID_7788\\B1');
+    sessions = sessions.filter((x) => x !== a.s);
+    await startLive(a.s);
+    await startLive(b.s);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(renderWindow(a.s).isDestroyed()).toBe(false);
+    // once its stream ends, it is an unneeded window like any other
+    a.s.stopLive();
+    await startLive(b.s);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(CreateWindowClass.getInstance(`hidden_${a.s.deviceId}`)).toBeUndefined();
+    sessions.push(a.s);
+  });
 });
 
 describe('the file writer', () => {

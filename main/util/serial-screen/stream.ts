@@ -293,8 +293,16 @@ function queuedBytes(port: SerialPortHandle): number {
   return typeof n === 'number' ? n : 0;
 }
 
+/**
+ * The render windows of streams that are starting or running, by session. A session that goes live
+ * while it connects is not in the registry yet; its window must not look unneeded to the clean-up
+ * that another screen's start runs meanwhile.
+ */
+const streaming = new Map<DeviceClass, string>();
+
 /** Ends the paint subscription and forgets the pending frame; part of every stream end. */
 export function endStream(s: DeviceClass): void {
+  streaming.delete(s);
   const st = states.get(s);
   if (!st) return;
   st.generation++;
@@ -323,6 +331,7 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
   if (is299(info)) s.rate = 1;
   const size = renderSize(info, s.rate);
   const name = `hidden_${s.deviceId}`;
+  streaming.set(s, name);
   const win = await getHiddenWin(name, size);
   if (win && !win.isDestroyed()) {
     const params: ShareParams = {
@@ -519,9 +528,9 @@ function count(stats: FrameStats, p: FramePath, t0: number): void {
  * Clean-up of render windows
  * ---------------------------------------------------------------------------------------- */
 
-/** The render windows the registry's sessions need. */
+/** The render windows the registry's sessions need, and those of streams still starting. */
 export function neededWindows(sessions: DeviceClass[]): Set<string> {
-  const keep = new Set<string>(['main']);
+  const keep = new Set<string>(['main', ...streaming.values()]);
   for (const s of sessions) {
     const info = s.deviceInfo ?? {};
     if (info.lastRun === 'live') keep.add(`hidden_${s.deviceId}`);
