@@ -16,6 +16,8 @@ export interface CoreArgs {
   emulateScreens: ScreenSettings[];
   /** Where the emulated screens keep what they show. */
   emulateScreenDir?: string;
+  /** The emulated firmware-update device's settings ("--emulate-firmware-device[=SETTINGS]"; "" for the defaults); undefined: none. */
+  emulateFirmwareDevice?: string;
   verbose: boolean;
 }
 
@@ -32,6 +34,8 @@ export interface EmulatorArgs {
   screens: ScreenSettings[];
   /** "--emulate-screen-dir": the folder where the screens keep their latest frame, command lines and counts. */
   screenDir?: string;
+  /** "--emulate-firmware-device[=SETTINGS]": the settings text ("" when bare); undefined: no such device. */
+  firmwareDevice?: string;
 }
 
 /** The most emulated serial screens one run may ask for (each is a pseudo-terminal pair). */
@@ -134,7 +138,9 @@ function split(a: string): [string, string | undefined] {
  * to 64; anything else, "=x" or an empty count included, is refused with an error that names
  * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
  * socket of every emulator), "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
- * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>".
+ * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>",
+ * "--emulate-firmware-device[=SETTINGS]" (one firmware-update device; its settings are read by
+ * the emulator, tools/emulators/firmware-device.ts).
  * The core and the emulators all read their options through this one function.
  */
 export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
@@ -153,6 +159,8 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
     } else if (k === '--emulate-screen') {
       if (out.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
       out.screens.push(parseScreenSettings(v, out.screens.length + 1));
+    } else if (k === '--emulate-firmware-device') {
+      out.firmwareDevice = v ?? '';
     } else if (k === '--emulate-screen-dir') {
       if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
       out.screenDir = v;
@@ -183,6 +191,7 @@ export function parseArgs(argv: string[]): CoreArgs {
   if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;
   if (emulator.screenDir) out.emulateScreenDir = emulator.screenDir;
   if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
+  if (emulator.firmwareDevice !== undefined) out.emulateFirmwareDevice = emulator.firmwareDevice;
   for (const a of argv) {
     const [k, v] = split(a);
     switch (k) {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { DeviceConstant, sendEvent, updateUrl } from '../constant/index.js';
+import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
@@ -14,6 +14,7 @@ import { getPath } from './public/paths.js';
 import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
+import { updateAddress } from './update/check.js';
 
 /**
  * The device registry: finds the attached devices of every family, connects a session for
@@ -679,7 +680,8 @@ export class DeviceListClass {
     try {
       const file = getPath('download/modelVersion.json');
       try {
-        await this.download(new URL('modelVersion.json', updateUrl).href);
+        // the update address of the application updates: the setting, else the edition's
+        await this.download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
       } catch (e) {
         log.warn('firmware list download failed:', e instanceof Error ? e.message : e);
       }
