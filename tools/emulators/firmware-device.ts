@@ -234,8 +234,18 @@ export class FirmwareDeviceEmulator {
     const s = this.socat;
     this.socat = undefined;
     if (s && s.exitCode === null && s.signalCode === null) {
+      // the exit notice is not always delivered: the exit code is watched as well
       await new Promise<void>((resolve) => {
-        s.once('exit', () => resolve());
+        const started = Date.now();
+        const done = () => {
+          clearInterval(watch);
+          resolve();
+        };
+        const watch = setInterval(() => {
+          if (s.exitCode !== null || s.signalCode !== null) done();
+          else if (Date.now() - started > 2000) s.kill('SIGKILL');
+        }, 20);
+        s.once('exit', done);
         s.kill('SIGTERM');
       });
     }
