@@ -3,6 +3,9 @@ import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { FakeSerialPlatform, type FakeSerialPort } from '../../platform/test-support/serial.js';
 import { buildFrame } from '../../_baseClass/device.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support/devices.js';
+import path from 'node:path';
+import { StubFamily } from '../common/stub-family.js';
+import { loadFamily } from '../override.js';
 import { DeviceControl, isNewerVersion, updateFileUrl } from './device-control.js';
 
 /** The session on a fake serial port, with fake timers for the acknowledgement limit. */
@@ -129,5 +132,13 @@ describe('versions and addresses', () => {
   it('joins the base address and the file name with one slash', () => {
     expect(updateFileUrl('APP_OTA_hid-v2.bin', 'https://u.example/ZARN_PLAYER/')).toBe('https://u.example/ZARN_PLAYER/APP_OTA_hid-v2.bin');
     expect(updateFileUrl('APP_OTA_hid-v2.bin', 'https://u.example/x')).toBe('https://u.example/x/APP_OTA_hid-v2.bin');
+  });
+});
+
+describe('the editions', () => {
+  const MAIN = path.resolve(import.meta.dirname, '../..');
+  it('ZARN_PLAYER has the family through its override folder; ZARN_DIGITAL keeps the stub', async () => {
+    expect(await loadFamily('util/device_control', { baseDir: MAIN, appName: 'ZARN_PLAYER' })).toBe(DeviceControl);
+    expect(await loadFamily('util/device_control', { baseDir: MAIN, appName: 'ZARN_DIGITAL' })).toBe(StubFamily);
   });
 });
