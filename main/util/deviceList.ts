@@ -677,6 +677,7 @@ export class DeviceListClass {
     this.connectTimeout = undefined;
     this.deferredPending = false;
     this.clearUsbEvent();
+    log.info(`OTA ${s.deviceId}: scans and USB notices suspended`);
     try {
       const file = getPath('download/modelVersion.json');
       try {
@@ -696,6 +697,7 @@ export class DeviceListClass {
     } catch (e) {
       log.error('OTA err:', e);
     } finally {
+      log.info(`OTA ${s.deviceId}: done; USB notices and scans resume`);
       this.usbEvent();
       this.tryToConnectAll();
     }

@@ -3,7 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, resetPlatform } from '../../main/platform/index.js';
+import { overridePlatform, platform, resetPlatform } from '../../main/platform/index.js';
+import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
+import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
 import { parseArgs } from '../../main/args.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
@@ -55,6 +57,8 @@ describe('the emulated firmware-update device', () => {
 
   beforeEach(async () => {
     env = deviceTestEnv();
+    overridePlatform('usb', new FakeUsbPlatform());
+    overridePlatform('power', new FakePowerPlatform());
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-fw-test-'));
     server = await startHttpsServer({}, certificate);
     env.setSettings({ updateUrl: `${server.base}/fw/` });
@@ -76,7 +80,6 @@ describe('the emulated firmware-update device', () => {
   const registry = () =>
     new DeviceListClass({
       families: { control: DeviceControl, lcd: StubFamily, hid: StubFamily, spi: StubFamily, light: StubFamily, led: StubFamily },
-      subscribe: false,
       download: (url) => downLoad(url, { ca: server.ca }),
     });
   const ids = (reg: DeviceListClass) => reg.getAllDeviceList().map((d) => d.value);
@@ -126,7 +129,10 @@ describe('the emulated firmware-update device', () => {
       expect(emu.packets.map((p) => p.step)).toEqual(['erase', ...Array(chunks).fill('program'), ...Array(chunks).fill('verify'), 'end']);
       expect(emu.packets.every((p) => p.answer === 'ok')).toBe(true);
       expect(env.events('vUpdatePrecent')).toEqual([]);
-      await waitFor(() => emu!.restarts === 1 && emu!.plugged && ids(reg).includes(emu!.pnpId), { timeout: 10_000, message: 'the restarted device connected again' });
+      const connects = () => env.logs.text().split(`firmware-update device ${emu!.pnpId}: connected`).length - 1;
+      expect(connects()).toBe(1);
+      await waitFor(() => emu!.restarts === 1 && !emu!.rebooting && emu!.plugged && connects() === 2 && ids(reg).includes(emu!.pnpId), { timeout: 10_000, message: 'the restarted device connected again' });
+      expect(ids(reg)).toEqual([emu.pnpId]);
       expect(env.logs.text().includes('flashed and verified')).toBe(true);
     } finally {
       reg.dispose();

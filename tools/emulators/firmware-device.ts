@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { platform } from '../../main/platform/index.js';
+import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
+import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
+import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
@@ -21,7 +24,8 @@ import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../mai
  * verify compares its bytes with the flash, end acknowledges and restarts the device (it leaves
  * the port list for `rebootMs` and comes back on a new pair, its flash kept). Every
  * acknowledgement is 64 bytes: 00 00 00 for success, 00 01 <code> for an error. Framed commands
- * (55 AA ...) get an empty JSON reply.
+ * (55 AA ...) get an empty JSON reply. Plugging in and out (a restart included) sends the USB
+ * attach and detach notices of the bridge.
  *
  * Told through its settings or its control socket, it answers an error code or nothing at a
  * chosen step ("program 5" is the fifth program packet after the latest erase), or stores a
@@ -118,6 +122,27 @@ export function parseFirmwareDeviceSettings(text: string | undefined): FirmwareD
   return out;
 }
 
+/** USB notices of the device, merged with those of the service it wraps. */
+class DeviceUsb extends EventEmitter implements UsbPlatform {
+  constructor(private readonly real: UsbPlatform | undefined) {
+    super();
+  }
+  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.on(event, listener);
+    try {
+      this.real?.on(event, listener);
+    } catch {}
+    return this;
+  }
+  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.off(event, listener);
+    try {
+      this.real?.off(event, listener);
+    } catch {}
+    return this;
+  }
+}
+
 type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
 function serialPortClass(): SerialPortCtor {
   return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
@@ -152,6 +177,9 @@ export class FirmwareDeviceEmulator {
   private removeEntry: (() => void) | undefined;
   private rebootTimer: NodeJS.Timeout | undefined;
   private server: net.Server | undefined;
+  private closing = false;
+  private readonly usb: DeviceUsb;
+  private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
   private readonly onExit = () => this.socat?.kill('SIGKILL');
 
@@ -161,6 +189,17 @@ export class FirmwareDeviceEmulator {
     this.rebootMs = options.rebootMs ?? FIRMWARE_REBOOT_MS;
     this.pnpId = options.pnpId ?? `USB\\VID_${FIRMWARE_VENDOR_ID}&PID_${FIRMWARE_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
+    let previous: UsbPlatform | undefined;
+    try {
+      previous = hasPlatform('usb') ? platform('usb') : undefined;
+    } catch {}
+    this.previousUsb = previous;
+    this.usb = new DeviceUsb(previous);
+    overridePlatform('usb', this.usb);
+  }
+
+  private usbNotice(event: UsbEvent): void {
+    this.usb.emit(event, { vendorId: parseInt(FIRMWARE_VENDOR_ID, 16), productId: parseInt(FIRMWARE_PRODUCT_ID, 16) } satisfies UsbDeviceInfo);
   }
 
   private print(line: string): void {
@@ -221,6 +260,7 @@ export class FirmwareDeviceEmulator {
     const entry: SerialPortInfo = { path: hostPath, pnpId: this.pnpId, vendorId: FIRMWARE_VENDOR_ID, productId: FIRMWARE_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
     this.removeEntry = platform('serial').addExtraPort(entry);
     this.plugged = true;
+    this.usbNotice('attach');
     this.print(`plugged in as ${this.pnpId} on ${hostPath}`);
   }
 
@@ -251,16 +291,24 @@ export class FirmwareDeviceEmulator {
     }
     if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
     this.dir = undefined;
-    if (this.plugged) this.print('unplugged');
+    if (this.plugged) {
+      this.usbNotice('detach');
+      this.print('unplugged');
+    }
     this.plugged = false;
   }
 
   /** The device restarts: away for `rebootMs`, then back (the flash is kept). */
   reboot(): void {
-    if (this.rebooting) return;
+    if (this.rebooting || this.closing) return;
     this.rebooting = true;
     this.restarts++;
     void this.unplug().then(() => {
+      // a device closed meanwhile stays away
+      if (this.closing) {
+        this.rebooting = false;
+        return;
+      }
       this.rebootTimer = setTimeout(() => {
         this.rebootTimer = undefined;
         this.plug()
@@ -459,6 +507,7 @@ export class FirmwareDeviceEmulator {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     if (this.rebootTimer) clearTimeout(this.rebootTimer);
     this.rebootTimer = undefined;
     if (this.server) {
@@ -469,6 +518,7 @@ export class FirmwareDeviceEmulator {
     }
     await this.unplug();
     process.off('exit', this.onExit);
+    if (this.previousUsb) overridePlatform('usb', this.previousUsb);
   }
 }
 

@@ -81,6 +81,13 @@ export class DeviceControl extends DeviceClass {
       .filter((e) => !filter || filter(e));
   }
 
+  /** The base connect (the serial link, no description asked for), logged. */
+  override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
+    const res = await super.connect(id, maxTime, attempt);
+    if (attempt === 0) log.info(`firmware-update device ${id || this.deviceId}: ${res.status === 200 ? 'connected' : 'not connected'}`);
+    return res;
+  }
+
   override getActions(): ActionTable {
     return {
       // the device has no description to ask for: the record stays as it is
@@ -119,6 +126,7 @@ export class DeviceControl extends DeviceClass {
   async ota(): Promise<DeviceResult | undefined> {
     const model = this.deviceInfo.model === undefined || this.deviceInfo.model === null || this.deviceInfo.model === '' ? 'hid' : String(this.deviceInfo.model);
     const version = this.deviceInfo.version ?? 1;
+    log.info(`firmware ${this.deviceId}: OTA`);
     const list = readUpdateList();
     if (!list) {
       log.info(`firmware ${this.deviceId}: no update list`);
