@@ -115,6 +115,12 @@ describe('the emulated firmware-update device', () => {
     // two blocks with a gap between them: the end record only after the second
     serveFirmware(binToHex(low).replace(hexRecord(0x01, 0) + '\n', '') + binToHex(high, 0x10000));
     const reg = registry();
+    const scannedAt: number[] = [];
+    const list = DeviceControl.getDeviceList.bind(DeviceControl);
+    const scans = vi.spyOn(DeviceControl, 'getDeviceList').mockImplementation((f) => {
+      scannedAt.push(Date.now());
+      return list(f);
+    });
     try {
       reg.tryToConnectAll();
       await waitFor(() => ids(reg).includes(emu!.pnpId), { timeout: 8000, message: 'the device connected' });
@@ -129,12 +135,18 @@ describe('the emulated firmware-update device', () => {
       expect(emu.packets.map((p) => p.step)).toEqual(['erase', ...Array(chunks).fill('program'), ...Array(chunks).fill('verify'), 'end']);
       expect(emu.packets.every((p) => p.answer === 'ok')).toBe(true);
       expect(env.events('vUpdatePrecent')).toEqual([]);
+      // no scan while the device is being programmed
+      const [erasedAt, endAt] = [emu.packets[0].at, emu.packets[emu.packets.length - 1].at];
+      expect(endAt - erasedAt).toBeGreaterThan(0);
+      expect(scannedAt.filter((t) => t >= erasedAt && t <= endAt)).toEqual([]);
       const connects = () => env.logs.text().split(`firmware-update device ${emu!.pnpId}: connected`).length - 1;
       expect(connects()).toBe(1);
       await waitFor(() => emu!.restarts === 1 && !emu!.rebooting && emu!.plugged && connects() === 2 && ids(reg).includes(emu!.pnpId), { timeout: 10_000, message: 'the restarted device connected again' });
       expect(ids(reg)).toEqual([emu.pnpId]);
       expect(env.logs.text().includes('flashed and verified')).toBe(true);
+      expect(scannedAt.filter((t) => t > endAt).length).toBeGreaterThan(0);
     } finally {
+      scans.mockRestore();
       reg.dispose();
     }
   });
