@@ -188,6 +188,8 @@ export class DeviceListClass {
   private disposed = false;
   /** A full scan was deferred because one was running, and is still due. */
   private deferredPending = false;
+  /** Firmware updates running: no scan starts or is armed until they end (a scan already running finishes). */
+  private otaRunning = 0;
   /** Bumped by closeAll: a scan that was running then arms no further scan. */
   private generation = 0;
   private families: Promise<Record<FamilyKey, FamilyClass>> | undefined;
@@ -289,7 +291,7 @@ export class DeviceListClass {
    * just after the full scan of a USB attach cannot swallow that attach.
    */
   tryToConnectAll(options?: ScanOptions): void {
-    if (this.disposed) return;
+    if (this.disposed || this.otaRunning > 0) return;
     if (this.scanDebounce) {
       const before = this.scanArgs?.skipTypes ?? [];
       const now = options?.skipTypes ?? [];
@@ -333,7 +335,7 @@ export class DeviceListClass {
     if (!this.deferredPending) {
       if (this.connectTimeout) clearTimeout(this.connectTimeout);
       this.connectTimeout = undefined;
-      if (generation === this.generation) {
+      if (generation === this.generation && this.otaRunning === 0) {
         this.connectTimeout = setTimeout(() => {
           this.connectTimeout = undefined;
           this.tryToConnectAll({ skipTypes: this.table.filter((r) => r.scan === 'notPeriodic').map((r) => r.key) });
@@ -673,9 +675,14 @@ export class DeviceListClass {
   private async ota(s: Session, command: DeviceCommand): Promise<void> {
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     if (this.connectTimeout) clearTimeout(this.connectTimeout);
+    if (this.scanDebounce) clearTimeout(this.scanDebounce);
     this.reconnectTimeout = undefined;
     this.connectTimeout = undefined;
+    this.scanDebounce = undefined;
+    this.scanArgs = undefined;
     this.deferredPending = false;
+    // also keeps a scan that is still running from arming the next one
+    this.otaRunning++;
     this.clearUsbEvent();
     log.info(`OTA ${s.deviceId}: scans and USB notices suspended`);
     try {
@@ -697,6 +704,7 @@ export class DeviceListClass {
     } catch (e) {
       log.error('OTA err:', e);
     } finally {
+      this.otaRunning--;
       log.info(`OTA ${s.deviceId}: done; USB notices and scans resume`);
       this.usbEvent();
       this.tryToConnectAll();
