@@ -21,6 +21,8 @@ export interface CoreArgs {
   emulateLeds: LedPanelSettings[];
   /** "--emulate-light": one emulated light strip. */
   emulateLight: boolean;
+  /** The emulated firmware-update device's settings ("--emulate-firmware-device[=SETTINGS]"; "" for the defaults); undefined: none. */
+  emulateFirmwareDevice?: string;
   verbose: boolean;
 }
 
@@ -41,6 +43,8 @@ export interface EmulatorArgs {
   leds: LedPanelSettings[];
   /** "--emulate-light": a light strip. */
   light: boolean;
+  /** "--emulate-firmware-device[=SETTINGS]": the settings text ("" when bare); undefined: no such device. */
+  firmwareDevice?: string;
 }
 
 /** The most emulated serial screens one run may ask for (each is a pseudo-terminal pair). */
@@ -144,7 +148,9 @@ function split(a: string): [string, string | undefined] {
  * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
  * socket of every emulator), "--emulate-led[=SETTINGS]" (repeatable, see `parseLedSettings`),
  * "--emulate-light", "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
- * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>".
+ * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>",
+ * "--emulate-firmware-device[=SETTINGS]" (one firmware-update device; its settings are read by
+ * the emulator, tools/emulators/firmware-device.ts).
  * The core and the emulators all read their options through this one function.
  */
 export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
@@ -168,6 +174,8 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
       out.leds.push(parseLedSettings(v, out.leds.length + 1));
     } else if (k === '--emulate-light') {
       out.light = true;
+    } else if (k === '--emulate-firmware-device') {
+      out.firmwareDevice = v ?? '';
     } else if (k === '--emulate-screen-dir') {
       if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
       out.screenDir = v;
@@ -198,6 +206,7 @@ export function parseArgs(argv: string[]): CoreArgs {
   if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;
   if (emulator.screenDir) out.emulateScreenDir = emulator.screenDir;
   if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
+  if (emulator.firmwareDevice !== undefined) out.emulateFirmwareDevice = emulator.firmwareDevice;
   for (const a of argv) {
     const [k, v] = split(a);
     switch (k) {

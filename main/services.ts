@@ -142,6 +142,15 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           log.error('emulated serial screens could not start:', e);
         }
       }
+      if (args.emulateFirmwareDevice !== undefined) {
+        try {
+          const { installFirmwareDevice, parseFirmwareDeviceSettings } = await import('../tools/emulators/firmware-device.js');
+          const device = await installFirmwareDevice({ ...parseFirmwareDeviceSettings(args.emulateFirmwareDevice), print: true });
+          log.info(`emulating a firmware-update device as ${device.pnpId} on ${device.hostPath}`);
+        } catch (e) {
+          log.error('emulated firmware-update device could not start:', e);
+        }
+      }
       devices().tryToConnectAll();
     },
     openSensors() {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { DeviceConstant, sendEvent, updateUrl } from '../constant/index.js';
+import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
@@ -14,6 +14,7 @@ import { getPath } from './public/paths.js';
 import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
+import { updateAddress } from './update/check.js';
 
 /**
  * The device registry: finds the attached devices of every family, connects a session for
@@ -191,6 +192,8 @@ export class DeviceListClass {
   private disposed = false;
   /** A full scan was deferred because one was running, and is still due. */
   private deferredPending = false;
+  /** Firmware updates running: no scan starts or is armed until they end (a scan already running finishes). */
+  private otaRunning = 0;
   /** Bumped by closeAll: a scan that was running then arms no further scan. */
   private generation = 0;
   private families: Promise<Record<FamilyKey, FamilyClass>> | undefined;
@@ -292,7 +295,7 @@ export class DeviceListClass {
    * just after the full scan of a USB attach cannot swallow that attach.
    */
   tryToConnectAll(options?: ScanOptions): void {
-    if (this.disposed) return;
+    if (this.disposed || this.otaRunning > 0) return;
     if (this.scanDebounce) {
       const before = this.scanArgs?.skipTypes ?? [];
       const now = options?.skipTypes ?? [];
@@ -336,7 +339,7 @@ export class DeviceListClass {
     if (!this.deferredPending) {
       if (this.connectTimeout) clearTimeout(this.connectTimeout);
       this.connectTimeout = undefined;
-      if (generation === this.generation) {
+      if (generation === this.generation && this.otaRunning === 0) {
         this.connectTimeout = setTimeout(() => {
           this.connectTimeout = undefined;
           this.tryToConnectAll({ skipTypes: this.table.filter((r) => r.scan === 'notPeriodic').map((r) => r.key) });
@@ -676,14 +679,21 @@ export class DeviceListClass {
   private async ota(s: Session, command: DeviceCommand): Promise<void> {
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     if (this.connectTimeout) clearTimeout(this.connectTimeout);
+    if (this.scanDebounce) clearTimeout(this.scanDebounce);
     this.reconnectTimeout = undefined;
     this.connectTimeout = undefined;
+    this.scanDebounce = undefined;
+    this.scanArgs = undefined;
     this.deferredPending = false;
+    // also keeps a scan that is still running from arming the next one
+    this.otaRunning++;
     this.clearUsbEvent();
+    log.info(`OTA ${s.deviceId}: scans and USB notices suspended`);
     try {
       const file = getPath('download/modelVersion.json');
       try {
-        await this.download(new URL('modelVersion.json', updateUrl).href);
+        // the update address of the application updates: the setting, else the edition's
+        await this.download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
       } catch (e) {
         log.warn('firmware list download failed:', e instanceof Error ? e.message : e);
       }
@@ -698,6 +708,8 @@ export class DeviceListClass {
     } catch (e) {
       log.error('OTA err:', e);
     } finally {
+      this.otaRunning--;
+      log.info(`OTA ${s.deviceId}: done; USB notices and scans resume`);
       this.usbEvent();
       this.tryToConnectAll();
     }

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import { platform } from '../../platform/index.js';
+import '../../platform/serial.js';
+import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { log } from '../log.js';
+import { downLoad } from '../public/download.js';
+import { getPath } from '../public/paths.js';
+import { updateAddress } from '../update/check.js';
+import { FLASH_SIZE, hexToBin } from './hex.js';
+import { runIapExchange, type IapLink, type IapOutcome } from './iap.js';
+
+/**
+ * The firmware-update family: the serial bridge "1A86"/"8040" in its in-application
+ * programming mode. The session connects like the serial screens' (the serial link at the
+ * link's default speed) but asks the device nothing: its record stays empty. Its commands are
+ * "OTA" (the firmware update from an Intel HEX file) and "setRegion" (0x20, as the screens
+ * take it); every other command does nothing.
+ *
+ * SPI screens and light strips sit behind the same bridge; their families are not scanned,
+ * so the scans give these ports to this family.
+ */
+
+export const CONTROL_VENDOR_ID = '1A86';
+export const CONTROL_PRODUCT_ID = '8040';
+
+/** The longest HEX file taken: a full 512 KiB image as 16-byte records is about 1.5 MB. */
+export const MAX_HEX_FILE_BYTES = 4 * 1024 * 1024;
+
+/** Model names and version texts that may become part of a file name and an address. */
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** The update list: model name → newest firmware version. Undefined when missing or not a JSON object. */
+export function readUpdateList(file: string = getPath('download/modelVersion.json')): Record<string, unknown> | undefined {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A listed version is newer when both read as finite decimal numbers and it is greater. */
+export function isNewerVersion(listed: unknown, current: unknown): boolean {
+  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+  const a = num(listed);
+  const b = num(current);
+  return Number.isFinite(a) && Number.isFinite(b) && a > b;
+}
+
+/** The firmware file of a model and version. */
+export function firmwareFileName(model: string, version: string): string {
+  return `APP_OTA_${model}-v${version}.bin`;
+}
+
+/** The address of a file under the update base address. */
+export function updateFileUrl(name: string, base: string = updateAddress()): string {
+  return `${base.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
+}
+
+/**
+ * Flash image sizes each model takes (bytes, inclusive). Models not named here take any image
+ * that fits the 512 KiB flash.
+ */
+export const MODEL_IMAGE_LIMITS: Record<string, { min: number; max: number }> = {};
+
+export function plausibleImageSize(model: string, size: number): boolean {
+  const limit = Object.prototype.hasOwnProperty.call(MODEL_IMAGE_LIMITS, model) ? MODEL_IMAGE_LIMITS[model] : { min: 1, max: FLASH_SIZE };
+  return size >= limit.min && size <= limit.max && size <= FLASH_SIZE;
+}
+
+export class DeviceControl extends DeviceClass {
+  /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
+  static download: (url: string) => Promise<unknown> = (url) => downLoad(url);
+
+  /** Serial ports of the bridge "1A86"/"8040". */
+  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
+    const ports = await platform('serial').list();
+    return ports
+      .filter((p) => !!p.pnpId && p.vendorId === CONTROL_VENDOR_ID && p.productId === CONTROL_PRODUCT_ID)
+      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
+      .filter((e) => !filter || filter(e));
+  }
+
+  /** The base connect (the serial link, no description asked for), logged. */
+  override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
+    const res = await super.connect(id, maxTime, attempt);
+    if (attempt === 0) log.info(`firmware-update device ${id || this.deviceId}: ${res.status === 200 ? 'connected' : 'not connected'}`);
+    return res;
+  }
+
+  override getActions(): ActionTable {
+    return {
+      // the device has no description to ask for: the record stays as it is
+      getDeviceInfo: () => ({ status: 200, data: this.deviceInfo }),
+      setRegion: (o) => this.setRegion(o.value),
+      OTA: () => this.ota(),
+      setLight: () => undefined,
+      live: () => undefined,
+      stop: () => undefined,
+      restart: () => undefined,
+    };
+  }
+
+  /** "setRegion": the region code as UTF-8 (0x20, with reply); the record takes the code either way. */
+  private async setRegion(value: unknown): Promise<DeviceResult | undefined> {
+    const code = value === undefined || value === null ? '' : String(value);
+    const res = await this.write({ key: CMD.setRegion, value: code });
+    await this.setDeviceInfo({ region: code });
+    if (res.status !== 200) {
+      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res.errMsg ?? res);
+      return undefined;
+    }
+    return { status: 200, data: { region: code } };
+  }
+
+  private progress(value: number): void {
+    send('vUpdatePrecent', 'vUpdatePrecent', value);
+  }
+
+  /**
+   * "OTA": when the downloaded update list names a newer version for the record's model ("hid"
+   * without one; version 1 without one), downloads its HEX file, converts it and runs the
+   * programming exchange. A failed download pushes progress 0; a file that must not be flashed
+   * pushes progress 0 too and is never sent. A failure of the exchange is logged only.
+   */
+  async ota(): Promise<DeviceResult | undefined> {
+    const model = this.deviceInfo.model === undefined || this.deviceInfo.model === null || this.deviceInfo.model === '' ? 'hid' : String(this.deviceInfo.model);
+    const version = this.deviceInfo.version ?? 1;
+    log.info(`firmware ${this.deviceId}: OTA`);
+    const list = readUpdateList();
+    if (!list) {
+      log.info(`firmware ${this.deviceId}: no update list`);
+      return undefined;
+    }
+    const listed = list[model];
+    if (!isNewerVersion(listed, version)) {
+      log.info(`firmware ${this.deviceId}: model "${model}" version ${String(version)}, listed ${listed === undefined ? 'none' : String(listed)}: nothing to update`);
+      return undefined;
+    }
+    const listedText = String(listed).trim();
+    if (!SAFE_NAME.test(model) || !SAFE_NAME.test(listedText)) {
+      log.error(`firmware ${this.deviceId}: model "${model}" or version "${listedText}" cannot name a firmware file; not updated`);
+      return undefined;
+    }
+    const name = firmwareFileName(model, listedText);
+    const file = getPath(`download/${name}`);
+    // a copy left from before must never stand in for a failed download
+    fs.rmSync(file, { force: true });
+    const url = updateFileUrl(name);
+    log.info(`firmware ${this.deviceId}: model "${model}" ${String(version)} → ${listedText}, downloading ${url}`);
+    try {
+      await DeviceControl.download(url);
+    } catch (e) {
+      log.error(`firmware ${this.deviceId}: download failed:`, e instanceof Error ? e.message : e);
+    }
+    if (!fs.existsSync(file)) {
+      log.error(`firmware ${this.deviceId}: no firmware file ${name}; not updated`);
+      this.progress(0);
+      return undefined;
+    }
+    let image: Buffer;
+    try {
+      const size = fs.statSync(file).size;
+      if (size === 0) throw new Error('the file is empty');
+      if (size > MAX_HEX_FILE_BYTES) throw new Error(`the file has ${size} bytes, more than a HEX file of the ${FLASH_SIZE / 1024} KiB flash can have`);
+      image = hexToBin(fs.readFileSync(file, 'latin1'));
+      if (!plausibleImageSize(model, image.length)) throw new Error(`an image of ${image.length} bytes does not fit model "${model}"`);
+    } catch (e) {
+      log.error(`firmware ${this.deviceId}: ${name} refused, nothing sent:`, e instanceof Error ? e.message : e);
+      this.progress(0);
+      return undefined;
+    }
+    const outcome = await this.flash(image);
+    if (outcome.ok) log.info(`firmware ${this.deviceId}: ${image.length} bytes flashed and verified (${outcome.packets} packets); the device restarts`);
+    else log.error(`firmware ${this.deviceId}: update stopped at ${outcome.message} (${outcome.packets} packets sent)`);
+    return undefined;
+  }
+
+  /** Runs the programming exchange for `image` over the open link. */
+  async flash(image: Uint8Array): Promise<IapOutcome> {
+    log.info(`firmware ${this.deviceId}: erase, then ${Math.ceil(image.length / 57)} program and as many verify packets for ${image.length} bytes`);
+    return runIapExchange(image, this.iapLink, (step, index, total) => {
+      if (step !== 'program' && step !== 'verify') log.info(`firmware ${this.deviceId}: ${step} acknowledged`);
+      else if (index === total) log.info(`firmware ${this.deviceId}: ${step} ${total}/${total} acknowledged`);
+    });
+  }
+
+  /** Writes one packet raw and waits for the next data from the device (at least its first three bytes). */
+  private readonly iapLink: IapLink = (packet, limitMs) =>
+    new Promise<Buffer | undefined>((resolve, reject) => {
+      const port = this.client?.instance;
+      if (!port?.isOpen) {
+        reject(new Error('the port is not open'));
+        return;
+      }
+      let got = Buffer.alloc(0);
+      let done = false;
+      const finish = (err: Error | undefined, value?: Buffer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        port.off('data', onData);
+        port.off('close', onClose);
+        if (err) reject(err);
+        else resolve(value);
+      };
+      const onData = (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (got.length >= 3) finish(undefined, got);
+      };
+      const onClose = () => finish(new Error('the port closed'));
+      const timer = setTimeout(() => finish(undefined, undefined), limitMs);
+      port.on('data', onData);
+      port.on('close', onClose);
+      port.write(packet, (err) => {
+        if (err) finish(err instanceof Error ? err : new Error(String(err)));
+      });
+    });
+}
+
+export default DeviceControl;

@@ -1,0 +1,530 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import '../../main/platform/serial.js';
+import '../../main/platform/usb.js';
+import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
+import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
+import { buildFrame } from '../../main/_baseClass/device.js';
+import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
+import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
+
+/**
+ * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
+ * behind a real pseudo-terminal pair (socat). The core opens one end through the serialport
+ * library, found through an extra entry of the serial port list; the device works the other end.
+ *
+ * It keeps a 512 KiB flash (0xFF when erased) and answers the 64-byte programming packets:
+ * erase clears the flash, program writes its bytes at its address (only after an erase),
+ * verify compares its bytes with the flash, end acknowledges and restarts the device (it leaves
+ * the port list for `rebootMs` and comes back on a new pair, its flash kept). Every
+ * acknowledgement is 64 bytes: 00 00 00 for success, 00 01 <code> for an error. Framed commands
+ * (55 AA ...) get an empty JSON reply. Plugging in and out (a restart included) sends the USB
+ * attach and detach notices of the bridge.
+ *
+ * Told through its settings or its control socket, it answers an error code or nothing at a
+ * chosen step ("program 5" is the fifth program packet after the latest erase), or stores a
+ * program packet with one bit flipped, so that the verify of that address fails.
+ *
+ * Control socket lines: "fail <step> <n> <code>", "silent <step> <n>", "corrupt <n>", "clear",
+ * "unplug", "plug", "status"; each may start with "firmware".
+ */
+
+export const FIRMWARE_VENDOR_ID = '1A86';
+export const FIRMWARE_PRODUCT_ID = '8040';
+export const FIRMWARE_REBOOT_MS = 1000;
+
+/** The emulated device's error codes. */
+export const FIRMWARE_ERRORS = {
+  unknownCommand: 0x01,
+  notErased: 0x02,
+  outOfRange: 0x03,
+  verifyMismatch: 0x04,
+  badLength: 0x05,
+} as const;
+
+export interface FirmwareFault {
+  step: IapStep;
+  /** The step's packet number after the latest erase, from 1 (erase and end: 1). */
+  index: number;
+  /** An error code to answer; undefined: answer nothing. */
+  code?: number;
+}
+
+export interface FirmwareDeviceOptions {
+  faults?: FirmwareFault[];
+  /** Program packets (numbered from 1 after the latest erase) stored with one bit flipped. */
+  corrupt?: number[];
+  controlSocket?: string;
+  rebootMs?: number;
+  pnpId?: string;
+  print?: boolean;
+  out?: (line: string) => void;
+}
+
+/** One packet as the device took it, and what it answered. */
+export interface FirmwarePacketRecord {
+  step: IapStep | 'unknown';
+  command: number;
+  index: number;
+  length: number;
+  address?: number;
+  /** "ok", "error 0x04", "silent". */
+  answer: string;
+  at: number;
+}
+
+const STEPS: readonly IapStep[] = ['erase', 'program', 'verify', 'end'];
+
+/**
+ * The device's settings as "--emulate-firmware-device=" takes them: comma-separated items
+ * "fail=<step>:<n>:<code>", "silent=<step>:<n>", "corrupt=<n>", "control=<socket path>",
+ * "reboot=<ms>". An empty text is a device that answers everything. Throws on anything else.
+ */
+export function parseFirmwareDeviceSettings(text: string | undefined): FirmwareDeviceOptions {
+  const out: FirmwareDeviceOptions = { faults: [], corrupt: [] };
+  const bad = (item: string, why: string) =>
+    new Error(`--emulate-firmware-device: "${item}": ${why} (items like "fail=program:5:4", "silent=verify:2", "corrupt=3", "control=/tmp/fw.sock", "reboot=1000")`);
+  for (const item of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const cut = item.indexOf('=');
+    const key = cut < 0 ? item : item.slice(0, cut);
+    const value = cut < 0 ? '' : item.slice(cut + 1);
+    if (key === 'fail' || key === 'silent') {
+      const [step, n, code] = value.split(':');
+      if (!STEPS.includes(step as IapStep)) throw bad(item, `the step is one of ${STEPS.join(', ')}`);
+      const index = Number(n);
+      if (!Number.isInteger(index) || index < 1) throw bad(item, 'the packet number is a whole number from 1');
+      const fault: FirmwareFault = { step: step as IapStep, index };
+      if (key === 'fail') {
+        const c = Number(code);
+        if (!Number.isInteger(c) || c < 1 || c > 255) throw bad(item, 'the error code is a number from 1 to 255');
+        fault.code = c;
+      } else if (code !== undefined) throw bad(item, '"silent" takes a step and a packet number only');
+      out.faults!.push(fault);
+    } else if (key === 'corrupt') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1) throw bad(item, 'the program packet number is a whole number from 1');
+      out.corrupt!.push(n);
+    } else if (key === 'control') {
+      if (!value) throw bad(item, 'needs a socket path');
+      out.controlSocket = value;
+    } else if (key === 'reboot') {
+      const ms = Number(value);
+      if (!Number.isInteger(ms) || ms < 0) throw bad(item, 'the reboot time is a whole number of ms');
+      out.rebootMs = ms;
+    } else throw bad(item, 'unknown item');
+  }
+  return out;
+}
+
+/** USB notices of the device, merged with those of the service it wraps. */
+class DeviceUsb extends EventEmitter implements UsbPlatform {
+  constructor(private readonly real: UsbPlatform | undefined) {
+    super();
+  }
+  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.on(event, listener);
+    try {
+      this.real?.on(event, listener);
+    } catch {}
+    return this;
+  }
+  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
+    super.off(event, listener);
+    try {
+      this.real?.off(event, listener);
+    } catch {}
+    return this;
+  }
+}
+
+type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
+function serialPortClass(): SerialPortCtor {
+  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
+}
+
+export class FirmwareDeviceEmulator {
+  /** The device's flash; erased bytes are 0xFF. */
+  readonly flash = Buffer.alloc(FLASH_SIZE, 0xff);
+  /** Every packet taken since the emulator started. */
+  readonly packets: FirmwarePacketRecord[] = [];
+  /** Framed commands (55 AA ...) taken: code and payload. */
+  readonly frames: { key: number; payload: Buffer }[] = [];
+  /** Every byte received, as it came. */
+  readonly received: Buffer[] = [];
+  faults: FirmwareFault[];
+  corrupt: Set<number>;
+  readonly pnpId: string;
+  readonly rebootMs: number;
+  plugged = false;
+  rebooting = false;
+  /** Restarts after an end packet. */
+  restarts = 0;
+  erased = false;
+  /** The highest flash end a program packet wrote since the latest erase. */
+  programmedEnd = 0;
+  hostPath: string | undefined;
+  private counts: Record<IapStep, number> = { erase: 0, program: 0, verify: 0, end: 0 };
+  private pending = Buffer.alloc(0);
+  private socat: ChildProcess | undefined;
+  private port: SerialPortHandle | undefined;
+  private dir: string | undefined;
+  private removeEntry: (() => void) | undefined;
+  private rebootTimer: NodeJS.Timeout | undefined;
+  private server: net.Server | undefined;
+  private closing = false;
+  private readonly usb: DeviceUsb;
+  private readonly previousUsb: UsbPlatform | undefined;
+  private readonly out: (line: string) => void;
+  private readonly onExit = () => this.socat?.kill('SIGKILL');
+
+  constructor(readonly options: FirmwareDeviceOptions = {}) {
+    this.faults = [...(options.faults ?? [])];
+    this.corrupt = new Set(options.corrupt ?? []);
+    this.rebootMs = options.rebootMs ?? FIRMWARE_REBOOT_MS;
+    this.pnpId = options.pnpId ?? `USB\\VID_${FIRMWARE_VENDOR_ID}&PID_${FIRMWARE_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
+    this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
+    let previous: UsbPlatform | undefined;
+    try {
+      previous = hasPlatform('usb') ? platform('usb') : undefined;
+    } catch {}
+    this.previousUsb = previous;
+    this.usb = new DeviceUsb(previous);
+    overridePlatform('usb', this.usb);
+  }
+
+  private usbNotice(event: UsbEvent): void {
+    this.usb.emit(event, { vendorId: parseInt(FIRMWARE_VENDOR_ID, 16), productId: parseInt(FIRMWARE_PRODUCT_ID, 16) } satisfies UsbDeviceInfo);
+  }
+
+  private print(line: string): void {
+    if (this.options.print) this.out(`[firmware device] ${line}`);
+  }
+
+  /** Plugs the device in and starts the control socket. */
+  async start(): Promise<this> {
+    process.on('exit', this.onExit);
+    try {
+      await this.plug();
+      if (this.options.controlSocket) await this.listen(this.options.controlSocket);
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
+    return this;
+  }
+
+  /** The device appears: a new pseudo-terminal pair and its port list entry. */
+  async plug(): Promise<void> {
+    if (this.plugged) return;
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-fw-'));
+    const hostPath = path.join(this.dir, 'host');
+    const devicePath = path.join(this.dir, 'device');
+    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    this.socat = socat;
+    await new Promise<void>((resolve, reject) => {
+      let err = '';
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
+      socat.stderr!.setEncoding('utf8');
+      socat.stderr!.on('data', (chunk: string) => {
+        err += chunk;
+        if (err.includes('starting data transfer loop')) {
+          clearTimeout(timer);
+          socat.removeAllListeners('exit');
+          socat.removeAllListeners('error');
+          socat.on('error', () => {});
+          resolve();
+        }
+      });
+      socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
+      socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
+    });
+    socat.stderr!.resume();
+    const SerialPort = serialPortClass();
+    const port = new SerialPort({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    port.on('data', (d: Buffer) => this.onData(d));
+    port.on('error', () => {});
+    this.port = port;
+    this.hostPath = hostPath;
+    this.pending = Buffer.alloc(0);
+    const entry: SerialPortInfo = { path: hostPath, pnpId: this.pnpId, vendorId: FIRMWARE_VENDOR_ID, productId: FIRMWARE_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
+    this.removeEntry = platform('serial').addExtraPort(entry);
+    this.plugged = true;
+    this.usbNotice('attach');
+    this.print(`plugged in as ${this.pnpId} on ${hostPath}`);
+  }
+
+  /** The device disappears: its list entry goes, the pair ends. */
+  async unplug(): Promise<void> {
+    this.removeEntry?.();
+    this.removeEntry = undefined;
+    const port = this.port;
+    this.port = undefined;
+    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+    const s = this.socat;
+    this.socat = undefined;
+    if (s && s.exitCode === null && s.signalCode === null) {
+      // the exit notice is not always delivered: the exit code is watched as well
+      await new Promise<void>((resolve) => {
+        const started = Date.now();
+        const done = () => {
+          clearInterval(watch);
+          resolve();
+        };
+        const watch = setInterval(() => {
+          if (s.exitCode !== null || s.signalCode !== null) done();
+          else if (Date.now() - started > 2000) s.kill('SIGKILL');
+        }, 20);
+        s.once('exit', done);
+        s.kill('SIGTERM');
+      });
+    }
+    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    this.dir = undefined;
+    if (this.plugged) {
+      this.usbNotice('detach');
+      this.print('unplugged');
+    }
+    this.plugged = false;
+  }
+
+  /** The device restarts: away for `rebootMs`, then back (the flash is kept). */
+  reboot(): void {
+    if (this.rebooting || this.closing) return;
+    this.rebooting = true;
+    this.restarts++;
+    void this.unplug().then(() => {
+      // a device closed meanwhile stays away
+      if (this.closing) {
+        this.rebooting = false;
+        return;
+      }
+      this.rebootTimer = setTimeout(() => {
+        this.rebootTimer = undefined;
+        this.plug()
+          .catch((e) => this.print(`could not come back: ${e instanceof Error ? e.message : e}`))
+          .finally(() => {
+            this.rebooting = false;
+          });
+      }, this.rebootMs);
+    });
+  }
+
+  private onData(d: Buffer): void {
+    this.received.push(Buffer.from(d));
+    this.pending = Buffer.concat([this.pending, d]);
+    for (;;) {
+      if (this.pending.length >= 2 && this.pending[0] === 0x55 && this.pending[1] === 0xaa) {
+        if (this.pending.length < 4) return;
+        const len = this.pending.readUInt16LE(2);
+        if (len < 7) {
+          this.pending = this.pending.subarray(2);
+          continue;
+        }
+        if (this.pending.length < len) return;
+        const frame = this.pending.subarray(0, len);
+        this.pending = this.pending.subarray(len);
+        this.frames.push({ key: frame[4], payload: Buffer.from(frame.subarray(5, len - 2)) });
+        this.print(`frame 0x${frame[4].toString(16).padStart(2, '0')}`);
+        this.send(buildFrame(frame[4], '{}'));
+        continue;
+      }
+      if (this.pending.length < PACKET_SIZE) return;
+      const packet = Buffer.from(this.pending.subarray(0, PACKET_SIZE));
+      this.pending = this.pending.subarray(PACKET_SIZE);
+      this.take(packet);
+    }
+  }
+
+  private send(bytes: Buffer): void {
+    if (this.port?.isOpen) this.port.write(bytes, () => {});
+  }
+
+  private ack(code = 0): Buffer {
+    const a = Buffer.alloc(PACKET_SIZE);
+    a[1] = code === 0 ? 0x00 : 0x01;
+    a[2] = code;
+    return a;
+  }
+
+  /** Takes one programming packet and answers it. */
+  private take(packet: Buffer): void {
+    const command = packet[1];
+    const step = IAP_NAMES[command];
+    const length = packet[2];
+    if (!step) {
+      this.record({ step: 'unknown', command, index: 0, length, answer: `error 0x${FIRMWARE_ERRORS.unknownCommand.toString(16).padStart(2, '0')}` });
+      this.send(this.ack(FIRMWARE_ERRORS.unknownCommand));
+      return;
+    }
+    if (step === 'erase') this.counts = { erase: 0, program: 0, verify: 0, end: 0 };
+    const index = ++this.counts[step];
+    const withAddress = step === 'program' || step === 'verify';
+    const address = withAddress ? packet.readUInt32LE(3) : undefined;
+    const fault = this.faults.find((f) => f.step === step && f.index === index);
+    if (fault) {
+      const answer = fault.code === undefined ? 'silent' : `error 0x${fault.code.toString(16).padStart(2, '0')}`;
+      this.record({ step, command, index, length, address, answer });
+      if (fault.code !== undefined) this.send(this.ack(fault.code));
+      return;
+    }
+    const code = this.apply(step, index, packet, length, address);
+    this.record({ step, command, index, length, address, answer: code === 0 ? 'ok' : `error 0x${code.toString(16).padStart(2, '0')}` });
+    this.send(this.ack(code));
+    if (step === 'end' && code === 0) {
+      this.print('end: restarting');
+      // the acknowledgement goes out before the port does
+      this.port?.drain(() => this.reboot());
+    }
+  }
+
+  /** What a packet does to the flash; the error code (0: success). */
+  private apply(step: IapStep, index: number, packet: Buffer, length: number, address: number | undefined): number {
+    if (step === 'erase') {
+      this.flash.fill(0xff);
+      this.erased = true;
+      this.programmedEnd = 0;
+      return 0;
+    }
+    if (step === 'end') return this.erased ? 0 : FIRMWARE_ERRORS.notErased;
+    if (length > CHUNK_SIZE) return FIRMWARE_ERRORS.badLength;
+    const at = address ?? 0;
+    if (at + length > FLASH_SIZE) return FIRMWARE_ERRORS.outOfRange;
+    const data = packet.subarray(7, 7 + length);
+    if (step === 'program') {
+      if (!this.erased) return FIRMWARE_ERRORS.notErased;
+      const stored = Buffer.from(data);
+      if (this.corrupt.has(index) && stored.length) stored[0] ^= 0x01;
+      stored.copy(this.flash, at);
+      this.programmedEnd = Math.max(this.programmedEnd, at + length);
+      return 0;
+    }
+    return this.flash.subarray(at, at + length).equals(data) ? 0 : FIRMWARE_ERRORS.verifyMismatch;
+  }
+
+  private record(r: Omit<FirmwarePacketRecord, 'at'>): void {
+    this.packets.push({ ...r, at: Date.now() });
+    if (r.step === 'program' || r.step === 'verify') {
+      // one line per packet would flood the output: the first, failures and every 1000th
+      if (r.index === 1 || r.answer !== 'ok' || r.index % 1000 === 0) this.print(`${r.step} ${r.index} at 0x${(r.address ?? 0).toString(16)} (${r.length} bytes): ${r.answer}`);
+    } else this.print(`${r.step}: ${r.answer}`);
+  }
+
+  status(): Record<string, unknown> {
+    const last = this.packets[this.packets.length - 1];
+    return {
+      pnpId: this.pnpId,
+      path: this.hostPath ?? null,
+      plugged: this.plugged,
+      rebooting: this.rebooting,
+      restarts: this.restarts,
+      erased: this.erased,
+      programmedEnd: this.programmedEnd,
+      packets: this.packets.length,
+      lastPacket: last ? { step: last.step, index: last.index, answer: last.answer } : null,
+      faults: this.faults,
+      corrupt: [...this.corrupt],
+    };
+  }
+
+  /** Runs one control line; the answer is one line. */
+  async command(line: string): Promise<string> {
+    const words = line.trim().split(/\s+/).filter(Boolean);
+    if (words[0] === 'firmware') words.shift();
+    const [cmd, a, b, c] = words;
+    try {
+      switch (cmd) {
+        case 'fail':
+          this.faults.push(...(parseFirmwareDeviceSettings(`fail=${a}:${b}:${c}`).faults ?? []));
+          return 'ok';
+        case 'silent':
+          this.faults.push(...(parseFirmwareDeviceSettings(`silent=${a}:${b}`).faults ?? []));
+          return 'ok';
+        case 'corrupt':
+          for (const n of parseFirmwareDeviceSettings(`corrupt=${a}`).corrupt ?? []) this.corrupt.add(n);
+          return 'ok';
+        case 'clear':
+          this.faults = [];
+          this.corrupt.clear();
+          return 'ok';
+        case 'unplug':
+          await this.unplug();
+          return 'ok';
+        case 'plug':
+          await this.plug();
+          return 'ok';
+        case 'status':
+          return JSON.stringify(this.status());
+        case undefined:
+          return '';
+        default:
+          return `error: unknown command "${cmd}" (fail <step> <n> <code>, silent <step> <n>, corrupt <n>, clear, unplug, plug, status)`;
+      }
+    } catch (e) {
+      return `error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+
+  async listen(socketPath: string): Promise<void> {
+    fs.rmSync(socketPath, { force: true });
+    const server = net.createServer((sock) => {
+      let buf = '';
+      let queue = Promise.resolve();
+      sock.setEncoding('utf8');
+      sock.on('data', (chunk: string) => {
+        buf += chunk;
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const cmdLine = buf.slice(0, nl);
+          buf = buf.slice(nl + 1);
+          queue = queue.then(async () => {
+            const answer = await this.command(cmdLine);
+            if (answer && !sock.destroyed) sock.write(answer + '\n');
+          });
+        }
+      });
+      sock.on('error', () => {});
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.rebootTimer) clearTimeout(this.rebootTimer);
+    this.rebootTimer = undefined;
+    if (this.server) {
+      const s = this.server;
+      this.server = undefined;
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
+    }
+    await this.unplug();
+    process.off('exit', this.onExit);
+    if (this.previousUsb) overridePlatform('usb', this.previousUsb);
+  }
+}
+
+/** Installs the emulated device: listed among the serial ports. Call before the first device scan. */
+export async function installFirmwareDevice(options: FirmwareDeviceOptions = {}): Promise<FirmwareDeviceEmulator> {
+  return new FirmwareDeviceEmulator(options).start();
+}
+
+export { IAP };
