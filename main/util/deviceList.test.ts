@@ -155,6 +155,19 @@ describe('DeviceListClass', () => {
     expect(fam.hid.state.sessions).toHaveLength(1);
   });
 
+  it('gives a port that two families list to the one that asks the device, not to the firmware-update family', async () => {
+    // the light strip's bridge is the firmware-update family's too; the firmware family takes
+    // whatever it lists, at once, while the other asks the device first
+    fam.lcd.state.entries = [{ pnpId: 'COM-SHARED' }];
+    fam.control.state.entries = [{ pnpId: 'COM-SHARED' }];
+    fam.lcd.state.listDelayMs = 300;
+    fam.lcd.state.connectDelayMs = 500;
+    reg.tryToConnectAll();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fam.lcd.state.sessions.map((x) => x.deviceId)).toEqual(['COM-SHARED']);
+    expect(fam.control.state.sessions).toEqual([]);
+  });
+
   it('follows a scan 3 s later with the periodic scan, which leaves out hid and led', async () => {
     reg.tryToConnectAll();
     await vi.advanceTimersByTimeAsync(100);

@@ -54,11 +54,18 @@ export interface FamilyRow {
   list: ListRule;
   /** Quit and session end send the family's sessions "stop" and then "restart". */
   stopAtClose: boolean;
+  /**
+   * The family takes every port of its bridge without asking the device who it is (the
+   * firmware-update family): it is scanned once the families that do ask have had their ports,
+   * so that a light strip or an SPI screen on the same bridge is not taken for one.
+   */
+  scanLast?: boolean;
 }
 
 /**
  * The device families, in the order of the full session list. The scan covers the families
- * whose rule is not 'never', in this order too (lcd, hid, control, led); the periodic scan
+ * whose rule is not 'never', in this order too (lcd, hid, control, led; the firmware-update
+ * family takes only the ports the others leave, see `scanLast`); the periodic scan
  * leaves out the 'notPeriodic' ones (hid, led). A module that an edition does not override
  * resolves to the stub family, which lists no device. An edition's override of the registry
  * module changes the table by setting `familyTable` on its subclass of `DeviceListClass`.
@@ -68,7 +75,7 @@ export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
   { key: 'hid', module: 'util/device_hid', map: 'connectedDevice_hid', scan: 'notPeriodic', list: 'byType', stopAtClose: false },
   { key: 'spi', module: 'util/device_spi', map: 'connectedDevice_spi', scan: 'never', list: 'byType', stopAtClose: true },
   { key: 'light', module: 'util/device_light', map: 'connectedDevice_light', scan: 'never', list: 'byType', stopAtClose: true },
-  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false },
+  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true },
   { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
 ] satisfies FamilyRow[]);
 
@@ -352,12 +359,27 @@ export class DeviceListClass {
   /** Scans every family that scans cover except `skipTypes`, all at the same time. */
   async connectAll(skipTypes: string[] = []): Promise<void> {
     const families = await this.loadFamilies();
-    const keys = this.table.filter((r) => r.scan !== 'never' && !skipTypes.includes(r.key)).map((r) => r.key);
-    await Promise.all(keys.map((k) => this.connectDevice(families[k], this.mapOf(k))));
+    const rows = this.table.filter((r) => r.scan !== 'never' && !skipTypes.includes(r.key));
+    // every family enumerates at once; a family marked `scanLast` takes only the ports that the
+    // others did not take once they have enumerated
+    const claimed = new Set<string>();
+    const enumerated: Promise<void>[] = [];
+    const scans: Promise<void>[] = [];
+    for (const r of rows.filter((x) => !x.scanLast)) {
+      let done!: () => void;
+      enumerated.push(new Promise<void>((resolve) => (done = resolve)));
+      scans.push(this.connectDevice(families[r.key], this.mapOf(r.key), { claimed, enumerated: done }));
+    }
+    const others = Promise.all(enumerated).then(() => undefined);
+    for (const r of rows.filter((x) => x.scanLast)) scans.push(this.connectDevice(families[r.key], this.mapOf(r.key), { claimed, after: others }));
+    await Promise.all(scans);
   }
 
-  /** Enumerates one family and connects every device that has no session yet. */
-  async connectDevice(Family: FamilyClass, map: Map<string, Session>): Promise<void> {
+  /**
+   * Enumerates one family and connects every device that has no session yet. Within one scan,
+   * `claimed` holds the ports a family has taken; `after` is waited for before taking any.
+   */
+  async connectDevice(Family: FamilyClass, map: Map<string, Session>, scan: { claimed?: Set<string>; enumerated?: () => void; after?: Promise<void> } = {}): Promise<void> {
     let list: DeviceListEntry[] = [];
     try {
       list = (await Family.getDeviceList()) ?? [];
@@ -365,7 +387,10 @@ export class DeviceListClass {
       log.error(`device enumeration err (${Family.name}):`, e);
       list = [];
     }
-    const fresh = list.filter((e) => e && e.pnpId && !this.findSession(e.pnpId));
+    if (scan.after) await scan.after;
+    const fresh = list.filter((e) => e && e.pnpId && !this.findSession(e.pnpId) && !scan.claimed?.has(e.pnpId));
+    for (const e of fresh) scan.claimed?.add(e.pnpId);
+    scan.enumerated?.();
     const results = await Promise.all(fresh.map((entry) => this.connectOne(Family, map, entry)));
     results.forEach((ok, i) => {
       if (!ok) log.warn('device did not connect:', fresh[i].pnpId);
