@@ -13,6 +13,7 @@ import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/u
 import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
+import { serveControl } from './pty-device.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -476,34 +477,7 @@ export class FirmwareDeviceEmulator {
   }
 
   async listen(socketPath: string): Promise<void> {
-    fs.rmSync(socketPath, { force: true });
-    const server = net.createServer((sock) => {
-      let buf = '';
-      let queue = Promise.resolve();
-      sock.setEncoding('utf8');
-      sock.on('data', (chunk: string) => {
-        buf += chunk;
-        let nl: number;
-        while ((nl = buf.indexOf('\n')) >= 0) {
-          const cmdLine = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          queue = queue.then(async () => {
-            const answer = await this.command(cmdLine);
-            if (answer && !sock.destroyed) sock.write(answer + '\n');
-          });
-        }
-      });
-      sock.on('error', () => {});
-    });
-    this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.unref();
+    this.server = await serveControl(socketPath, (line) => this.command(line));
   }
 
   async close(): Promise<void> {

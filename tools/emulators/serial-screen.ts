@@ -15,6 +15,7 @@ import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
+import { serveControl } from './pty-device.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
@@ -741,35 +742,7 @@ export class SerialScreenEmulator {
   }
 
   async listen(socketPath: string): Promise<void> {
-    fs.rmSync(socketPath, { force: true });
-    const server = net.createServer((sock) => {
-      let buf = '';
-      let queue = Promise.resolve();
-      sock.setEncoding('utf8');
-      sock.on('data', (chunk: string) => {
-        buf += chunk;
-        let nl: number;
-        while ((nl = buf.indexOf('\n')) >= 0) {
-          const cmdLine = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          // answers go back in the order of the lines
-          queue = queue.then(async () => {
-            const answer = await this.command(cmdLine);
-            if (answer && !sock.destroyed) sock.write(answer + '\n');
-          });
-        }
-      });
-      sock.on('error', () => {});
-    });
-    this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.unref();
+    this.server = await serveControl(socketPath, (line) => this.command(line));
   }
 
   /** Unplugs every screen, ends the control socket and gives the USB service back. */
