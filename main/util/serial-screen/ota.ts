@@ -26,6 +26,8 @@ export const OTA_FLASH_WAIT_MS = 1000;
 
 /** Model names and version texts that may become part of a file name and an address. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+/** Screen model names may hold inner spaces ("LCD 2.1"): they are encoded in the address. */
+const SAFE_MODEL = /^[A-Za-z0-9](?:[A-Za-z0-9 ._-]{0,62}[A-Za-z0-9._-])?$/;
 
 /** Firmware image sizes (bytes, inclusive) a screen model takes. */
 export const SCREEN_IMAGE_LIMITS: Record<string, { min: number; max: number }> = {};
@@ -93,7 +95,7 @@ export async function screenOta(
     return undefined;
   }
   const listedText = String(listed).trim();
-  if (!SAFE_NAME.test(model) || !SAFE_NAME.test(listedText)) {
+  if (!SAFE_MODEL.test(model) || !SAFE_NAME.test(listedText)) {
     log.error(`OTA ${id}: model "${model}" or version "${listedText}" cannot name a firmware file; not updated`);
     return undefined;
   }
