@@ -260,7 +260,7 @@ describe('"device/getVversion"', () => {
   it('answers the downloaded list', async () => {
     stale();
     server.routes.set('/fw/modelVersion.json', serveBytes(JSON.stringify({ 'LCD 2.1': '3.2', hid: '2' }), 'application/json'));
-    await expect(route({})).resolves.toEqual({ 'LCD 2.1': '3.2', hid: '2' });
+    await expect(route({}, undefined as never, undefined)).resolves.toEqual({ 'LCD 2.1': '3.2', hid: '2' });
     expect(server.requests).toEqual(['/fw/modelVersion.json']);
   });
 
@@ -278,6 +278,6 @@ describe('"device/getVversion"', () => {
   ])('answers an empty record when %s, not an older copy', async (_name, arrange) => {
     stale();
     arrange();
-    await expect(route({})).resolves.toEqual({});
+    await expect(route({}, undefined as never, undefined)).resolves.toEqual({});
   });
 });
