@@ -126,7 +126,8 @@ describe('the firmware update of a serial screen', () => {
     // past the 500 ms lead of every command; then real I/O (the download, the write) goes on
     // while the clock stands still
     await vi.advanceTimersByTimeAsync(500);
-    for (let i = 0; i < 5000 && !progress().includes(60); i++) await new Promise((r) => setImmediate(r));
+    const until = performance.now() + 20_000;
+    while (!progress().includes(60) && performance.now() < until) await new Promise((r) => setImmediate(r));
     expect(progress()).toEqual([20, 40, 60]);
     await vi.advanceTimersByTimeAsync(999);
     expect(progress()).toEqual([20, 40, 60]);
