@@ -896,8 +896,8 @@ export const SERIAL_SCREEN_NO_OPS = ['showMediaPic', 'upload', 'playEmptyPic', '
  * white lists), connect, link, frame, reply handling and record building, and overrides only
  * `getActions`. An edition enables it with `main/_replace_<edition>/util/device.ts`.
  *
- * "live" streams the screen's theme (main/util/serial-screen/stream.ts). The firmware update
- * ("OTA") is not part of this class yet: an "OTA" command answers nothing.
+ * "live" streams the screen's theme (main/util/serial-screen/stream.ts); "OTA" updates its
+ * firmware (main/util/serial-screen/ota.ts).
  */
 export class SerialScreenClass extends DeviceClass {
   /**
@@ -915,6 +915,8 @@ export class SerialScreenClass extends DeviceClass {
       onDeviceContentRound: (o) => this.onDeviceContentRound(o.value),
       setRegion: (o) => this.setRegion(o.value),
       live: (o) => live(this, o.value),
+      // loaded when used: the update module builds on the firmware family, which builds on this one
+      OTA: async (o) => (await import('../util/serial-screen/ota.js')).screenOta(this, o),
     };
     for (const key of SERIAL_SCREEN_NO_OPS) actions[key] = () => undefined;
     return actions;

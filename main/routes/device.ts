@@ -1,5 +1,6 @@
 import type { GroupTable } from '../bridge.js';
 import type { DeviceListClass } from '../util/deviceList.js';
+import { getVversion } from '../util/serial-screen/ota.js';
 
 /** The device group: every call goes to the device registry. */
 export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
@@ -9,5 +10,6 @@ export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
     'device/getDeviceInfo': (body) => registry().getDeviceInfo(body),
     'device/setDeviceInfo': (body) => registry().setDeviceInfo(body),
     'device/recover': () => registry().recover(),
+    'device/getVversion': () => getVversion(),
   };
 }

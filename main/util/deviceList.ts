@@ -9,7 +9,7 @@ import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceRes
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
 import { loadFamily, type LookupOptions } from './override.js';
-import { downLoad } from './public/download.js';
+import { updateDownload } from './serial-screen/firmware-download.js';
 import { getPath } from './public/paths.js';
 import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
@@ -118,7 +118,7 @@ export interface DeviceListOptions {
   families?: Partial<Record<FamilyKey, FamilyClass>>;
   /** Where the override lookup of the family modules looks (default: the core's folder and the running edition). */
   lookup?: LookupOptions;
-  /** Downloads one file into the data folder's "download/" (default `downLoad`); the registry checks the file afterwards. */
+  /** Downloads one file into the data folder's "download/" (default `updateDownload`: trusts the ZARN_UPDATE_CA certificates when set); the registry checks the file afterwards. */
   download?: (url: string) => Promise<unknown>;
   /** Random source for the 2 to 4 delays (default Math.random). */
   random?: () => number;
@@ -219,7 +219,7 @@ export class DeviceListClass {
     for (const row of this.table) this.maps.set(row.key, new Map());
     this.injected = options.families ?? {};
     this.lookup = options.lookup;
-    this.download = options.download ?? ((url) => downLoad(url));
+    this.download = options.download ?? updateDownload;
     this.random = options.random ?? Math.random;
     if (options.subscribe !== false) {
       this.subscribeDesktopEvents();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -301,6 +302,36 @@ describe('emulated serial screens', () => {
     expect(fs.readFileSync(path.join(dir, 'screen-1', 'files', 'file-1.bin')).equals(image)).toBe(true);
     await waitFor(() => closed === 1, { timeout: 3000, message: 'the restart' });
     await waitFor(() => listed(screen.pnpId), { timeout: 3000, message: 'the screen back' });
+  });
+
+  it.each([
+    ['the expected firmware and reports its version after the restart', true, '3.2'],
+    ['no other: a file with another digest leaves it on its version', false, '3.1'],
+  ])('flashes only %s', async (_name, matching, after) => {
+    const socket = path.join(tmp, 'control.sock');
+    emu = await installEmulatedScreens({ screens: [settings({ version: '3.1' })], controlSocket: socket, rebootMs: 200 });
+    const screen = emu.screens[0];
+    const image = Buffer.from(Array.from({ length: 30_000 }, (_, i) => (i * 13) & 0xff));
+    const digest = createHash('sha256').update(matching ? image : Buffer.concat([image.subarray(1), Buffer.from([0])])).digest('hex');
+    expect(await control(socket, `screen firmware 1 3.2 ${digest}`)).toBe('ok');
+    expect(await control(socket, 'screen firmware 1 3.2 not-a-digest')).toMatch(/^error: /);
+    const s = new DeviceClass(screen.pnpId);
+    let closed = 0;
+    s.addCloseCallBack(() => closed++);
+    expect(await s.connect()).toMatchObject({ status: 200 });
+    const size = [image.length & 0xff, (image.length >> 8) & 0xff, (image.length >> 16) & 0xff, 0];
+    expect(await s.write({ key: 0x0c, value: [0xf2, 0xff, ...size, 0, 0, 0, 0] })).toEqual({ status: 200 });
+    const port = s.client!.instance!;
+    for (let i = 0; i < image.length; i += 20 * 1024) await new Promise<void>((r) => port.write(image.subarray(i, i + 20 * 1024), () => port.drain(() => r())));
+    await waitFor(() => closed === 1, { timeout: 3000, message: 'the restart' });
+    await waitFor(async () => !screen.rebooting && !!(await listed(screen.pnpId)), { timeout: 3000, message: 'the screen back' });
+    expect(JSON.parse(await control(socket, 'status')).screens[0].firmware).toEqual([
+      { bytes: image.length, sha256: createHash('sha256').update(image).digest('hex'), flashed: matching, version: after },
+    ]);
+    const again = new DeviceClass(screen.pnpId);
+    expect(await again.connect()).toMatchObject({ status: 200 });
+    expect(await again.write({ key: 0x06 })).toMatchObject({ status: 200, data: { version: after } });
+    await again.close();
   });
 });
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -41,9 +42,15 @@ export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from 
  * command and raw marker (dropped images and stray bytes summed up once a second),
  * "status.json" (counts, the frames of the last second) and the received files under "files/".
  *
+ * A firmware file (the bytes announced by a transfer header) makes the screen flash and
+ * restart. Told what to expect (`expectFirmware`, or the control line "firmware <i> <version>
+ * <sha256>"), it flashes only a file with that SHA-256 digest and reports the given version in
+ * its description after the restart; a file with another digest is refused and the screen
+ * restarts on its old firmware.
+ *
  * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
  * rebooting), unstall, jam (stops reading its end, so that the host's writes back up), unjam
- * (each with the screen's number, from 1) and status; each may start with
+ * (each with the screen's number, from 1), firmware (above) and status; each may start with
  * "screen" (needed when the socket also serves the HID display emulator).
  */
 
@@ -162,9 +169,19 @@ export interface ScreenStatus {
   fps: number;
   lastFrame: { kind: 'jpeg' | 'rgb565'; bytes: number; width: number | null; height: number | null; at: number } | null;
   files: number;
+  /** The firmware files received, in order: their size, digest and whether they were flashed. */
+  firmware: FirmwareReceipt[];
   badChecksums: number;
   brokenImages: number;
   strayBytes: number;
+}
+
+export interface FirmwareReceipt {
+  bytes: number;
+  sha256: string;
+  flashed: boolean;
+  /** The version the screen reports after the restart. */
+  version: string;
 }
 
 export class EmulatedScreen {
@@ -183,6 +200,11 @@ export class EmulatedScreen {
   fps = 0;
   lastFrame: { kind: 'jpeg' | 'rgb565'; data: Buffer; width?: number; height?: number; at: number } | undefined;
   files = 0;
+  /** The firmware the screen takes: its digest and the version it then reports. */
+  private expected: { sha256: string; version: string } | undefined;
+  /** The version the screen reports once it has restarted after a flash. */
+  private flashedVersion: string | undefined;
+  readonly firmware: FirmwareReceipt[] = [];
   badChecksums = 0;
   brokenImages = 0;
   strayBytes = 0;
@@ -371,6 +393,11 @@ export class EmulatedScreen {
           this.rebootTimer = undefined;
           this.stalled = false;
           this.brightness = undefined;
+          if (this.flashedVersion !== undefined) {
+            this.settings.version = this.flashedVersion;
+            this.flashedVersion = undefined;
+            this.note(`running firmware version ${this.settings.version}`);
+          }
           this.plugIn()
             .catch((e) => this.note(`did not come back: ${e instanceof Error ? e.message : e}`))
             .finally(() => (this.rebooting = false));
@@ -530,8 +557,21 @@ export class EmulatedScreen {
         log.warn(`emulated screen ${this.index}: file save err:`, e);
       }
     }
-    this.line(`file of ${data.length} bytes received${where ? ` (${where})` : ''}; flashing, then restarting`, true);
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    const expected = this.expected;
+    const flashed = !expected || expected.sha256 === sha256;
+    if (expected && flashed) this.flashedVersion = expected.version;
+    this.firmware.push({ bytes: data.length, sha256, flashed, version: expected && flashed ? expected.version : this.settings.version });
+    if (flashed) this.line(`file of ${data.length} bytes received${where ? ` (${where})` : ''}, sha256 ${sha256}; flashing${expected ? ` version ${expected.version}` : ''}, then restarting`, true);
+    else this.line(`file of ${data.length} bytes received, sha256 ${sha256} where ${expected!.sha256} is expected: refused, restarting on version ${this.settings.version}`, true);
     if (!this.stalled) this.reboot(FLASH_MS);
+  }
+
+  /** The firmware the screen takes from now on: the file with this SHA-256 digest becomes `version`. */
+  expectFirmware(sha256: string, version: string): void {
+    if (!/^[0-9a-f]{64}$/i.test(sha256)) throw new Error(`"${sha256}" is not a SHA-256 digest in hexadecimal`);
+    if (!version) throw new Error('no version given');
+    this.expected = { sha256: sha256.toLowerCase(), version };
   }
 
   /** One second passed: the frame count of that second becomes the rate. */
@@ -587,6 +627,7 @@ export class EmulatedScreen {
       fps: this.fps,
       lastFrame: f ? { kind: f.kind, bytes: f.data.length, width: f.width ?? null, height: f.height ?? null, at: f.at } : null,
       files: this.files,
+      firmware: this.firmware.map((f) => ({ ...f })),
       badChecksums: this.badChecksums,
       brokenImages: this.brokenImages,
       strayBytes: this.strayBytes,
@@ -705,7 +746,7 @@ export class SerialScreenEmulator {
     const forScreens = words[0] === 'screen';
     if (forScreens) words.shift();
     else if (this.options.otherControl && words.length) return this.options.otherControl(line);
-    const [cmd, arg] = words;
+    const [cmd, arg, ...more] = words;
     try {
       switch (cmd) {
         case 'unplug':
@@ -729,12 +770,15 @@ export class SerialScreenEmulator {
         case 'unjam':
           this.screen(Number(arg)).unjam();
           return 'ok';
+        case 'firmware':
+          this.screen(Number(arg)).expectFirmware(more[1] ?? '', more[0] ?? '');
+          return 'ok';
         case 'status':
           return JSON.stringify(this.status());
         case undefined:
           return '';
         default:
-          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, status)`;
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, firmware <i> <version> <sha256>, status)`;
       }
     } catch (e) {
       return `error: ${e instanceof Error ? e.message : String(e)}`;

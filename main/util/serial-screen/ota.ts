@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import { CMD, send, type DeviceClass, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
+import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
+import { log } from '../log.js';
+import { updateDownload } from './firmware-download.js';
+import { wait } from '../public/files.js';
+import { getPath } from '../public/paths.js';
+import { updateAddress } from '../update/check.js';
+
+export { updateCa, updateDownload } from './firmware-download.js';
+
+/**
+ * The serial screen's firmware update ("OTA"). The registry has downloaded the update list
+ * ("download/modelVersion.json") before it runs the action; when the list names a newer version
+ * for the screen's model, the firmware file "APP_OTA_<model>-v<version>.bin" is downloaded from
+ * the update address, announced with the transfer header (0x0C: F2 FF, the size little-endian,
+ * four zero bytes) and written raw through the file writer; the screen flashes it and restarts.
+ *
+ * Firmware runs on the user's device: a failed or non-200 download, an empty file or one whose
+ * size does not fit the model is never sent (progress 0 is pushed instead). Downloads go over
+ * HTTPS with certificate verification only.
+ */
+
+/** The wait after the raw write, before the screen is looked for again. */
+export const OTA_FLASH_WAIT_MS = 1000;
+
+/** Model names and version texts that may become part of a file name and an address. */
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+/** Screen model names may hold inner spaces ("LCD 2.1"): they are encoded in the address. */
+const SAFE_MODEL = /^[A-Za-z0-9](?:[A-Za-z0-9 ._-]{0,62}[A-Za-z0-9._-])?$/;
+
+/** Firmware image sizes (bytes, inclusive) a screen model takes. */
+export const SCREEN_IMAGE_LIMITS: Record<string, { min: number; max: number }> = {};
+/** The sizes taken for a model the table does not name: at least 1 KiB, at most 32 MiB. */
+export const DEFAULT_SCREEN_IMAGE_LIMIT = { min: 1024, max: 32 * 1024 * 1024 };
+
+export function plausibleScreenImageSize(model: string, size: number): boolean {
+  const limit = Object.prototype.hasOwnProperty.call(SCREEN_IMAGE_LIMITS, model) ? SCREEN_IMAGE_LIMITS[model] : DEFAULT_SCREEN_IMAGE_LIMIT;
+  return Number.isInteger(size) && size >= limit.min && size <= limit.max && size <= 0xffffffff;
+}
+
+/** The payload of the transfer header for a firmware file of `size` bytes. */
+export function otaHeader(size: number): Buffer {
+  const b = Buffer.alloc(10);
+  b[0] = 0xf2;
+  b[1] = 0xff;
+  b.writeUInt32LE(size, 2);
+  return b;
+}
+
+/**
+ * "device/getVversion": downloads the update list and answers its content; an empty record when
+ * the download or the parsing fails (a failed download leaves no older copy behind to answer).
+ */
+export async function getVversion(download: (url: string) => Promise<unknown> = updateDownload): Promise<Record<string, unknown>> {
+  const file = getPath('download/modelVersion.json');
+  try {
+    await download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
+  } catch (e) {
+    log.warn('update list download failed:', e instanceof Error ? e.message : e);
+  }
+  if (!fs.existsSync(file)) return {};
+  return readUpdateList(file) ?? {};
+}
+
+/** Progress of an update: the value pushed is twice the step (steps 0, 10 … 50 → 0, 20 … 100). */
+function progress(step: number): void {
+  send('vUpdatePrecent', 'vUpdatePrecent', 2 * step);
+}
+
+/** The options of the action: `value.noWait` skips waiting for the restarted screen. */
+function noWaitOf(option: DeviceCommand | undefined): boolean {
+  const v = option?.value;
+  return !!v && typeof v === 'object' && (v as { noWait?: unknown }).noWait === true;
+}
+
+/** The "OTA" action of a serial screen session. Never rejects; the outcome is logged. */
+export async function screenOta(
+  s: DeviceClass,
+  option?: DeviceCommand,
+  download: (url: string) => Promise<unknown> = updateDownload,
+): Promise<DeviceResult | undefined> {
+  const id = s.deviceId;
+  const model = s.deviceInfo.model === undefined || s.deviceInfo.model === null ? '' : String(s.deviceInfo.model);
+  const version = s.deviceInfo.version;
+  log.info(`OTA ${id}: model "${model}", version ${String(version)}`);
+  const list = readUpdateList();
+  if (!list) {
+    log.info(`OTA ${id}: no update list`);
+    return undefined;
+  }
+  const listed = Object.prototype.hasOwnProperty.call(list, model) ? list[model] : undefined;
+  if (!isNewerVersion(listed, version)) {
+    log.info(`OTA ${id}: listed ${listed === undefined ? 'none' : String(listed)}: nothing to update`);
+    return undefined;
+  }
+  const listedText = String(listed).trim();
+  if (!SAFE_MODEL.test(model) || !SAFE_NAME.test(listedText)) {
+    log.error(`OTA ${id}: model "${model}" or version "${listedText}" cannot name a firmware file; not updated`);
+    return undefined;
+  }
+  const name = firmwareFileName(model, listedText);
+  const file = getPath(`download/${name}`);
+  // a copy left from before must never stand in for a failed download
+  fs.rmSync(file, { force: true });
+  const url = updateFileUrl(name);
+  log.info(`OTA ${id}: ${String(version)} → ${listedText}, downloading ${url}`);
+  let saved: unknown;
+  try {
+    saved = await download(url);
+  } catch (e) {
+    log.error(`OTA ${id}: download failed:`, e instanceof Error ? e.message : e);
+  }
+  if (saved !== true || !fs.existsSync(file)) {
+    log.error(`OTA ${id}: no firmware file ${name}; not updated`);
+    fs.rmSync(file, { force: true });
+    progress(0);
+    return undefined;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+    if (bytes.length === 0) throw new Error('the file is empty');
+    if (!plausibleScreenImageSize(model, bytes.length)) throw new Error(`a file of ${bytes.length} bytes does not fit model "${model}"`);
+  } catch (e) {
+    log.error(`OTA ${id}: ${name} refused, nothing sent:`, e instanceof Error ? e.message : e);
+    progress(0);
+    return undefined;
+  }
+  progress(10);
+  // a live stream ends and the link is opened afresh before the transfer
+  await s.reConnect('OTA', 50);
+  const header = await s.write({ key: CMD.ota, value: otaHeader(bytes.length) });
+  if (header.status !== 200) {
+    log.error(`OTA ${id}: the transfer header was not answered:`, header.errMsg ?? header);
+    return undefined;
+  }
+  progress(20);
+  log.info(`OTA ${id}: sending ${bytes.length} bytes`);
+  await s.writeFile({ file: bytes, noWait: true });
+  progress(30);
+  await wait(OTA_FLASH_WAIT_MS);
+  progress(40);
+  if (!noWaitOf(option)) await s.waitDevice(id);
+  progress(50);
+  log.info(`OTA ${id}: ${name} sent; the screen restarts`);
+  return undefined;
+}
