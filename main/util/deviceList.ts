@@ -9,7 +9,7 @@ import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceRes
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
 import { loadFamily, type LookupOptions } from './override.js';
-import { updateDownload } from './serial-screen/firmware-download.js';
+import { updateDownload } from './public/download.js';
 import { getPath } from './public/paths.js';
 import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { log } from '../log.js';
-import { downLoad } from '../public/download.js';
+import { updateDownload } from '../public/download.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 import { FLASH_SIZE, hexToBin } from './hex.js';
@@ -70,7 +70,7 @@ export function plausibleImageSize(model: string, size: number): boolean {
 
 export class DeviceControl extends DeviceClass {
   /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
-  static download: (url: string) => Promise<unknown> = (url) => downLoad(url);
+  static download: (url: string) => Promise<unknown> = (url) => updateDownload(url);
 
   /** Serial ports of the bridge "1A86"/"8040". */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {

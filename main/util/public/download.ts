@@ -144,3 +144,25 @@ export async function downLoad(url: string, options: Omit<DownloadOptions, 'redi
     return undefined;
   }
 }
+
+/**
+ * The certificates trusted for the update address instead of the system's: the PEM file named by
+ * ZARN_UPDATE_CA (a private update server; the local server of a test or a transcript), read at
+ * each use. Undefined for the system's.
+ */
+export function updateCa(): string | undefined {
+  const file = process.env.ZARN_UPDATE_CA;
+  if (!file) return undefined;
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    log.error('ZARN_UPDATE_CA could not be read:', e instanceof Error ? e.message : e);
+    return undefined;
+  }
+}
+
+/** Downloads one file of the update address into "download/" (HTTPS, verified); true when saved. */
+export function updateDownload(url: string): Promise<true | undefined> {
+  const ca = updateCa();
+  return downLoad(url, ca ? { ca } : {});
+}

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { CMD, send, type DeviceClass, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
 import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
 import { log } from '../log.js';
-import { updateDownload } from './firmware-download.js';
+import { updateDownload } from '../public/download.js';
 import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 
-export { updateCa, updateDownload } from './firmware-download.js';
+export { updateCa, updateDownload } from '../public/download.js';
 
 /**
  * The serial screen's firmware update ("OTA"). The registry has downloaded the update list

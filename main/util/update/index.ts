@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { log } from '../log.js';
+import { updateCa } from '../public/download.js';
 import { getPath } from '../public/paths.js';
 import { appVersion } from '../runtime.js';
 import { FeedUpdateClient } from './client.js';
@@ -12,15 +11,7 @@ import { readInstall, systemInstaller } from './install.js';
  */
 export function createUpdateClient(): FeedUpdateClient {
   const info = readInstall();
-  let ca: string | undefined;
-  const caFile = process.env.ZARN_UPDATE_CA;
-  if (caFile) {
-    try {
-      ca = fs.readFileSync(caFile, 'utf8');
-    } catch (e) {
-      log.error('update: ZARN_UPDATE_CA could not be read:', e);
-    }
-  }
+  const ca = updateCa();
   return new FeedUpdateClient({
     currentVersion: info?.version ?? appVersion(),
     cacheDir: getPath('update-cache/'),
