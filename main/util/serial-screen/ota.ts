@@ -7,7 +7,6 @@ import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 
-export { updateCa, updateDownload } from '../public/download.js';
 
 /**
  * The serial screen's firmware update ("OTA"). The registry has downloaded the update list
