@@ -9,5 +9,6 @@ export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
     'device/getDeviceInfo': (body) => registry().getDeviceInfo(body),
     'device/setDeviceInfo': (body) => registry().setDeviceInfo(body),
     'device/recover': () => registry().recover(),
+    'device/runMultipleMode': (body) => registry().runMultipleMode(body ?? {}),
   };
 }

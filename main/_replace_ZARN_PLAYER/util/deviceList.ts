@@ -1,9 +1,16 @@
 // This edition's registry: the light strips are scanned too (USB attach, close and deferred
 // scans: the strip's bridge "1A86"/"8040" is not one the periodic scan needs to poll).
-import { DeviceListClass, FAMILY_TABLE } from '../../util/deviceList.js';
+// Its serial screens run the multi-screen mode.
+import { DeviceListClass, FAMILY_TABLE, type DeviceListOptions } from '../../util/deviceList.js';
+import { runMultipleMode } from '../../util/serial-screen/multi.js';
 
 export class PlayerDeviceList extends DeviceListClass {
   static override familyTable = FAMILY_TABLE.map((row) => (row.key === 'light' ? { ...row, scan: 'notPeriodic' as const } : row));
+
+  constructor(options?: DeviceListOptions) {
+    super(options);
+    this.setMultipleModeHandler((o) => runMultipleMode(this, o));
+  }
 }
 
 export { PlayerDeviceList as DeviceListClass };
