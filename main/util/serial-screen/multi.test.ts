@@ -304,6 +304,31 @@ describe('multi-screen mode', () => {
     expect(win('hidden_multipleMode_gpu_um2')).toBeUndefined();
   });
 
+  it('a run while the screen\'s own live start still loads its page wins: the late live start gives up', async () => {
+    const a = await connected(1);
+    setStreamHooks({
+      loadRenderPage: async (w, route, share) => {
+        // the screen's own theme page takes long to load
+        if (w.name === `hidden_${a.s.deviceId}`) await new Promise((r) => setTimeout(r, 300));
+        await w.webContents.loadURL(`file:///index.html#${route}`);
+        if (share) w.webContents.send('share', share);
+      },
+    });
+    const live = a.s.handle({ key: 'live' });
+    // until the live start has made its window and is loading its page
+    for (let i = 0; i < 100 && !win(`hidden_${a.s.deviceId}`); i++) await vi.advanceTimersByTimeAsync(10);
+    expect(win(`hidden_${a.s.deviceId}`)).toBeDefined();
+    await run([a.s.deviceId]);
+    await settle(Promise.resolve(live));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(a.s.deviceInfo).toMatchObject({ lastRun: 'multipleMode_theme', _live: true });
+    expect(win(SHARED)!.webContents.listenerCount('paint')).toBe(1);
+    expect(win(`hidden_${a.s.deviceId}`)).toBeUndefined();
+    paint(redBlue);
+    const [frame] = await framesOf(a.s);
+    expect(near((await halves(frame)).left, RED)).toBe(true);
+  });
+
   it('"stop" ends a screen\'s stream in the mode: its paint subscription and its crop window', async () => {
     const a = await connected(1);
     await run([a.s.deviceId]);

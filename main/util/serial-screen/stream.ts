@@ -342,6 +342,8 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
   const info = s.deviceInfo;
   const asked = value && typeof value === 'object' ? (value as { themeId?: unknown }).themeId : undefined;
   const themeId = chooseTheme(info, asked);
+  // a stream start or end while this one prepares its page (the multi-screen mode) is newer: it wins
+  const gen = stateOf(s).generation;
   await s.setDeviceInfo({ themeId, lastRun: 'live' });
   if (is299(info)) s.rate = 1;
   const size = renderSize(info, s.rate);
@@ -366,6 +368,11 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
     }
   } else {
     log.warn(`live ${s.deviceId}: no render window`);
+  }
+  if (stateOf(s).generation !== gen) {
+    log.info(`live ${s.deviceId}: a newer stream start or end came meanwhile; this one ends here`);
+    if (streaming.get(s) !== name) void destoryWin(name).catch((e) => log.error(`close ${name} err:`, e));
+    return { status: 200, data: { themeId } };
   }
   s.quality = 100;
   await sendPic(s, name);
