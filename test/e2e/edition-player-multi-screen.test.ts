@@ -65,6 +65,10 @@ afterAll(() => rig.stop(), 30_000);
 describe('multi-screen mode with two emulated screens', () => {
   it('each screen shows its half of the shared theme, and a rerun follows the new placements', async () => {
     await waitFor(async () => (await invoke<unknown[]>('device/getDeviceList', {})).length === 2, { timeout: 30_000, message: 'two screens connected' });
+    // the registry's own live start after each connect has run
+    for (const n of [1, 2]) {
+      await waitFor(async () => (await invoke<Record<string, unknown>>('device/getDeviceInfo', { deviceId: uid(n) }))._live === true, { timeout: 20_000, message: `screen ${n} live` });
+    }
     await invoke('device/setDeviceInfo', { deviceId: uid(1), multipleMode_theme: { tx: 0, ty: 0, rotate: 0 } });
     await invoke('device/setDeviceInfo', { deviceId: uid(2), multipleMode_theme: { tx: 480, ty: 0, rotate: 0 } });
     expect(await invoke('device/runMultipleMode', { ids: [uid(1), uid(2)], themeId: THEME })).toBe(true);
