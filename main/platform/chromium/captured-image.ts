@@ -123,8 +123,13 @@ export class PageImage implements CapturedImage {
     const w = Math.min(Math.max(1, Math.round(rect.width)), this.width - left);
     const h = Math.min(Math.max(1, Math.round(rect.height)), this.height - top);
     const turn = (((Math.round(rotate / 90) * 90) % 360) + 360) % 360;
+    const area = { left, top, width: w, height: h };
+    if (turn === 0) {
+      const data = await this.pipeline().extract(area).resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+      return PageImage.fromRGBA(data, width, height);
+    }
     // extract, then turn (in this order of calls); the library refuses a scale in the same run
-    const cut = await this.pipeline().extract({ left, top, width: w, height: h }).rotate(turn).ensureAlpha().raw().toBuffer();
+    const cut = await this.pipeline().extract(area).rotate(turn).ensureAlpha().raw().toBuffer();
     const turned = turn === 90 || turn === 270 ? PageImage.fromRGBA(cut, h, w) : PageImage.fromRGBA(cut, w, h);
     return turned.resize({ width, height });
   }
