@@ -9,7 +9,8 @@ export class PlayerDeviceList extends DeviceListClass {
 
   constructor(options?: DeviceListOptions) {
     super(options);
-    this.setMultipleModeHandler((o) => runMultipleMode(this, o));
+    // only the serial screens take part (a light strip or LED session is not one)
+    this.setMultipleModeHandler((o) => runMultipleMode({ findSession: (id) => (id === undefined ? undefined : this.connectedDevice.get(id)) }, o));
   }
 }
 

@@ -346,11 +346,16 @@ describe('multi-screen mode', () => {
       reg.connectedDevice.set(a.s.deviceId, a.s);
       resetBridge();
       registerChannels({ device: deviceRoutes(() => reg) });
-      const body = JSON.stringify({ ids: [a.s.deviceId], themeId: THEME });
+      // a session of another family in the list takes no part
+      const other = await connected(2);
+      reg.connectedDevice_light.set(other.s.deviceId, other.s);
+      const body = JSON.stringify({ ids: [a.s.deviceId, other.s.deviceId], themeId: THEME });
       const answer = await settle(bridgeHost.invoke(new FakeWindow('main', {}), 'device/runMultipleMode', [{ body }], 1));
       expect(answer).toBe(true);
       expect(win('hidden_multipleMode_gpu_um1')).toBeDefined();
       expect(a.s.deviceInfo.lastRun).toBe('multipleMode_theme');
+      expect(other.s.deviceInfo.lastRun).toBeUndefined();
+      expect(win('hidden_multipleMode_gpu_um2')).toBeUndefined();
     } finally {
       resetBridge();
       reg.dispose();
