@@ -329,6 +329,52 @@ describe('multi-screen mode', () => {
     expect(near((await halves(frame)).left, RED)).toBe(true);
   });
 
+  it('two frames of a screen are made at the same time; one that completes after a newer one is dropped', async () => {
+    const a = await connected(1);
+    await run([a.s.deviceId]);
+    const solid = async (rgb: number[]) => {
+      const px = Buffer.alloc(960 * 480 * 4);
+      for (let i = 0; i < px.length; i += 4) px.set([...rgb, 255], i);
+      return PageImage.fromRGBA(px, 960, 480);
+    };
+    /** A paint whose decode completes when the test says so. */
+    const held = (pixels: PageImage) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let asked = 0;
+      const image: CapturedImage = Object.assign(Object.create(pixels), {
+        decode: async () => {
+          asked++;
+          await gate;
+          return pixels;
+        },
+      });
+      return { image, release, asked: () => asked };
+    };
+    const first = held(await solid(RED));
+    const second = held(await solid(BLUE));
+    const third = held(await solid(GREEN));
+    const emit = (image: CapturedImage) => win(SHARED)!.webContents.emit('paint', { x: 0, y: 0, width: 960, height: 480 }, image);
+    emit(first.image);
+    emit(second.image);
+    emit(third.image);
+    await vi.advanceTimersByTimeAsync(0);
+    // two under way, the third waits for a place
+    expect([first.asked(), second.asked(), third.asked()]).toEqual([1, 1, 0]);
+    second.release();
+    for (let i = 0; i < 400 && !pendingFrame(a.s); i++) await realWait(5);
+    expect(near((await halves(pendingFrame(a.s)!)).left, BLUE)).toBe(true);
+    // the third took the free place; the older first frame, when it completes, is not shown
+    expect(third.asked()).toBe(1);
+    const blue = pendingFrame(a.s);
+    first.release();
+    for (let i = 0; i < 40; i++) await realWait(5);
+    expect(pendingFrame(a.s)).toBe(blue);
+    third.release();
+    for (let i = 0; i < 400 && pendingFrame(a.s) === blue; i++) await realWait(5);
+    expect(near((await halves(pendingFrame(a.s)!)).left, GREEN)).toBe(true);
+  });
+
   it('"stop" ends a screen\'s stream in the mode: its paint subscription and its crop window', async () => {
     const a = await connected(1);
     await run([a.s.deviceId]);

@@ -43,6 +43,8 @@ export const LEAD_MS_2_99 = 500;
 export const CHUNK_BYTES = 20 * 1024;
 export const IMAGE_REPLY_LIMIT_MS = 3000;
 export const QUALITY_STEP = 5;
+/** Frames of one multi-screen stream being made at the same time. */
+export const CROP_FRAMES_IN_FLIGHT = 2;
 /** The JPEG quality never falls below this, even when a frame does not fit at it. */
 export const QUALITY_FLOOR = 10;
 
@@ -526,28 +528,39 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
   schedule();
 
   if (st.source) st.source.contents.off('paint', st.source.listener);
-  let encoding = false;
+  // Paints that come while frames are made replace each other: only the newest waits. A cut of
+  // the shared window (several steps on the image library's threads) may have two frames under
+  // way, so that one is cut while the other is encoded; a frame older than the one shown is dropped.
+  const inFlightMax = crop ? CROP_FRAMES_IN_FLIGHT : 1;
+  let inFlight = 0;
+  let made = 0;
+  let shown = 0;
   let latest: CapturedImage | undefined;
+  const pump = () => {
+    while (latest && inFlight < inFlightMax && gen === st.generation) {
+      const next = latest;
+      latest = undefined;
+      const mine = ++made;
+      inFlight++;
+      void encodeLimited(next)
+        .then((frame) => {
+          if (gen !== st.generation || mine < shown) return;
+          shown = mine;
+          st.pending = frame;
+        })
+        .catch((e) => {
+          log.error(`frame encoding ${s.deviceId} err:`, e);
+          if (gen === st.generation) s.stopLive();
+        })
+        .finally(() => {
+          inFlight--;
+          pump();
+        });
+    }
+  };
   const listener = (_dirty: Rect, image: CapturedImage) => {
-    // paints that come while one is encoded replace each other: only the newest is encoded
     latest = image;
-    if (encoding) return;
-    encoding = true;
-    void (async () => {
-      try {
-        while (latest && gen === st.generation) {
-          const next = latest;
-          latest = undefined;
-          const frame = await encodeLimited(next);
-          if (gen === st.generation) st.pending = frame;
-        }
-      } catch (e) {
-        log.error(`frame encoding ${s.deviceId} err:`, e);
-        if (gen === st.generation) s.stopLive();
-      } finally {
-        encoding = false;
-      }
-    })();
+    pump();
   };
   st.source = { contents, listener };
   // the shared window of the multi-screen mode paints at one quality for every screen cut from it
