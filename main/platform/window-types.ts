@@ -26,6 +26,11 @@ export interface CapturedImage {
   encodedJPEG?(): Buffer | undefined;
   /** The picture as decoded pixels (itself when it is already), so that later encodings do not decode again. */
   decode?(): Promise<CapturedImage>;
+  /**
+   * The rectangle `rect` of the picture (clamped to it), turned clockwise by `rotate` degrees (0,
+   * 90, 180 or 270) and scaled to `size`, as pixels.
+   */
+  cut?(rect: Rect, rotate: number, size: { width: number; height: number }): Promise<CapturedImage>;
 }
 
 /** How paint notices carry their picture: JPEG as the browser encodes it, or (undefined) exact pixels. */

@@ -11,5 +11,6 @@ export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
     'device/setDeviceInfo': (body) => registry().setDeviceInfo(body),
     'device/recover': () => registry().recover(),
     'device/getVversion': () => getVversion(),
+    'device/runMultipleMode': (body) => registry().runMultipleMode(body ?? {}),
   };
 }

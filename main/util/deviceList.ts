@@ -694,9 +694,10 @@ export class DeviceListClass {
     this.multipleMode = fn;
   }
 
-  async runMultipleMode(body: { ids: string[]; themeId?: string; auto?: boolean }): Promise<true> {
-    if (this.multipleMode) await this.multipleMode(body);
-    else log.warn('multi-screen mode is not part of this build; ignored for', body?.ids);
+  /** Runs the multi-screen mode; true when the run completed (always, where the edition has no mode). */
+  async runMultipleMode(body: { ids: string[]; themeId?: string; auto?: boolean }): Promise<boolean> {
+    if (this.multipleMode) return (await this.multipleMode(body)) !== false;
+    log.warn('multi-screen mode is not part of this build; ignored for', body?.ids);
     return true;
   }
 

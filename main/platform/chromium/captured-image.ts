@@ -115,6 +115,25 @@ export class PageImage implements CapturedImage {
     return PageImage.fromRGBA(data, width, height);
   }
 
+  async cut(rect: { x: number; y: number; width: number; height: number }, rotate: number, size: { width: number; height: number }): Promise<CapturedImage> {
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    const left = Math.min(Math.max(0, Math.round(rect.x)), this.width - 1);
+    const top = Math.min(Math.max(0, Math.round(rect.y)), this.height - 1);
+    const w = Math.min(Math.max(1, Math.round(rect.width)), this.width - left);
+    const h = Math.min(Math.max(1, Math.round(rect.height)), this.height - top);
+    const turn = (((Math.round(rotate / 90) * 90) % 360) + 360) % 360;
+    const area = { left, top, width: w, height: h };
+    if (turn === 0) {
+      const data = await this.pipeline().extract(area).resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+      return PageImage.fromRGBA(data, width, height);
+    }
+    // extract, then turn (in this order of calls); the library refuses a scale in the same run
+    const cut = await this.pipeline().extract(area).rotate(turn).ensureAlpha().raw().toBuffer();
+    const turned = turn === 90 || turn === 270 ? PageImage.fromRGBA(cut, h, w) : PageImage.fromRGBA(cut, w, h);
+    return turned.resize({ width, height });
+  }
+
   async toJPEG(quality: number): Promise<Buffer> {
     const q = Math.min(100, Math.max(1, Math.round(Number.isFinite(quality) ? quality : 90)));
     return this.pipeline().jpeg({ quality: q }).toBuffer();

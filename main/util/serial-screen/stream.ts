@@ -12,6 +12,7 @@ import { getSetting } from '../store.js';
 import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/device.js';
 import { getThemeList } from '../theme/library.js';
 import { getThemeId } from '../theme/names.js';
+import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './multi.js';
 
 /**
  * Live frames on the serial screens: the live start, the send loop with its keep-alive, frame
@@ -42,6 +43,8 @@ export const LEAD_MS_2_99 = 500;
 export const CHUNK_BYTES = 20 * 1024;
 export const IMAGE_REPLY_LIMIT_MS = 3000;
 export const QUALITY_STEP = 5;
+/** Frames of one multi-screen stream being made at the same time. */
+export const CROP_FRAMES_IN_FLIGHT = 2;
 /** The JPEG quality never falls below this, even when a frame does not fit at it. */
 export const QUALITY_FLOOR = 10;
 
@@ -51,7 +54,7 @@ export const QUALITY_FLOOR = 10;
 
 export interface StreamHooks {
   /** Loads the theme page route with its query into the render window, then pushes "share". */
-  loadRenderPage(win: ZarnWindow, routeAndQuery: string, share: Record<string, unknown>): Promise<void>;
+  loadRenderPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void>;
   /** Every session of the registry. */
   sessions(): Promise<DeviceClass[]>;
   /** Raises the process priority; nobody waits. */
@@ -77,6 +80,11 @@ export function setStreamHooks(partial: Partial<StreamHooks>): void {
 }
 export function resetStreamHooks(): void {
   hooks = { ...defaultHooks };
+}
+
+/** Loads a render page through the stream's page loader (the multi-screen windows use it too). */
+export function loadStreamPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void> {
+  return hooks.loadRenderPage(win, routeAndQuery, share);
 }
 
 /* ------------------------------------------------------------------------------------------
@@ -232,7 +240,7 @@ async function pixelsAt(image: CapturedImage, size: { width: number; height: num
 }
 
 /** How the latest frames were made (for the log and the measurements). */
-export type FramePath = 'as-captured' | 'scaled' | 'reduced' | 'rgb565';
+export type FramePath = 'as-captured' | 'scaled' | 'reduced' | 'rgb565' | 'cropped';
 
 export interface FrameStats {
   path: FramePath | undefined;
@@ -242,7 +250,11 @@ export interface FrameStats {
 }
 
 function newStats(): FrameStats {
-  return { path: undefined, frames: { 'as-captured': 0, scaled: 0, reduced: 0, rgb565: 0 }, ms: { 'as-captured': 0, scaled: 0, reduced: 0, rgb565: 0 } };
+  return {
+    path: undefined,
+    frames: { 'as-captured': 0, scaled: 0, reduced: 0, rgb565: 0, cropped: 0 },
+    ms: { 'as-captured': 0, scaled: 0, reduced: 0, rgb565: 0, cropped: 0 },
+  };
 }
 
 /* ------------------------------------------------------------------------------------------
@@ -259,6 +271,8 @@ interface StreamState {
   /** A newer `sendPic` or a `stopLive` makes an older start stop where it is. */
   generation: number;
   stats: FrameStats;
+  /** The crop window of a multi-screen stream. */
+  cropWindow?: string;
 }
 
 const states = new WeakMap<DeviceClass, StreamState>();
@@ -309,6 +323,9 @@ export function endStream(s: DeviceClass): void {
   st.pending = undefined;
   const src = st.source;
   st.source = undefined;
+  const cropWindow = st.cropWindow;
+  st.cropWindow = undefined;
+  if (cropWindow) void destoryWin(cropWindow).catch((e) => log.error(`close ${cropWindow} err:`, e));
   if (src) {
     try {
       src.contents.off('paint', src.listener);
@@ -327,6 +344,8 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
   const info = s.deviceInfo;
   const asked = value && typeof value === 'object' ? (value as { themeId?: unknown }).themeId : undefined;
   const themeId = chooseTheme(info, asked);
+  // a stream start or end while this one prepares its page (the multi-screen mode) is newer: it wins
+  const gen = stateOf(s).generation;
   await s.setDeviceInfo({ themeId, lastRun: 'live' });
   if (is299(info)) s.rate = 1;
   const size = renderSize(info, s.rate);
@@ -351,6 +370,11 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
     }
   } else {
     log.warn(`live ${s.deviceId}: no render window`);
+  }
+  if (stateOf(s).generation !== gen) {
+    log.info(`live ${s.deviceId}: a newer stream start or end came meanwhile; this one ends here`);
+    if (streaming.get(s) !== name) void destoryWin(name).catch((e) => log.error(`close ${name} err:`, e));
+    return { status: 200, data: { themeId } };
   }
   s.quality = 100;
   await sendPic(s, name);
@@ -379,10 +403,11 @@ function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'):
 }
 
 /**
- * Starts (or replaces) the send loop for the window `winName`. A crop rectangle belongs to the
- * multi-screen mode, which is not available here: with one the window is streamed whole.
+ * Starts (or replaces) the send loop for the window `winName`. With a crop rectangle (the
+ * multi-screen mode) `winName` is the shared window: the screen's crop window is made and its
+ * frames are cut from the shared window's paints (./multi.ts).
  */
-export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Promise<void> {
+export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect): Promise<void> {
   const st = stateOf(s);
   const gen = ++st.generation;
   const rgb565 = is299(s.deviceInfo);
@@ -399,10 +424,17 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
     log.warn(`sendPic ${s.deviceId}: no window ${winName}`);
     return;
   }
-  if (rect) log.warn(`sendPic ${s.deviceId}: crop rectangles are not supported; streaming the whole window`);
   const contents = win.webContents;
   contents.setFrameRate(limits.rate);
   const size = frameSize(s.deviceInfo, s.rate);
+  let crop: CropSource | undefined;
+  if (rect) {
+    // the shared window is this stream's source now (not the screen's own render window)
+    streaming.set(s, winName);
+    crop = await setUpCrop(s, win, rect);
+    if (gen !== st.generation) return;
+  }
+  st.cropWindow = crop?.name;
   hooks.raisePriority();
 
   clearTimer(s, 'reSendWriteTimeout');
@@ -411,8 +443,14 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
   }
   void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
 
-  const encodeLimited = async (image: CapturedImage): Promise<Buffer> => {
+  const encodeLimited = async (painted: CapturedImage): Promise<Buffer> => {
     const t0 = performance.now();
+    const image = crop ? await crop.cut(painted, size) : painted;
+    if (crop && !rgb565) {
+      const out = await getSizeBt(s, image, limits.maxSize);
+      count(st.stats, 'cropped', t0);
+      return out;
+    }
     if (rgb565) {
       const scaled = await image.resize(size);
       const got = scaled.getSize();
@@ -440,7 +478,8 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
     if (!st.pending && !st.capturing) {
       st.capturing = true;
       try {
-        const image = await contents.capturePage();
+        const captured = await contents.capturePage();
+        const image = crop ? await crop.cut(captured, size) : captured;
         if (gen !== st.generation) return;
         if (rgb565) st.pending ??= toRGB565(await (await image.resize(size)).toBitmap(), size.width, size.height);
         else st.pending ??= await getSizeBt(s, await pixelsAt(image, size));
@@ -489,31 +528,44 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: Rect): Pro
   schedule();
 
   if (st.source) st.source.contents.off('paint', st.source.listener);
-  let encoding = false;
+  // Paints that come while frames are made replace each other: only the newest waits. A cut of
+  // the shared window (several steps on the image library's threads) may have two frames under
+  // way, so that one is cut while the other is encoded; a frame older than the one shown is dropped.
+  const inFlightMax = crop ? CROP_FRAMES_IN_FLIGHT : 1;
+  let inFlight = 0;
+  let made = 0;
+  let shown = 0;
   let latest: CapturedImage | undefined;
+  const pump = () => {
+    while (latest && inFlight < inFlightMax && gen === st.generation) {
+      const next = latest;
+      latest = undefined;
+      const mine = ++made;
+      inFlight++;
+      void encodeLimited(next)
+        .then((frame) => {
+          if (gen !== st.generation || mine < shown) return;
+          shown = mine;
+          st.pending = frame;
+        })
+        .catch((e) => {
+          log.error(`frame encoding ${s.deviceId} err:`, e);
+          if (gen === st.generation) s.stopLive();
+        })
+        .finally(() => {
+          inFlight--;
+          pump();
+        });
+    }
+  };
   const listener = (_dirty: Rect, image: CapturedImage) => {
-    // paints that come while one is encoded replace each other: only the newest is encoded
     latest = image;
-    if (encoding) return;
-    encoding = true;
-    void (async () => {
-      try {
-        while (latest && gen === st.generation) {
-          const next = latest;
-          latest = undefined;
-          const frame = await encodeLimited(next);
-          if (gen === st.generation) st.pending = frame;
-        }
-      } catch (e) {
-        log.error(`frame encoding ${s.deviceId} err:`, e);
-        if (gen === st.generation) s.stopLive();
-      } finally {
-        encoding = false;
-      }
-    })();
+    pump();
   };
   st.source = { contents, listener };
-  if (!rgb565) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
+  // the shared window of the multi-screen mode paints at one quality for every screen cut from it
+  if (crop) contents.setPaintEncoding?.({ format: 'jpeg', quality: SHARED_QUALITY });
+  else if (!rgb565) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
   else contents.setPaintEncoding?.(undefined);
   contents.on('paint', listener);
 }
