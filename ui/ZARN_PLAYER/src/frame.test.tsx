@@ -45,6 +45,7 @@ describe('the frame', () => {
       ['Screens', '#/home'],
       ['Themes', '#/themes'],
       ['Media', '#/media'],
+      ['Lights', '#/lights'],
       ['Settings', '#/settings'],
     ]);
     expect(screen.queryByTestId('screen-list')).toBeNull();
