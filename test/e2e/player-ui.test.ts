@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
@@ -7,7 +8,7 @@ import { coreEntry, editionRig } from './support/edition-core.js';
 import { encodePng } from '../../tools/emulators/serial-screen-png.js';
 
 // The ZARN_PLAYER window as a user meets it: the built core of the edition with one emulated
-// serial screen, its page in real headless Chromium. The desktop's file dialog is a stand-in
+// serial screen and an emulated LED matrix, its page in real headless Chromium. The desktop's file dialog is a stand-in
 // "zenity" on PATH that answers with a picture, so the upload goes through the core's real dialog
 // service. With ZARN_PLAYER_SHOTS=<folder> the run also saves a screenshot of every view there.
 
@@ -16,6 +17,9 @@ const screensDir = path.join(rig.tmp, 'screens');
 const picture = path.join(rig.tmp, 'pictures', 'sunset.png');
 const shots = process.env.ZARN_PLAYER_SHOTS;
 const uid = `USB\\VID_33C3&PID_7788\\ZARNEMU-1`;
+const ledId = 'USB\\VID_A012&PID_0001\\ZARNLED-1';
+const panelFile = path.join(screensDir, 'led-1', 'panel.png');
+const frameFile = path.join(screensDir, 'screen-1', 'frame.jpg');
 
 // a 64 x 48 picture: a blue sky over a dark ground
 const PNG = encodePng(Uint8Array.from({ length: 64 * 48 * 3 }, (_, i) => (i < 64 * 30 * 3 ? [0, 160, 233][i % 3] : [30, 40, 30][i % 3])), 64, 48);
@@ -25,7 +29,8 @@ const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 /** The element whose data-testid is `id` (device ids hold backslashes, which a selector would read as escapes). */
 const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')].find((e) => e.dataset.testid === ${JSON.stringify(id)})`;
-const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number };
+const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number; frames?: number };
+const readOr = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
 const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
 
 /** Texts that do not fit their box in the shown view, and a view wider than the window. */
@@ -59,7 +64,7 @@ beforeAll(async () => {
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(picture)}\n`, { mode: 0o755 });
   const core = rig.start(
-    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', `--emulate-screen-dir=${screensDir}`],
+    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', '--emulate-led=8x6', `--emulate-screen-dir=${screensDir}`],
     { PATH: `${bin}:${process.env.PATH ?? ''}` },
   );
   ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
@@ -95,6 +100,25 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(fs.readFileSync(path.join(screensDir, 'screen-1', 'commands.log'), 'utf8')).toMatch(/0x03/);
   });
 
+  it('runs a theme of the gallery on the screen: the screen gets new frames of it', async () => {
+    // only one preloaded theme fits 480 x 480, and it runs since the connect: list them all
+    await js(`window.ipc.invoke('setting/setSetting', { body: JSON.stringify({ themeListFilter: false }) })`);
+    await go('/media');
+    await go('/home');
+    await waitFor(() => js(`${byTestId(`gallery-${uid}`)}?.querySelectorAll('.gallery__item button').length > 0`), { timeout: 20_000, message: 'a theme to run in the gallery' });
+    const frames = status().frames ?? 0;
+    const before = readOr(frameFile);
+    const themeId = await js<string>(`(() => {
+      const item = ${byTestId(`gallery-${uid}`)}.querySelector('.gallery__item:has(button)');
+      item.querySelector('button').click();
+      return item.dataset.testid.slice('theme-'.length);
+    })()`);
+    // the gallery marks it as shown, and the screen's frames come from it
+    await waitFor(() => js(`!!${byTestId(`theme-${themeId}`)}?.querySelector('.ant-tag')`), { timeout: 15_000, message: `"${themeId}" shown on the screen` });
+    await waitFor(() => (status().frames ?? 0) > frames && !readOr(frameFile).equals(before), { timeout: 15_000, message: 'a new frame on the screen' });
+    expect((await sharp(frameFile).metadata()).format).toBe('jpeg');
+  });
+
   it('adds a picture through the file dialog and shows it in Media from the media server', async () => {
     await go('/media');
     await waitFor(() => js(`document.querySelector('[data-testid="media-library"]')?.dataset.state === 'answered'`), { message: 'the media list' });
@@ -119,6 +143,29 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(await text('.themes .player-title')).toBe('Theme library');
     expect(await overflowing()).toEqual([]);
     await shot('themes');
+  });
+
+  it('paints a cell of the LED matrix in Lights and the panel shows it; Fill lights every LED', async () => {
+    /** The colour of LED (x, y) in the saved panel picture (12 pixels per LED). */
+    const ledAt = async (x: number, y: number) => {
+      const { data, info } = await sharp(readOr(panelFile)).raw().toBuffer({ resolveWithObject: true });
+      const o = ((y * 12 + 6) * info.width + x * 12 + 6) * info.channels;
+      return [...data.subarray(o, o + 3)];
+    };
+    await page.click('.player-nav a[href="#/lights"]');
+    await waitFor(() => js(`!!${byTestId(`led-editor-${ledId}`)}`), { timeout: 20_000, message: 'the LED matrix in Lights' });
+    expect(await js(`document.querySelectorAll('.led-grid__cell').length`)).toBe(48);
+    const before = readOr(panelFile);
+    // LED (3, 2) is cell 2 × 8 + 3
+    await page.click('[data-cell="19"]');
+    await waitFor(() => js(`${byTestId(`led-editor-${ledId}`)}.dataset.sent === '1'`), { message: 'the picture sent' });
+    await waitFor(() => fs.existsSync(panelFile) && !readOr(panelFile).equals(before), { timeout: 10_000, message: 'the panel picture changed' });
+    await waitFor(async () => (await ledAt(3, 2)).some((v) => v > 0), { timeout: 10_000, message: 'LED (3, 2) lit' });
+    expect(await ledAt(2, 2)).toEqual([0, 0, 0]);
+    expect(await overflowing()).toEqual([]);
+    await shot('lights');
+    await page.click('.led-editor__tools .ant-btn:first-of-type');
+    await waitFor(async () => (await ledAt(0, 0)).some((v) => v > 0) && (await ledAt(7, 5)).some((v) => v > 0), { timeout: 10_000, message: 'every LED lit' });
   });
 
   it('switches the window to 中文 in Settings', async () => {
