@@ -165,10 +165,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
   it('makes a theme from a picture chosen in the media dialog', async () => {
     await waitFor(() => js(`document.querySelector('[data-testid="theme-library"]').dataset.state === 'answered'`), { message: 'the library listed' });
     const before = Number(await js(`document.querySelector('[data-testid="theme-library"]').dataset.count`));
-    await page.evaluate(() => {
-      const b = [...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent?.includes('From a picture'));
-      (b as HTMLButtonElement).click();
-    });
+    await js(`[...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent.includes('From a picture')).click(); true`);
     await waitFor(() => js(`Number(document.querySelector('[data-testid="theme-library"]').dataset.count) === ${before + 1}`), { timeout: 20_000, message: 'the new theme listed' });
     const labels = await js<string[]>(`[...document.querySelectorAll('.themes .gallery__label')].map((e) => e.textContent)`);
     expect(labels).toContain('sunset');
