@@ -1,4 +1,4 @@
-import { CloudDownloadOutlined, ReloadOutlined } from '@ant-design/icons';
+import { CloudDownloadOutlined, PictureOutlined, ReloadOutlined } from '@ant-design/icons';
 import { App as AntApp, Button, Empty, Progress, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NavLink } from 'react-router-dom';
@@ -10,6 +10,18 @@ import { usePlayerChannels } from '../hooks/channels';
 import { usePageText } from '../i18n';
 import { cloudListing, downloadEvent, sizeLabel, type CloudTheme, type DownloadState } from './cloud';
 import { asThemes } from './ThemeGallery';
+
+/** A theme's cover from the service; a cover that does not load (none, or refused by the browser) shows as an empty picture. */
+function CloudCover({ src }: { src?: string }) {
+  const [broken, setBroken] = useState(false);
+  if (!src || broken)
+    return (
+      <span className="cloud__no-cover" aria-hidden="true">
+        <PictureOutlined />
+      </span>
+    );
+  return <img src={src} alt="" onError={() => setBroken(true)} />;
+}
 
 /** 'late': no answer within the limit (the core keeps trying); 'failed': the service could not be reached; 'noListing': it answered without one. */
 type ListState = 'loading' | 'late' | 'failed' | 'noListing' | 'answered';
@@ -144,7 +156,9 @@ export default function CloudView() {
             const busy = d?.status === 'downloading';
             return (
               <li key={theme.id} className="gallery__item" data-testid={`cloud-${theme.id}`} data-download={d?.status ?? ''}>
-                <div className="gallery__cover">{theme.cover ? <img src={theme.cover} alt="" /> : null}</div>
+                <div className="gallery__cover">
+                  <CloudCover key={theme.cover} src={theme.cover} />
+                </div>
                 <div className="gallery__label" title={label}>
                   {label}
                 </div>

@@ -71,6 +71,10 @@ describe('Cloud', () => {
     expect(item('th-aurora').textContent).toContain('113 kB');
     expect(item('th-aurora').textContent).not.toContain('In the library');
     expect(item('th-dunes').querySelector('img')).toBeNull();
+    // a cover that does not load gives way to the empty picture
+    act(() => item('th-aurora').querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(item('th-aurora').querySelector('img')).toBeNull();
+    expect(item('th-aurora').querySelector('.cloud__no-cover')).toBeTruthy();
     await waitFor(() => expect(item('th-dunes').textContent).toContain('In the library'));
     expect(screen.getByText(/Theme service: the program's own service/)).toBeTruthy();
   });
