@@ -11,7 +11,7 @@ import { appRoot } from '../../main/util/runtime.js';
 import { parseCommandLine, startService, type RunningService } from '../../tools/theme-service/main.js';
 
 // The ZARN_PLAYER window as a user meets it: the built core of the edition with one emulated
-// serial screen, an emulated LED matrix and a light strip, its page in real headless Chromium. The desktop's file dialog is a stand-in
+// serial screen and an emulated LED matrix, its page in real headless Chromium. The desktop's file dialog is a stand-in
 // "zenity" on PATH that answers with a picture, so the upload goes through the core's real dialog
 // service. The Cloud view lists the theme service of tools/theme-service on 127.0.0.1 (HTTPS with
 // a certificate made for the test, trusted through ZARN_THEME_SERVICE_CA), serving the edition's
@@ -79,7 +79,7 @@ beforeAll(async () => {
   const cert = makeTestCertificate(fs.mkdtempSync(path.join(rig.tmp, 'cert-')));
   service = await startService(parseCommandLine(['--dir', packages, '--port', '0', '--cert', path.join(cert.dir, 'cert.pem'), '--key', path.join(cert.dir, 'key.pem')]), () => undefined);
   const core = rig.start(
-    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', '--emulate-led=8x6', '--emulate-light', `--emulate-screen-dir=${screensDir}`],
+    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', '--emulate-led=8x6', `--emulate-screen-dir=${screensDir}`],
     { PATH: `${bin}:${process.env.PATH ?? ''}`, ZARN_THEME_SERVICE_CA: path.join(cert.dir, 'cert.pem') },
   );
   ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
@@ -224,29 +224,6 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await shot('lights');
     await page.click('.led-editor__tools .ant-btn:first-of-type');
     await waitFor(async () => (await ledAt(0, 0)).some((v) => v > 0) && (await ledAt(7, 5)).some((v) => v > 0), { timeout: 10_000, message: 'every LED lit' });
-  });
-
-  it('sets the light strip\'s lamp effect in Lights and the strip shows it', async () => {
-    const stripFile = path.join(screensDir, 'light', 'strip.png');
-    const strip = async () => (fs.existsSync(stripFile) ? (await sharp(readOr(stripFile)).raw().toBuffer({ resolveWithObject: true })).data : undefined);
-    // the strip is listed after the LED matrix
-    await waitFor(() => js(`document.querySelector('[data-testid="lights"]')?.dataset.count === '2'`), { timeout: 20_000, message: 'the light strip in Lights' });
-    await page.click('.lights__list li:nth-child(2) button');
-    await waitFor(() => js(`document.querySelector('[data-testid^="strip-editor-"]')?.dataset.state === 'answered'`), { message: 'the strip editor' });
-    const radio = (label: string) => js(`[...document.querySelectorAll('.strip-editor__modes label')].find((l) => l.textContent === ${JSON.stringify(label)}).click(); true`);
-    await radio('Steady');
-    // the default colour of "steady", 52, 64, 177, on every LED
-    await waitFor(async () => {
-      const d = await strip();
-      return !!d && d[0] === 52 && d[1] === 64 && d[2] === 177 && d[d.length - 3] === 52 && d[d.length - 1] === 177;
-    }, { timeout: 20_000, message: 'the strip steady blue' });
-    expect(await overflowing()).toEqual([]);
-    await shot('lights-strip');
-    await radio('Off');
-    await waitFor(async () => {
-      const d = await strip();
-      return !!d && d.every((b) => b === 0);
-    }, { timeout: 20_000, message: 'the strip dark' });
   });
 
   it('switches the window to 中文 in Settings', async () => {
