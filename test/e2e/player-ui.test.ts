@@ -1,31 +1,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
 import { encodePng } from '../../tools/emulators/serial-screen-png.js';
+import { makeTestCertificate } from '../../main/util/update/test-support/https-server.js';
+import { appRoot } from '../../main/util/runtime.js';
+import { parseCommandLine, startService, type RunningService } from '../../tools/theme-service/main.js';
 
 // The ZARN_PLAYER window as a user meets it: the built core of the edition with one emulated
-// serial screen, its page in real headless Chromium. The desktop's file dialog is a stand-in
+// serial screen and an emulated LED matrix, its page in real headless Chromium. The desktop's file dialog is a stand-in
 // "zenity" on PATH that answers with a picture, so the upload goes through the core's real dialog
-// service. With ZARN_PLAYER_SHOTS=<folder> the run also saves a screenshot of every view there.
+// service. The Cloud view lists the theme service of tools/theme-service on 127.0.0.1 (HTTPS with
+// a certificate made for the test, trusted through ZARN_THEME_SERVICE_CA), serving the edition's
+// own packages. With ZARN_PLAYER_SHOTS=<folder> the run also saves a screenshot of every view there.
 
 const rig = editionRig('zarn-player-ui-');
 const screensDir = path.join(rig.tmp, 'screens');
 const picture = path.join(rig.tmp, 'pictures', 'sunset.png');
 const shots = process.env.ZARN_PLAYER_SHOTS;
 const uid = `USB\\VID_33C3&PID_7788\\ZARNEMU-1`;
+const ledId = 'USB\\VID_A012&PID_0001\\ZARNLED-1';
+const panelFile = path.join(screensDir, 'led-1', 'panel.png');
+const frameFile = path.join(screensDir, 'screen-1', 'frame.jpg');
 
 // a 64 x 48 picture: a blue sky over a dark ground
 const PNG = encodePng(Uint8Array.from({ length: 64 * 48 * 3 }, (_, i) => (i < 64 * 30 * 3 ? [0, 160, 233][i % 3] : [30, 40, 30][i % 3])), 64, 48);
 
 let page: Page;
+let service: RunningService;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 /** The element whose data-testid is `id` (device ids hold backslashes, which a selector would read as escapes). */
 const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')].find((e) => e.dataset.testid === ${JSON.stringify(id)})`;
-const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number };
+const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number; frames?: number };
+const readOr = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
 const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
 
 /** Texts that do not fit their box in the shown view, and a view wider than the window. */
@@ -41,10 +52,13 @@ const overflowing = () =>
     return bad;
   })()`);
 
+/** The short notices gone (they float over the top of the view, where a click may be meant for what lies below). */
+const noNotices = () => waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
+
 async function shot(name: string): Promise<void> {
   if (!shots) return;
-  // the view as it stays: the short notices gone
-  await waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
+  // the view as it stays
+  await noNotices();
   await page.mouse.move(1070, 640); // no hover marks in the picture
   await new Promise((r) => setTimeout(r, 500)); // the navigation's colour transition ends
   fs.mkdirSync(shots, { recursive: true });
@@ -58,14 +72,23 @@ beforeAll(async () => {
   const bin = path.join(rig.tmp, 'bin');
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(picture)}\n`, { mode: 0o755 });
+  const packages = path.join(rig.tmp, 'service');
+  fs.mkdirSync(packages);
+  const samples = path.join(appRoot, 'main/_replace_ZARN_PLAYER/themePreLoad/themes');
+  for (const f of fs.readdirSync(samples)) fs.copyFileSync(path.join(samples, f), path.join(packages, f));
+  const cert = makeTestCertificate(fs.mkdtempSync(path.join(rig.tmp, 'cert-')));
+  service = await startService(parseCommandLine(['--dir', packages, '--port', '0', '--cert', path.join(cert.dir, 'cert.pem'), '--key', path.join(cert.dir, 'key.pem')]), () => undefined);
   const core = rig.start(
-    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', `--emulate-screen-dir=${screensDir}`],
-    { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    ['--edition=ZARN_PLAYER', '--sensor-helper=none', '--emulate-screen=480x480,model=2.1,version=3.1', '--emulate-led=8x6', `--emulate-screen-dir=${screensDir}`],
+    { PATH: `${bin}:${process.env.PATH ?? ''}`, ZARN_THEME_SERVICE_CA: path.join(cert.dir, 'cert.pem') },
   );
   ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
 }, 90_000);
 
-afterAll(() => rig.stop(), 30_000);
+afterAll(async () => {
+  await rig.stop();
+  await service?.close();
+}, 30_000);
 
 describe('the ZARN_PLAYER window with one emulated screen', () => {
   it('lists the screen with its record in Screens', async () => {
@@ -95,6 +118,25 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(fs.readFileSync(path.join(screensDir, 'screen-1', 'commands.log'), 'utf8')).toMatch(/0x03/);
   });
 
+  it('runs a theme of the gallery on the screen: the screen gets new frames of it', async () => {
+    // only one preloaded theme fits 480 x 480, and it runs since the connect: list them all
+    await js(`window.ipc.invoke('setting/setSetting', { body: JSON.stringify({ themeListFilter: false }) })`);
+    await go('/media');
+    await go('/home');
+    await waitFor(() => js(`${byTestId(`gallery-${uid}`)}?.querySelectorAll('.gallery__item button').length > 0`), { timeout: 20_000, message: 'a theme to run in the gallery' });
+    const frames = status().frames ?? 0;
+    const before = readOr(frameFile);
+    const themeId = await js<string>(`(() => {
+      const item = ${byTestId(`gallery-${uid}`)}.querySelector('.gallery__item:has(button)');
+      item.querySelector('button').click();
+      return item.dataset.testid.slice('theme-'.length);
+    })()`);
+    // the gallery marks it as shown, and the screen's frames come from it
+    await waitFor(() => js(`!!${byTestId(`theme-${themeId}`)}?.querySelector('.ant-tag')`), { timeout: 15_000, message: `"${themeId}" shown on the screen` });
+    await waitFor(() => (status().frames ?? 0) > frames && !readOr(frameFile).equals(before), { timeout: 15_000, message: 'a new frame on the screen' });
+    expect((await sharp(frameFile).metadata()).format).toBe('jpeg');
+  });
+
   it('adds a picture through the file dialog and shows it in Media from the media server', async () => {
     await go('/media');
     await waitFor(() => js(`document.querySelector('[data-testid="media-library"]')?.dataset.state === 'answered'`), { message: 'the media list' });
@@ -118,7 +160,70 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(() => js(`!!document.querySelector('[data-testid="theme-library"]')`), { message: 'the theme library' });
     expect(await text('.themes .player-title')).toBe('Theme library');
     expect(await overflowing()).toEqual([]);
+  });
+
+  it('makes a theme from a picture chosen in the media dialog', async () => {
+    await waitFor(() => js(`document.querySelector('[data-testid="theme-library"]').dataset.state === 'answered'`), { message: 'the library listed' });
+    const before = Number(await js(`document.querySelector('[data-testid="theme-library"]').dataset.count`));
+    await js(`[...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent.includes('From a picture')).click(); true`);
+    await waitFor(() => js(`Number(document.querySelector('[data-testid="theme-library"]').dataset.count) === ${before + 1}`), { timeout: 20_000, message: 'the new theme listed' });
+    const labels = await js<string[]>(`[...document.querySelectorAll('.themes .gallery__label')].map((e) => e.textContent)`);
+    expect(labels).toContain('sunset');
+    // its cover is made from the picture and served
+    await waitFor(
+      () => js(`[...document.querySelectorAll('.themes .gallery__item')].some((li) => li.textContent.includes('sunset') && li.querySelector('img')?.complete && li.querySelector('img').naturalWidth > 0)`),
+      { timeout: 15_000, message: 'the new theme\'s cover' },
+    );
     await shot('themes');
+  });
+
+  it('sets the theme service in Settings, lists it in Cloud and installs a theme through the merge dialog', async () => {
+    await go('/settings');
+    await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });
+    await noNotices();
+    await page.click('#set-cloudThemeUrl');
+    await page.keyboard.type(service.httpsUrl!);
+    await page.keyboard.press('Enter');
+    await waitFor(() => js(`window.ipc.invoke('setting/getSetting', { body: '{}' }).then((s) => s.cloudThemeUrl === ${JSON.stringify(service.httpsUrl)})`), { message: 'the address saved' });
+    await page.click('.player-nav a[href="#/cloud"]');
+    await waitFor(() => js(`document.querySelector('[data-testid="cloud"]')?.dataset.state === 'answered'`), { timeout: 20_000, message: 'the listing' });
+    expect(await text('.cloud__service')).toContain(service.httpsUrl!);
+    const labels = await js<string[]>(`[...document.querySelectorAll('.cloud .gallery__label')].map((e) => e.textContent)`);
+    expect(labels).toEqual(['Aurora', 'Circuit', 'Dunes', 'Ribbon', 'Tower']);
+    // every package is preloaded: the library has them
+    await waitFor(async () => (await text('[data-testid="cloud-1767225602000_DuNe"]')).includes('In the library'), { message: 'Dunes marked as in the library' });
+    expect(await overflowing()).toEqual([]);
+    await shot('cloud');
+    await page.click('[data-testid="cloud-1767225602000_DuNe"] button');
+    // the package's Dunes is the library's: the frame asks, and the answer replaces it
+    await waitFor(() => js(`!!document.querySelector('[data-testid="theme-merge"] .merge__row')`), { timeout: 20_000, message: 'the merge dialog' });
+    await shot('cloud-merge');
+    await js(`document.querySelector('.ant-modal-footer .ant-btn-primary').click(); true`);
+    await waitFor(() => js(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"]) [data-testid="theme-merge"]')`), { message: 'the merge dialog closed' });
+    await waitFor(() => js(`document.querySelector('[data-testid="cloud-1767225602000_DuNe"]').dataset.download === 'done'`), { timeout: 30_000, message: 'the download done' });
+  });
+
+  it('paints a cell of the LED matrix in Lights and the panel shows it; Fill lights every LED', async () => {
+    /** The colour of LED (x, y) in the saved panel picture (12 pixels per LED). */
+    const ledAt = async (x: number, y: number) => {
+      const { data, info } = await sharp(readOr(panelFile)).raw().toBuffer({ resolveWithObject: true });
+      const o = ((y * 12 + 6) * info.width + x * 12 + 6) * info.channels;
+      return [...data.subarray(o, o + 3)];
+    };
+    await page.click('.player-nav a[href="#/lights"]');
+    await waitFor(() => js(`!!${byTestId(`led-editor-${ledId}`)}`), { timeout: 20_000, message: 'the LED matrix in Lights' });
+    expect(await js(`document.querySelectorAll('.led-grid__cell').length`)).toBe(48);
+    const before = readOr(panelFile);
+    // LED (3, 2) is cell 2 × 8 + 3
+    await page.click('[data-cell="19"]');
+    await waitFor(() => js(`${byTestId(`led-editor-${ledId}`)}.dataset.sent === '1'`), { message: 'the picture sent' });
+    await waitFor(() => fs.existsSync(panelFile) && !readOr(panelFile).equals(before), { timeout: 10_000, message: 'the panel picture changed' });
+    await waitFor(async () => (await ledAt(3, 2)).some((v) => v > 0), { timeout: 10_000, message: 'LED (3, 2) lit' });
+    expect(await ledAt(2, 2)).toEqual([0, 0, 0]);
+    expect(await overflowing()).toEqual([]);
+    await shot('lights');
+    await page.click('.led-editor__tools .ant-btn:first-of-type');
+    await waitFor(async () => (await ledAt(0, 0)).some((v) => v > 0) && (await ledAt(7, 5)).some((v) => v > 0), { timeout: 10_000, message: 'every LED lit' });
   });
 
   it('switches the window to 中文 in Settings', async () => {
@@ -126,6 +231,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });
     expect(await overflowing()).toEqual([]);
     await shot('settings');
+    await noNotices();
     await page.click('.settings__select');
     await waitFor(() => js(`!!document.querySelector('.ant-select-item-option[title="中文"]')`), { message: 'the language menu' });
     await page.click('.ant-select-item-option[title="中文"]');
@@ -141,5 +247,12 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(async () => (await text('[data-testid="screen-list"]')).includes('已连接的屏幕'), { message: 'Screens in Chinese' });
     expect(await overflowing()).toEqual([]);
     await shot('screens-zhCN');
+    // the other views fit in Chinese too
+    for (const [route, title] of [['/themes', '主题库'], ['/cloud', '云端主题'], ['/media', '媒体库'], ['/lights', '灯光']]) {
+      await go(route);
+      await waitFor(async () => (await text('.player-page .player-title')) === title, { message: `${route} in Chinese` });
+      expect(await overflowing(), route).toEqual([]);
+    }
+    await shot('lights-zhCN');
   });
 });

@@ -1,4 +1,4 @@
-import { AppstoreOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, BulbOutlined, CloudOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { ReactNode } from 'react';
 import { NavLink, Outlet } from 'react-router-dom';
@@ -16,7 +16,9 @@ export const PLAYER_NAME = 'ZARN PLAYER';
 export const NAV_ITEMS: { to: string; key: string; icon: ReactNode }[] = [
   { to: '/home', key: 'nav.screens', icon: <DesktopOutlined /> },
   { to: '/themes', key: 'nav.themes', icon: <AppstoreOutlined /> },
+  { to: '/cloud', key: 'nav.cloud', icon: <CloudOutlined /> },
   { to: '/media', key: 'nav.media', icon: <PictureOutlined /> },
+  { to: '/lights', key: 'nav.lights', icon: <BulbOutlined /> },
   { to: '/settings', key: 'nav.settings', icon: <SettingOutlined /> },
 ];
 

@@ -44,7 +44,9 @@ describe('the frame', () => {
     expect([...nav.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['Screens', '#/home'],
       ['Themes', '#/themes'],
+      ['Cloud', '#/cloud'],
       ['Media', '#/media'],
+      ['Lights', '#/lights'],
       ['Settings', '#/settings'],
     ]);
     expect(screen.queryByTestId('screen-list')).toBeNull();

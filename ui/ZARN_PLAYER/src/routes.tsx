@@ -1,5 +1,7 @@
 import type { RouteObject } from 'react-router-dom';
 import PlayerFrame from './PlayerFrame';
+import CloudView from './pages/CloudView';
+import LightsView from './pages/LightsView';
 import MediaView from './pages/MediaView';
 import ScreensView from './pages/ScreensView';
 import SettingsView from './pages/SettingsView';
@@ -7,12 +9,14 @@ import ThemesView from './pages/ThemesView';
 import SharePage from './theme/SharePage';
 import LampEffect from './lampEffect/LampEffect';
 
-/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/media", "/settings". */
+/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/cloud", "/media", "/lights", "/settings". */
 const frameViews: RouteObject[] = [
   { index: true, element: null },
   { path: 'home', element: <ScreensView /> },
   { path: 'themes', element: <ThemesView /> },
+  { path: 'cloud', element: <CloudView /> },
   { path: 'media', element: <MediaView /> },
+  { path: 'lights', element: <LightsView /> },
   { path: 'settings', element: <SettingsView /> },
 ];
 

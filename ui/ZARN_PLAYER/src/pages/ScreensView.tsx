@@ -197,7 +197,7 @@ export default function ScreensView() {
                 {SCREEN_FAMILIES.has(current.family) && (
                   <>
                     <ScreenControls key={current.value} device={current} patch={patch} />
-                    <ThemeGallery device={current} server={server} />
+                    <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
                   </>
                 )}
               </>

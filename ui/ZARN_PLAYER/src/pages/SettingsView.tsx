@@ -1,4 +1,4 @@
-import { Button, Progress, Radio, Select, Switch } from 'antd';
+import { Button, Input, Progress, Radio, Select, Switch } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
@@ -33,7 +33,54 @@ export function updateProgress(p: unknown): { percent: number; speed: number } |
   return percent > 0 || speed > 0 ? { percent: Math.min(100, percent), speed } : undefined;
 }
 
-/** Language, temperature unit, start at login, updates and the theme list filter. */
+/** Whether a typed service address may be saved: an https address (the core takes no other). */
+export function isServiceAddress(text: string): boolean {
+  try {
+    return new URL(text.trim()).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** One service address of the settings: typed, checked, saved with its button or Enter. */
+function AddressField({ field, saved, onSave }: { field: 'cloudThemeUrl' | 'updateUrl'; saved: unknown; onSave: (value: string) => Promise<void> }) {
+  const { t } = usePageText();
+  const [text, setText] = useState(typeof saved === 'string' ? saved : '');
+  const [saving, setSaving] = useState(false);
+  useEffect(() => setText(typeof saved === 'string' ? saved : ''), [saved]);
+  const typed = text.trim();
+  const bad = typed !== '' && !isServiceAddress(typed);
+  const changed = typed !== (typeof saved === 'string' ? saved : '');
+  const save = async () => {
+    if (!typed || bad || !changed) return;
+    setSaving(true);
+    await onSave(typed);
+    setSaving(false);
+  };
+  return (
+    <div className="settings__address">
+      <Input
+        id={`set-${field}`}
+        aria-labelledby={`label-${field}`}
+        value={text}
+        placeholder={t('settings.addressDefault')}
+        status={bad ? 'error' : undefined}
+        onChange={(e) => setText(e.target.value)}
+        onPressEnter={() => void save()}
+      />
+      <Button onClick={() => void save()} loading={saving} disabled={!typed || bad || !changed}>
+        {t('settings.addressSave')}
+      </Button>
+      {bad && (
+        <span className="settings__address-bad" role="alert">
+          {t('settings.addressBad')}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** Language, temperature unit, start at login, updates, the theme list filter and the service addresses. */
 export default function SettingsView() {
   const { commonService } = useServiceLayer();
   const { t, language, changeLanguage } = usePageText();
@@ -117,6 +164,14 @@ export default function SettingsView() {
             {t('settings.checkNow')}
           </Button>
           {typeof settings.version === 'string' && <span className="settings__version">{t('settings.version', { value: settings.version })}</span>}
+        </dd>
+        <dt id="label-cloudThemeUrl">{t('settings.cloudThemeUrl')}</dt>
+        <dd>
+          <AddressField field="cloudThemeUrl" saved={settings.cloudThemeUrl} onSave={(cloudThemeUrl) => save({ cloudThemeUrl })} />
+        </dd>
+        <dt id="label-updateUrl">{t('settings.updateUrl')}</dt>
+        <dd>
+          <AddressField field="updateUrl" saved={settings.updateUrl} onSave={(updateUrl) => save({ updateUrl })} />
         </dd>
       </dl>
       {progress && (

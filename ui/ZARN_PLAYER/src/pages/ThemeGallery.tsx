@@ -24,9 +24,9 @@ type GalleryState = 'loading' | 'late' | 'answered';
 
 /**
  * The themes that fit one screen ("theme/getThemeList" with the screen's size and rotation),
- * their covers from the media server, and "run" for each ("theme/runTheme").
+ * their covers from the media server, and "run" for each (the screen goes live with it).
  */
-export function ThemeGallery({ device, server }: { device: DeviceItem; server: string }) {
+export function ThemeGallery({ device, server, onShown }: { device: DeviceItem; server: string; onShown?: (themeId: string) => void }) {
   const { commonService } = useServiceLayer();
   const { t } = usePageText();
   const act = useAction();
@@ -58,9 +58,12 @@ export function ThemeGallery({ device, server }: { device: DeviceItem; server: s
   const run = async (theme: ThemeEntry) => {
     const label = theme.label || t('screens.untitled');
     setRunning(theme.value);
-    await act({ what: t('screens.run'), busy: t('screens.running', { label }), done: t('screens.ran', { label }) }, () =>
-      commonService.runTheme({ deviceId, themeId: theme.value }),
+    // a screen runs a theme by going live with it ("runTheme" is accepted and does nothing on screens)
+    const answer = await act({ what: t('screens.run'), busy: t('screens.running', { label }), done: t('screens.ran', { label }) }, () =>
+      commonService.handleDevice({ deviceId, key: 'live', value: { themeId: theme.value } }),
     );
+    const shown = isRecord(answer) && isRecord(answer.data) && typeof answer.data.themeId === 'string' ? answer.data.themeId : undefined;
+    if (shown) onShown?.(shown);
     setRunning('');
   };
 

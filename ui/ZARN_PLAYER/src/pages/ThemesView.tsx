@@ -1,11 +1,20 @@
-import { DeleteOutlined, ExportOutlined, ImportOutlined } from '@ant-design/icons';
-import { Button, Empty, Popconfirm, Spin } from 'antd';
+import { DeleteOutlined, ExportOutlined, FileImageOutlined, ImportOutlined } from '@ant-design/icons';
+import { App as AntApp, Button, Empty, Popconfirm, Spin } from 'antd';
+import { matchType } from '../../../../main/util/media/match-type';
 import { useCallback, useEffect, useState } from 'react';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction, withLimit } from '../hooks/actions';
+import { usePlayerChannels } from '../hooks/channels';
 import { mediaUrl, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { asChosen } from './MediaView';
 import { asThemes, type ThemeEntry } from './ThemeGallery';
+
+/** A file name without its extension, as the label of a theme made from it. */
+export function labelOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
 
 type ListState = 'loading' | 'late' | 'answered';
 
@@ -13,12 +22,15 @@ type ListState = 'loading' | 'late' | 'answered';
  * The whole theme library (the list without the size filter) with its covers: import one or
  * several packages, export one or all, delete one or all. Imports and exports open the core's
  * file dialogs, so they wait for the user without a limit; a conflict during an import is asked
- * in the frame's merge dialog.
+ * in the frame's merge dialog. A theme can also be made from a picture or a video: the file chosen
+ * in the media dialog is added to the media library and becomes the new theme's background.
  */
 export default function ThemesView() {
   const { commonService } = useServiceLayer();
+  const channels = usePlayerChannels();
   const { t } = usePageText();
   const act = useAction();
+  const { message, notification } = AntApp.useApp();
   const server = useMediaServer();
   const [themes, setThemes] = useState<ThemeEntry[]>([]);
   const [state, setState] = useState<ListState>('loading');
@@ -67,6 +79,36 @@ export default function ThemesView() {
     run(`delete-${id}`, { what: t('themes.delete'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.localDelete({ id }));
   const deleteAll = () => run('deleteAll', { what: t('themes.deleteAll'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.deleteAllThemes());
 
+  /** The media dialog, then the file into the media library, then the theme with it as background. */
+  const fromMedia = async () => {
+    setBusy('fromMedia');
+    try {
+      const answer = await act({ what: t('themes.fromMedia'), busy: t('media.choosing'), limit: false }, () => commonService.chooseMediaFile());
+      if (answer === undefined) return;
+      const [file] = asChosen(answer);
+      if (!file) {
+        void message.info(t('media.cancelled'));
+        return;
+      }
+      const kind = matchType(file.name);
+      if (kind !== 'image' && kind !== 'video') {
+        notification.warning({ message: t('media.wrongType', { name: file.name }), placement: 'topRight' });
+        return;
+      }
+      const added = await act({ what: t('themes.fromMedia'), busy: t('media.uploading', { name: file.name }) }, () => commonService.upload({ type: kind, list: [file] }));
+      if (added === undefined) return;
+      const label = labelOf(file.name);
+      const made = await act({ what: t('themes.fromMedia'), busy: t('themes.making', { label }), done: (id) => (typeof id === 'string' ? t('themes.made', { label }) : undefined) }, () =>
+        channels.saveThemeByMedia({ media: `media/upload/${kind}/${file.name}`, label }),
+      );
+      // no theme id: the core could not read the file's size
+      if (made !== undefined && typeof made !== 'string') notification.error({ message: t('themes.notMade', { name: file.name }), placement: 'topRight' });
+      await load().catch(() => setState('late'));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const working = busy !== '';
 
   return (
@@ -79,6 +121,9 @@ export default function ThemesView() {
           </Button>
           <Button icon={<ImportOutlined />} loading={busy === 'importMany'} disabled={working && busy !== 'importMany'} onClick={() => void importPackages(true)}>
             {t('themes.importMany')}
+          </Button>
+          <Button icon={<FileImageOutlined />} loading={busy === 'fromMedia'} disabled={working && busy !== 'fromMedia'} onClick={() => void fromMedia()}>
+            {t('themes.fromMedia')}
           </Button>
           <Button icon={<ExportOutlined />} loading={busy === 'exportAll'} disabled={working || themes.length === 0} onClick={() => void exportAll()}>
             {t('themes.exportAll')}

@@ -157,7 +157,7 @@ describe('the theme gallery of a screen', () => {
       'device/getDeviceList': deviceList({ '': [rotated] }),
       'home/getPort': () => 'http://localhost:40123',
       'theme/getThemeList': () => themes,
-      'theme/runTheme': () => undefined,
+      'device/handleDevice': (b) => (b.key === 'live' ? { status: 200, data: { themeId: b.value.themeId } } : undefined),
     });
     renderPlayer('/home');
     await waitFor(() => expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered'));
@@ -168,7 +168,10 @@ describe('the theme gallery of a screen', () => {
     expect(row('COM-A').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-2.jpg');
     act(() => screen.getByRole('button', { name: 'Run' }).click());
     expect(await screen.findByText('"Clock" runs on the screen.')).toBeTruthy();
-    expect(ipc.invokes.filter((i) => i.channel === 'theme/runTheme').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', themeId: 'th-1' }]);
+    // the screen goes live with the theme; the gallery then marks it as shown
+    expect(ipc.invokes.filter((i) => i.channel === 'device/handleDevice').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', key: 'live', value: { themeId: 'th-1' } }]);
+    await waitFor(() => expect(screen.getByTestId('theme-th-1').textContent).toContain('Showing now'));
+    expect(screen.getByTestId('theme-th-2').textContent).not.toContain('Showing now');
   });
 
   it('says so when no theme fits', async () => {
@@ -182,7 +185,7 @@ describe('the theme gallery of a screen', () => {
     installFakeIpc({
       'device/getDeviceList': deviceList({ '': [screenA] }),
       'theme/getThemeList': () => [themes[0]],
-      'theme/runTheme': () => ({ status: 501, errMsg: 'no such theme' }),
+      'device/handleDevice': () => ({ status: 501, errMsg: 'no such theme' }),
     });
     renderPlayer('/home');
     const run = await screen.findByRole('button', { name: 'Run' });

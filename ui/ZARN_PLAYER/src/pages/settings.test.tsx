@@ -92,4 +92,40 @@ describe('Settings', () => {
     act(() => ipc.push('update', { speed: 0, percent: 0 }));
     expect(screen.queryByTestId('update-progress')).toBeNull();
   });
+
+  it('edits the theme service and update addresses: only https addresses are saved, each on its own', async () => {
+    const settings = settingsHandlers({ updateUrl: 'https://updates.example/ZARN_PLAYER/' });
+    const ipc = installFakeIpc(settings.handlers);
+    renderPlayer('/settings');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    const cloud = screen.getByRole('textbox', { name: 'Theme service' }) as HTMLInputElement;
+    const update = screen.getByRole('textbox', { name: 'Update address' }) as HTMLInputElement;
+    expect(cloud.value).toBe('');
+    expect(cloud.placeholder).toBe("The program's own");
+    expect(update.value).toBe('https://updates.example/ZARN_PLAYER/');
+    const saveOf = (input: HTMLElement) => input.closest('.settings__address')!.querySelector('button') as HTMLButtonElement;
+    expect(saveOf(update).disabled).toBe(true); // nothing changed
+    fireEvent.change(cloud, { target: { value: 'http://themes.example.org/' } });
+    expect(screen.getByRole('alert').textContent).toBe('An address must begin with https://');
+    expect(saveOf(cloud).disabled).toBe(true);
+    fireEvent.keyDown(cloud, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.change(cloud, { target: { value: ' https://themes.example.org/ ' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => saveOf(cloud).click());
+    await waitFor(() => expect(settings.state.record.cloudThemeUrl).toBe('https://themes.example.org/'));
+    fireEvent.change(update, { target: { value: 'https://mirror.example/updates/' } });
+    fireEvent.keyDown(update, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await waitFor(() => expect(settings.state.record.updateUrl).toBe('https://mirror.example/updates/'));
+    expect(ipc.bodies('setting/setSetting')).toEqual([{ cloudThemeUrl: 'https://themes.example.org/' }, { updateUrl: 'https://mirror.example/updates/' }]);
+  });
+
+  it('shows the core\'s refusal of an address', async () => {
+    installFakeIpc({ ...settingsHandlers().handlers, 'setting/setSetting': () => ({ errMsg: 'setting/setSetting: "cloudThemeUrl" must be an https address' }) });
+    renderPlayer('/settings');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    const cloud = screen.getByRole('textbox', { name: 'Theme service' });
+    fireEvent.change(cloud, { target: { value: 'https://themes.example.org/' } });
+    act(() => (cloud.closest('.settings__address')!.querySelector('button') as HTMLButtonElement).click());
+    expect(await screen.findByText('setting/setSetting: "cloudThemeUrl" must be an https address')).toBeTruthy();
+  });
 });

@@ -154,4 +154,65 @@ describe('the merge dialog of an import', () => {
     act(() => screen.getByRole('button', { name: 'Keep all mine' }).click());
     expect(send.mock.calls.map(([c, a]) => [c, Object.values(a.value as Record<string, any>).map((r) => r.checked)])).toEqual([['win_event_dialog_themeMerge', [false, false]]]);
   });
+
+  describe('a theme from a picture or a video', () => {
+    /** The core's side: the dialog's answer, the media library's copy and the new theme. */
+    function core(chosen: unknown, made: unknown = 'th-new') {
+      let library = [clock];
+      const ipc = installFakeIpc({
+        'theme/getThemeList': () => library,
+        'home/chooseMediaFile': () => chosen,
+        'home/upload': () => undefined,
+        'theme/saveThemeByMedia': (b) => {
+          if (typeof made === 'string') library = [...library, { label: b.label, value: made, index: 2, preView: `media/image/${made}.jpg` }];
+          return made;
+        },
+      });
+      return ipc;
+    }
+    const make = () => act(() => screen.getByRole('button', { name: /From a picture or video/ }).click());
+
+    it('adds the chosen file to the media library, makes the theme with it as background and lists it', async () => {
+      const ipc = core([{ path: '/home/me/Pictures/sun set.png', name: 'sun set.png' }]);
+      renderPlayer('/themes');
+      await waitFor(() => expect(listed()).toEqual(['library-th-1']));
+      make();
+      expect(await screen.findByText('The theme "sun set" is in the library.')).toBeTruthy();
+      expect(ipc.bodies('home/upload')).toEqual([{ type: 'image', list: [{ path: '/home/me/Pictures/sun set.png', name: 'sun set.png' }] }]);
+      expect(ipc.bodies('theme/saveThemeByMedia')).toEqual([{ media: 'media/upload/image/sun set.png', label: 'sun set' }]);
+      await waitFor(() => expect(listed()).toEqual(['library-th-1', 'library-th-new']));
+      // in order: the dialog, the copy, the theme
+      expect(ipc.invokes.map((i) => i.channel).filter((c) => ['home/chooseMediaFile', 'home/upload', 'theme/saveThemeByMedia'].includes(c))).toEqual(['home/chooseMediaFile', 'home/upload', 'theme/saveThemeByMedia']);
+    });
+
+    it('takes a video into the video folder', async () => {
+      const ipc = core([{ path: '/tmp/clip.MP4', name: 'clip.MP4' }]);
+      renderPlayer('/themes');
+      await waitFor(() => expect(listed()).toEqual(['library-th-1']));
+      make();
+      await waitFor(() => expect(ipc.bodies('theme/saveThemeByMedia')).toEqual([{ media: 'media/upload/video/clip.MP4', label: 'clip' }]));
+    });
+
+    it.each([
+      ['a cancelled dialog', [], 'No file chosen.'],
+      ['a file that is no picture or video', [{ path: '/tmp/notes.txt', name: 'notes.txt' }], 'notes.txt is not a picture or a video this library takes.'],
+    ])('makes nothing for %s and says why', async (_name, chosen, why) => {
+      const ipc = core(chosen);
+      renderPlayer('/themes');
+      await waitFor(() => expect(listed()).toEqual(['library-th-1']));
+      make();
+      expect(await screen.findByText(why)).toBeTruthy();
+      expect(ipc.count('home/upload')).toBe(0);
+      expect(ipc.count('theme/saveThemeByMedia')).toBe(0);
+    });
+
+    it('says so when the core makes no theme (the file\'s size cannot be read)', async () => {
+      core([{ path: '/tmp/broken.png', name: 'broken.png' }], null);
+      renderPlayer('/themes');
+      await waitFor(() => expect(listed()).toEqual(['library-th-1']));
+      make();
+      expect(await screen.findByText('No theme was made: the size of broken.png cannot be read.')).toBeTruthy();
+      expect(screen.queryByText(/is in the library/)).toBeNull();
+    });
+  });
 });

@@ -1,0 +1,183 @@
+import { CloudDownloadOutlined, PictureOutlined, ReloadOutlined } from '@ant-design/icons';
+import { App as AntApp, Button, Empty, Progress, Spin, Tag } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { NavLink } from 'react-router-dom';
+import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
+import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
+import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { withLimit } from '../hooks/actions';
+import { usePlayerChannels } from '../hooks/channels';
+import { usePageText } from '../i18n';
+import { cloudListing, downloadEvent, sizeLabel, type CloudTheme, type DownloadState } from './cloud';
+import { asThemes } from './ThemeGallery';
+
+/** A theme's cover from the service; a cover that does not load (none, or refused by the browser) shows as an empty picture. */
+function CloudCover({ src }: { src?: string }) {
+  const [broken, setBroken] = useState(false);
+  if (!src || broken)
+    return (
+      <span className="cloud__no-cover" aria-hidden="true">
+        <PictureOutlined />
+      </span>
+    );
+  return <img src={src} alt="" onError={() => setBroken(true)} />;
+}
+
+/** 'late': no answer within the limit (the core keeps trying); 'failed': the service could not be reached; 'noListing': it answered without one. */
+type ListState = 'loading' | 'late' | 'failed' | 'noListing' | 'answered';
+
+/**
+ * The themes of the configured theme service with their covers; each can be downloaded and
+ * installed ("theme/downloadCloudTheme"), its progress following the "cloudTheme_event" pushes.
+ * A theme that is already in the library is installed through the frame's merge dialog. The
+ * service's address is that of the settings (`cloudThemeUrl`), or the program's own service.
+ */
+export default function CloudView() {
+  const { commonService } = useServiceLayer();
+  const channels = usePlayerChannels();
+  const { t } = usePageText();
+  const { message, notification } = AntApp.useApp();
+  const [themes, setThemes] = useState<CloudTheme[]>([]);
+  const [state, setState] = useState<ListState>('loading');
+  const [address, setAddress] = useState<string | undefined>();
+  const [installed, setInstalled] = useState<Set<string>>(new Set());
+  const [downloads, setDownloads] = useState<Record<string, DownloadState>>({});
+  const downloadsRef = useRef(downloads);
+  downloadsRef.current = downloads;
+  const round = useRef(0);
+
+  const setDownload = (id: string, s: DownloadState) => setDownloads((d) => ({ ...d, [id]: s }));
+
+  const readInstalled = useCallback(async () => {
+    const answer = await commonService.getThemeList({ filter: false }, false);
+    if (Array.isArray(answer)) setInstalled(new Set(asThemes(answer).map((e) => e.value)));
+  }, [commonService]);
+
+  const load = useCallback(async () => {
+    const mine = ++round.current;
+    setState('loading');
+    const accept = (answer: unknown) => {
+      if (answer === undefined || mine !== round.current) return;
+      const list = cloudListing(answer);
+      setThemes(list ?? []);
+      setState(list ? 'answered' : 'noListing');
+    };
+    try {
+      const outcome = await withLimit(channels.getAllThemes({}));
+      if (outcome.late) {
+        setState('late');
+        accept(await outcome.later);
+      } else accept(outcome.value);
+    } catch {
+      if (mine === round.current) setState('failed');
+    }
+  }, [channels]);
+
+  useEffect(() => {
+    void commonService.getSetting({}, false).then((s: unknown) => {
+      if (isRecord(s)) setAddress(typeof s.cloudThemeUrl === 'string' && s.cloudThemeUrl ? s.cloudThemeUrl : undefined);
+    });
+    void load();
+    void readInstalled();
+  }, [commonService, load, readInstalled]);
+
+  useEventSubscription({
+    mark: 'cloudTheme_event',
+    callBack: (event) => {
+      const e = downloadEvent(event);
+      if (!e) return;
+      const before = downloadsRef.current[e.themeId];
+      // a late push of a download that has ended changes nothing
+      if (before && before.status !== 'downloading') return;
+      setDownload(e.themeId, e.state);
+      if (e.state.status === 'error') {
+        const theme = themes.find((x) => x.id === e.themeId);
+        notification.error({ message: t('cloud.downloadFailed', { label: theme?.label || e.themeId }), placement: 'topRight' });
+      }
+    },
+  });
+
+  const download = async (theme: CloudTheme) => {
+    const label = theme.label || theme.id;
+    setDownload(theme.id, { percent: 0, status: 'downloading' });
+    try {
+      const answer = await channels.downloadCloudTheme({ packageFile: theme.packageFile, themeId: theme.id });
+      if (answer === undefined) return;
+      if (answer === false) {
+        setDownload(theme.id, { percent: downloadsRef.current[theme.id]?.percent ?? 0, status: 'error' });
+        return;
+      }
+      if (downloadsRef.current[theme.id]?.status === 'error') return;
+      setDownload(theme.id, { percent: 100, status: 'done' });
+      void message.success(t('cloud.installed', { label }));
+      await readInstalled();
+    } catch (err) {
+      if (downloadsRef.current[theme.id]?.status === 'error') return;
+      setDownload(theme.id, { percent: downloadsRef.current[theme.id]?.percent ?? 0, status: 'error' });
+      notification.error({ message: t('common.failed', { what: t('cloud.download'), reason: err instanceof Error ? err.message : String(err) }), placement: 'topRight' });
+    }
+  };
+
+  const service = address ?? t('cloud.defaultService');
+
+  return (
+    <section className="cloud themes player-page" data-testid="cloud" data-state={state} data-count={themes.length}>
+      <div className="player-head">
+        <h2 className="player-title">{t('cloud.title')}</h2>
+        <div className="player-actions">
+          <Button icon={<ReloadOutlined />} onClick={() => void load()} disabled={state === 'loading'}>
+            {t('cloud.reload')}
+          </Button>
+        </div>
+      </div>
+      <p className="cloud__service">
+        {t('cloud.service', { address: service })} <NavLink to="/settings">{t('cloud.change')}</NavLink>
+      </p>
+      {state === 'loading' && (
+        <div className="gallery__wait" role="status">
+          <Spin size="small" /> {t('cloud.loading')}
+        </div>
+      )}
+      {(state === 'late' || state === 'failed' || state === 'noListing') && (
+        <div className="cloud__problem" role="alert" data-testid="cloud-problem">
+          <p>{t(`cloud.${state}`, { address: service })}</p>
+          <p>{t('cloud.hint')}</p>
+          <Button size="small" onClick={() => void load()}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      )}
+      {state === 'answered' && themes.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('cloud.empty')} />}
+      {state === 'answered' && themes.length > 0 && (
+        <ul className="gallery__grid themes__grid">
+          {themes.map((theme) => {
+            const label = theme.label || t('themes.untitled');
+            const d = downloads[theme.id];
+            const busy = d?.status === 'downloading';
+            return (
+              <li key={theme.id} className="gallery__item" data-testid={`cloud-${theme.id}`} data-download={d?.status ?? ''}>
+                <div className="gallery__cover">
+                  <CloudCover key={theme.cover} src={theme.cover} />
+                </div>
+                <div className="gallery__label" title={label}>
+                  {label}
+                </div>
+                <div className="cloud__facts">
+                  {theme.width && theme.height ? <Tag>{`${theme.width} × ${theme.height}`}</Tag> : null}
+                  {sizeLabel(theme.packageFile.size) && <Tag>{sizeLabel(theme.packageFile.size)}</Tag>}
+                  {installed.has(theme.id) && <Tag color="success">{t('cloud.inLibrary')}</Tag>}
+                </div>
+                {d && d.status !== 'done' ? (
+                  <Progress percent={d.percent} size="small" status={d.status === 'error' ? 'exception' : 'active'} aria-label={t('cloud.progress', { label })} />
+                ) : null}
+                <Button size="small" type="primary" icon={<CloudDownloadOutlined />} loading={busy} onClick={() => void download(theme)} aria-label={`${t('cloud.download')} ${label}`}>
+                  {busy ? `${d.percent}%` : t(installed.has(theme.id) ? 'cloud.again' : 'cloud.download')}
+                </Button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,317 @@
+import { BulbOutlined, ClearOutlined, FormatPainterOutlined, PlusOutlined, MinusOutlined } from '@ant-design/icons';
+import { Button, Empty, Radio, Tag } from 'antd';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
+import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
+import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { useAction } from '../hooks/actions';
+import { LatestQueue } from '../hooks/latestQueue';
+import { sizeText, useDevices, type DeviceItem } from '../hooks/useDevices';
+import { usePageText } from '../i18n';
+import { BLACK, blankCells, cellToHex, colourLimit, hexToCell, lampChoice, lampRecord, LAMP_MODES, panelSize, pictureRows, type CellColour } from './lights';
+
+/** The command that starts this edition with an emulated LED matrix and light strip. */
+export const EMULATED_LIGHTS = 'npm start -- --edition=ZARN_PLAYER --emulate-led --emulate-light';
+
+const LIGHT_FAMILIES = new Set(['led', 'light']);
+/** The colours offered next to the colour picker. */
+export const SWATCHES = ['#00a0e9', '#ffffff', '#ff3030', '#30ff60', '#3060ff', '#ffd000', '#ff00c8'];
+/** The strip's zones, as "lightUp" numbers them. */
+const ZONES = [0, 1, 2];
+
+/** The drawn size of one cell: the panel fits the editor's area, 3 to 28 pixels a cell. */
+export function cellPixels(width: number, height: number): number {
+  return Math.max(3, Math.min(28, Math.floor(Math.min(620 / width, 380 / height))));
+}
+
+/**
+ * The grid editor of an LED matrix: one cell per LED of the record's size. A click or a drag
+ * paints with the chosen colour; the arrow keys move the marked cell and Space or Enter paints
+ * it. "Clear" and "Fill" set every cell. Each change goes to the panel with "send"; while one
+ * picture is on its way only the latest change waits.
+ */
+function LedEditor({ device }: { device: DeviceItem }) {
+  const { commonService } = useServiceLayer();
+  const { t } = usePageText();
+  const size = panelSize(device.info);
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  const deviceId = device.value;
+  const [cells, setCells] = useState<CellColour[]>(() => blankCells(width, height));
+  const [colour, setColour] = useState(SWATCHES[0]);
+  const [cursor, setCursor] = useState(0);
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(0);
+  const painting = useRef(false);
+  // the cells as last shown: a drag paints faster than the view renders
+  const shown = useRef(cells);
+
+  useEffect(() => {
+    shown.current = blankCells(width, height);
+    setCells(shown.current);
+    setCursor(0);
+  }, [width, height]);
+
+  const queue = useMemo(
+    () =>
+      new LatestQueue<CellColour[]>(async (picture) => {
+        const answer = await commonService.handleDevice({ deviceId, key: 'send', value: pictureRows(picture, width, height) });
+        if (answer !== false && answer !== undefined) setSent((n) => n + 1);
+      }),
+    [commonService, deviceId, width, height],
+  );
+
+  const show = useCallback(
+    (next: CellColour[]) => {
+      shown.current = next;
+      setCells(next);
+      setSending(true);
+      void queue.push(next).then(() => {
+        if (!queue.pending) setSending(false);
+      });
+    },
+    [queue],
+  );
+
+  const paint = (index: number) => {
+    const value = hexToCell(colour);
+    if (shown.current[index] === value) return;
+    const next = shown.current.slice();
+    next[index] = value;
+    show(next);
+  };
+
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const x = cursor % width;
+    const y = Math.floor(cursor / width);
+    const moves: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+    if (moves[e.key]) {
+      e.preventDefault();
+      const [dx, dy] = moves[e.key];
+      const nx = Math.min(width - 1, Math.max(0, x + dx));
+      const ny = Math.min(height - 1, Math.max(0, y + dy));
+      setCursor(ny * width + nx);
+    } else if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      paint(cursor);
+    }
+  };
+
+  if (!size) return <p className="player-note">{t('lights.noSize')}</p>;
+  const px = cellPixels(width, height);
+
+  return (
+    <div className="led-editor" data-testid={`led-editor-${deviceId}`} data-sent={sent} data-sending={sending}>
+      <div className="led-editor__tools">
+        <label className="led-editor__colour">
+          <span>{t('lights.colour')}</span>
+          <input type="color" value={colour} onChange={(e) => setColour(e.target.value)} aria-label={t('lights.colour')} />
+        </label>
+        <span className="led-editor__swatches">
+          {SWATCHES.map((s) => (
+            <button
+              key={s}
+              type="button"
+              className={s === colour ? 'led-editor__swatch led-editor__swatch--current' : 'led-editor__swatch'}
+              style={{ background: s }}
+              aria-label={t('lights.useColour', { value: s })}
+              aria-pressed={s === colour}
+              onClick={() => setColour(s)}
+            />
+          ))}
+        </span>
+        <Button icon={<FormatPainterOutlined />} onClick={() => show(new Array<CellColour>(width * height).fill(hexToCell(colour)))}>
+          {t('lights.fill')}
+        </Button>
+        <Button icon={<ClearOutlined />} onClick={() => show(blankCells(width, height))}>
+          {t('lights.clear')}
+        </Button>
+        <span className="led-editor__state" role="status">
+          {sending ? t('lights.sending') : sent > 0 ? t('lights.sent') : t('lights.paintHint')}
+        </span>
+      </div>
+      <div
+        className="led-grid"
+        role="grid"
+        aria-label={t('lights.grid', { size: sizeText(device.info) })}
+        tabIndex={0}
+        onKeyDown={onKey}
+        onPointerUp={() => (painting.current = false)}
+        onPointerLeave={() => (painting.current = false)}
+        style={{ gridTemplateColumns: `repeat(${width}, ${px}px)`, gridAutoRows: `${px}px` }}
+      >
+        {cells.map((c, i) => (
+          <div
+            key={i}
+            className={i === cursor ? 'led-grid__cell led-grid__cell--cursor' : 'led-grid__cell'}
+            data-cell={i}
+            style={{ background: c === BLACK ? undefined : cellToHex(c) }}
+            onPointerDown={(e) => {
+              e.preventDefault();
+              painting.current = true;
+              setCursor(i);
+              paint(i);
+            }}
+            onPointerEnter={() => painting.current && paint(i)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A light strip: the lamp effect of the settings record (`lampEffect`: the mode and its colours,
+ * saved at each change, the latest one while a save is on its way) and a button per zone that
+ * makes it blink ("lightUp"), so that the user can find it.
+ */
+function StripEditor({ device }: { device: DeviceItem }) {
+  const { commonService } = useServiceLayer();
+  const { t } = usePageText();
+  const act = useAction();
+  const [record, setRecord] = useState<Record<string, any>>({});
+  const [read, setRead] = useState(false);
+  const current = useRef<Record<string, any>>({});
+  const choice = lampChoice(record);
+
+  const replace = useCallback((next: Record<string, any>) => {
+    current.current = next;
+    setRecord(next);
+  }, []);
+
+  useEffect(() => {
+    void commonService.getSetting().then((answer: unknown) => {
+      if (answer === undefined) return;
+      replace(isRecord(answer) ? answer : {});
+      setRead(true);
+    });
+  }, [commonService, replace]);
+
+  useEventSubscription<Record<string, any>>({
+    mark: 'setting',
+    callBack: (s) => isRecord(s) && isRecord(s.lampEffect) && replace({ ...current.current, lampEffect: s.lampEffect }),
+  });
+
+  const queue = useMemo(() => new LatestQueue<Record<string, unknown>>((lampEffect) => commonService.setSetting({ lampEffect })), [commonService]);
+
+  const save = (mode: string, colours: string[]) => {
+    const lampEffect = lampRecord(current.current.lampEffect, mode, colours);
+    replace({ ...current.current, lampEffect });
+    void queue.push(lampEffect);
+  };
+
+  const setColour = (i: number, hex: string) => save(choice.mode, choice.colours.map((c, n) => (n === i ? hex : c)));
+  const limit = colourLimit(choice.mode);
+
+  const lightUp = (index: number) =>
+    act({ what: t('lights.lightUp', { zone: index + 1 }), busy: t('lights.lightUp', { zone: index + 1 }), done: t('lights.lit', { zone: index + 1 }) }, async () => {
+      const answer = await commonService.handleDevice({ deviceId: device.value, key: 'lightUp', value: { index } });
+      return answer === false ? false : true;
+    });
+
+  return (
+    <div className="strip-editor" data-testid={`strip-editor-${device.value}`} data-state={read ? 'answered' : 'waiting'} data-mode={choice.mode}>
+      <h3 className="player-subtitle" id="lamp-mode">
+        {t('lights.effect')}
+      </h3>
+      <Radio.Group
+        aria-labelledby="lamp-mode"
+        className="strip-editor__modes"
+        value={choice.mode}
+        onChange={(e) => save(e.target.value, lampChoice({ lampEffect: { mode: e.target.value } }).colours)}
+        options={LAMP_MODES.map((m) => ({ value: m, label: t(`lights.mode.${m}`) }))}
+      />
+      {limit > 0 && (
+        <div className="strip-editor__colours">
+          <span>{t('lights.colours')}</span>
+          {choice.colours.map((c, i) => (
+            <input key={i} type="color" value={c} aria-label={t('lights.colourN', { n: i + 1 })} onChange={(e) => setColour(i, e.target.value)} />
+          ))}
+          {choice.colours.length < limit && (
+            <Button size="small" icon={<PlusOutlined />} onClick={() => save(choice.mode, [...choice.colours, choice.colours[choice.colours.length - 1] ?? '#ffffff'])}>
+              {t('lights.addColour')}
+            </Button>
+          )}
+          {choice.colours.length > 1 && (
+            <Button size="small" icon={<MinusOutlined />} onClick={() => save(choice.mode, choice.colours.slice(0, -1))}>
+              {t('lights.removeColour')}
+            </Button>
+          )}
+        </div>
+      )}
+      <p className="strip-editor__note">{t(`lights.modeNote.${choice.mode}`)}</p>
+      <h3 className="player-subtitle">{t('lights.zones')}</h3>
+      <div className="strip-editor__zones">
+        {ZONES.map((i) => (
+          <Button key={i} icon={<BulbOutlined />} onClick={() => void lightUp(i)}>
+            {t('lights.lightUp', { zone: i + 1 })}
+          </Button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function EmptyLights() {
+  const { t } = usePageText();
+  return (
+    <div className="screens-empty">
+      <Empty
+        description={
+          <div className="screens-empty__text">
+            <p className="screens-empty__title">{t('lights.empty')}</p>
+            <p>{t('lights.emptyConnect')}</p>
+            <p>{t('lights.emptyTry')}</p>
+            <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+/** The LED matrices and light strips: one row each, and the chosen one's editor. */
+export default function LightsView() {
+  const { devices, answered } = useDevices();
+  const { t } = usePageText();
+  const lights = devices.filter((d) => LIGHT_FAMILIES.has(d.family));
+  const [chosen, setChosen] = useState('');
+  const current = lights.find((d) => d.value === chosen) ?? lights[0];
+
+  return (
+    <section className="lights screens player-page" data-testid="lights" data-state={answered ? 'answered' : 'waiting'} data-count={lights.length}>
+      <h2 className="player-title">{t('lights.title')}</h2>
+      {answered && lights.length === 0 ? (
+        <EmptyLights />
+      ) : (
+        <div className="screens__body">
+          <ul className="screens__list lights__list" aria-label={t('lights.title')}>
+            {lights.map((d) => (
+              <li key={d.value}>
+                <button
+                  type="button"
+                  className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
+                  aria-pressed={d === current}
+                  data-testid={`light-${d.value}`}
+                  onClick={() => setChosen(d.value)}
+                >
+                  <span className="screens__name" title={d.value}>
+                    {d.label || t(`screens.family.${d.family}`)}
+                  </span>
+                  <span className="screen-facts">
+                    <Tag>{t(`screens.family.${d.family}`)}</Tag>
+                    {d.family === 'led' && sizeText(d.info) && <Tag>{sizeText(d.info)}</Tag>}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div className="screens__detail">
+            {current?.family === 'led' && <LedEditor key={current.value} device={current} />}
+            {current?.family === 'light' && <StripEditor key={current.value} device={current} />}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
