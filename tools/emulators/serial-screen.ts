@@ -587,7 +587,12 @@ export class EmulatedScreen {
     }
     const dir = this.folder();
     if (dir) {
-      fs.promises.writeFile(path.join(dir, 'status.json'), JSON.stringify(this.status(), null, 1) + '\n').catch(() => {});
+      // written beside and renamed, so a reader never sees half a file
+      const tmp = path.join(dir, `.status.json.${process.pid}`);
+      fs.promises
+        .writeFile(tmp, JSON.stringify(this.status(), null, 1) + '\n')
+        .then(() => fs.promises.rename(tmp, path.join(dir, 'status.json')))
+        .catch(() => {});
     }
   }
 
