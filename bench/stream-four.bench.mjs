@@ -1,0 +1,13 @@
+// Live frames to four emulated 480 × 480 serial screens at version 3.0 at once, each session
+// streaming its own render window (bench/lib/screen-run.mjs): frames received a second by each
+// and the CPU of the core, which shares its process with the four emulated screens.
+// Needs the compiled core: `bash scripts/run.sh build`.
+import { cpuRows, frameLabel, streamScreens } from './lib/screen-run.mjs';
+
+export default async function run(ctx) {
+  const r = await streamScreens(ctx, { screens: [1, 2, 3, 4].map(() => '480x480,model=2.1,version=3.0'), tag: 'four' });
+  return [
+    ...r.fps.map((f, i) => ({ name: `four 480 × 480 screens, screen ${i + 1} (${frameLabel(r.last[i])}): frames/s received`, value: f, unit: 'frames/s', target: '>= 58', pass: f >= 58 })),
+    ...cpuRows(r, { coreTarget: 40 }).map((row) => ({ ...row, name: `four screens: ${row.name}` })),
+  ];
+}
