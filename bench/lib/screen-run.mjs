@@ -61,7 +61,9 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
           win.webContents.on('paint', (_dirty, image) => {
             const jpeg = image.encodedJPEG?.();
             if (!jpeg || !measuring) return;
-            paintAt.set(digest(jpeg), performance.now());
+            // a picture painted again unchanged is timed from its first paint
+            const d = digest(jpeg);
+            if (!paintAt.has(d)) paintAt.set(d, performance.now());
             if (paintAt.size > 600) paintAt.delete(paintAt.keys().next().value);
           });
         }
