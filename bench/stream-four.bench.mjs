@@ -8,6 +8,7 @@ export default async function run(ctx) {
   const r = await streamScreens(ctx, { screens: [1, 2, 3, 4].map(() => '480x480,model=2.1,version=3.0'), tag: 'four' });
   return [
     ...r.fps.map((f, i) => ({ name: `four 480 × 480 screens, screen ${i + 1} (${frameLabel(r.last[i])}): frames/s received`, value: f, unit: 'frames/s', target: '>= 58', pass: f >= 58 })),
+    ...r.paintFps.map((f, i) => ({ name: `four screens: paint events of render window ${i + 1}`, value: f, unit: 'paints/s', target: '', pass: null })),
     ...cpuRows(r, { coreTarget: 40 }).map((row) => ({ ...row, name: `four screens: ${row.name}` })),
   ];
 }

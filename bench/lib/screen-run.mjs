@@ -52,11 +52,18 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
   const paintAt = new Map();
   const latencies = [];
   let measuring = false;
+  // paint events of each render window in the window (in the order the windows were loaded,
+  // which is the order of the screens: the streams start one after another)
+  const paints = [];
   try {
     await startWindowsPlatform();
     emu = await installEmulatedScreens({ screens: screens.map((s, i) => parseScreenSettings(s, i + 1)), print: false });
     setStreamHooks({
       loadRenderPage: async (win, _route, share) => {
+        const k = paints.push(0) - 1;
+        win.webContents.on('paint', () => {
+          if (measuring) paints[k]++;
+        });
         if (latency) {
           win.webContents.on('paint', (_dirty, image) => {
             const jpeg = image.encodedJPEG?.();
@@ -130,6 +137,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
     }
     return {
       fps: got.extra.frames.map((f) => f / got.wallS),
+      paintFps: paints.map((p) => p / got.wallS),
       sizes,
       last,
       core: got.byGroup['core + emulated screens'] ?? 0,
