@@ -9,6 +9,7 @@ export default async function run(ctx) {
   return [
     ...r.fps.map((f, i) => ({ name: `four 480 × 480 screens, screen ${i + 1} (${frameLabel(r.last[i])}): frames/s received`, value: f, unit: 'frames/s', target: '>= 58', pass: f >= 58 })),
     ...r.paintFps.map((f, i) => ({ name: `four screens: paint events of render window ${i + 1}`, value: f, unit: 'paints/s', target: '', pass: null })),
+    ...r.dropped.map((n, i) => ({ name: `four screens: screen ${i + 1}, images given up or with bad checksums at the emulated screen (and ${n.stray} stray bytes)`, value: n.broken, unit: 'count', target: '', pass: null })),
     ...cpuRows(r, { coreTarget: 40 }).map((row) => ({ ...row, name: `four screens: ${row.name}` })),
   ];
 }

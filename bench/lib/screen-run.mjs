@@ -113,16 +113,20 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
     await sleep(settle * 1000);
 
     let frames0 = [];
+    let dropped0 = [];
+    const dropped = () => screens.map((_, i) => ({ broken: emu.screen(i + 1).brokenImages + emu.screen(i + 1).badChecksums, stray: emu.screen(i + 1).strayBytes }));
     const got = await cpuWindow(process.pid, seconds, {
       classify: classifyStream,
       rootGroup: 'core + emulated screens',
       before: () => {
         frames0 = screens.map((_, i) => emu.screen(i + 1).frames);
+        dropped0 = dropped();
         measuring = true;
       },
       after: () => {
         measuring = false;
-        return { frames: screens.map((_, i) => emu.screen(i + 1).frames - frames0[i]) };
+        const d = dropped();
+        return { frames: screens.map((_, i) => emu.screen(i + 1).frames - frames0[i]), dropped: d.map((n, i) => ({ broken: n.broken - dropped0[i].broken, stray: n.stray - dropped0[i].stray })) };
       },
     });
     const last = screens.map((_, i) => emu.screen(i + 1).lastFrame);
@@ -137,6 +141,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
     }
     return {
       fps: got.extra.frames.map((f) => f / got.wallS),
+      dropped: got.extra.dropped,
       paintFps: paints.map((p) => p / got.wallS),
       sizes,
       last,
