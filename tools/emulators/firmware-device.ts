@@ -82,6 +82,9 @@ export interface FirmwarePacketRecord {
 
 const STEPS: readonly IapStep[] = ['erase', 'program', 'verify', 'end'];
 
+/** From the end acknowledgement to the restart, as a device takes a moment before it resets. */
+const END_TO_RESTART_MS = 200;
+
 /**
  * The device's settings as "--emulate-firmware-device=" takes them: comma-separated items
  * "fail=<step>:<n>:<code>", "silent=<step>:<n>", "corrupt=<n>", "control=<socket path>",
@@ -384,8 +387,9 @@ export class FirmwareDeviceEmulator {
     this.send(this.ack(code));
     if (step === 'end' && code === 0) {
       this.print('end: restarting');
-      // the acknowledgement goes out before the port does
-      this.port?.drain(() => this.reboot());
+      // the acknowledgement goes out before the port does: drained here, then a moment for the
+      // pseudo-terminal pair to hand it on (killing it at once could drop it on a loaded machine)
+      this.port?.drain(() => setTimeout(() => this.reboot(), END_TO_RESTART_MS));
     }
   }
 
