@@ -1,6 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/u
 import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
-import { serialPortClass, serveControl, startPtyPair } from './pty-device.js';
+import { serveControl } from './pty-device.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -146,6 +147,10 @@ class DeviceUsb extends EventEmitter implements UsbPlatform {
   }
 }
 
+type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
+function serialPortClass(): SerialPortCtor {
+  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
+}
 
 export class FirmwareDeviceEmulator {
   /** The device's flash; erased bytes are 0xFF. */
@@ -222,8 +227,32 @@ export class FirmwareDeviceEmulator {
   async plug(): Promise<void> {
     if (this.plugged) return;
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-fw-'));
-    const { socat, hostPath, devicePath } = await startPtyPair(this.dir);
+    const hostPath = path.join(this.dir, 'host');
+    const devicePath = path.join(this.dir, 'device');
+    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
     this.socat = socat;
+    await new Promise<void>((resolve, reject) => {
+      let err = '';
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
+      socat.stderr!.setEncoding('utf8');
+      socat.stderr!.on('data', (chunk: string) => {
+        err += chunk;
+        if (err.includes('starting data transfer loop')) {
+          clearTimeout(timer);
+          socat.removeAllListeners('exit');
+          socat.removeAllListeners('error');
+          socat.on('error', () => {});
+          resolve();
+        }
+      });
+      socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
+      socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
+    });
+    socat.stderr!.resume();
     const SerialPort = serialPortClass();
     const port = new SerialPort({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));

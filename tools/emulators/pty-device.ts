@@ -17,39 +17,8 @@ import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/seria
 
 type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
 let portClass: SerialPortCtor | undefined;
-export function serialPortClass(): SerialPortCtor {
+function serialPortClass(): SerialPortCtor {
   return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
-}
-
-/** A socat pseudo-terminal pair with stable link names in `dir`. */
-export async function startPtyPair(dir: string): Promise<{ socat: ChildProcess; hostPath: string; devicePath: string }> {
-  const hostPath = path.join(dir, 'host');
-  const devicePath = path.join(dir, 'device');
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    let err = '';
-    const fail = (e: Error) => {
-      clearTimeout(timer);
-      reject(e);
-    };
-    const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
-    socat.stderr!.setEncoding('utf8');
-    socat.stderr!.on('data', (chunk: string) => {
-      err += chunk;
-      if (err.includes('starting data transfer loop')) {
-        clearTimeout(timer);
-        socat.removeAllListeners('exit');
-        socat.removeAllListeners('error');
-        socat.on('error', () => {});
-        resolve();
-      }
-    });
-    socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
-    socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
-  });
-  // socat's log is not read any further, and must not fill its pipe
-  socat.stderr!.resume();
-  return { socat, hostPath, devicePath };
 }
 
 export interface PtyDeviceIdentity {
@@ -75,8 +44,34 @@ export class PtyDevice {
   async plugIn(): Promise<void> {
     if (this.plugged) return;
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pty-'));
-    const { socat, hostPath, devicePath } = await startPtyPair(this.dir);
+    const hostPath = path.join(this.dir, 'host');
+    const devicePath = path.join(this.dir, 'device');
+    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
     this.socat = socat;
+    await new Promise<void>((resolve, reject) => {
+      let err = '';
+      const timer = setTimeout(() => reject(new Error(`socat did not start: ${err}`)), 5000);
+      socat.stderr!.setEncoding('utf8');
+      socat.stderr!.on('data', (chunk: string) => {
+        err += chunk;
+        if (err.includes('starting data transfer loop')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      socat.once('error', (e) => {
+        clearTimeout(timer);
+        reject(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`));
+      });
+      socat.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`socat exited (${code}): ${err}`));
+      });
+    });
+    socat.removeAllListeners('exit');
+    socat.removeAllListeners('error');
+    socat.on('error', () => {});
+    socat.stderr!.resume();
     const Port = serialPortClass();
     const port = new Port({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
