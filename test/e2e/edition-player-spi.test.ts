@@ -85,11 +85,12 @@ describe('the ZARN_PLAYER edition with an emulated SPI screen', () => {
       const rgb = await screen();
       return rgb && lit(rgb) > 0.5 ? rgb : undefined;
     }, { timeout: 30_000, message: 'a picture on the screen' });
-    // the theme's background, fetched from the media server and scaled the way the page fills the screen
+    // the theme's background, fetched from the media server and fitted the way the page fits a
+    // theme of another shape: whole, centred, black around it
     const detail = await invoke<{ bgMedia: string[] }>('theme/getThemeDetail', { id: item.info.themeId });
     const base = await invoke<string>('home/getPort', {});
     const bg = Buffer.from(await (await fetch(`${base}/${detail.bgMedia[0]}`)).arrayBuffer());
-    const expected = await sharp(bg).resize(240, 320, { fit: 'cover' }).removeAlpha().raw().toBuffer();
+    const expected = await sharp(bg).resize(240, 320, { fit: 'contain', background: { r: 0, g: 0, b: 0 } }).removeAlpha().raw().toBuffer();
     // a coarse difference: cells of 40 × 40, mean colour per cell
     const cells = (rgb: Buffer) => {
       const out: number[] = [];
@@ -105,7 +106,8 @@ describe('the ZARN_PLAYER edition with an emulated SPI screen', () => {
     const a = cells(shown);
     const b = cells(expected);
     const meanDiff = a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;
-    expect(meanDiff).toBeLessThan(40);
+    // about 4 when the theme shows (the clock, the gauges and font smoothing differ)
+    expect(meanDiff).toBeLessThan(12);
     const status = JSON.parse(await tell('spi status'));
     expect(status).toMatchObject({ badFrames: 0, infoRequests: 1 });
     expect(status.frames).toBeGreaterThanOrEqual(32);
