@@ -8,11 +8,11 @@ export class PlayerDeviceList extends DeviceListClass {
 
   constructor(options?: DeviceListOptions) {
     super(options);
-    // only the serial screens take part (a light strip or LED session is not one)
+    // only the serial and SPI screens take part (a light strip or LED session is not one)
     // loaded on first use: the stream modules load with the serial screen family, not with the registry
     this.setMultipleModeHandler(async (o) => {
       const { runMultipleMode } = await import('../../util/serial-screen/multi.js');
-      return runMultipleMode({ findSession: (id) => (id === undefined ? undefined : this.connectedDevice.get(id)) }, o);
+      return runMultipleMode({ findSession: (id) => (id === undefined ? undefined : (this.connectedDevice.get(id) ?? this.connectedDevice_spi.get(id))) }, o);
     });
   }
 }

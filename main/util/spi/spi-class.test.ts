@@ -374,6 +374,25 @@ describe('an SPI screen session', () => {
     expect(env.windowCalls.destoryWin).toContain('hidden_multipleMode_gpu_5350490000000001');
   });
 
+  it('takes part in the multi-screen mode through its own stream of its rectangle', async () => {
+    fs.mkdirSync(path.join(env.dir, 'themes'), { recursive: true });
+    const theme = '1700000000000_MulA';
+    fs.writeFileSync(path.join(env.dir, 'themes', `1_480_320_wide_${theme}.json`), JSON.stringify({ id: theme, deviceWidth: 480, deviceHeight: 320 }));
+    const shared = renderWindow(`hidden_multipleMode_${theme}`, () => shown);
+    env.windows.set(shared.name, shared as never);
+    const streamed: unknown[] = [];
+    s.streamRect = async (win, rect) => void streamed.push({ win, rect });
+    await s.setDeviceInfo({ multipleMode_theme: { tx: 240, ty: 0, rotate: 90 } });
+    const { runMultipleMode } = await import('../serial-screen/multi.js');
+    const run = runMultipleMode({ findSession: (id) => (id === ID ? s : undefined) }, { ids: [ID], themeId: theme });
+    await advance(100);
+    expect(await run).toBe(true);
+    expect(streamed).toEqual([{ win: shared.name, rect: { x: 240, y: 0, width: 240, height: 320, rotate: 90 } }]);
+    expect(s.deviceInfo).toMatchObject({ lastRun: 'multipleMode_theme', multipleMode_theme: { themeId: theme } });
+    // nothing of the serial screens' stream: no stream-start command on the port
+    expect(port.written.some((b) => b[0] === 0x55 && b[1] === 0xaa)).toBe(false);
+  });
+
   it('closes on a port error: the stream ends and the sending flag clears', async () => {
     s.queue(frame([1, 1, 1]), W, { x: 0, y: 0, width: 10, height: 10 });
     answer = 'never';

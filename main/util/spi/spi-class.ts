@@ -366,6 +366,14 @@ export class DeviceSPIClass extends DeviceClass {
     this.unsubscribePaint = () => source.webContents.off('paint', onPaint);
   }
 
+  /** The multi-screen mode's start of this screen: streams its rectangle of the shared window (not waiting for the first frame). */
+  async streamRect(winName: string, rect: CropRect): Promise<void> {
+    void this.sendPic(winName, rect).catch((e) => {
+      log.error('sendPic err:', e);
+      this.stopLive();
+    });
+  }
+
   /** One painted frame: its changed area against the frame before it is queued (the whole screen when none was sent yet). */
   onFrame(frame: Buffer, width: number, height: number): void {
     const prev = this.previous;
