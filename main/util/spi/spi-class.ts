@@ -337,7 +337,11 @@ export class DeviceSPIClass extends DeviceClass {
     }
 
     // the shared window of the multi-screen mode keeps the rate its other screens need
-    if (!crop) themeWin.webContents.setFrameRate(SPI_FRAME_RATE);
+    if (!crop) {
+      themeWin.webContents.setFrameRate(SPI_FRAME_RATE);
+      // lossless paints: a JPEG's noise would show as changed pixels
+      themeWin.webContents.setPaintEncoding?.(undefined);
+    }
     const source = themeWin;
     // repaints come faster than they may be compared: only the newest waits
     let latest: CapturedImage | undefined;
