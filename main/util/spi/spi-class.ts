@@ -173,7 +173,8 @@ export class DeviceSPIClass extends DeviceClass {
       if (!port.isOpen && !port.opening) await this.openWithin(port);
       const again = await this.getClientInstance(devId);
       if (!again?.isOpen) {
-        // nothing is open to close
+        // nothing is open to close; a port still opening is closed once it is open
+        if (again?.opening) again.once('open', () => again.close(() => {}));
         this.client = undefined;
         return {};
       }
