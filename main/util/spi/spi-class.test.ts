@@ -247,6 +247,22 @@ describe('an SPI screen session', () => {
     expect(other.client).toBeUndefined();
   });
 
+  it('fails a connect whose port does not open, without asking or closing anything', async () => {
+    const other = new DeviceSPIClass(ID);
+    const created: FakeSerialPort[] = [];
+    serial.onCreate = (p) => {
+      p.openError = new Error('busy');
+      created.push(p);
+    };
+    const closing = vi.spyOn(other, 'close');
+    const res = other.connect(ID);
+    await advance(100);
+    expect(await res).toEqual({});
+    expect(closing).not.toHaveBeenCalled();
+    expect(created[0].written).toEqual([]);
+    expect(other.client).toBeUndefined();
+  });
+
   it('turns the content modulo 360, 0 when not a number, and saves it without touching the screen', async () => {
     const before = port.written.length;
     const cases: [unknown, number][] = [[90, 90], [300, 30], [undefined, 30], ['x', 0]];
