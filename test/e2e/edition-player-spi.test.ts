@@ -71,8 +71,8 @@ describe('the ZARN_PLAYER edition with an emulated SPI screen', () => {
     const [item] = await invoke<{ value: string; info: Record<string, unknown> }[]>('device/getDeviceList', { type: 'spi' });
     expect(item.value).toBe(spiId);
     expect(item.info).toMatchObject({ uid: '5350490000000001', width: 240, height: 320, brightness: 100 });
-    // not taken by the firmware-update family on the same bridge
-    expect((await invoke<{ value: string }[]>('device/getDeviceList', {})).map((d) => d.value)).not.toContain(spiId);
+    // nor by the light strip family on the same bridge
+    expect(await invoke<unknown[]>('device/getDeviceList', { type: 'light' })).toEqual([]);
   });
 
   it("shows the theme's picture: the screen's decoded image matches the theme's background", async () => {
