@@ -8,7 +8,7 @@ import type { CapturedImage } from '../../platform/window-types.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support/devices.js';
 import { resetStreamHooks, setStreamHooks } from '../serial-screen/stream.js';
 import { setDeviceConfig } from '../store.js';
-import { areaFrame, bandsOf, blocksOf, changedArea, parseIdentity, rgb565Of, xorChecksum } from './frames.js';
+import { areaFrame, bandsOf, blocksOf, changedArea, isAllBlack, parseIdentity, rgb565Of, xorChecksum } from './frames.js';
 import { chooseSpiTheme, DeviceSPIClass, FIRST_FRAME_LIMIT_MS } from './spi-class.js';
 
 const W = 240;
@@ -81,6 +81,16 @@ describe('the SPI screen frames', () => {
     const alpha = Buffer.from(a);
     alpha[3] = 0;
     expect(changedArea(a, alpha, W, H)).toBeUndefined();
+  });
+
+  it.each([
+    ['all black, alpha 255', [], true],
+    ['one red pixel', [[239, 319, [1, 0, 0]]], false],
+    ['one green pixel', [[0, 0, [0, 1, 0]]], false],
+    ['one blue pixel', [[120, 160, [0, 0, 1]]], false],
+  ] as [string, [number, number, [number, number, number]][], boolean][])('counts a frame %s as black: %s', (_n, dots, black) => {
+    const bgra = frame([0, 0, 0], dots.map(([x, y, rgb]) => ({ x, y, width: 1, height: 1, rgb })));
+    expect(isAllBlack(bgra, W * H)).toBe(black);
   });
 
   it.each([
