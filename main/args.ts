@@ -21,6 +21,8 @@ export interface CoreArgs {
   emulateLeds: LedPanelSettings[];
   /** "--emulate-light": one emulated light strip. */
   emulateLight: boolean;
+  /** "--emulate-spi": one emulated SPI screen (absent: none). */
+  emulateSpi?: boolean;
   /** The emulated firmware-update device's settings ("--emulate-firmware-device[=SETTINGS]"; "" for the defaults); undefined: none. */
   emulateFirmwareDevice?: string;
   verbose: boolean;
@@ -43,6 +45,8 @@ export interface EmulatorArgs {
   leds: LedPanelSettings[];
   /** "--emulate-light": a light strip. */
   light: boolean;
+  /** "--emulate-spi": an SPI screen (absent: none). */
+  spi?: boolean;
   /** "--emulate-firmware-device[=SETTINGS]": the settings text ("" when bare); undefined: no such device. */
   firmwareDevice?: string;
 }
@@ -147,7 +151,7 @@ function split(a: string): [string, string | undefined] {
  * to 64; anything else, "=x" or an empty count included, is refused with an error that names
  * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
  * socket of every emulator), "--emulate-led[=SETTINGS]" (repeatable, see `parseLedSettings`),
- * "--emulate-light", "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
+ * "--emulate-light", "--emulate-spi", "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
  * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>",
  * "--emulate-firmware-device[=SETTINGS]" (one firmware-update device; its settings are read by
  * the emulator, tools/emulators/firmware-device.ts).
@@ -174,6 +178,8 @@ export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
       out.leds.push(parseLedSettings(v, out.leds.length + 1));
     } else if (k === '--emulate-light') {
       out.light = true;
+    } else if (k === '--emulate-spi') {
+      out.spi = true;
     } else if (k === '--emulate-firmware-device') {
       out.firmwareDevice = v ?? '';
     } else if (k === '--emulate-screen-dir') {
@@ -207,6 +213,7 @@ export function parseArgs(argv: string[]): CoreArgs {
   if (emulator.screenDir) out.emulateScreenDir = emulator.screenDir;
   if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
   if (emulator.firmwareDevice !== undefined) out.emulateFirmwareDevice = emulator.firmwareDevice;
+  if (emulator.spi) out.emulateSpi = true;
   for (const a of argv) {
     const [k, v] = split(a);
     switch (k) {

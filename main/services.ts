@@ -117,6 +117,17 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           log.error('emulated light strip could not start:', e);
         }
       }
+      if (args.emulateSpi) {
+        const { installEmulatedSpi } = await import('../tools/emulators/spi-screen.js');
+        try {
+          // the control socket is its own only when no other emulator serves it
+          const alone = !owners.some(Boolean) && args.emulateDisplays === 0;
+          const emu = await installEmulatedSpi({ dir: args.emulateScreenDir, controlSocket: alone ? args.emulateControl : undefined, print: true });
+          log.info(`emulating an SPI screen as ${emu.pnpId} on ${emu.pty.hostPath}`);
+        } catch (e) {
+          log.error('emulated SPI screen could not start:', e);
+        }
+      }
       if (leds.length) {
         const { installEmulatedLeds } = await import('../tools/emulators/led-matrix.js');
         try {

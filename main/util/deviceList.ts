@@ -56,16 +56,17 @@ export interface FamilyRow {
   stopAtClose: boolean;
   /**
    * The family takes every port of its bridge without asking the device who it is (the
-   * firmware-update family): it is scanned once the families that do ask have had their ports,
-   * so that a light strip or an SPI screen on the same bridge is not taken for one.
+   * firmware-update family): a port that other families list too is offered to it only once
+   * they could not connect it, so that a light strip or an SPI screen on the same bridge is not
+   * taken for one.
    */
   scanLast?: boolean;
 }
 
 /**
  * The device families, in the order of the full session list. The scan covers the families
- * whose rule is not 'never', in this order too (lcd, hid, control, led; the firmware-update
- * family takes only the ports the others leave, see `scanLast`); the periodic scan
+ * whose rule is not 'never', in this order too (lcd, hid, control, led; a port several
+ * families list goes to them in this order, the firmware-update family last, see `scanLast`); the periodic scan
  * leaves out the 'notPeriodic' ones (hid, led). A module that an edition does not override
  * resolves to the stub family, which lists no device. An edition's override of the registry
  * module changes the table by setting `familyTable` on its subclass of `DeviceListClass`.
@@ -356,30 +357,48 @@ export class DeviceListClass {
     this.loading = false;
   }
 
-  /** Scans every family that scans cover except `skipTypes`, all at the same time. */
+  /**
+   * Scans every family that scans cover except `skipTypes`, all at the same time. A port that
+   * several families list (devices of different families behind one USB bridge) is offered to
+   * them one at a time: the families that ask the device, in table order, then the `scanLast`
+   * ones; each tries only once the one before could not connect it.
+   */
   async connectAll(skipTypes: string[] = []): Promise<void> {
     const families = await this.loadFamilies();
     const rows = this.table.filter((r) => r.scan !== 'never' && !skipTypes.includes(r.key));
-    // every family enumerates at once; a family marked `scanLast` takes only the ports that the
-    // others did not take once they have enumerated
-    const claimed = new Set<string>();
-    const enumerated: Promise<void>[] = [];
-    const scans: Promise<void>[] = [];
-    for (const r of rows.filter((x) => !x.scanLast)) {
-      let done!: () => void;
-      enumerated.push(new Promise<void>((resolve) => (done = resolve)));
-      scans.push(this.connectDevice(families[r.key], this.mapOf(r.key), { claimed, enumerated: done }));
+    const listed = await Promise.all(
+      rows.map(async (r) => {
+        try {
+          return (await families[r.key].getDeviceList()) ?? [];
+        } catch (e) {
+          log.error(`device enumeration err (${families[r.key].name}):`, e);
+          return [];
+        }
+      }),
+    );
+    const order = [...rows.keys()].filter((i) => !rows[i].scanLast).concat([...rows.keys()].filter((i) => rows[i].scanLast));
+    const candidates = new Map<string, { row: FamilyRow; entry: DeviceListEntry }[]>();
+    for (const i of order) {
+      for (const entry of listed[i]) {
+        if (!entry?.pnpId || this.findSession(entry.pnpId)) continue;
+        const list = candidates.get(entry.pnpId) ?? [];
+        if (!list.some((c) => c.row === rows[i])) list.push({ row: rows[i], entry });
+        candidates.set(entry.pnpId, list);
+      }
     }
-    const others = Promise.all(enumerated).then(() => undefined);
-    for (const r of rows.filter((x) => x.scanLast)) scans.push(this.connectDevice(families[r.key], this.mapOf(r.key), { claimed, after: others }));
-    await Promise.all(scans);
+    await Promise.all(
+      [...candidates].map(async ([id, list]) => {
+        for (const { row, entry } of list) {
+          if (this.findSession(id)) return;
+          if (await this.connectOne(families[row.key], this.mapOf(row.key), entry)) return;
+          log.warn(`device did not connect as ${row.key}:`, id);
+        }
+      }),
+    );
   }
 
-  /**
-   * Enumerates one family and connects every device that has no session yet. Within one scan,
-   * `claimed` holds the ports a family has taken; `after` is waited for before taking any.
-   */
-  async connectDevice(Family: FamilyClass, map: Map<string, Session>, scan: { claimed?: Set<string>; enumerated?: () => void; after?: Promise<void> } = {}): Promise<void> {
+  /** Enumerates one family and connects every device that has no session yet. */
+  async connectDevice(Family: FamilyClass, map: Map<string, Session>): Promise<void> {
     let list: DeviceListEntry[] = [];
     try {
       list = (await Family.getDeviceList()) ?? [];
@@ -387,10 +406,7 @@ export class DeviceListClass {
       log.error(`device enumeration err (${Family.name}):`, e);
       list = [];
     }
-    if (scan.after) await scan.after;
-    const fresh = list.filter((e) => e && e.pnpId && !this.findSession(e.pnpId) && !scan.claimed?.has(e.pnpId));
-    for (const e of fresh) scan.claimed?.add(e.pnpId);
-    scan.enumerated?.();
+    const fresh = list.filter((e) => e && e.pnpId && !this.findSession(e.pnpId));
     const results = await Promise.all(fresh.map((entry) => this.connectOne(Family, map, entry)));
     results.forEach((ok, i) => {
       if (!ok) log.warn('device did not connect:', fresh[i].pnpId);

@@ -141,6 +141,38 @@ describe('an edition enables a family by one override file', () => {
     }
   });
 
+  it('enables the SPI screens with the family file and its row in the registry override', async () => {
+    const dir = path.join(editions, '_replace_TEST_EDITION', 'util');
+    fs.writeFileSync(path.join(dir, 'device_spi.ts'), `export { DeviceSPIClass as default } from ${core('util/spi/spi-class.js')};\n`);
+    fs.writeFileSync(
+      path.join(dir, 'deviceList.ts'),
+      `import { DeviceListClass, FAMILY_TABLE } from ${core('util/deviceList.js')};\n` +
+        `export default class EditionDeviceList extends DeviceListClass {\n` +
+        `  static familyTable = FAMILY_TABLE.map((r) => (r.key === 'spi' ? { ...r, scan: 'every' } : r));\n` +
+        `}\n`,
+    );
+    const { overridePlatform, resetPlatform } = await import('../platform/index.js');
+    const { FakeSerialPlatform } = await import('../platform/test-support/serial.js');
+    const { DeviceSPIClass } = await import('./spi/spi-class.js');
+    const serial = new FakeSerialPlatform();
+    overridePlatform('serial', serial);
+    serial.ports.push({ path: '/dev/tty-spi', pnpId: 'spi-1', vendorId: '1A86', productId: '8040' });
+    const uid = [1, 2, 3, 4, 5, 6, 7, 8];
+    serial.onCreate = (p) => (p.onWrite = (f, fp) => fp.reply(f[1] === 0x15 ? [0xaa, 0x15, ...uid, uid.reduce((a, b) => a ^ b), 0x55] : [0xaa, 0x00, 0x55]));
+    DeviceSPIClass.setHooks({ openWindow: async () => undefined });
+    const found = await loadOverrideModule<{ default: typeof DeviceListClass }>('util/deviceList', lookup('TEST_EDITION'));
+    const reg = new found!.module.default({ lookup: lookup('TEST_EDITION'), subscribe: false });
+    try {
+      expect((await reg.loadFamilies()).spi.name).toBe('DeviceSPIClass');
+      await scan(reg);
+      expect(reg.getDeviceList({ type: 'spi' }).map((d) => [d.value, d.info.uid, d.info.width, d.info.height])).toEqual([['spi-1', '0102030405060708', 240, 320]]);
+    } finally {
+      reg.dispose();
+      DeviceSPIClass.resetHooks();
+      resetPlatform();
+    }
+  });
+
   it("adds a family of its own with one row in its override of the registry module", async () => {
     const dir = path.join(editions, '_replace_TEST_EDITION', 'util');
     fs.writeFileSync(path.join(dir, 'device_fan.ts'), ledFamily.replace('TestLedClass', 'TestFanClass').replace("'led-1'", "'fan-1'"));

@@ -331,7 +331,7 @@ describe('the ZARN_PLAYER registry', () => {
       // the modules that ask the base class get the same registry, with its sessions
       expect((await import('../deviceList.js')).DeviceListClass.getInstance()).toBe(reg);
       expect(reg.table.find((r) => r.key === 'light')).toMatchObject({ module: 'util/device_light', scan: 'notPeriodic' });
-      expect(reg.table.filter((r) => r.key !== 'light')).toEqual((await import('../deviceList.js')).FAMILY_TABLE.filter((r) => r.key !== 'light'));
+      expect(reg.table.filter((r) => r.key !== 'light' && r.key !== 'spi')).toEqual((await import('../deviceList.js')).FAMILY_TABLE.filter((r) => r.key !== 'light' && r.key !== 'spi'));
     } finally {
       PlayerDeviceList.resetInstance();
     }

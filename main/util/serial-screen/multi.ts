@@ -164,7 +164,10 @@ export async function runMultipleMode(devices: MultipleModeDevices, body: Multip
         multipleMode_theme: { ...latest, themeId: id },
       });
       s.quality = 100;
-      await sendPic(s, name, rect);
+      // a family with a stream of its own (the SPI screens) cuts its rectangle itself
+      const own = (s as { streamRect?: (win: string, rect: CropRect) => Promise<void> }).streamRect;
+      if (typeof own === 'function') await own.call(s, name, rect);
+      else await sendPic(s, name, rect);
     } catch (e) {
       log.error(`multi-screen mode ${s.deviceId} err:`, e);
     }

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { encodePng } from './serial-screen-png.js';
+import { PtyDevice, serveControl } from './pty-device.js';
+
+/**
+ * An emulated SPI screen of 240 × 320 pixels behind a pseudo-terminal pair, listed among the
+ * serial ports like the real one (bridge "1A86"/"8040"). It answers the information request
+ * (55 15 01 00 00 00) with AA 15, its 8-byte uid, the XOR of the uid bytes and 55, and takes
+ * area frames:
+ *
+ *   55 25 21, x (2 bytes), y (2), width (2), height (2), length (2) = pixel bytes + 1,
+ *   the pixel bytes (RGB565, high byte first, row by row), the XOR of the pixel bytes
+ *
+ * (numbers big-endian). A good frame is painted into the picture it keeps and answered AA 00 55;
+ * a frame whose checksum, length or area is wrong is dropped and answered AA 01 55. With a
+ * folder it saves the picture as "spi/screen.png" a moment after the last frame.
+ *
+ * The decoding is written from the frame layout, not with the core's encoder.
+ */
+
+export const SPI_SCREEN_VENDOR_ID = '1A86';
+export const SPI_SCREEN_PRODUCT_ID = '8040';
+export const SCREEN_WIDTH = 240;
+export const SCREEN_HEIGHT = 320;
+/** The picture is saved this long after the last frame. */
+export const SAVE_DELAY_MS = 100;
+
+export interface SpiScreenOptions {
+  /** 16 hexadecimal digits. */
+  uid?: string;
+  /** Numbers this screen among several (its pnpId). */
+  index?: number;
+  dir?: string;
+  controlSocket?: string;
+  otherControl?: (line: string) => string | Promise<string>;
+  /** The screen answers each frame this long after it arrived (default 0). */
+  replyDelayMs?: number;
+  print?: boolean;
+  out?: (line: string) => void;
+}
+
+/** One decoded area frame. */
+export interface DecodedArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Red, green, blue per pixel, row by row. */
+  rgb: Uint8Array;
+}
+
+/** Red, green and blue of one RGB565 value, each widened to 8 bits (the top bits repeated below). */
+export function rgbOf565(hi: number, lo: number): [number, number, number] {
+  const v = (hi << 8) | lo;
+  const r5 = v >> 11;
+  const g6 = (v >> 5) & 0x3f;
+  const b5 = v & 0x1f;
+  return [(r5 << 3) | (r5 >> 2), (g6 << 2) | (g6 >> 4), (b5 << 3) | (b5 >> 2)];
+}
+
+/**
+ * Reads one area frame from the start of `bytes`: the decoded area with the bytes it took, or
+ * "short" when more bytes must come, or an error text with the bytes to drop.
+ */
+export function readAreaFrame(bytes: Uint8Array): { area: DecodedArea; used: number } | 'short' | { error: string; used: number } {
+  if (bytes.length < 13) return 'short';
+  const u16 = (o: number) => (bytes[o] << 8) | bytes[o + 1];
+  const x = u16(3);
+  const y = u16(5);
+  const width = u16(7);
+  const height = u16(9);
+  const len = u16(11);
+  if (len < 1) return { error: 'length 0', used: 13 };
+  const used = 13 + len;
+  if (bytes.length < used) return 'short';
+  const pixels = bytes.subarray(13, 13 + len - 1);
+  const sum = bytes[13 + len - 1];
+  let xor = 0;
+  for (const b of pixels) xor ^= b;
+  if (xor !== sum) return { error: `checksum ${sum.toString(16)} where ${xor.toString(16)} belongs`, used };
+  if (pixels.length !== width * height * 2) return { error: `${pixels.length} pixel bytes for an area of ${width} × ${height}`, used };
+  if (x + width > SCREEN_WIDTH || y + height > SCREEN_HEIGHT) return { error: `area ${x},${y} ${width} × ${height} outside the screen`, used };
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) rgb.set(rgbOf565(pixels[i * 2], pixels[i * 2 + 1]), i * 3);
+  return { area: { x, y, width, height, rgb }, used };
+}
+
+export class SpiScreenEmulator {
+  readonly pty: PtyDevice;
+  readonly uid: string;
+  /** The picture the screen shows: red, green, blue per pixel, 240 × 320, row by row. */
+  readonly image = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT * 3);
+  /** The areas of the good frames received, in order (no pixels). */
+  readonly areas: { x: number; y: number; width: number; height: number }[] = [];
+  infoRequests = 0;
+  badFrames = 0;
+  replyDelayMs: number;
+  private pending = Buffer.alloc(0);
+  private server: net.Server | undefined;
+  private saveTimer: NodeJS.Timeout | undefined;
+  private readonly onExit = () => this.pty.killNow();
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly options: SpiScreenOptions = {}) {
+    this.uid = (options.uid ?? '5350490000000001').toLowerCase();
+    if (!/^[0-9a-f]{16}$/.test(this.uid)) throw new Error(`SPI screen uid "${options.uid}" is not 16 hexadecimal digits`);
+    this.replyDelayMs = options.replyDelayMs ?? 0;
+    const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
+    this.print = (line) => options.print && out(line);
+    this.pty = new PtyDevice(
+      {
+        pnpId: `USB\\VID_${SPI_SCREEN_VENDOR_ID}&PID_${SPI_SCREEN_PRODUCT_ID}\\ZARNSPI-${options.index ?? 1}`,
+        vendorId: SPI_SCREEN_VENDOR_ID,
+        productId: SPI_SCREEN_PRODUCT_ID,
+        friendlyName: 'Emulated SPI screen (240 × 320)',
+      },
+      (d) => this.receive(d),
+    );
+  }
+
+  get pnpId(): string {
+    return this.pty.identity.pnpId;
+  }
+
+  /** The colour of pixel (x, y). */
+  pixel(x: number, y: number): [number, number, number] {
+    const o = (y * SCREEN_WIDTH + x) * 3;
+    return [this.image[o], this.image[o + 1], this.image[o + 2]];
+  }
+
+  png(): Buffer {
+    return encodePng(this.image, SCREEN_WIDTH, SCREEN_HEIGHT);
+  }
+
+  async start(): Promise<this> {
+    process.on('exit', this.onExit);
+    try {
+      await this.pty.plugIn();
+      if (this.options.controlSocket) this.server = await serveControl(this.options.controlSocket, (l) => this.command(l));
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
+    return this;
+  }
+
+  private reply(bytes: number[]): void {
+    const go = () => void this.pty.write(Buffer.from(bytes));
+    if (this.replyDelayMs > 0) setTimeout(go, this.replyDelayMs);
+    else go();
+  }
+
+  receive(chunk: Buffer): void {
+    this.pending = Buffer.concat([this.pending, chunk]);
+    for (;;) {
+      const start = this.pending.indexOf(0x55);
+      if (start < 0) {
+        this.pending = Buffer.alloc(0);
+        return;
+      }
+      if (start > 0) this.pending = this.pending.subarray(start);
+      if (this.pending.length < 3) return;
+      if (this.pending[1] === 0x15 && this.pending[2] === 0x01) {
+        if (this.pending.length < 6) return;
+        this.pending = this.pending.subarray(6);
+        this.infoRequests++;
+        const uid = [...Buffer.from(this.uid, 'hex')];
+        this.reply([0xaa, 0x15, ...uid, uid.reduce((a, b) => a ^ b, 0), 0x55]);
+        continue;
+      }
+      if (this.pending[1] !== 0x25 || this.pending[2] !== 0x21) {
+        this.pending = this.pending.subarray(1);
+        continue;
+      }
+      const got = readAreaFrame(this.pending);
+      if (got === 'short') return;
+      this.pending = this.pending.subarray(got.used);
+      if ('error' in got) {
+        this.badFrames++;
+        this.print(`[spi] frame dropped: ${got.error}`);
+        this.reply([0xaa, 0x01, 0x55]);
+        continue;
+      }
+      this.paint(got.area);
+      this.reply([0xaa, 0x00, 0x55]);
+    }
+  }
+
+  private paint(a: DecodedArea): void {
+    for (let row = 0; row < a.height; row++) this.image.set(a.rgb.subarray(row * a.width * 3, (row + 1) * a.width * 3), ((a.y + row) * SCREEN_WIDTH + a.x) * 3);
+    this.areas.push({ x: a.x, y: a.y, width: a.width, height: a.height });
+    if (!this.options.dir) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => this.save(), SAVE_DELAY_MS);
+  }
+
+  /** Saves the picture as "spi/screen.png" in the folder (written whole, then renamed). */
+  save(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    if (!this.options.dir) return;
+    const folder = path.join(this.options.dir, 'spi');
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      const tmp = path.join(folder, '.screen.png.tmp');
+      fs.writeFileSync(tmp, this.png());
+      fs.renameSync(tmp, path.join(folder, 'screen.png'));
+    } catch (e) {
+      this.print(`[spi] picture save err: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+
+  /** Control lines: "spi unplug", "spi plug", "spi slow <ms>", "spi status"; others go to `otherControl`. */
+  async command(line: string): Promise<string> {
+    const words = line.trim().split(/\s+/).filter(Boolean);
+    if (words[0] !== 'spi') return this.options.otherControl ? this.options.otherControl(line) : `error: unknown command "${line.trim()}"`;
+    try {
+      switch (words[1]) {
+        case 'unplug':
+          await this.pty.pullOut();
+          return 'ok';
+        case 'plug':
+          await this.pty.plugIn();
+          return 'ok';
+        case 'slow':
+          this.replyDelayMs = Math.max(0, Number(words[2]) || 0);
+          return 'ok';
+        case 'status':
+          return JSON.stringify({ pnpId: this.pnpId, plugged: this.pty.plugged, uid: this.uid, infoRequests: this.infoRequests, frames: this.areas.length, badFrames: this.badFrames });
+        default:
+          return `error: unknown command "spi ${words[1] ?? ''}" (spi unplug, spi plug, spi slow <ms>, spi status)`;
+      }
+    } catch (e) {
+      return `error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.saveTimer) this.save();
+    if (this.server) {
+      const s = this.server;
+      this.server = undefined;
+      await new Promise<void>((resolve) => s.close(() => resolve()));
+      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
+    }
+    await this.pty.pullOut();
+    process.off('exit', this.onExit);
+  }
+}
+
+export async function installEmulatedSpi(options: SpiScreenOptions = {}): Promise<SpiScreenEmulator> {
+  return new SpiScreenEmulator(options).start();
+}
