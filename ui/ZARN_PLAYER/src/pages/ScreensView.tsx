@@ -7,10 +7,15 @@ import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { FirmwarePanel, useFirmwareUpdate } from './firmware';
+import './views.css';
 import { ThemeGallery } from './ThemeGallery';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
 export const EMULATED_START = 'npm start -- --edition=ZARN_PLAYER --emulate-screen';
+
+/** The record's `lastRun` while a screen shows its part of a multi-screen theme. */
+export const MULTI_RUN = 'multipleMode_theme';
 
 /** Families whose devices are screens with brightness, rotation, restart and themes. */
 const SCREEN_FAMILIES = new Set(['serial', 'spi']);
@@ -35,6 +40,7 @@ function ScreenFacts({ device }: { device: DeviceItem }) {
   return (
     <span className="screen-facts">
       <Tag color={info._live ? 'processing' : 'success'}>{info._live ? t('screens.live') : t('screens.idle')}</Tag>
+      {info.lastRun === MULTI_RUN && <Tag color="purple">{t('screens.multi')}</Tag>}
       <Tag>{t(`screens.family.${device.family}`)}</Tag>
       {sizeText(info) && <Tag>{sizeText(info)}</Tag>}
       {info.model !== undefined && info.model !== '' && <Tag>{t('screens.model', { value: String(info.model) })}</Tag>}
@@ -155,6 +161,7 @@ export default function ScreensView() {
   const server = useMediaServer();
   const { t } = usePageText();
   const [chosen, setChosen] = useState('');
+  const firmware = useFirmwareUpdate();
   const current = devices.find((d) => d.value === chosen) ?? devices[0];
 
   return (
@@ -197,6 +204,7 @@ export default function ScreensView() {
                 {SCREEN_FAMILIES.has(current.family) && (
                   <>
                     <ScreenControls key={current.value} device={current} patch={patch} />
+                    {current.family === 'serial' && <FirmwarePanel key={`fw-${current.value}`} device={current} run={firmware.run} start={(d, v) => void firmware.start(d, v)} />}
                     <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
                   </>
                 )}
