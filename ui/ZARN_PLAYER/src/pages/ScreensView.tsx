@@ -8,14 +8,12 @@ import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { FirmwarePanel, useFirmwareUpdate } from './firmware';
+import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
 export const EMULATED_START = 'npm start -- --edition=ZARN_PLAYER --emulate-screen';
-
-/** The record's `lastRun` while a screen shows its part of a multi-screen theme. */
-export const MULTI_RUN = 'multipleMode_theme';
 
 /** Families whose devices are screens with brightness, rotation, restart and themes. */
 const SCREEN_FAMILIES = new Set(['serial', 'spi']);
