@@ -171,8 +171,16 @@ describe('the ZARN_PLAYER window with two screens, an LED matrix and a light str
     await go('/multi');
     await waitFor(() => js(`document.querySelector('[data-testid="multi-view"]')?.dataset.state === 'answered'`), { timeout: 20_000, message: 'the multi-screen view' });
     await waitFor(() => js(`document.querySelectorAll('.multi__screen .ant-checkbox-wrapper-checked').length === 2`), { message: 'both screens chosen' });
+    // a theme with a cover: the screens' rectangles drawn over it
+    await click(`[...document.querySelectorAll('.multi__theme')].find((e) => e.textContent === 'Ribbon')`);
+    await waitFor(() => js(`(() => { const i = document.querySelector('.multi-board__cover'); return !!i && i.complete && i.naturalWidth > 0; })()`), {
+      timeout: 15_000,
+      message: 'the cover of Ribbon under the rectangles',
+    });
+    expect(await overflowing()).toEqual([]);
+    await shot('multi');
     await click(`[...document.querySelectorAll('.multi__theme')].find((e) => e.textContent === 'Halves')`);
-    await waitFor(() => js(`!!${byTestId(`place-${uid(2)}`)}`), { timeout: 15_000, message: 'the placement board' });
+    await waitFor(() => js(`document.querySelector('[data-testid="multi-board"]')?.getAttribute('aria-label')?.includes('960 × 480')`), { timeout: 15_000, message: 'the placement board of Halves' });
     // side by side; a move with the keyboard and back leaves them so
     expect(await js(`[${byTestId(`place-${uid(1)}`)}.dataset.tx, ${byTestId(`place-${uid(2)}`)}.dataset.tx]`)).toEqual(['0', '480']);
     await js(`${byTestId(`place-${uid(2)}`)}.focus(); true`);
@@ -180,11 +188,18 @@ describe('the ZARN_PLAYER window with two screens, an LED matrix and a light str
     expect(await js(`${byTestId(`place-${uid(2)}`)}.dataset.tx`)).toBe('479');
     await page.keyboard.press('ArrowRight');
     expect(await js(`${byTestId(`place-${uid(2)}`)}.dataset.tx`)).toBe('480');
-    expect(await overflowing()).toEqual([]);
-    await shot('multi');
+    // the registry's own live start after each connect has run
+    for (const n of [1, 2]) {
+      await waitFor(async () => (await invoke<Record<string, unknown>>('device/getDeviceInfo', { deviceId: uid(n) }))._live === true, { timeout: 20_000, message: `screen ${n} live` });
+    }
     const before = [await savedColour(1), await savedColour(2)];
     await click(`[...document.querySelectorAll('.multi__side button')].find((e) => e.textContent.includes('Run on the screens'))`);
-    await waitFor(async () => isRed(await savedColour(1)) && isBlue(await savedColour(2)), { timeout: 30_000, message: 'screen 1 red, screen 2 blue' });
+    await waitFor(async () => isRed(await savedColour(1)) && isBlue(await savedColour(2)), {
+      timeout: 30_000,
+      message: 'screen 1 red, screen 2 blue',
+    }).catch(async (e: Error) => {
+      throw new Error(`${e.message}: the screens show ${JSON.stringify([await savedColour(1), await savedColour(2)])}`);
+    });
     expect(before[0] === undefined || !isRed(before[0]) || !isBlue(before[1])).toBe(true);
     // the records keep the placements, and Screens shows the mode
     const info = await invoke<Record<string, any>>('device/getDeviceInfo', { deviceId: uid(2) });

@@ -28,7 +28,6 @@ const screenName = (d: DeviceItem) => d.label || String(d.info.name ?? '') || d.
 
 /** Draws the chosen screens' rectangles on the theme's cover; each is dragged or moved with the keys. */
 function Board({
-  theme,
   size,
   cover,
   screens,
@@ -36,7 +35,6 @@ function Board({
   move,
   turn,
 }: {
-  theme: ThemeEntry;
   size: Size;
   cover: string;
   screens: DeviceItem[];
@@ -45,6 +43,7 @@ function Board({
   turn: (id: string) => void;
 }) {
   const { t } = usePageText();
+  const [broken, setBroken] = useState('');
   const scale = Math.min(BOARD_BOX.width / size.width, BOARD_BOX.height / size.height);
   const drag = useRef<{ id: string; x: number; y: number; tx: number; ty: number } | undefined>(undefined);
 
@@ -94,7 +93,7 @@ function Board({
       style={{ width: Math.round(size.width * scale), height: Math.round(size.height * scale) }}
       aria-label={t('multi.placement', { size: `${size.width} × ${size.height}` })}
     >
-      {cover ? <img className="multi-board__cover" src={cover} alt={theme.label} draggable={false} /> : null}
+      {cover && broken !== cover ? <img className="multi-board__cover" src={cover} alt="" draggable={false} onError={() => setBroken(cover)} /> : null}
       {screens.map((d, i) => {
         const p = placements[d.value];
         if (!p) return null;
@@ -136,7 +135,11 @@ export default function MultiView() {
   const { t } = usePageText();
   const act = useAction();
   const { notification } = AntApp.useApp();
-  const screens = useMemo(() => devices.filter((d) => d.family === 'serial'), [devices]);
+  // in the order of their ids, whatever order they connected in, so that the first placement is the same each time
+  const screens = useMemo(
+    () => devices.filter((d) => d.family === 'serial').sort((a, b) => a.value.localeCompare(b.value, undefined, { numeric: true })),
+    [devices],
+  );
   const [chosen, setChosen] = useState<string[] | undefined>();
   const [themes, setThemes] = useState<ThemeEntry[] | undefined>();
   const [themeId, setThemeId] = useState('');
@@ -269,8 +272,8 @@ export default function MultiView() {
                       <span className={`multi__swatch multi__swatch--${picked.indexOf(d) % 4}`} aria-hidden="true">
                         {on ? picked.indexOf(d) + 1 : ''}
                       </span>
-                      <span className="multi__name" title={d.value}>
-                        {screenName(d)} · {sizeText(d.info)}
+                      <span className="multi__name" title={`${d.value} · ${sizeText(d.info)}`}>
+                        {screenName(d)}
                       </span>
                     </Checkbox>
                     {on && p && (
@@ -313,7 +316,7 @@ export default function MultiView() {
             {theme && size && (
               <>
                 <h3 className="player-subtitle">{t('multi.placement', { size: `${size.width} × ${size.height}` })}</h3>
-                <Board theme={theme} size={size} cover={cover} screens={picked} placements={placements} move={move} turn={turn} />
+                <Board size={size} cover={cover} screens={picked} placements={placements} move={move} turn={turn} />
                 <p className="multi__hint">{t('multi.placeHint')}</p>
                 <ul className="multi__places">
                   {picked.map((d, i) => {

@@ -60,7 +60,8 @@ describe('placements', () => {
 
 describe('the multi-screen view', () => {
   it('places two screens on the chosen theme by keys and by dragging, turns one, stores the placements and runs the mode', async () => {
-    const ipc = installFakeIpc(handlers([screenA, screenB]));
+    // listed in another order than their ids: placed in the order of the ids
+    const ipc = installFakeIpc(handlers([screenB, screenA]));
     renderPlayer('/multi');
     const radio = await screen.findByRole('radio', { name: 'Wide' });
     // only the serial screens can join, both chosen at first
