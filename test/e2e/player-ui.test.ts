@@ -231,7 +231,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(await overflowing()).toEqual([]);
     await shot('screens-zhCN');
     // the other views fit in Chinese too
-    for (const [route, title] of [['/themes', '主题库'], ['/cloud', '云端主题'], ['/media', '媒体库'], ['/lights', '灯光']]) {
+    for (const [route, title] of [['/themes', '主题库'], ['/cloud', '云端主题'], ['/media', '媒体库'], ['/lights', '灯光'], ['/multi', '多屏模式']]) {
       await go(route);
       await waitFor(async () => (await text('.player-page .player-title')) === title, { message: `${route} in Chinese` });
       expect(await overflowing(), route).toEqual([]);

@@ -159,8 +159,8 @@ export default function ScreensView() {
   const server = useMediaServer();
   const { t } = usePageText();
   const [chosen, setChosen] = useState('');
-  const firmware = useFirmwareUpdate();
   const current = devices.find((d) => d.value === chosen) ?? devices[0];
+  const firmware = useFirmwareUpdate(devices.some((d) => d.family === 'serial'));
 
   return (
     <section className="screens player-page" data-testid="screen-list" data-state={answered ? 'answered' : 'waiting'} data-count={devices.length}>
@@ -202,7 +202,17 @@ export default function ScreensView() {
                 {SCREEN_FAMILIES.has(current.family) && (
                   <>
                     <ScreenControls key={current.value} device={current} patch={patch} />
-                    {current.family === 'serial' && <FirmwarePanel key={`fw-${current.value}`} device={current} run={firmware.run} start={(d, v) => void firmware.start(d, v)} />}
+                    {current.family === 'serial' && (
+                      <FirmwarePanel
+                        key={`fw-${current.value}`}
+                        device={current}
+                        run={firmware.run}
+                        start={(d, v) => void firmware.start(d, v)}
+                        list={firmware.list}
+                        checking={firmware.checking}
+                        check={() => void firmware.check()}
+                      />
+                    )}
                     <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
                   </>
                 )}

@@ -51,13 +51,37 @@ export interface FirmwareRun {
  * success message when the progress reached 100, otherwise a failure notification (a download
  * that failed or a file refused push 0; a screen that did not take the header pushes nothing more).
  */
-export function useFirmwareUpdate() {
+export function useFirmwareUpdate(wanted = true) {
   const { commonService } = useServiceLayer();
+  const channels = usePlayerChannels();
   const { message, notification } = AntApp.useApp();
   const { t } = usePageText();
   const [run, setRun] = useState<FirmwareRun | undefined>();
+  const [list, setList] = useState<unknown>();
+  const [checking, setChecking] = useState(false);
   const percent = useRef(0);
   const running = useRef(false);
+
+  // the update list is read once for the view (and on "check again"), not at every change of screen
+  const check = useCallback(async () => {
+    setChecking(true);
+    try {
+      const outcome = await withLimit(channels.getVversion());
+      const answer = outcome.late ? await outcome.later : outcome.value;
+      if (answer !== undefined) setList(answer);
+    } catch {
+      setList(undefined);
+    } finally {
+      setChecking(false);
+    }
+  }, [channels]);
+
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!wanted || asked.current) return;
+    asked.current = true;
+    void check();
+  }, [wanted, check]);
 
   useEventSubscription<{ value?: unknown }>({
     mark: 'vUpdatePrecent',
@@ -101,34 +125,29 @@ export function useFirmwareUpdate() {
     [commonService, message, notification, t],
   );
 
-  return { run, start };
+  return { run, start, list, checking, check };
 }
 
 /**
  * The firmware of one serial screen: its version against the update server's list, the update
  * button and the progress of a running update.
  */
-export function FirmwarePanel({ device, run, start }: { device: DeviceItem; run: FirmwareRun | undefined; start: (device: DeviceItem, target: string) => void }) {
-  const channels = usePlayerChannels();
+export function FirmwarePanel({
+  device,
+  run,
+  start,
+  list,
+  checking,
+  check,
+}: {
+  device: DeviceItem;
+  run: FirmwareRun | undefined;
+  start: (device: DeviceItem, target: string) => void;
+  list: unknown;
+  checking: boolean;
+  check: () => void;
+}) {
   const { t } = usePageText();
-  const [list, setList] = useState<unknown>();
-  const [checking, setChecking] = useState(true);
-
-  const check = useCallback(async () => {
-    setChecking(true);
-    try {
-      const outcome = await withLimit(channels.getVversion());
-      const answer = outcome.late ? await outcome.later : outcome.value;
-      if (answer !== undefined) setList(answer);
-    } finally {
-      setChecking(false);
-    }
-  }, [channels]);
-
-  useEffect(() => {
-    void check().catch(() => setList(undefined));
-  }, [check]);
-
   const mine = run && run.deviceId === device.value ? run : undefined;
   const busy = !!run && run.state === 'running';
   const offer = firmwareOffer(list, device.info);
@@ -151,7 +170,7 @@ export function FirmwarePanel({ device, run, start }: { device: DeviceItem; run:
             {t('firmware.update', { version: offer.listed })}
           </Button>
         )}
-        <Button disabled={checking || busy} onClick={() => void check().catch(() => setList(undefined))}>
+        <Button disabled={checking || busy} onClick={check}>
           {t('firmware.check')}
         </Button>
       </div>

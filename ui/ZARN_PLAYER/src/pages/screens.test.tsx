@@ -250,6 +250,8 @@ describe('the firmware of a serial screen', () => {
     act(() => row('COM-A').click());
     await waitFor(() => expect(progressOf('COM-A')).toBe('60%'));
     expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('running');
+    // the update list was read once for the view
+    expect(ipc.count('device/getVversion')).toBe(1);
     for (const v of [80, 100]) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
     await act(async () => ota.resolve(undefined));
     await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('done'));
