@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
+import { playerPage } from './player-ui-support.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
 import { encodePng } from '../../tools/emulators/serial-screen-png.js';
 import { makeTestCertificate } from '../../main/util/update/test-support/https-server.js';
@@ -20,7 +21,6 @@ import { parseCommandLine, startService, type RunningService } from '../../tools
 const rig = editionRig('zarn-player-ui-');
 const screensDir = path.join(rig.tmp, 'screens');
 const picture = path.join(rig.tmp, 'pictures', 'sunset.png');
-const shots = process.env.ZARN_PLAYER_SHOTS;
 const uid = `USB\\VID_33C3&PID_7788\\ZARNEMU-1`;
 const ledId = 'USB\\VID_A012&PID_0001\\ZARNLED-1';
 const panelFile = path.join(screensDir, 'led-1', 'panel.png');
@@ -31,39 +31,9 @@ const PNG = encodePng(Uint8Array.from({ length: 64 * 48 * 3 }, (_, i) => (i < 64
 
 let page: Page;
 let service: RunningService;
-const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
-const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-/** The element whose data-testid is `id` (device ids hold backslashes, which a selector would read as escapes). */
-const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')].find((e) => e.dataset.testid === ${JSON.stringify(id)})`;
+const { js, text, byTestId, go, overflowing, noNotices, shot } = playerPage(() => page);
 const status = () => JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) as { brightness?: number; frames?: number };
 const readOr = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
-const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
-
-/** Texts that do not fit their box in the shown view, and a view wider than the window. */
-const overflowing = () =>
-  js<string[]>(`(() => {
-    const bad = [];
-    if (document.documentElement.scrollWidth > window.innerWidth) bad.push('the window scrolls sideways');
-    const view = document.querySelector('.player-page');
-    if (view && view.scrollWidth > view.clientWidth) bad.push('the view scrolls sideways');
-    for (const e of document.querySelectorAll('.player-nav__item, .player-title, .ant-btn, .ant-tabs-tab-btn, .settings__rows dt, .screen-facts .ant-tag, .ant-radio-wrapper')) {
-      if (e.scrollWidth > e.clientWidth + 1) bad.push(e.textContent);
-    }
-    return bad;
-  })()`);
-
-/** The short notices gone (they float over the top of the view, where a click may be meant for what lies below). */
-const noNotices = () => waitFor(() => js(`!document.querySelector('.ant-message-notice')`), { timeout: 8000, message: 'the notices gone' });
-
-async function shot(name: string): Promise<void> {
-  if (!shots) return;
-  // the view as it stays
-  await noNotices();
-  await page.mouse.move(1070, 640); // no hover marks in the picture
-  await new Promise((r) => setTimeout(r, 500)); // the navigation's colour transition ends
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `player-${name}.png`) as `${string}.png` });
-}
 
 beforeAll(async () => {
   expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);
@@ -190,6 +160,15 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(await text('.cloud__service')).toContain(service.httpsUrl!);
     const labels = await js<string[]>(`[...document.querySelectorAll('.cloud .gallery__label')].map((e) => e.textContent)`);
     expect(labels).toEqual(['Aurora', 'Circuit', 'Dunes', 'Ribbon', 'Tower']);
+    // the browser does not trust the service's certificate: the covers are the core's copies, and they show
+    await waitFor(
+      () =>
+        js(`(() => {
+          const covers = [...document.querySelectorAll('.cloud .gallery__cover img')];
+          return covers.length === 5 && covers.every((i) => i.src.startsWith('data:image/') && i.complete && i.naturalWidth > 0);
+        })()`),
+      { timeout: 15_000, message: 'the five covers shown' },
+    );
     // every package is preloaded: the library has them
     await waitFor(async () => (await text('[data-testid="cloud-1767225602000_DuNe"]')).includes('In the library'), { message: 'Dunes marked as in the library' });
     expect(await overflowing()).toEqual([]);
@@ -233,7 +212,11 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await shot('settings');
     await noNotices();
     await page.click('.settings__select');
-    await waitFor(() => js(`!!document.querySelector('.ant-select-item-option[title="中文"]')`), { message: 'the language menu' });
+    // the menu's opening animation has ended: the option has its box
+    await waitFor(
+      () => js(`(() => { const o = document.querySelector('.ant-select-item-option[title="中文"]'); const r = o?.getBoundingClientRect(); return !!r && r.height > 0 && !o.closest('.ant-slide-up-enter, .ant-slide-up-appear'); })()`),
+      { message: 'the language menu' },
+    );
     await page.click('.ant-select-item-option[title="中文"]');
     await waitFor(async () => (await text('.player-nav')).includes('屏幕'), { message: 'the navigation in Chinese' });
     expect(await text('.settings .player-title')).toBe('设置');
@@ -248,7 +231,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(await overflowing()).toEqual([]);
     await shot('screens-zhCN');
     // the other views fit in Chinese too
-    for (const [route, title] of [['/themes', '主题库'], ['/cloud', '云端主题'], ['/media', '媒体库'], ['/lights', '灯光']]) {
+    for (const [route, title] of [['/themes', '主题库'], ['/cloud', '云端主题'], ['/media', '媒体库'], ['/lights', '灯光'], ['/multi', '多屏模式']]) {
       await go(route);
       await waitFor(async () => (await text('.player-page .player-title')) === title, { message: `${route} in Chinese` });
       expect(await overflowing(), route).toEqual([]);

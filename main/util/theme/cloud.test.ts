@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOUD_TEMP,
+  COVER_LIMIT,
   DEFAULT_CLOUD_THEME_URL,
   PROGRESS_EVERY_MS,
   ProgressEvents,
@@ -319,5 +320,76 @@ describe('"theme/downloadCloudTheme"', () => {
     server.routes.set('/packages/aurora.zarn', serve(aurora));
     await downloadCloudTheme(pkg());
     expect(progress().at(-1)?.value.status).toBe('done');
+  });
+});
+
+describe('the covers of a listing', () => {
+  const LIST = '/api/zarn/theme/getAllThemes';
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3000, 7), Buffer.from([0xff, 0xd9])]);
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const picture = (type: string, body: Buffer, status = 200) => (_q: http.IncomingMessage, res: http.ServerResponse) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', type);
+    res.end(body);
+  };
+  let saved: string | undefined;
+  beforeEach(() => {
+    saved = process.env.ZARN_THEME_SERVICE_CA;
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.ZARN_THEME_SERVICE_CA;
+    else process.env.ZARN_THEME_SERVICE_CA = saved;
+  });
+
+  it('adds each https cover as data, fetched with the certificate named by ZARN_THEME_SERVICE_CA; other covers stay as they are', async () => {
+    // trusted only through the variable, as the page's browser would not trust it at all
+    setCloudOptions({ window: () => main, brandIds: () => [1] });
+    process.env.ZARN_THEME_SERVICE_CA = path.join(cert.dir, 'cert.pem');
+    const themes = [
+      { id: 'a', cover: `${server.base}/covers/a.jpg` },
+      { id: 'b', cover: `${server.base}/covers/b.png` },
+      { id: 'missing', cover: `${server.base}/covers/missing.jpg` },
+      { id: 'page', cover: `${server.base}/covers/page.jpg` },
+      { id: 'plain', cover: 'http://127.0.0.1:1/covers/plain.jpg' },
+      { id: 'none', cover: null },
+    ];
+    server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ themes })));
+    server.routes.set('/covers/a.jpg', picture('image/jpeg', jpeg));
+    server.routes.set('/covers/b.png', picture('image/png; charset=binary', png));
+    server.routes.set('/covers/page.jpg', picture('text/html', Buffer.from('<html>')));
+    const answer = (await getAllThemes({ method: 'GET' })) as { themes: Record<string, unknown>[] };
+    expect(answer.themes.map((t) => [t.id, t.cover, t.coverData])).toEqual([
+      ['a', themes[0].cover, `data:image/jpeg;base64,${jpeg.toString('base64')}`],
+      ['b', themes[1].cover, `data:image/png;base64,${png.toString('base64')}`],
+      ['missing', themes[2].cover, undefined],
+      ['page', themes[3].cover, undefined],
+      ['plain', themes[4].cover, undefined],
+      ['none', null, undefined],
+    ]);
+
+    // the next listing takes the covers it has; a cover that failed is asked again
+    const before = server.requests.filter((r) => r.startsWith('/covers/'));
+    await getAllThemes({ method: 'GET' });
+    const again = server.requests.filter((r) => r.startsWith('/covers/')).slice(before.length);
+    expect(again.sort()).toEqual(['/covers/missing.jpg', '/covers/page.jpg']);
+  });
+
+  it('leaves out a cover from a server it does not trust, and one larger than the limit', async () => {
+    const strangerCert = makeTestCertificate(fs.mkdtempSync(path.join(env.root, 'stranger-')));
+    const stranger = await startHttpsServer({ '/covers/x.jpg': picture('image/jpeg', jpeg) }, strangerCert);
+    try {
+      server.routes.set('/covers/big.jpg', picture('image/jpeg', Buffer.alloc(COVER_LIMIT + 1, 1)));
+      const themes = [
+        { id: 'x', cover: `${stranger.base}/covers/x.jpg` },
+        { id: 'big', cover: `${server.base}/covers/big.jpg` },
+      ];
+      server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ themes })));
+      const answer = (await getAllThemes({ method: 'GET' })) as { themes: Record<string, unknown>[] };
+      expect(answer.themes.map((t) => t.coverData)).toEqual([undefined, undefined]);
+      // the handshake failed: the untrusted server never saw a request
+      expect(stranger.requests).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
   });
 });

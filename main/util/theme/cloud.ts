@@ -14,7 +14,8 @@ import { isPlainBaseName } from './safe-zip.js';
 
 /**
  * The cloud theme library: the listing of a theme service, passed to the page as the service
- * answers it, and the download and install of one of its packages.
+ * answers it with each https cover added as data (`coverData`), and the download and install of
+ * one of its packages.
  *
  * Only https addresses are used, with the certificates verified: against the system's, or
  * against the PEM file named by ZARN_THEME_SERVICE_CA (falling back to ZARN_UPDATE_CA, the
@@ -56,10 +57,13 @@ export interface CloudOptions {
 
 let options: CloudOptions = {};
 let envCa: { file: string; ca: string | undefined } | undefined;
+/** Covers of earlier listings as "data:" addresses, by their address. */
+const coverCache = new Map<string, string>();
 
 /** Replaces the options (tests, start-up); fields left out take their defaults. */
 export function setCloudOptions(o: CloudOptions): void {
   options = { ...o };
+  coverCache.clear();
   listingGuard.reset();
   downloadGuard.reset();
 }
@@ -246,12 +250,104 @@ export async function getAllThemes(payload: ListingPayload | undefined): Promise
     log.warn(`cloud themes: listing ${address} answered HTTP ${answer.status}; an empty list is given`);
     return {};
   }
+  let listing: unknown;
   try {
-    return JSON.parse(answer.text);
+    listing = JSON.parse(answer.text);
   } catch {
     log.warn(`cloud themes: listing ${address} is not JSON; an empty list is given`);
     return {};
   }
+  await addCoverData(listing);
+  return listing;
+}
+
+/* ----------------------------------------------------------------------------------------- */
+/* Covers                                                                                     */
+/* ----------------------------------------------------------------------------------------- */
+
+/** The largest cover taken into a listing (bytes). */
+export const COVER_LIMIT = 2 * 1024 * 1024;
+/** Covers fetched at the same time for one listing. */
+const COVER_PARALLEL = 4;
+/** Covers kept in memory, by address, for the next listings. */
+const COVER_CACHE_SIZE = 200;
+/** How long a listing waits for its covers (ms); those still under way fill the cache for the next one. */
+export const COVER_WAIT_MS = 8000;
+
+/** Forgets the covers kept from earlier listings (tests). */
+export function clearCoverCache(): void {
+  coverCache.clear();
+}
+
+/**
+ * One cover as a "data:" address, fetched over HTTPS with the certificates the listing is
+ * trusted with: a service trusted only through ZARN_THEME_SERVICE_CA is unknown to the page's
+ * browser, which would refuse to load the cover itself. Undefined for anything but a 200 answer
+ * with a picture of at most `COVER_LIMIT` bytes.
+ */
+export async function fetchCover(url: string): Promise<string | undefined> {
+  const kept = coverCache.get(url);
+  if (kept) return kept;
+  let res: http.IncomingMessage;
+  try {
+    res = await get(url, REDIRECTS);
+  } catch (e) {
+    log.warn(`cloud themes: cover ${url} failed:`, asError(e).message);
+    return undefined;
+  }
+  const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (res.statusCode !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type) || Number(res.headers['content-length']) > COVER_LIMIT) {
+    res.resume();
+    log.warn(`cloud themes: cover ${url} answered HTTP ${res.statusCode} (${type || 'no type'}); left out`);
+    return undefined;
+  }
+  const body = await new Promise<Buffer | undefined>((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > COVER_LIMIT) {
+        res.destroy();
+        resolve(undefined);
+      } else chunks.push(c);
+    });
+    res.on('error', () => resolve(undefined));
+    res.on('close', () => resolve(res.complete ? Buffer.concat(chunks) : undefined));
+  });
+  if (!body || body.length === 0) {
+    log.warn(`cloud themes: cover ${url} did not arrive whole; left out`);
+    return undefined;
+  }
+  const data = `data:${type};base64,${body.toString('base64')}`;
+  if (coverCache.size >= COVER_CACHE_SIZE) coverCache.delete(coverCache.keys().next().value as string);
+  coverCache.set(url, data);
+  return data;
+}
+
+/**
+ * Gives each theme of a listing whose `cover` is an https address the cover itself as
+ * `coverData` (a "data:" address); `cover` stays as the service gave it. A cover that cannot be
+ * fetched is left without `coverData`.
+ */
+async function addCoverData(listing: unknown): Promise<void> {
+  if (!listing || typeof listing !== 'object' || !Array.isArray((listing as { themes?: unknown }).themes)) return;
+  const entries = ((listing as { themes: unknown[] }).themes).filter(
+    (e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e) && typeof (e as { cover?: unknown }).cover === 'string' && isHttps((e as { cover: string }).cover),
+  );
+  let next = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const entry = entries[next++];
+      const data = await fetchCover(entry.cover as string);
+      if (data) entry.coverData = data;
+    }
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, COVER_WAIT_MS);
+  });
+  await Promise.race([Promise.all(Array.from({ length: Math.min(COVER_PARALLEL, entries.length) }, worker)), limit]);
+  clearTimeout(timer);
 }
 
 /* ----------------------------------------------------------------------------------------- */

@@ -1,4 +1,4 @@
-import { AppstoreOutlined, BulbOutlined, CloudOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, BlockOutlined, BulbOutlined, CloudOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { ReactNode } from 'react';
 import { NavLink, Outlet } from 'react-router-dom';
@@ -19,6 +19,7 @@ export const NAV_ITEMS: { to: string; key: string; icon: ReactNode }[] = [
   { to: '/cloud', key: 'nav.cloud', icon: <CloudOutlined /> },
   { to: '/media', key: 'nav.media', icon: <PictureOutlined /> },
   { to: '/lights', key: 'nav.lights', icon: <BulbOutlined /> },
+  { to: '/multi', key: 'nav.multi', icon: <BlockOutlined /> },
   { to: '/settings', key: 'nav.settings', icon: <SettingOutlined /> },
 ];
 

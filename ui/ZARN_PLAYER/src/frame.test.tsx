@@ -47,6 +47,7 @@ describe('the frame', () => {
       ['Cloud', '#/cloud'],
       ['Media', '#/media'],
       ['Lights', '#/lights'],
+      ['Multi-screen', '#/multi'],
       ['Settings', '#/settings'],
     ]);
     expect(screen.queryByTestId('screen-list')).toBeNull();

@@ -3,13 +3,14 @@ import PlayerFrame from './PlayerFrame';
 import CloudView from './pages/CloudView';
 import LightsView from './pages/LightsView';
 import MediaView from './pages/MediaView';
+import MultiView from './pages/MultiView';
 import ScreensView from './pages/ScreensView';
 import SettingsView from './pages/SettingsView';
 import ThemesView from './pages/ThemesView';
 import SharePage from './theme/SharePage';
 import LampEffect from './lampEffect/LampEffect';
 
-/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/cloud", "/media", "/lights", "/settings". */
+/** The views of the frame: "/home" (screens, where the window opens), "/themes", "/cloud", "/media", "/lights", "/multi" (multi-screen), "/settings". */
 const frameViews: RouteObject[] = [
   { index: true, element: null },
   { path: 'home', element: <ScreensView /> },
@@ -17,6 +18,7 @@ const frameViews: RouteObject[] = [
   { path: 'cloud', element: <CloudView /> },
   { path: 'media', element: <MediaView /> },
   { path: 'lights', element: <LightsView /> },
+  { path: 'multi', element: <MultiView /> },
   { path: 'settings', element: <SettingsView /> },
 ];
 

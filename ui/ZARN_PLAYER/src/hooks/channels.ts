@@ -11,6 +11,7 @@ const CHANNELS = {
   getAllThemes: '/api/zarn/theme/getAllThemes',
   downloadCloudTheme: 'theme/downloadCloudTheme',
   saveThemeByMedia: 'theme/saveThemeByMedia',
+  getVversion: 'device/getVversion',
 } as const;
 
 export type PlayerChannels = Record<keyof typeof CHANNELS, ChannelFn>;

@@ -7,6 +7,9 @@ import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { FirmwarePanel, useFirmwareUpdate } from './firmware';
+import { MULTI_RUN } from './multi';
+import './views.css';
 import { ThemeGallery } from './ThemeGallery';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
@@ -35,6 +38,7 @@ function ScreenFacts({ device }: { device: DeviceItem }) {
   return (
     <span className="screen-facts">
       <Tag color={info._live ? 'processing' : 'success'}>{info._live ? t('screens.live') : t('screens.idle')}</Tag>
+      {info.lastRun === MULTI_RUN && <Tag color="purple">{t('screens.multi')}</Tag>}
       <Tag>{t(`screens.family.${device.family}`)}</Tag>
       {sizeText(info) && <Tag>{sizeText(info)}</Tag>}
       {info.model !== undefined && info.model !== '' && <Tag>{t('screens.model', { value: String(info.model) })}</Tag>}
@@ -156,6 +160,7 @@ export default function ScreensView() {
   const { t } = usePageText();
   const [chosen, setChosen] = useState('');
   const current = devices.find((d) => d.value === chosen) ?? devices[0];
+  const firmware = useFirmwareUpdate(devices.some((d) => d.family === 'serial'));
 
   return (
     <section className="screens player-page" data-testid="screen-list" data-state={answered ? 'answered' : 'waiting'} data-count={devices.length}>
@@ -197,6 +202,17 @@ export default function ScreensView() {
                 {SCREEN_FAMILIES.has(current.family) && (
                   <>
                     <ScreenControls key={current.value} device={current} patch={patch} />
+                    {current.family === 'serial' && (
+                      <FirmwarePanel
+                        key={`fw-${current.value}`}
+                        device={current}
+                        run={firmware.run}
+                        start={(d, v) => void firmware.start(d, v)}
+                        list={firmware.list}
+                        checking={firmware.checking}
+                        check={() => void firmware.check()}
+                      />
+                    )}
                     <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
                   </>
                 )}

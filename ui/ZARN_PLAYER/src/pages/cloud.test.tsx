@@ -40,6 +40,11 @@ describe('the listing and its pushes', () => {
     expect(list?.map((e) => e.id)).toEqual(['th-aurora', 'th-dunes']);
     expect(list?.[0]).toMatchObject({ label: 'Aurora', width: 480, height: 480, cover: aurora.cover, packageFile: aurora.packageFile });
     expect(list?.[1].cover).toBeUndefined();
+    // the cover the core fetched comes first; anything but a picture as data is not taken
+    const data = 'data:image/jpeg;base64,/9j/4AAQ';
+    expect(cloudListing({ themes: [{ ...aurora, coverData: data }] })?.[0].cover).toBe(data);
+    expect(cloudListing({ themes: [{ ...aurora, coverData: 'data:text/html;base64,PGh0bWw+' }] })?.[0].cover).toBe(aurora.cover);
+    expect(cloudListing({ themes: [{ ...dunes, coverData: data }] })?.[0].cover).toBe(data);
     expect(cloudListing({})).toBeUndefined();
     expect(cloudListing(undefined)).toBeUndefined();
   });

@@ -24,6 +24,8 @@ export interface DownloadState {
 }
 
 const isAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
+/** A cover the core fetched and handed over as a "data:" address of a picture. */
+const isPictureData = (v: unknown): v is string => typeof v === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(v);
 
 /**
  * The themes of a listing answer; undefined when the answer is no listing (the core answers `{}`
@@ -41,7 +43,8 @@ export function cloudListing(answer: unknown): CloudTheme[] | undefined {
       label: typeof e.label === 'string' ? e.label : '',
       width: typeof e.deviceWidth === 'number' ? e.deviceWidth : undefined,
       height: typeof e.deviceHeight === 'number' ? e.deviceHeight : undefined,
-      cover: isAddress(e.cover) ? e.cover : undefined,
+      // the core's copy first: the browser may not trust the service's certificate
+      cover: isPictureData(e.coverData) ? e.coverData : isAddress(e.cover) ? e.cover : undefined,
       packageFile: { fileName, url, ...(typeof size === 'number' ? { size } : {}) },
     });
   }

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
 import { deferred, renderPlayer } from '../test/render';
+import { firmwareOffer } from './firmware';
 import { EMULATED_START } from './ScreensView';
 
 usePageReset();
@@ -211,5 +212,96 @@ describe('the theme gallery of a screen', () => {
     await act(async () => late.resolve([themes[0]]));
     expect(screen.getByTestId('gallery-COM-A').dataset.state).toBe('answered');
     expect(screen.getByTestId('theme-th-1')).toBeTruthy();
+  });
+});
+
+describe('the firmware of a serial screen', () => {
+  it.each([
+    ['a greater listed version', { '2.1': '3.2' }, { model: '2.1', version: '3.0' }, { kind: 'newer', listed: '3.2' }],
+    ['a listed number', { '2.1': 3.5 }, { model: '2.1', version: 3 }, { kind: 'newer', listed: '3.5' }],
+    ['the same version', { '2.1': '3.0' }, { model: '2.1', version: '3.0' }, { kind: 'current', listed: '3.0' }],
+    ['an older listed version', { '2.1': '2.9' }, { model: '2.1', version: '3.0' }, { kind: 'current', listed: '2.9' }],
+    ['another model only', { '3.5': '9' }, { model: '2.1', version: '3.0' }, { kind: 'none' }],
+    ['an empty list (download failed)', {}, { model: '2.1', version: '3.0' }, { kind: 'none' }],
+    ['a listed text that is no number', { '2.1': 'beta' }, { model: '2.1', version: '3.0' }, { kind: 'none' }],
+    ['no answer', undefined, { model: '2.1', version: '3.0' }, { kind: 'none' }],
+  ])('compares the update list with the record: %s', (_name, list, info, offer) => {
+    expect(firmwareOffer(list, info)).toEqual(offer);
+  });
+
+  const progressOf = (id: string) => screen.getByTestId(`firmware-progress-${id}`).querySelector('.ant-progress-text')?.textContent;
+
+  it('offers the newer version, runs "OTA", shows the pushed progress and ends with a clear message', async () => {
+    const ota = deferred<unknown>();
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA, screenB] }),
+      'device/getVversion': () => ({ '2.1': '3.2' }),
+      'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : undefined),
+    });
+    renderPlayer('/home');
+    const update = await screen.findByRole('button', { name: /Update to 3.2/ });
+    expect(screen.getByTestId('firmware-COM-A').textContent).toContain('Version 3.0 on the screen; 3.2 is available.');
+    act(() => update.click());
+    expect(ipc.invokes.filter((i) => i.channel === 'device/handleDevice').map((i) => i.body)).toEqual([{ deviceId: 'COM-A', key: 'OTA' }]);
+    for (const v of [20, 40, 60]) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+    await waitFor(() => expect(progressOf('COM-A')).toBe('60%'));
+    // another screen chosen meanwhile and back: the running update still shows
+    act(() => row('COM-B').click());
+    act(() => row('COM-A').click());
+    await waitFor(() => expect(progressOf('COM-A')).toBe('60%'));
+    expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('running');
+    // the update list was read once for the view
+    expect(ipc.count('device/getVversion')).toBe(1);
+    for (const v of [80, 100]) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+    await act(async () => ota.resolve(undefined));
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('done'));
+    expect(screen.getAllByText('Firmware 3.2 is on the screen; it has restarted.').length).toBeGreaterThan(0);
+    expect(document.querySelector('.ant-notification-notice')).toBeNull();
+  });
+
+  it.each([
+    ['a download that failed (progress 0)', [0], 'The firmware file could not be downloaded or was refused'],
+    ['a transfer that stopped half way', [20, 40], 'The screen did not take the whole file'],
+  ])('notifies %s', async (_name, pushes, reason) => {
+    const ota = deferred<unknown>();
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => ({ '2.1': '3.2' }),
+      'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : undefined),
+    });
+    renderPlayer('/home');
+    const update = await screen.findByRole('button', { name: /Update to 3.2/ });
+    act(() => update.click());
+    await screen.findByTestId('firmware-progress-COM-A');
+    for (const v of pushes) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+    await act(async () => ota.resolve(undefined));
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('failed'));
+    const notice = await waitFor(() => {
+      const n = document.querySelector('.ant-notification-notice');
+      expect(n).toBeTruthy();
+      return n!;
+    });
+    expect(notice.textContent).toContain('The firmware update to 3.2 did not complete.');
+    expect(notice.textContent).toContain(reason);
+    // the button is usable again
+    expect((screen.getByRole('button', { name: /Update to 3.2/ }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('has no update button when the server offers nothing newer, and says so', async () => {
+    installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'device/getVversion': () => ({ '2.1': '3.0' }) });
+    renderPlayer('/home');
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('current'));
+    expect(screen.getByText('Version 3.0 is the newest the update server offers.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Update to/ })).toBeNull();
+  });
+
+  it('shows a screen that runs multi-screen mode', async () => {
+    const ipc = installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA, screenB] }) });
+    renderPlayer('/home');
+    await waitFor(() => expect(rows()).toEqual(['screen-COM-A', 'screen-COM-B']));
+    expect(row('COM-B').textContent).not.toContain('Multi-screen');
+    act(() => ipc.push('device_event', { key: 'deviceInfo', value: { deviceId: 'COM-B', lastRun: 'multipleMode_theme' } }));
+    await waitFor(() => expect(row('COM-B').textContent).toContain('Multi-screen'));
+    expect(row('COM-A').textContent).not.toContain('Multi-screen');
   });
 });
