@@ -1,4 +1,8 @@
-import { cleanup, render } from '@testing-library/react';
+import { configure, cleanup, render } from '@testing-library/react';
+
+// A page's answer can take more than the library's default second when the machine is busy
+// (the suite runs many test files at once); a wait that finds nothing still fails, only later.
+configure({ asyncUtilTimeout: 5000 });
 import { RouterProvider, createHashRouter } from 'react-router-dom';
 import { afterEach, beforeEach } from 'vitest';
 import { PushedDataCache } from '../ipc/PushedDataCache';
