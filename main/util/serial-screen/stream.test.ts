@@ -461,6 +461,35 @@ describe('streaming on a session', () => {
     expect(frames(port, n).length).toBeGreaterThan(3);
   });
 
+  it('writes each frame only once the discard before it has completed, and starts no discard while one is out', async () => {
+    const { s, port } = await connected();
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    await vi.advanceTimersByTimeAsync(0);
+    // the real port discards on a thread of its own and completes a while later (here: 30 ms,
+    // two ticks); a discard that ran after the frame's write would cut that frame
+    const events: string[] = [];
+    const write = port.write.bind(port);
+    port.write = (data: any, cb?: any) => {
+      if (isJpeg(Buffer.from(data))) events.push('frame');
+      return write(data, cb);
+    };
+    port.flush = (cb?: (err?: Error | null) => void) => {
+      events.push('discard');
+      setTimeout(() => {
+        events.push('discarded');
+        cb?.(null);
+      }, 30);
+    };
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = events.filter((e) => e === 'frame').length;
+    expect(sent).toBeGreaterThanOrEqual(25);
+    for (let i = 0; i < events.length; i++) {
+      if (events[i] === 'frame') expect(events[i - 1]).toBe('discarded');
+      if (events[i] === 'discard' && i > 0) expect(events[i - 1]).not.toBe('discard');
+    }
+  });
+
   it('without a render window no stream starts, but the record is marked live', async () => {
     const { s, port } = await connected();
     windows.failCreate = new Error('no browser');

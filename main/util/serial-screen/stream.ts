@@ -506,11 +506,26 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
       }
       return;
     }
-    // while the port's stream still hands an earlier frame to the system, this tick is dropped:
-    // a port that does not take its bytes holds one frame, never a backlog
-    if (queuedBytes(port) > 0) return;
-    port.flush((err) => err && log.warn(`flush ${s.deviceId} err:`, err.message));
-    port.write(st.pending ?? Buffer.alloc(0), (err) => err && log.error(`frame write ${s.deviceId} err:`, err.message));
+    // while the port's stream still hands an earlier frame to the system, or the discard before
+    // the next one is still under way, this tick is dropped: a port that does not take its bytes
+    // holds one frame, never a backlog
+    if (st.writing || queuedBytes(port) > 0) return;
+    st.writing = true;
+    // The discard and the write both run on the thread pool, in no fixed order. The frame goes
+    // out only once the discard is done: a discard that came after it would cut the new frame,
+    // and one that empties the terminal while the write waits for room leaves the write waiting
+    // for ever (nobody reads, so nothing tells the writer there is room again).
+    port.flush((err) => {
+      if (err) log.warn(`flush ${s.deviceId} err:`, err.message);
+      if (gen !== st.generation || !port.isOpen) {
+        st.writing = false;
+        return;
+      }
+      port.write(st.pending ?? Buffer.alloc(0), (e) => {
+        st.writing = false;
+        if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
+      });
+    });
   };
   // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
   const period = 1000 / limits.rate;
