@@ -11,11 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cmdline } from '../../scripts/proc-tree.mjs';
 import { cpuWindow, sleep, startFloor, stats } from './measure.mjs';
 
-const SCREEN_PROCESS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screen-process.mjs');
+const SCREEN_PROCESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screen-process.mjs');
 
 /** Groups of this process's tree: the render browser, the emulated screens, socat, the rest (the core). */
 export function classifyStream(pid) {
