@@ -461,7 +461,7 @@ describe('streaming on a session', () => {
     expect(frames(port, n).length).toBeGreaterThan(3);
   });
 
-  it('writes each frame only once the discard before it has completed, and starts no discard while one is out', async () => {
+  it('writes each frame and each keep-alive only once the discard before it has completed, and starts no discard while one is out', async () => {
     const { s, port } = await connected();
     await startLive(s);
     renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
@@ -471,7 +471,9 @@ describe('streaming on a session', () => {
     const events: string[] = [];
     const write = port.write.bind(port);
     port.write = (data: any, cb?: any) => {
-      if (isJpeg(Buffer.from(data))) events.push('frame');
+      const b = Buffer.from(data);
+      if (isJpeg(b)) events.push('frame');
+      else if (hex(b) === STREAM_START) events.push('keep-alive');
       return write(data, cb);
     };
     port.flush = (cb?: (err?: Error | null) => void) => {
@@ -481,12 +483,19 @@ describe('streaming on a session', () => {
         cb?.(null);
       }, 30);
     };
-    await vi.advanceTimersByTimeAsync(1000);
+    // two keep-alives come due in these 3 s (every 1500 ms from the start)
+    await vi.advanceTimersByTimeAsync(3060);
     const sent = events.filter((e) => e === 'frame').length;
-    expect(sent).toBeGreaterThanOrEqual(25);
-    for (let i = 0; i < events.length; i++) {
-      if (events[i] === 'frame') expect(events[i - 1]).toBe('discarded');
-      if (events[i] === 'discard' && i > 0) expect(events[i - 1]).not.toBe('discard');
+    expect(sent).toBeGreaterThanOrEqual(75);
+    // the keep-alives are not lost, only kept out of the discards
+    expect(events.filter((e) => e === 'keep-alive')).toHaveLength(2);
+    let out = false;
+    for (const e of events) {
+      if (e === 'discard') {
+        expect(out).toBe(false);
+        out = true;
+      } else if (e === 'discarded') out = false;
+      else expect(out, `${e} written while a discard was out`).toBe(false);
     }
   });
 
