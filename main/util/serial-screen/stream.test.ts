@@ -446,6 +446,26 @@ describe('streaming on a session', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a frame write that never completed on a port that went away does not hold up the stream on the next connect', async () => {
+    const { s, port } = await connected();
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    await vi.advanceTimersByTimeAsync(0);
+    // the device stops taking bytes: the frame write under way never calls back
+    port.write = () => true;
+    await vi.advanceTimersByTimeAsync(100);
+    port.unplug();
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await settle(s.connect(s.deviceId))).status).toBe(200);
+    const next = serial.created.at(-1)!;
+    expect(next).not.toBe(port);
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(other));
+    const n = next.written.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames(next, n).filter((b) => b.equals(other)).length).toBeGreaterThan(20);
+  });
+
   it('a port that does not take its bytes gets no more frames queued on it', async () => {
     const { s, port } = await connected();
     await startLive(s);

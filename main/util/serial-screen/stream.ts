@@ -268,6 +268,8 @@ interface StreamState {
   source: { contents: PageContents; listener: (dirty: Rect, image: CapturedImage) => void } | undefined;
   capturing: boolean;
   writing: boolean;
+  /** The port whose discard and frame write are under way (a port of a later connect is not held up by it). */
+  sendingOn?: SerialPortHandle;
   /** The port's unsent bytes are being discarded before the next frame. */
   discarding?: boolean;
   /** A keep-alive came due during the discard; it follows the frame. */
@@ -520,8 +522,8 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
     // while the port's stream still hands an earlier frame to the system, or the discard before
     // the next one is still under way, this tick is dropped: a port that does not take its bytes
     // holds one frame, never a backlog
-    if (st.writing || queuedBytes(port) > 0) return;
-    st.writing = true;
+    if (st.sendingOn === port || queuedBytes(port) > 0) return;
+    st.sendingOn = port;
     st.discarding = true;
     // The discard and the write both run on the thread pool, in no fixed order. The frame goes
     // out only once the discard is done: a discard that came after it would cut the new frame,
@@ -530,12 +532,15 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
     port.flush((err) => {
       st.discarding = false;
       if (err) log.warn(`flush ${s.deviceId} err:`, err.message);
+      const done = () => {
+        if (st.sendingOn === port) st.sendingOn = undefined;
+      };
       if (gen !== st.generation || !port.isOpen) {
-        st.writing = false;
+        done();
         return;
       }
       port.write(st.pending ?? Buffer.alloc(0), (e) => {
-        st.writing = false;
+        done();
         if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
       });
       if (st.keepAliveDue) {
