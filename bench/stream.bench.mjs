@@ -14,6 +14,7 @@ export default async function run(ctx) {
   const fps = r.fps[0];
   return [
     { name: `one 480 × 480 screen, version 3.0 (${frameLabel(r.last[0])}): frames/s received`, value: fps, unit: 'frames/s', target: '>= 58', pass: fps >= 58 },
+    { name: 'paint events of the render window', value: r.paintFps[0], unit: 'paints/s', target: '', pass: null },
     ...cpuRows(r, { coreTarget: 15, perFrameTarget: 5 }),
     { name: `frames made: ${pathLabel(r.stats[0])}`, value: Object.keys(r.stats[0]).length, unit: 'paths', target: '', pass: null },
   ];
