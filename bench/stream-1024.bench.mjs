@@ -8,6 +8,7 @@ export default async function run(ctx) {
   const fps = r.fps[0];
   return [
     { name: `one 1024 × 600 screen (${frameLabel(r.last[0])}): frames/s received`, value: fps, unit: 'frames/s', target: '>= 58', pass: fps >= 58 },
+    { name: 'paint events of the render window', value: r.paintFps[0], unit: 'paints/s', target: '', pass: null },
     ...cpuRows(r),
   ];
 }

@@ -1,6 +1,6 @@
 // Live frames to four emulated 480 × 480 serial screens at version 3.0 at once, each session
 // streaming its own render window (bench/lib/screen-run.mjs): frames received a second by each
-// and the CPU of the core, which shares its process with the four emulated screens.
+// and the CPU of the core, the render browser and, apart, the emulated screens (their own process).
 // Needs the compiled core: `bash scripts/run.sh build`.
 import { cpuRows, frameLabel, streamScreens } from './lib/screen-run.mjs';
 

@@ -8,6 +8,7 @@ export default async function run(ctx) {
   const fps = r.fps[0];
   return [
     { name: `one 480 × 480 screen, version 2.8 (${frameLabel(r.last[0])}): frames/s received`, value: fps, unit: 'frames/s', target: '>= 29', pass: fps >= 29 },
+    { name: 'paint events of the render window', value: r.paintFps[0], unit: 'paints/s', target: '', pass: null },
     ...cpuRows(r),
   ];
 }

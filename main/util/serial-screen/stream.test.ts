@@ -446,6 +446,26 @@ describe('streaming on a session', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a frame write that never completed on a port that went away does not hold up the stream on the next connect', async () => {
+    const { s, port } = await connected();
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    await vi.advanceTimersByTimeAsync(0);
+    // the device stops taking bytes: the frame write under way never calls back
+    port.write = () => true;
+    await vi.advanceTimersByTimeAsync(100);
+    port.unplug();
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await settle(s.connect(s.deviceId))).status).toBe(200);
+    const next = serial.created.at(-1)!;
+    expect(next).not.toBe(port);
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(other));
+    const n = next.written.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames(next, n).filter((b) => b.equals(other)).length).toBeGreaterThan(20);
+  });
+
   it('a port that does not take its bytes gets no more frames queued on it', async () => {
     const { s, port } = await connected();
     await startLive(s);
@@ -459,6 +479,44 @@ describe('streaming on a session', () => {
     (port as any).writableLength = 0;
     await vi.advanceTimersByTimeAsync(100);
     expect(frames(port, n).length).toBeGreaterThan(3);
+  });
+
+  it('writes each frame and each keep-alive only once the discard before it has completed, and starts no discard while one is out', async () => {
+    const { s, port } = await connected();
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    await vi.advanceTimersByTimeAsync(0);
+    // the real port discards on a thread of its own and completes a while later (here: 30 ms,
+    // two ticks); a discard that ran after the frame's write would cut that frame
+    const events: string[] = [];
+    const write = port.write.bind(port);
+    port.write = (data: any, cb?: any) => {
+      const b = Buffer.from(data);
+      if (isJpeg(b)) events.push('frame');
+      else if (hex(b) === STREAM_START) events.push('keep-alive');
+      return write(data, cb);
+    };
+    port.flush = (cb?: (err?: Error | null) => void) => {
+      events.push('discard');
+      setTimeout(() => {
+        events.push('discarded');
+        cb?.(null);
+      }, 30);
+    };
+    // two keep-alives come due in these 3 s (every 1500 ms from the start)
+    await vi.advanceTimersByTimeAsync(3060);
+    const sent = events.filter((e) => e === 'frame').length;
+    expect(sent).toBeGreaterThanOrEqual(75);
+    // the keep-alives are not lost, only kept out of the discards
+    expect(events.filter((e) => e === 'keep-alive')).toHaveLength(2);
+    let out = false;
+    for (const e of events) {
+      if (e === 'discard') {
+        expect(out).toBe(false);
+        out = true;
+      } else if (e === 'discarded') out = false;
+      else expect(out, `${e} written while a discard was out`).toBe(false);
+    }
   });
 
   it('without a render window no stream starts, but the record is marked live', async () => {

@@ -268,6 +268,12 @@ interface StreamState {
   source: { contents: PageContents; listener: (dirty: Rect, image: CapturedImage) => void } | undefined;
   capturing: boolean;
   writing: boolean;
+  /** The port whose discard and frame write are under way (a port of a later connect is not held up by it). */
+  sendingOn?: SerialPortHandle;
+  /** The port's unsent bytes are being discarded before the next frame. */
+  discarding?: boolean;
+  /** A keep-alive came due during the discard; it follows the frame. */
+  keepAliveDue?: boolean;
   /** A newer `sendPic` or a `stopLive` makes an older start stop where it is. */
   generation: number;
   stats: FrameStats;
@@ -438,8 +444,15 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
   hooks.raisePriority();
 
   clearTimer(s, 'reSendWriteTimeout');
+  const keepAlive = () => void s.write({ key: STREAM_START, noWait: true, noRecord: true });
+  st.keepAliveDue = false;
   if (!rgb565) {
-    s.allTimeout.reSendWriteTimeout = setInterval(() => void s.write({ key: STREAM_START, noWait: true, noRecord: true }), KEEP_ALIVE_MS);
+    // a keep-alive due while a discard is under way goes out right after the frame that follows
+    // it: a write waiting for room when the discard empties the terminal would wait for ever
+    s.allTimeout.reSendWriteTimeout = setInterval(() => {
+      if (st.discarding) st.keepAliveDue = true;
+      else keepAlive();
+    }, KEEP_ALIVE_MS);
   }
   void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
 
@@ -506,11 +519,35 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect):
       }
       return;
     }
-    // while the port's stream still hands an earlier frame to the system, this tick is dropped:
-    // a port that does not take its bytes holds one frame, never a backlog
-    if (queuedBytes(port) > 0) return;
-    port.flush((err) => err && log.warn(`flush ${s.deviceId} err:`, err.message));
-    port.write(st.pending ?? Buffer.alloc(0), (err) => err && log.error(`frame write ${s.deviceId} err:`, err.message));
+    // while the port's stream still hands an earlier frame to the system, or the discard before
+    // the next one is still under way, this tick is dropped: a port that does not take its bytes
+    // holds one frame, never a backlog
+    if (st.sendingOn === port || queuedBytes(port) > 0) return;
+    st.sendingOn = port;
+    st.discarding = true;
+    // The discard and the write both run on the thread pool, in no fixed order. The frame goes
+    // out only once the discard is done: a discard that came after it would cut the new frame,
+    // and one that empties the terminal while the write waits for room leaves the write waiting
+    // for ever (nobody reads, so nothing tells the writer there is room again).
+    port.flush((err) => {
+      st.discarding = false;
+      if (err) log.warn(`flush ${s.deviceId} err:`, err.message);
+      const done = () => {
+        if (st.sendingOn === port) st.sendingOn = undefined;
+      };
+      if (gen !== st.generation || !port.isOpen) {
+        done();
+        return;
+      }
+      port.write(st.pending ?? Buffer.alloc(0), (e) => {
+        done();
+        if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
+      });
+      if (st.keepAliveDue) {
+        st.keepAliveDue = false;
+        keepAlive();
+      }
+    });
   };
   // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
   const period = 1000 / limits.rate;
