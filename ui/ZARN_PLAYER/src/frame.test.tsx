@@ -48,6 +48,7 @@ describe('the frame', () => {
       ['Media', '#/media'],
       ['Lights', '#/lights'],
       ['Settings', '#/settings'],
+      ['Editor', '#/editor'],
     ]);
     expect(screen.queryByTestId('screen-list')).toBeNull();
   });

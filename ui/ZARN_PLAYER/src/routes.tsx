@@ -8,6 +8,7 @@ import SettingsView from './pages/SettingsView';
 import ThemesView from './pages/ThemesView';
 import SharePage from './theme/SharePage';
 import LampEffect from './lampEffect/LampEffect';
+import EditorView from './editor/EditorView';
 
 /** The views of the frame: "/home" (screens, where the window opens), "/themes", "/cloud", "/media", "/lights", "/settings". */
 const frameViews: RouteObject[] = [
@@ -18,6 +19,7 @@ const frameViews: RouteObject[] = [
   { path: 'media', element: <MediaView /> },
   { path: 'lights', element: <LightsView /> },
   { path: 'settings', element: <SettingsView /> },
+  { path: 'editor/:themeId?', element: <EditorView /> },
 ];
 
 /**

@@ -251,6 +251,28 @@ describe('the live preview saver', () => {
     expect(sent).toEqual([1, 3]);
   });
 
+  it('a job given to then runs after the save on its way, and a later save does not replace it', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    let release!: () => void;
+    const saver = new PreviewSaver<string>((v) => {
+      sent.push(v);
+      return v === 'save 1' ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    });
+    saver.schedule('save 1');
+    await vi.advanceTimersByTimeAsync(PREVIEW_DEBOUNCE_MS);
+    saver.schedule('save 2');
+    const done = saver.then('restore A');
+    saver.schedule('save 3');
+    await vi.advanceTimersByTimeAsync(PREVIEW_DEBOUNCE_MS);
+    expect(sent).toEqual(['save 1']);
+    release();
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    // the save scheduled before the restore is dropped; the one after it follows it
+    expect(sent).toEqual(['save 1', 'restore A', 'save 3']);
+  });
+
   it('cancel drops a waiting save', async () => {
     vi.useFakeTimers();
     const sent: number[] = [];
