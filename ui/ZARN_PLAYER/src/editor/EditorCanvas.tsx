@@ -72,7 +72,7 @@ export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalo
   }, []);
 
   const start = (e: ReactPointerEvent, handle?: Handle) => {
-    if (e.button !== 0) return;
+    if (e.button > 0) return;
     e.stopPropagation();
     e.preventDefault();
     drag.current = { x: e.clientX, y: e.clientY, handle, id: ++drags, moved: false, from: doc };
@@ -87,7 +87,7 @@ export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalo
       data-scale={scale}
       style={{ width, height }}
       onPointerDown={(e) => {
-        if (e.button === 0 && !e.shiftKey && !e.ctrlKey && !e.metaKey) onSelect([], false);
+        if (!(e.button > 0) && !e.shiftKey && !e.ctrlKey && !e.metaKey) onSelect([], false);
       }}
     >
       <ThemeView theme={theme} width={width} height={height} mediaBase={mediaBase} snapshot={snapshot} catalogue={catalogue} />
@@ -114,7 +114,7 @@ export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalo
               aria-label={`${c.type} ${c.id}`}
               style={{ left: b.left * scale, top: b.top * scale, width: b.width * scale, height: b.height * scale, transform: c.rotate ? `rotate(${c.rotate}deg)` : undefined }}
               onPointerDown={(e) => {
-                if (e.button !== 0) return;
+                if (e.button > 0) return;
                 const add = e.shiftKey || e.ctrlKey || e.metaKey;
                 if (add || !on) onSelect([c.id], add);
                 if (!add) start(e);
