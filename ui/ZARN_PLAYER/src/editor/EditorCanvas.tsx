@@ -74,7 +74,9 @@ export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalo
   const start = (e: ReactPointerEvent, handle?: Handle) => {
     if (e.button > 0) return;
     e.stopPropagation();
+    // no text selection while dragging; the keys go to the canvas's holder from here on
     e.preventDefault();
+    (e.currentTarget.closest('[tabindex]') as HTMLElement | null)?.focus();
     drag.current = { x: e.clientX, y: e.clientY, handle, id: ++drags, moved: false, from: doc };
   };
 

@@ -65,9 +65,11 @@ export function NewThemeDialog({ open, choices, onCancel, onCreate }: { open: bo
         </label>
         <Radio.Group value={chosen} onChange={(e) => setChosen(String(e.target.value))} className="editor-sizes">
           {choices.map((c, i) => (
-            <Radio key={`${c.width}x${c.height}`} value={String(i)} data-size={`${c.width}x${c.height}`}>
-              {`${c.width} × ${c.height}`}
-              {c.screens.length ? <span className="editor-sizes__screens">{` · ${t('editor.connected', { names: c.screens.join(', ') })}`}</span> : null}
+            <Radio key={`${c.width}x${c.height}`} value={String(i)}>
+              <span data-size={`${c.width}x${c.height}`}>
+                {`${c.width} × ${c.height}`}
+                {c.screens.length ? <span className="editor-sizes__screens">{` · ${t('editor.connected', { names: c.screens.join(', ') })}`}</span> : null}
+              </span>
             </Radio>
           ))}
           <Radio value="custom">
