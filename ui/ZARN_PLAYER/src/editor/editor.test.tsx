@@ -68,7 +68,8 @@ const frame = (id: string) => screen.getByTestId(`frame-${id}`);
 const stage = () => screen.getByTestId('editor-stage');
 const saves = (ipc: ReturnType<typeof core>) => ipc.invokes.filter((i) => i.channel === 'theme/saveTheme').map((i) => i.body);
 
-describe('the theme editor', () => {
+// the toolkit's widgets make these renders slow in jsdom, more so on a busy machine
+describe('the theme editor', { timeout: 60_000 }, () => {
   it('opens a theme of the library and draws it with the renderer of the screens, a frame over every component', async () => {
     const ipc = core();
     renderPlayer('/editor/th-1');
@@ -120,6 +121,43 @@ describe('the theme editor', () => {
     expect(saves(ipc)[1]).toMatchObject({ label: 'Clock copy' });
     expect(saves(ipc)[1]).not.toHaveProperty('id');
     await waitFor(() => expect(window.location.hash).toBe('#/editor/th-new'));
+  });
+
+  it('a picture is uploaded through the file dialog into the theme media, and the background chosen from the library', async () => {
+    const ipc = core({
+      'home/getPort': () => 'http://localhost:40123',
+      'home/chooseMediaFile': () => [{ path: '/home/me/logo.png', name: 'logo.png' }],
+      'theme/themeUpload': () => ['media/image/zarn_0123.png'],
+      'home/getMediaList': (body) => (body.type === 'video' ? ['media/upload/video/waves.mp4'] : []),
+    });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Picture' }));
+    await waitFor(() => expect(screen.getByTestId('component-properties').dataset.component).toBe('image-1'));
+    fireEvent.click(within(screen.getByTestId('component-properties')).getByRole('button', { name: /Upload a file/ }));
+    await waitFor(() => expect(ipc.bodies('theme/themeUpload')).toEqual([{ list: [{ path: '/home/me/logo.png' }] }]));
+    await waitFor(() => expect(document.querySelector('.theme-view [data-component-id="image-1"] img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/zarn_0123.png'));
+    // nothing selected: the theme's background, a video of the library
+    fireEvent.keyDown(stage(), { key: 'Escape' });
+    const bg = await screen.findByRole('combobox', { name: 'Background picture or video' });
+    fireEvent.mouseDown(bg);
+    fireEvent.click(await screen.findByText('waves.mp4', { selector: '.ant-select-item-option-content' }));
+    await waitFor(() => expect(document.querySelector('.theme-view .theme-bg video')).toBeTruthy());
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: /Save$/ }));
+    await waitFor(() => expect(saves(ipc)).toHaveLength(1));
+    expect(saves(ipc)[0]).toMatchObject({ bgMedia: ['media/upload/video/waves.mp4'], bgConfig: { src: 'media/upload/video/waves.mp4', unit: '%', width: 100, height: 100 } });
+    expect(saves(ipc)[0].children.find((c: { id: string }) => c.id === 'image-1').media).toEqual(['media/image/zarn_0123.png']);
+  });
+
+  it('delete removes the theme by its id after the question and starts a new one', async () => {
+    const ipc = core({ 'theme/localDelete': () => undefined });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: 'Delete the theme' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(ipc.bodies('theme/localDelete')).toEqual([{ id: 'th-1' }]));
+    await waitFor(() => expect(window.location.hash).toBe('#/editor'));
+    expect(document.querySelectorAll('.theme-view .theme-component')).toHaveLength(0);
   });
 
   it('a new theme offers the connected screens first', async () => {
