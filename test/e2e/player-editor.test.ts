@@ -23,6 +23,7 @@ let page: Page;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 const go = (route: string) => js(`location.hash = ${JSON.stringify(`#${route}`)}; true`);
 const readOr = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
+const status = () => (fs.existsSync(path.join(screensDir, 'screen-1', 'status.json')) ? JSON.parse(fs.readFileSync(path.join(screensDir, 'screen-1', 'status.json'), 'utf8')) : {}) as { frames?: number };
 const byTestId = (id: string) => `[...document.querySelectorAll('[data-testid]')].find((e) => e.dataset.testid === ${JSON.stringify(id)})`;
 
 /** The centre of an element in the window. */
@@ -104,12 +105,13 @@ afterAll(async () => {
 
 const PURPLE: [number, number, number] = [0x7a, 0x1f, 0xa0];
 const ORANGE: [number, number, number] = [0xe0, 0x80, 0x20];
+const BLUE: [number, number, number] = [0x20, 0x50, 0xe0];
 let savedId = '';
 
 describe('the theme editor with an emulated screen', () => {
   it('makes a theme for the connected screen with a clock, a sensor value and a ring gauge', async () => {
-    // the screen is connected and shows its theme
-    await waitFor(() => fs.existsSync(frameFile), { timeout: 30_000, message: 'a first frame on the screen' });
+    // the screen is connected and streams its theme (its clock renews the frame every second)
+    await waitFor(() => (status().frames ?? 0) >= 2, { timeout: 30_000, message: 'the screen streaming its theme' });
     await go('/editor');
     await waitFor(() => js(`!!document.querySelector('[data-testid="theme-editor"]')`), { message: 'the editor' });
 
@@ -145,6 +147,18 @@ describe('the theme editor with an emulated screen', () => {
     await page.keyboard.up('Shift');
     // the ring gauge in the middle, in green on red
     await js(`document.querySelector('[data-palette="arc"]').click()`);
+    // made larger by dragging its lower right handle: 40 theme pixels, onto the grid
+    const handle = await centre('[data-testid="frame-arc-1"] [data-handle="se"]');
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(handle.x + (i * 41 * scale) / 4, handle.y + (i * 38 * scale) / 4);
+    await page.mouse.up();
+    await waitFor(() => js(`document.querySelector('input[data-field="width"]').value === '200' && document.querySelector('input[data-field="height"]').value === '200'`), {
+      message: 'the ring 200 x 200',
+    });
+    // and back into the middle
+    await js(`document.querySelector('.editor-tools [aria-label="Centre horizontally"]').click(); document.querySelector('.editor-tools [aria-label="Centre vertically"]').click(); true`);
+    await waitFor(() => js(`document.querySelector('input[data-field="x"]').value === '140' && document.querySelector('input[data-field="y"]').value === '140'`), { message: 'the ring centred' });
     await typeInto('input[data-field="gaugeColor"]', '#00ff00');
     await typeInto('input[data-field="trackColor"]', '#ff0000');
     await typeInto('input[data-field="thickness"]', '30');
@@ -161,6 +175,11 @@ describe('the theme editor with an emulated screen', () => {
     expect(Object.keys(boxes).sort()).toEqual(['arc-1', 'sensor-1', 'time-1']);
     expect(boxes['time-1'].top).toBeLessThan(60);
     expect(boxes['sensor-1'].top).toBeGreaterThan(300);
+    // the zoom: one step in, then fitted again
+    await js(`document.querySelector('.editor-toolbar [aria-label="Zoom in"]').click(); true`);
+    await waitFor(async () => Number(await js(`document.querySelector('[data-testid="editor-canvas"]').dataset.scale`)) > scale, { message: "zoomed in" });
+    await js(`document.querySelector('[data-testid="zoom"]').click(); true`);
+    await waitFor(async () => Number(await js(`document.querySelector('[data-testid="editor-canvas"]').dataset.scale`)) === scale, { message: 'fitted again' });
     // the sensor shows its live value in the canvas and in the panel's row
     expect(await js(`document.querySelector('.theme-view [data-component-id="sensor-1"] .theme-sensor').dataset.value`)).not.toBe('');
   }, 90_000);
@@ -230,21 +249,22 @@ describe('the theme editor with an emulated screen', () => {
     await waitFor(() => js(`document.querySelectorAll('.theme-view .theme-component').length === 3`), { timeout: 15_000, message: 'the reopened theme drawn' });
     expect(await js(`document.querySelector('input[data-field="themeLabel"]').value`)).toBe('Desk clock');
     await previewOnScreen();
-    // the clock shows the date instead
+    // a new colour, and the clock shows the date instead
+    await typeInto('input[data-field="bgColor"]', '#2050e0');
     const clock = await centre('[data-testid="frame-time-1"]');
     await page.mouse.click(clock.x, clock.y);
     await waitFor(() => js(`document.querySelector('[data-testid="component-properties"]')?.dataset.component === 'time-1'`), { message: 'the clock selected' });
     await typeInto('[data-testid="component-properties"] [data-field="format"] input, [data-testid="component-properties"] input[data-field="format"]', 'YYYY-MM-DD');
     const today = await js<string>(`(() => { const d = new Date(); return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0'); })()`);
     await waitFor(() => js(`document.querySelector('.theme-view [data-component-id="time-1"]').textContent === ${JSON.stringify(today)}`), { message: 'the date in the canvas' });
-    const before = readOr(frameFile);
-    await waitFor(() => !readOr(frameFile).equals(before), { timeout: 10_000, message: 'a new frame of the change' });
+    await waitFor(async () => sameColour(await frameColour(4, 4), BLUE), { timeout: 10_000, message: 'the change on the screen' });
 
     await clickText('.editor-toolbar .ant-btn', 'Save');
     await waitFor(
       () => {
         const file = themeFile(savedId);
-        return file && JSON.parse(fs.readFileSync(file, 'utf8')).children.some((c: { type: string; format: string }) => c.type === 'time' && c.format === 'YYYY-MM-DD');
+        const saved = file && JSON.parse(fs.readFileSync(file, 'utf8'));
+        return saved && saved.bgColor === '#2050e0' && saved.children.some((c: { type: string; format: string }) => c.type === 'time' && c.format === 'YYYY-MM-DD');
       },
       { timeout: 20_000, message: 'the change saved under the same id' },
     );
@@ -253,6 +273,6 @@ describe('the theme editor with an emulated screen', () => {
     // leaving the editor: the screen shows its theme, the one just saved
     await go('/home');
     await waitFor(() => js(`!!${byTestId(`theme-${savedId}`)}?.querySelector('.ant-tag')`), { timeout: 20_000, message: 'the saved theme shown on the screen' });
-    await waitFor(async () => sameColour(await frameColour(4, 4), ORANGE), { timeout: 10_000, message: 'the saved theme on the screen' });
+    await waitFor(async () => sameColour(await frameColour(4, 4), BLUE), { timeout: 10_000, message: 'the saved theme on the screen' });
   }, 90_000);
 });
