@@ -138,11 +138,12 @@ describe('the theme editor with an emulated screen', () => {
     await page.mouse.down();
     for (let i = 1; i <= 5; i++) await page.mouse.move(clock.x, clock.y - (i * 160 * scale) / 5);
     await page.mouse.up();
-    // the sensor value, moved down with Shift and the arrow key (ten grid steps)
+    // the sensor value, moved down with Shift and the arrow key (ten grid steps a press)
     await js(`document.querySelector('[data-palette="sensor"]').click()`);
     const sensor = await centre('[data-testid="frame-sensor-1"]');
     await page.mouse.click(sensor.x, sensor.y);
     await page.keyboard.down('Shift');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.up('Shift');
     // the ring gauge in the middle, in green on red
@@ -174,7 +175,7 @@ describe('the theme editor with an emulated screen', () => {
     );
     expect(Object.keys(boxes).sort()).toEqual(['arc-1', 'sensor-1', 'time-1']);
     expect(boxes['time-1'].top).toBeLessThan(60);
-    expect(boxes['sensor-1'].top).toBeGreaterThan(300);
+    expect(boxes['sensor-1'].top).toBe(420); // 216, two steps of 100, the corner on the grid
     // the zoom: one step in, then fitted again
     await js(`document.querySelector('.editor-toolbar [aria-label="Zoom in"]').click(); true`);
     await waitFor(async () => Number(await js(`document.querySelector('[data-testid="editor-canvas"]').dataset.scale`)) > scale, { message: "zoomed in" });
