@@ -332,7 +332,17 @@ export default function EditorView() {
       <div className="editor-body">
         <nav className="editor-palette" aria-label={t('editor.palette')}>
           {PALETTE.map((type) => (
-            <Button key={type} size="small" block data-palette={type} onClick={() => apply((s) => addComponent(s, type))}>
+            <Button
+              key={type}
+              size="small"
+              block
+              data-palette={type}
+              onClick={() => {
+                apply((s) => addComponent(s, type));
+                // the arrow keys move the new component right away
+                stage.current?.focus();
+              }}
+            >
               {t(`editor.type.${type}`)}
             </Button>
           ))}

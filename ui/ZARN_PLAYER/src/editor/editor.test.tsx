@@ -92,7 +92,9 @@ describe('the theme editor', { timeout: 60_000 }, () => {
     const left = () => Math.round(parseFloat(frame('arc-1').style.left) / scale);
     const top = () => Math.round(parseFloat(frame('arc-1').style.top) / scale);
     const start = [left(), top()];
-    fireEvent.keyDown(stage(), { key: 'ArrowRight' });
+    // the keys go to the canvas right after the palette
+    expect(document.activeElement).toBe(stage());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
     fireEvent.keyDown(stage(), { key: 'ArrowDown', shiftKey: true });
     expect([left(), top()]).toEqual([start[0] + 1, start[1] + 10]);
     fireEvent.keyDown(stage(), { key: 'z', ctrlKey: true });
