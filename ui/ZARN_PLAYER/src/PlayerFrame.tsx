@@ -1,4 +1,4 @@
-import { AppstoreOutlined, BlockOutlined, BulbOutlined, CloudOutlined, DesktopOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, BlockOutlined, BulbOutlined, CloudOutlined, DesktopOutlined, EditOutlined, PictureOutlined, SettingOutlined } from '@ant-design/icons';
 import { App as AntApp, ConfigProvider } from 'antd';
 import type { ReactNode } from 'react';
 import { NavLink, Outlet } from 'react-router-dom';
@@ -20,7 +20,9 @@ export const NAV_ITEMS: { to: string; key: string; icon: ReactNode }[] = [
   { to: '/media', key: 'nav.media', icon: <PictureOutlined /> },
   { to: '/lights', key: 'nav.lights', icon: <BulbOutlined /> },
   { to: '/multi', key: 'nav.multi', icon: <BlockOutlined /> },
+  { to: '/editor', key: 'editor.nav', icon: <EditOutlined /> },
   { to: '/settings', key: 'nav.settings', icon: <SettingOutlined /> },
+  { to: '/editor', key: 'editor.nav', icon: <EditOutlined /> },
 ];
 
 /**

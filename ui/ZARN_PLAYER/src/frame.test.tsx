@@ -48,6 +48,7 @@ describe('the frame', () => {
       ['Media', '#/media'],
       ['Lights', '#/lights'],
       ['Multi-screen', '#/multi'],
+      ['Editor', '#/editor'],
       ['Settings', '#/settings'],
     ]);
     expect(screen.queryByTestId('screen-list')).toBeNull();

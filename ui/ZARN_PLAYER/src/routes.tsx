@@ -9,6 +9,7 @@ import SettingsView from './pages/SettingsView';
 import ThemesView from './pages/ThemesView';
 import SharePage from './theme/SharePage';
 import LampEffect from './lampEffect/LampEffect';
+import EditorView from './editor/EditorView';
 
 /** The views of the frame: "/home" (screens, where the window opens), "/themes", "/cloud", "/media", "/lights", "/multi" (multi-screen), "/settings". */
 const frameViews: RouteObject[] = [
@@ -20,6 +21,7 @@ const frameViews: RouteObject[] = [
   { path: 'lights', element: <LightsView /> },
   { path: 'multi', element: <MultiView /> },
   { path: 'settings', element: <SettingsView /> },
+  { path: 'editor/:themeId?', element: <EditorView /> },
 ];
 
 /**

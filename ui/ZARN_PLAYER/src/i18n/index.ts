@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo } from 'react';
 import { i18n } from '../../../ZARN_DIGITAL/src/i18n';
 import { enUS } from './enUS';
 import { zhCN } from './zhCN';
+import '../editor/i18n';
 
 /** The page's own texts live in their own namespace of the shared translation table. */
 export const PLAYER_NS = 'player';

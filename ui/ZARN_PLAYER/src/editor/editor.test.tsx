@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
+import { translator } from '../i18n';
+import { renderPlayer } from '../test/render';
+import { editorEnUS } from './i18n.enUS';
+import { editorZhCN } from './i18n.zhCN';
+import { PREVIEW_DEBOUNCE_MS } from './preview';
+
+usePageReset();
+afterEach(() => vi.useRealTimers());
+
+function leaves(table: Record<string, unknown>, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(table)) {
+    const key = prefix ? `${prefix}.${k}` : k;
+    if (v && typeof v === 'object') for (const [kk, vv] of leaves(v as Record<string, unknown>, key)) out.set(kk, vv);
+    else out.set(key, String(v));
+  }
+  return out;
+}
+const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+
+describe("the editor's texts", () => {
+  it('both languages have the same keys, no empty text and the same placeholders, and the page translates them', () => {
+    const en = leaves(editorEnUS);
+    const zh = leaves(editorZhCN);
+    expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
+    for (const [key, text] of en) {
+      expect(text.trim(), key).not.toBe('');
+      expect(zh.get(key)!.trim(), key).not.toBe('');
+      expect(placeholders(zh.get(key)!), key).toEqual(placeholders(text));
+    }
+    expect(translator('enUS')('editor.type.arc')).toBe('Ring gauge');
+    expect(translator('zhCN')('editor.type.arc')).toBe('环形仪表');
+    // the page's own texts are still there next to the editor's
+    expect(translator('enUS')('nav.themes')).toBe('Themes');
+  });
+});
+
+const screenRecord = { label: 'Desk screen', value: 'COM-7', info: { width: 480, height: 320, themeId: 'own-theme', _live: true } };
+const stored = {
+  id: 'th-1',
+  label: 'Clock',
+  deviceWidth: 480,
+  deviceHeight: 320,
+  preView: 'media/image/th-1.jpg',
+  author: 'kept',
+  children: [
+    { id: 'clock', type: 'time', format: 'HH:mm', unit: 'px', x: 0, y: 10, width: 480, height: 60, zIndex: 1 },
+    { id: 'cpu', type: 'sensor', sensorKey: 'cpuLayout_temperature', unit: 'px', x: 40, y: 100, width: 200, height: 40, zIndex: 2 },
+  ],
+};
+
+function core(extra: Record<string, (body: Record<string, any>) => unknown> = {}) {
+  return installFakeIpc({
+    'device/getDeviceList': (body) => (body.type ? [] : [screenRecord]),
+    'theme/getThemeDetail': (body) => (body.id === 'th-1' ? stored : {}),
+    'theme/getThemeList': () => [{ label: 'Clock', value: 'th-1', index: 1, preView: 'media/image/th-1.jpg' }],
+    'theme/saveTheme': (body) => (body.id === 'temp_temp' ? undefined : { id: body.id ?? 'th-new' }),
+    'device/handleDevice': () => ({ status: 200, data: {} }),
+    ...extra,
+  });
+}
+
+const frame = (id: string) => screen.getByTestId(`frame-${id}`);
+const stage = () => screen.getByTestId('editor-stage');
+const saves = (ipc: ReturnType<typeof core>) => ipc.invokes.filter((i) => i.channel === 'theme/saveTheme').map((i) => i.body);
+
+// the toolkit's widgets make these renders slow in jsdom, more so on a busy machine
+describe('the theme editor', { timeout: 60_000 }, () => {
+  it('opens a theme of the library and draws it with the renderer of the screens, a frame over every component', async () => {
+    const ipc = core();
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(document.querySelector('.theme-view')?.getAttribute('data-theme-id')).toBe('th-1'));
+    expect(ipc.bodies('theme/getThemeDetail')).toEqual([{ id: 'th-1' }]);
+    expect([...document.querySelectorAll('.theme-view .theme-component')].map((e) => e.getAttribute('data-component-id'))).toEqual(['clock', 'cpu']);
+    expect(frame('cpu').style.left).toBe(`${40 * Number(screen.getByTestId('editor-canvas').dataset.scale)}px`);
+  });
+
+  it('adds from the palette, moves with the arrow keys (Shift: larger steps), undoes and redoes', async () => {
+    core();
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    // the theme's own properties: snapping off, for exact steps
+    fireEvent.click(screen.getByRole('switch', { name: 'Snap to the grid' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ring gauge' }));
+    await waitFor(() => expect(frame('arc-1').getAttribute('aria-pressed')).toBe('true'));
+    expect(document.querySelector('.theme-view [data-component-id="arc-1"]')).toBeTruthy();
+    const scale = Number(screen.getByTestId('editor-canvas').dataset.scale);
+    const left = () => Math.round(parseFloat(frame('arc-1').style.left) / scale);
+    const top = () => Math.round(parseFloat(frame('arc-1').style.top) / scale);
+    const start = [left(), top()];
+    // the keys go to the canvas right after the palette
+    expect(document.activeElement).toBe(stage());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    fireEvent.keyDown(stage(), { key: 'ArrowDown', shiftKey: true });
+    expect([left(), top()]).toEqual([start[0] + 1, start[1] + 10]);
+    fireEvent.keyDown(stage(), { key: 'z', ctrlKey: true });
+    expect([left(), top()]).toEqual([start[0] + 1, start[1]]);
+    fireEvent.keyDown(stage(), { key: 'z', ctrlKey: true, shiftKey: true });
+    expect([left(), top()]).toEqual([start[0] + 1, start[1] + 10]);
+    // the property panel shows the gauge's range
+    expect((document.querySelector('[data-field="max"] input') as HTMLInputElement | null)?.value ?? (document.querySelector('input[data-field="max"]') as HTMLInputElement).value).toBe('100');
+  });
+
+  it('save stores the theme under its id with the fields it keeps; save as makes a new one with the label', async () => {
+    const ipc = core();
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: /Save$/ }));
+    await waitFor(() => expect(saves(ipc)).toHaveLength(1));
+    expect(saves(ipc)[0]).toMatchObject({ id: 'th-1', label: 'Clock', deviceWidth: 480, deviceHeight: 320, author: 'kept' });
+    expect(saves(ipc)[0].children.map((c: { id: string }) => c.id)).toEqual(['clock', 'cpu']);
+    expect(saves(ipc)[0]).not.toHaveProperty('preView');
+
+    fireEvent.click(screen.getByRole('button', { name: /Save as/ }));
+    const label = within(await screen.findByTestId('save-as-dialog')).getByRole('textbox', { name: 'Label' });
+    fireEvent.change(label, { target: { value: 'Clock copy' } });
+    fireEvent.click(within(label.closest('.ant-modal') as HTMLElement).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(saves(ipc)).toHaveLength(2));
+    expect(saves(ipc)[1]).toMatchObject({ label: 'Clock copy' });
+    expect(saves(ipc)[1]).not.toHaveProperty('id');
+    await waitFor(() => expect(window.location.hash).toBe('#/editor/th-new'));
+  });
+
+  it('a picture is uploaded through the file dialog into the theme media, and the background chosen from the library', async () => {
+    const ipc = core({
+      'home/getPort': () => 'http://localhost:40123',
+      'home/chooseMediaFile': () => [{ path: '/home/me/logo.png', name: 'logo.png' }],
+      'theme/themeUpload': () => ['media/image/zarn_0123.png'],
+      'home/getMediaList': (body) => (body.type === 'video' ? ['media/upload/video/waves.mp4'] : []),
+    });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Picture' }));
+    await waitFor(() => expect(screen.getByTestId('component-properties').dataset.component).toBe('image-1'));
+    fireEvent.click(within(screen.getByTestId('component-properties')).getByRole('button', { name: /Upload a file/ }));
+    await waitFor(() => expect(ipc.bodies('theme/themeUpload')).toEqual([{ list: [{ path: '/home/me/logo.png' }] }]));
+    await waitFor(() => expect(document.querySelector('.theme-view [data-component-id="image-1"] img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/zarn_0123.png'));
+    // nothing selected: the theme's background, a video of the library
+    fireEvent.keyDown(stage(), { key: 'Escape' });
+    const bg = await screen.findByRole('combobox', { name: 'Background picture or video' });
+    fireEvent.mouseDown(bg);
+    fireEvent.click(await screen.findByText('waves.mp4', { selector: '.ant-select-item-option-content' }));
+    await waitFor(() => expect(document.querySelector('.theme-view .theme-bg video')).toBeTruthy());
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: /Save$/ }));
+    await waitFor(() => expect(saves(ipc)).toHaveLength(1));
+    expect(saves(ipc)[0]).toMatchObject({ bgMedia: ['media/upload/video/waves.mp4'], bgConfig: { src: 'media/upload/video/waves.mp4', unit: '%', width: 100, height: 100 } });
+    expect(saves(ipc)[0].children.find((c: { id: string }) => c.id === 'image-1').media).toEqual(['media/image/zarn_0123.png']);
+  });
+
+  it('delete removes the theme by its id after the question and starts a new one', async () => {
+    const ipc = core({ 'theme/localDelete': () => undefined });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: 'Delete the theme' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(ipc.bodies('theme/localDelete')).toEqual([{ id: 'th-1' }]));
+    await waitFor(() => expect(window.location.hash).toBe('#/editor'));
+    expect(document.querySelectorAll('.theme-view .theme-component')).toHaveLength(0);
+  });
+
+  it('a new theme offers the connected screens first', async () => {
+    core();
+    renderPlayer('/editor');
+    await waitFor(() => expect(screen.getByRole('button', { name: /New/ })).toBeTruthy());
+    await waitFor(() => expect(document.querySelector('[data-testid="preview-screen"]')).toBeTruthy());
+    // the device list answers asynchronously
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    fireEvent.click(screen.getByRole('button', { name: /New/ }));
+    const dialog = await screen.findByTestId('new-theme-dialog');
+    const sizes = [...dialog.querySelectorAll('[data-size]')].map((e) => e.getAttribute('data-size'));
+    expect(sizes[0]).toBe('480x320');
+    expect(dialog.textContent).toContain('connected: Desk screen');
+    expect(sizes.filter((s) => s === '480x320')).toHaveLength(1);
+  });
+
+  it('live preview: changes are saved as the scratch theme for the chosen screen, debounced; leaving runs its own theme again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ipc = core();
+    renderPlayer('/editor/th-1');
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    expect(frame('cpu')).toBeTruthy();
+    // choose the screen for the preview
+    fireEvent.mouseDown(document.querySelector('[data-testid="preview-screen"] .ant-select-selector')!);
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    fireEvent.click(screen.getByText('Desk screen (480 × 320)', { selector: '.ant-select-item-option-content' }));
+    await act(async () => vi.advanceTimersByTimeAsync(PREVIEW_DEBOUNCE_MS + 10));
+    const temp = () => saves(ipc).filter((b) => b.id === 'temp_temp');
+    expect(temp()).toHaveLength(1);
+    expect(temp()[0]).toMatchObject({ deviceId: 'COM-7', deviceWidth: 480, label: 'Clock' });
+
+    // three quick changes make one save, of the last state
+    fireEvent.pointerDown(frame('cpu'), { button: 0 });
+    fireEvent.pointerUp(window);
+    expect(frame('cpu').getAttribute('aria-pressed')).toBe('true');
+    for (const _ of [1, 2, 3]) {
+      fireEvent.keyDown(stage(), { key: 'ArrowRight' });
+      await act(async () => vi.advanceTimersByTimeAsync(PREVIEW_DEBOUNCE_MS - 50));
+    }
+    expect(temp()).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(temp()).toHaveLength(2);
+    expect(temp()[1].children.find((c: { id: string }) => c.id === 'cpu').x).toBe(70);
+    expect(ipc.count('device/handleDevice')).toBe(0);
+
+    // leaving the editor returns the screen to the theme it showed
+    act(() => screen.getByRole('link', { name: 'Screens' }).click());
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    expect(ipc.bodies('device/handleDevice')).toEqual([{ key: 'live', value: { themeId: 'own-theme' } }]);
+    expect(ipc.invokes.find((i) => i.channel === 'device/handleDevice')!.body.deviceId).toBe('COM-7');
+    expect(temp()).toHaveLength(2);
+  });
+});
