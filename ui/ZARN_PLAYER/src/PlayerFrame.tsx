@@ -22,7 +22,6 @@ export const NAV_ITEMS: { to: string; key: string; icon: ReactNode }[] = [
   { to: '/multi', key: 'nav.multi', icon: <BlockOutlined /> },
   { to: '/editor', key: 'editor.nav', icon: <EditOutlined /> },
   { to: '/settings', key: 'nav.settings', icon: <SettingOutlined /> },
-  { to: '/editor', key: 'editor.nav', icon: <EditOutlined /> },
 ];
 
 /**
