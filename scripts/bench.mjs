@@ -10,9 +10,18 @@
 // rows { name, min?, median, max?, unit, ratio?, target, pass } where `ratio` is the median over
 // the floor measured in the same run, `target` a text such as "<= 1.3 x floor", `pass`
 // true/false/null (no target). A row may give `value` instead of min/median/max.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// The streaming benchmarks run the core's modules in this process, so this process needs the
+// thread pool the core is started with (scripts/run.mjs `coreEnv`); its size is fixed before any
+// code here runs, hence the second start.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const r = spawnSync(process.execPath, process.argv.slice(1), { stdio: 'inherit', env: { ...process.env, UV_THREADPOOL_SIZE: '8' } });
+  process.exit(r.status ?? 1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filter = process.argv.slice(2).find((a) => !a.startsWith('--'));

@@ -4,6 +4,8 @@
 # It starts the version named in "$root/current". A version under trial ("$root/trial" names it:
 # freshly installed by an update, its first start not yet finished) that ends with an error is
 # replaced by the previous version ("$root/previous"), which is then started instead.
+# Node's thread pool does the serial writes and the image cutting of streaming screens: 8, not 4
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}"
 version="$(cat "$root/current")"
 if [ ! -f "$root/trial" ] || [ "$(cat "$root/trial")" != "$version" ]; then
   exec "$node" "$root/$version/build/main/index.js" --edition="$edition" "$@"

@@ -10,3 +10,4 @@ export function browserCheck<F>(
   fe: F & { platform: NodeJS.Platform },
 ): { ok: true; browser: string } | { ok: false; message: string };
 export function main(argv?: readonly string[]): Promise<number>;
+export function coreEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

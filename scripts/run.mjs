@@ -236,7 +236,7 @@ function stopTree(child) {
 
 async function dev(args) {
   const appName = process.env.appName || 'ZARN_DIGITAL';
-  const env = { ...process.env, NODE_ENV: 'development', appName };
+  const env = { ...coreEnv(), NODE_ENV: 'development', appName };
   // the page server serves the page of the edition that runs ("--edition=<name>" wins over appName)
   let page = editionOf(args, { appName });
   if (!fs.existsSync(path.join(root, 'ui', page, 'vite.config.ts'))) page = 'ZARN_PLAYER';
@@ -263,6 +263,16 @@ async function test(args) {
   return runForeground(c.command, c.args, { shell: c.shell });
 }
 
+/**
+ * The environment the core starts with. Node's thread pool (4 threads unless told otherwise) does
+ * the serial ports' writes and discards and the image cutting of multi-screen mode; with 4 threads
+ * two streaming screens wait on each other's cuts. Its size is read once, before any of the
+ * program's own code runs, so it is set here, by whoever starts the core.
+ */
+export function coreEnv(env = process.env) {
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '8' };
+}
+
 export async function main(argv = process.argv.slice(2)) {
   const [mode = 'start', ...args] = argv;
   if (!['start', 'dev', 'test', 'build'].includes(mode)) {
@@ -276,7 +286,7 @@ export async function main(argv = process.argv.slice(2)) {
     if (mode === 'test') return await test(args);
     await checkBrowser();
     if (mode === 'dev') return await dev(args);
-    return await runForeground(process.execPath, [path.join(root, 'build/main/index.js'), ...args]);
+    return await runForeground(process.execPath, [path.join(root, 'build/main/index.js'), ...args], { env: coreEnv() });
   } catch (e) {
     say(e instanceof Error ? e.message : String(e));
     return typeof e?.status === 'number' ? e.status : 1;

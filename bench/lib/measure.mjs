@@ -192,6 +192,8 @@ export function coreEnv(root, { display, quiet = true } = {}) {
     ZARN_LOCK_DIR: tmp,
     ZARN_EXCHANGE_FILE: path.join(tmp, 'globalSystemInfo.bin'),
     XDG_CONFIG_HOME: path.join(tmp, 'xdg'),
+    // as the README's start command and the launchers start the core (see scripts/run.mjs)
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
   };
   delete env.NODE_ENV;
   if (quiet) env.ZARN_EMULATE_DISPLAY_QUIET = '1';
