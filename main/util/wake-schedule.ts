@@ -50,8 +50,8 @@ export function wakeJob(rank: number, slack: number, run: (now: number, due: num
 export class WakeSchedule {
   private readonly jobs = new Set<WakeJob>();
   private timer: NodeJS.Timeout | undefined;
-  /** When the armed timer fires (monotonic clock). */
-  private firesAt = Infinity;
+  /** The planned time the armed timer is for (monotonic clock). */
+  private armedFor = Infinity;
   /** Jobs are being run: they may schedule themselves again, the timer is armed after them. */
   private firing = false;
   /** The armed timer is for a paced job. */
@@ -102,7 +102,7 @@ export class WakeSchedule {
   private disarm(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.firesAt = Infinity;
+    this.armedFor = Infinity;
   }
 
   /**
@@ -127,21 +127,20 @@ export class WakeSchedule {
   private arm(): void {
     if (this.firing) return;
     const { at, paced } = this.plan();
-    if (at === Infinity) return;
-    // an armed timer that fires no later is kept: it never moves later, so no job waits past
-    // its slack
-    if (this.timer && this.firesAt <= at) return;
+    if (at === Infinity) return this.disarm();
+    // the plan holds every periodic job to its slack, so the timer follows it, earlier or later
+    if (this.timer && this.armedFor === at) return;
+    this.armedFor = at;
     const now = this.now();
     const wait = at > now ? Math.ceil(at - now) + (paced ? this.pacedMargin : 0) : 0;
     clearTimeout(this.timer);
-    this.firesAt = now + wait;
     this.armedPaced = paced;
     this.timer = setTimeout(() => this.fire(), wait);
   }
 
   private fire(): void {
     this.timer = undefined;
-    this.firesAt = Infinity;
+    this.armedFor = Infinity;
     this.wakeups++;
     const now = this.now();
     const due: WakeJob[] = [];
