@@ -4,7 +4,20 @@
 // core process (and any short-lived children), the sensor helper and the browsers. The cost of
 // each extra display is the slope of the core's CPU over N. The tree's PSS is read at the end of
 // each window.
+import fs from 'node:fs';
 import { coreWindow, fitLine, interleaved, plan, startCore, startXvfb, stats } from './lib/measure.mjs';
+
+/** Voluntary context switches of a process's main thread: how often its event loop woke up. */
+const mainThreadWakes = (pid) => Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+
+/** The core's window, plus the main thread's wake-ups a second over it. */
+function withWakes(h, w) {
+  return {
+    ...w,
+    before: async () => ({ ...(await w.before()), wakes0: mainThreadWakes(h.pid) }),
+    after: async (b, wallS) => ({ ...(await w.after(b, wallS)), wakesPerSecond: (mainThreadWakes(h.pid) - b.wakes0) / wallS }),
+  };
+}
 
 const TARGETS = { core1: 1.3, core8: 1.6, perDisplay: 0.05, tree: 1.5, pssMB: 150 };
 
@@ -23,7 +36,7 @@ export default async function run(ctx) {
         name: n,
         start: async () => {
           const h = startCore(root, { displays: n, display: x.display });
-          h.window = coreWindow(h);
+          h.window = withWakes(h, coreWindow(h));
           return h;
         },
       })),
@@ -55,6 +68,10 @@ export default async function run(ctx) {
     const rates = got.byName[n].map((r) => r.extra?.reportsPerSecond.median);
     const s = stats(rates);
     rows.push({ name: `reports per display per second, ${n} display${n > 1 ? 's' : ''} (check)`, ...s, unit: '/s', target: '15 to 20', pass: s.min >= 15 && s.max <= 20.5 });
+  }
+  for (const n of counts) {
+    const s = stats(got.byName[n].map((r) => r.extra?.wakesPerSecond));
+    rows.push({ name: `core main thread wake-ups per second, ${n} display${n > 1 ? 's' : ''} (the floor: 20)`, ...s, unit: '/s', target: '', pass: null });
   }
   if (counts.includes(1)) {
     const one = got.byName[1];

@@ -9,6 +9,7 @@ import { wait } from '../util/public/files.js';
 import { chooseEntry, type SensorEntry } from '../util/sensor-catalogue.js';
 import { getDeviceConfigByUid, getSetting, type SettingsRecord } from '../util/store.js';
 import { SystemClass, type Subscription } from '../util/system.js';
+import { RANK, type WakeJob, type WakeSchedule, wakeJob, wakeSchedule } from '../util/wake-schedule.js';
 import { DeviceClass, type DeviceAction, type DeviceCommand, type DeviceListEntry, type DeviceResult, HANDLE_LEAD_MS } from './device.js';
 
 export const HID_VENDOR_ID = 0x5131;
@@ -342,23 +343,24 @@ function hex4(n: number): string {
 export type OutputState = 'idle' | 'starting' | 'waiting' | 'writing' | 'ending' | 'closed';
 
 /** The monotonic clock the output is paced on (wall-clock steps must not shorten a gap). */
-const monotonicNow = (): number => performance.now();
+const monotonicNow = (): number => wakeSchedule.now();
 
 /**
- * The output tick: one timer for the output of every display. It fires when the first waiting
- * display's 50 ms gap has passed, writes the report of every display whose gap has passed, and
- * arms itself for the next one. A timer that fires early (timers may run up to a millisecond
- * early) writes nothing for a display whose gap has not passed; the tick is armed again for the
- * rest. With no display waiting, no timer runs.
+ * The output tick: one wake-up for the output of every display, on the core's one schedule
+ * (`wakeSchedule`). It comes when the first waiting display's 50 ms gap has passed, writes the
+ * report of every display whose gap has passed, and asks for the next one. The exchange read
+ * and the sensor deliveries that fall due meanwhile run in the same wake-up, ahead of the
+ * writes. A wake-up that comes early writes nothing for a display whose gap has not passed.
+ * With no display waiting, the tick asks for no wake-up.
  */
 export class OutputTick {
   /** The displays waiting for their gap, in the order they joined. */
   private readonly waiting = new Set<HIDClass>();
-  private timer: NodeJS.Timeout | undefined;
-  /** When the armed timer fires (monotonic clock). */
-  private firesAt = Infinity;
-  /** Timer callbacks run so far (one per tick, whatever the number of displays). */
+  private readonly job: WakeJob = wakeJob(RANK.output, 0, (now) => this.run(now));
+  /** Runs so far (one per wake-up, whatever the number of displays). */
   ticks = 0;
+
+  constructor(private readonly schedule: WakeSchedule = wakeSchedule) {}
 
   get size(): number {
     return this.waiting.size;
@@ -375,16 +377,12 @@ export class OutputTick {
 
   delete(s: HIDClass): void {
     if (!this.waiting.delete(s) || this.waiting.size) return;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.firesAt = Infinity;
+    this.schedule.cancel(this.job);
   }
 
-  /** Forgets every display and the timer (tests, between cases). */
+  /** Forgets every display and its wake-up (tests, between cases). */
   reset(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.firesAt = Infinity;
+    this.schedule.cancel(this.job);
     this.waiting.clear();
     this.ticks = 0;
   }
@@ -393,20 +391,13 @@ export class OutputTick {
     let due = Infinity;
     for (const s of this.waiting) due = Math.min(due, s.dueAt());
     if (due === Infinity) return;
-    const now = monotonicNow();
-    const at = Math.max(due, now);
-    // an armed timer that fires no later is kept
-    if (this.timer && this.firesAt <= at) return;
-    clearTimeout(this.timer);
-    this.firesAt = at;
-    this.timer = setTimeout(() => this.run(), Math.ceil(at - now));
+    // a wake-up asked for no later is kept
+    if (this.schedule.has(this.job) && this.job.due <= due) return;
+    this.schedule.schedule(this.job, due);
   }
 
-  private run(): void {
-    this.timer = undefined;
-    this.firesAt = Infinity;
+  private run(now: number): void {
     this.ticks++;
-    const now = monotonicNow();
     for (const s of this.waiting) if (s.dueAt() <= now) s.writeReport();
     this.arm();
   }

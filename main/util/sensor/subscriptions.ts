@@ -4,12 +4,19 @@ import { log } from '../log.js';
 import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
 import { getSetting, type SettingsRecord } from '../store.js';
+import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
 
 /**
  * The sensor subscription service: the core's single source of sensor data. It holds the latest
  * snapshot (read every 500 ms) and delivers it per mark, with the user's sensor choices marked,
  * to a callback inside the core or to every open window as "systemInfo_<mark>".
+ *
+ * The read and the deliveries run on the core's one schedule (`wakeSchedule`): while displays
+ * are being written, each of them waits up to RIDE_SLACK_MS for the displays' next output tick
+ * and runs in that wake-up instead of waking the process on its own. Their times stay on their
+ * periods (a late run does not push the next one later), so the process still reads every
+ * 500 ms and delivers every period.
  */
 
 export const REFRESH_MS = 500;
@@ -66,9 +73,10 @@ export class SystemClass {
   systemInfo: ReceivedSnapshot | undefined;
   /** Subscriptions by mark. */
   readonly config: Record<string, Subscription> = {};
-  /** Delivery timer per mark. */
-  readonly observer: Record<string, NodeJS.Timeout> = {};
-  private refreshTimer: NodeJS.Timeout | undefined;
+  /** Delivery job per mark, on the core's schedule. */
+  readonly observer: Record<string, WakeJob> = {};
+  /** The 500 ms read, on the core's schedule. */
+  private readonly refreshJob: WakeJob = wakeJob(RANK.read, RIDE_SLACK_MS, (_now, due) => this.refresh(due));
   /** Single-delivery subscriptions waiting for the first snapshot, by mark. */
   private readonly waitingOnce = new Map<string, Subscription>();
   /** The filtered view last made: deliveries of one snapshot under one filter share it. */
@@ -117,8 +125,7 @@ export class SystemClass {
     this.instance = undefined;
     if (inst) {
       for (const mark of Object.keys(inst.observer)) inst.clearMark(mark);
-      if (inst.refreshTimer) clearTimeout(inst.refreshTimer);
-      inst.refreshTimer = undefined;
+      wakeSchedule.cancel(inst.refreshJob);
       inst.waitingOnce.clear();
     }
     this.exchange?.close();
@@ -134,12 +141,15 @@ export class SystemClass {
     this.refresh();
   }
 
-  /** Reads the exchange file into the held snapshot and re-arms the 500 ms refresh. */
-  refresh(): void {
+  /**
+   * Reads the exchange file into the held snapshot and re-arms the 500 ms refresh: 500 ms from
+   * now, or, for the scheduled read (which may have waited for an output tick), 500 ms from the
+   * time it was due.
+   */
+  refresh(dueAt?: number): void {
     const reader = SystemClass.reader();
     this.systemInfo = reader.read();
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(() => this.refresh(), REFRESH_MS);
+    wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
     if (this.systemInfo && this.waitingOnce.size) {
       const waiting = [...this.waitingOnce];
@@ -193,8 +203,8 @@ export class SystemClass {
 
   /** Cancels the mark's delivery timer and forgets it. */
   clearMark(mark: string): void {
-    const timer = this.observer[mark];
-    if (timer) clearInterval(timer);
+    const job = this.observer[mark];
+    if (job) wakeSchedule.cancel(job);
     delete this.observer[mark];
     this.waitingOnce.delete(mark);
   }
@@ -212,7 +222,12 @@ export class SystemClass {
       return;
     }
     this.clearMark(mark);
-    this.observer[mark] = setInterval(() => this.handleCallBack(mark), period);
+    const job = wakeJob(RANK.deliver, RIDE_SLACK_MS, (now, due) => {
+      wakeSchedule.schedule(job, nextTime(due, period, now));
+      this.handleCallBack(mark);
+    });
+    this.observer[mark] = job;
+    wakeSchedule.schedule(job, wakeSchedule.now() + period);
   }
 
   /**
@@ -269,6 +284,18 @@ export class SystemClass {
     this.filtered = { snapshot: held, filter, view };
     return view;
   }
+}
+
+/**
+ * The next time of a repeating job: one period after the time it was due, so that a run that
+ * waited for a wake-up does not move the ones after it; one period from now when there was no
+ * such time or it is a whole period behind (a suspended system: the missed runs are dropped, not
+ * caught up).
+ */
+export function nextTime(dueAt: number | undefined, period: number, now: number): number {
+  if (dueAt === undefined || !Number.isFinite(dueAt)) return now + period;
+  const next = dueAt + period;
+  return next > now ? next : now + period;
 }
 
 /**
