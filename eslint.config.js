@@ -25,7 +25,7 @@ const platformOnlyRegex = `^(${PLATFORM_ONLY.map((p) => (p.scope ? `${escape(p.n
 const platformOnlySelectorRegex = platformOnlyRegex.replaceAll('/', '\\x2F');
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'build/**', 'ui/*/dist/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'build/**', 'ui/*/dist/**', 'coverage/**', 'tmp/**', 'release/**', 'dist-deb/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
