@@ -18,6 +18,7 @@
 //
 //   npm run soak -- --edition=ZARN_PLAYER                   10 minutes
 //   npm run soak -- --edition=ZARN_PLAYER --minutes=60 --seed=7
+//   ... --only=replug,theme                                just these disturbances
 //   ... --with-spi / --with-spi=0                            the SPI screen on or off (default:
 //                                                            on when the built core has its emulator)
 import { spawn } from 'node:child_process';
@@ -667,7 +668,9 @@ async function main() {
   }, 10_000);
 
   const endAt = t0 + minutes * 60_000;
-  const names = Object.keys(disturbances);
+  // --only=a,b runs just those disturbances (to repeat a failure with fewer moving parts)
+  const only = arg('only', '').split(',').filter((x) => disturbances[x]);
+  const names = only.length ? only : Object.keys(disturbances);
   const bag = names.flatMap((k) => Array(weights[k] ?? 1).fill(k));
   let n = 0;
   while (Date.now() < endAt - 20_000) {
