@@ -58,7 +58,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const spiArg = arg('with-spi', undefined);
 const coreKnowsSpi = () => {
   try {
-    return fs.readFileSync(path.join(root, 'build/main/args.js'), 'utf8').includes('--emulate-spi') && fs.readdirSync(path.join(root, 'build/tools/emulators')).some((f) => /^spi.*\.js$/.test(f));
+    return fs.readFileSync(path.join(root, 'build/main/args.js'), 'utf8').includes('--emulate-spi') && fs.readdirSync(path.join(root, 'build/tools/emulators')).some((f) => /spi.*\.js$/i.test(f));
   } catch {
     return false;
   }
@@ -359,7 +359,7 @@ async function framesAfter(since, screens, label, limitMs = 3000) {
     const ms = got.get(n);
     if (ms === undefined) fail(`${label}: screen ${n} got no frame within 15 s of the disturbance's end`);
     else if (ms > limitMs) fail(`${label}: screen ${n} streamed again ${ms} ms after the disturbance's end (> ${limitMs})`);
-    recoveries.push({ name: label, screen: n, ms: ms ?? 15_000 });
+    if (label !== 'start-up') recoveries.push({ name: label, screen: n, ms: ms ?? 15_000 });
   }
   return Date.now();
 }
