@@ -99,6 +99,41 @@ interface UnixPortBinding {
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
 }
 
+/** The poll handle of serialport's Unix binding: `poll` asks the system for these events (1 readable, 2 writable). */
+interface UnixPoller {
+  poll(flag?: number): void;
+  listenerCount(event: 'readable' | 'writable'): number;
+  emit(event: 'writable', err: null): boolean;
+}
+const READABLE = 1;
+const WRITABLE = 2;
+
+/**
+ * Makes every poll of the binding's poll handle ask for all the events that someone waits for.
+ * The library's native poll starts the handle with only the event just asked for, dropping the
+ * other one: a read that waits for "readable" while a long write waits for "writable" (the device
+ * answered during the write) leaves the write waiting for ever, and every write queued behind it.
+ * The poller's `once` polls before it adds its own listener, so the listeners counted are the
+ * other waits.
+ */
+export function pollForEveryWait(poller: UnixPoller): void {
+  const poll = poller.poll.bind(poller);
+  poller.poll = (flag = 0) => poll(flag | (poller.listenerCount('readable') > 0 ? READABLE : 0) | (poller.listenerCount('writable') > 0 ? WRITABLE : 0));
+}
+
+/**
+ * After a flush, a write that waits for room tries again at once. The flush makes room by
+ * throwing away what the system held for the device, but a pseudo-terminal does not wake its
+ * writers then: with nothing left for the other end to read, the write would wait for ever.
+ */
+export function retryWriteAfterFlush(binding: { flush(): Promise<void>; poller: UnixPoller }): void {
+  const flush = binding.flush.bind(binding);
+  binding.flush = async () => {
+    await flush();
+    if (binding.poller.listenerCount('writable') > 0) binding.poller.emit('writable', null);
+  };
+}
+
 function canceled(): Error {
   return Object.assign(new Error('Port is not open'), { canceled: true });
 }
@@ -137,7 +172,9 @@ export function hangupAwareRead(binding: UnixPortBinding): UnixPortBinding['read
  * after "close"), so an async iteration over the port fails with a premature close, or waits
  * for ever when nothing reads. Here the readable side is ended just before "close" goes out,
  * whoever closed the port (the core, or the system when the device went away). On Unix the
- * port's reads take end of file as the device going away (`hangupAwareRead`).
+ * port's reads take end of file as the device going away (`hangupAwareRead`), a read's wait
+ * no longer cancels a write's (`pollForEveryWait`), and a flush lets a waiting write go on
+ * (`retryWriteAfterFlush`).
  */
 function endingPortClass(): new (o: PortOptions) => unknown {
   if (!endingPort) {
@@ -147,7 +184,11 @@ function endingPortClass(): new (o: PortOptions) => unknown {
         if (event === 'open') {
           // before the stream's first read, which waits for this event
           const binding = (this as unknown as { port?: Partial<UnixPortBinding> }).port;
-          if (binding && typeof binding.fd === 'number' && binding.poller) binding.read = hangupAwareRead(binding as UnixPortBinding);
+          if (binding && typeof binding.fd === 'number' && binding.poller) {
+            binding.read = hangupAwareRead(binding as UnixPortBinding);
+            pollForEveryWait(binding.poller as unknown as UnixPoller);
+            retryWriteAfterFlush(binding as unknown as { flush(): Promise<void>; poller: UnixPoller });
+          }
         }
         if (event === 'close' && !this.destroyed) this.push(null);
         return super.emit(event, ...args);

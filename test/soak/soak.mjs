@@ -9,6 +9,7 @@
 //
 //   npm run soak                 10 minutes, 2 emulated displays
 //   npm run soak -- --minutes=30 --displays=4 --seed=7
+//   npm run soak -- --edition=ZARN_PLAYER   the serial families instead (test/soak/soak-player.mjs)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,6 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { children, cmdline, memMB } from '../../scripts/proc-tree.mjs';
+
+// the ZARN_PLAYER edition's soak (serial screens, LED matrix, light strip) is a script of its own
+if (process.argv.includes('--edition=ZARN_PLAYER')) {
+  await import('./soak-player.mjs');
+  await new Promise(() => {}); // it ends the process itself
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const arg = (name, def) => {
