@@ -624,15 +624,22 @@ async function main() {
     uids[s.index] = s.uid;
   }
   const list = await waitDevices('start-up', 60_000);
+  // the devices on the shared "1A86"/"8040" bridge are asked one family after another (the SPI
+  // family first), so the strip can connect a few seconds after the screens
+  const listedOf = async (type) => {
+    const until = Date.now() + 20_000;
+    for (;;) {
+      const l = asList(await invoke('device/getDeviceList', { type }).catch(() => []));
+      if (l.length || Date.now() > until) return l;
+      await sleep(250);
+    }
+  };
   if (withSpi) {
-    const spi = asList(await invoke('device/getDeviceList', { type: 'spi' }).catch(() => []));
-    spiId = spi[0]?.value;
+    spiId = (await listedOf('spi'))[0]?.value;
     if (!spiId) fail('start-up: the SPI screen is not connected');
   }
-  const leds = asList(await invoke('device/getDeviceList', { type: 'led' }).catch(() => []));
-  const lights = asList(await invoke('device/getDeviceList', { type: 'light' }).catch(() => []));
-  if (!leds.length) fail('start-up: the LED matrix is not connected');
-  if (!lights.length) fail('start-up: the light strip is not connected');
+  if (!(await listedOf('led')).length) fail('start-up: the LED matrix is not connected');
+  if (!(await listedOf('light')).length) fail('start-up: the light strip is not connected');
   const first = await framesAfter(t0, ALL, 'start-up', 60_000);
   note(`core up, pid ${core.pid}; ${list.length} devices; every screen streams after ${first - t0} ms`);
 
