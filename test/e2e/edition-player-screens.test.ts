@@ -92,9 +92,10 @@ describe('the ZARN_PLAYER edition with two emulated screens', () => {
     // the screen leaves the port list for about a second, the registry loses it and connects it again
     await waitFor(async () => (await events()).includes('detach'), { timeout: 20_000, message: 'the reboot seen as a detach' });
     await waitFor(async () => (await events()).includes('attach') && (await listed()).length === 2, { timeout: 30_000, message: 'screen 1 connected again' });
-    const log = fs.readFileSync(path.join(screensDir, 'screen-1', 'commands.log'), 'utf8');
-    expect(log).toMatch(/0x01/);
-    // after the reboot it was asked for its description again
-    expect(log.slice(log.search(/0x01/))).toMatch(/0x06/);
+    // after the reboot it was asked for its description again (the emulator's log is written as
+    // the commands come in, and may lag the page's list by a moment)
+    const log = () => fs.readFileSync(path.join(screensDir, 'screen-1', 'commands.log'), 'utf8');
+    expect(log()).toMatch(/0x01/);
+    await waitFor(() => /0x06/.test(log().slice(log().search(/0x01/))), { timeout: 10_000, message: 'the description asked for after the reboot' });
   });
 });
