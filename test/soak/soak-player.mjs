@@ -701,7 +701,11 @@ async function main() {
     }
     // a device that was away is in the list again before its frames are timed
     if (['replug', 'reboot', 'ota', 'killBrowser', 'suspend'].includes(name)) await waitDevices(name);
-    const done = r.screens.length ? await framesAfter(r.ended, r.screens, name) : Date.now();
+    // After an unlock or a resume the core restarts live output on one session after the other,
+    // each after its 500 ms lead delay and waiting for the one before: the k-th screen of the
+    // list may come back 500 ms × (k - 1) after the first, so those two get that much more.
+    const limit = ['lock', 'suspend'].includes(name) ? 3000 + 500 * (r.screens.length - 1) : 3000;
+    const done = r.screens.length ? await framesAfter(r.ended, r.screens, name, limit) : Date.now();
     disturbEnd(r.quiet ? [] : r.screens, done + 1000);
     for (const s of r.quiet ? r.screens : []) open.delete(s);
   }
