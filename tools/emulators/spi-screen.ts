@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { BridgeDeviceEmulator, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
-import { PtyDevice, serveControl } from './pty-device.js';
 
 /**
  * An emulated SPI screen of 240 × 320 pixels behind a pseudo-terminal pair, listed among the
@@ -27,18 +26,9 @@ export const SCREEN_HEIGHT = 320;
 /** The picture is saved this long after the last frame. */
 export const SAVE_DELAY_MS = 100;
 
-export interface SpiScreenOptions {
-  /** 16 hexadecimal digits. */
-  uid?: string;
+export interface SpiScreenOptions extends BridgeDeviceOptions {
   /** Numbers this screen among several (its pnpId). */
   index?: number;
-  dir?: string;
-  controlSocket?: string;
-  otherControl?: (line: string) => string | Promise<string>;
-  /** The screen answers each frame this long after it arrived (default 0). */
-  replyDelayMs?: number;
-  print?: boolean;
-  out?: (line: string) => void;
 }
 
 /** One decoded area frame. */
@@ -87,41 +77,27 @@ export function readAreaFrame(bytes: Uint8Array): { area: DecodedArea; used: num
   return { area: { x, y, width, height, rgb }, used };
 }
 
-export class SpiScreenEmulator {
-  readonly pty: PtyDevice;
-  readonly uid: string;
+export class SpiScreenEmulator extends BridgeDeviceEmulator {
   /** The picture the screen shows: red, green, blue per pixel, 240 × 320, row by row. */
   readonly image = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT * 3);
   /** The areas of the good frames received, in order (no pixels). */
   readonly areas: { x: number; y: number; width: number; height: number }[] = [];
-  infoRequests = 0;
   badFrames = 0;
-  replyDelayMs: number;
-  private pending = Buffer.alloc(0);
-  private server: net.Server | undefined;
   private saveTimer: NodeJS.Timeout | undefined;
-  private readonly onExit = () => this.pty.killNow();
-  private readonly print: (line: string) => void;
 
-  constructor(private readonly options: SpiScreenOptions = {}) {
-    this.uid = (options.uid ?? '5350490000000001').toLowerCase();
-    if (!/^[0-9a-f]{16}$/.test(this.uid)) throw new Error(`SPI screen uid "${options.uid}" is not 16 hexadecimal digits`);
-    this.replyDelayMs = options.replyDelayMs ?? 0;
-    const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
-    this.print = (line) => options.print && out(line);
-    this.pty = new PtyDevice(
+  constructor(options: SpiScreenOptions = {}) {
+    super(
+      options,
       {
         pnpId: `USB\\VID_${SPI_SCREEN_VENDOR_ID}&PID_${SPI_SCREEN_PRODUCT_ID}\\ZARNSPI-${options.index ?? 1}`,
         vendorId: SPI_SCREEN_VENDOR_ID,
         productId: SPI_SCREEN_PRODUCT_ID,
         friendlyName: 'Emulated SPI screen (240 × 320)',
       },
-      (d) => this.receive(d),
+      '5350490000000001',
+      'spi',
+      'SPI screen',
     );
-  }
-
-  get pnpId(): string {
-    return this.pty.identity.pnpId;
   }
 
   /** The colour of pixel (x, y). */
@@ -134,58 +110,30 @@ export class SpiScreenEmulator {
     return encodePng(this.image, SCREEN_WIDTH, SCREEN_HEIGHT);
   }
 
-  async start(): Promise<this> {
-    process.on('exit', this.onExit);
-    try {
-      await this.pty.plugIn();
-      if (this.options.controlSocket) this.server = await serveControl(this.options.controlSocket, (l) => this.command(l));
-    } catch (e) {
-      await this.close();
-      throw e;
-    }
-    return this;
+  protected infoReply(uid: Buffer): number[] {
+    return [0xaa, 0x15, ...uid, uid.reduce((a, b) => a ^ b, 0), 0x55];
   }
 
-  private reply(bytes: number[]): void {
-    const go = () => void this.pty.write(Buffer.from(bytes));
-    if (this.replyDelayMs > 0) setTimeout(go, this.replyDelayMs);
-    else go();
+  protected takeFrame(bytes: Buffer): 'short' | number {
+    const got = readAreaFrame(bytes);
+    if (got === 'short') return 'short';
+    if ('error' in got) {
+      this.badFrames++;
+      this.print(`[spi] frame dropped: ${got.error}`);
+      this.reply([0xaa, 0x01, 0x55]);
+      return got.used;
+    }
+    this.paint(got.area);
+    this.reply([0xaa, 0x00, 0x55]);
+    return got.used;
   }
 
-  receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(0x55);
-      if (start < 0) {
-        this.pending = Buffer.alloc(0);
-        return;
-      }
-      if (start > 0) this.pending = this.pending.subarray(start);
-      if (this.pending.length < 3) return;
-      if (this.pending[1] === 0x15 && this.pending[2] === 0x01) {
-        if (this.pending.length < 6) return;
-        this.pending = this.pending.subarray(6);
-        this.infoRequests++;
-        const uid = [...Buffer.from(this.uid, 'hex')];
-        this.reply([0xaa, 0x15, ...uid, uid.reduce((a, b) => a ^ b, 0), 0x55]);
-        continue;
-      }
-      if (this.pending[1] !== 0x25 || this.pending[2] !== 0x21) {
-        this.pending = this.pending.subarray(1);
-        continue;
-      }
-      const got = readAreaFrame(this.pending);
-      if (got === 'short') return;
-      this.pending = this.pending.subarray(got.used);
-      if ('error' in got) {
-        this.badFrames++;
-        this.print(`[spi] frame dropped: ${got.error}`);
-        this.reply([0xaa, 0x01, 0x55]);
-        continue;
-      }
-      this.paint(got.area);
-      this.reply([0xaa, 0x00, 0x55]);
-    }
+  protected status(): Record<string, unknown> {
+    return { frames: this.areas.length, badFrames: this.badFrames };
+  }
+
+  protected override beforeClose(): void {
+    if (this.saveTimer) this.save();
   }
 
   private paint(a: DecodedArea): void {
@@ -210,43 +158,6 @@ export class SpiScreenEmulator {
     } catch (e) {
       this.print(`[spi] picture save err: ${e instanceof Error ? e.message : e}`);
     }
-  }
-
-  /** Control lines: "spi unplug", "spi plug", "spi slow <ms>", "spi status"; others go to `otherControl`. */
-  async command(line: string): Promise<string> {
-    const words = line.trim().split(/\s+/).filter(Boolean);
-    if (words[0] !== 'spi') return this.options.otherControl ? this.options.otherControl(line) : `error: unknown command "${line.trim()}"`;
-    try {
-      switch (words[1]) {
-        case 'unplug':
-          await this.pty.pullOut();
-          return 'ok';
-        case 'plug':
-          await this.pty.plugIn();
-          return 'ok';
-        case 'slow':
-          this.replyDelayMs = Math.max(0, Number(words[2]) || 0);
-          return 'ok';
-        case 'status':
-          return JSON.stringify({ pnpId: this.pnpId, plugged: this.pty.plugged, uid: this.uid, infoRequests: this.infoRequests, frames: this.areas.length, badFrames: this.badFrames });
-        default:
-          return `error: unknown command "spi ${words[1] ?? ''}" (spi unplug, spi plug, spi slow <ms>, spi status)`;
-      }
-    } catch (e) {
-      return `error: ${e instanceof Error ? e.message : String(e)}`;
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.saveTimer) this.save();
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
-    await this.pty.pullOut();
-    process.off('exit', this.onExit);
   }
 }
 
