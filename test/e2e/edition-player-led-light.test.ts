@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
+import { tellEmulators } from './player-ui-support.js';
 
 // The ZARN_PLAYER edition with an emulated LED matrix and light strip: the built core started
 // with "--emulate-led=... --emulate-light", real headless Chromium rendering the lamp effect page
@@ -20,21 +20,7 @@ let page: Page;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 const invoke = <T = unknown>(channel: string, body: unknown) => js<T>(`window.ipc.invoke(${JSON.stringify(channel)}, { body: ${JSON.stringify(JSON.stringify(body))} })`);
 
-function tell(line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(control);
-    let answer = '';
-    sock.on('data', (d) => {
-      answer += d;
-      if (answer.includes('\n')) {
-        sock.end();
-        resolve(answer.trim());
-      }
-    });
-    sock.on('error', reject);
-    sock.write(line + '\n');
-  });
-}
+const tell = (line: string) => tellEmulators(control, line);
 
 /** The colour of LED (x, y) in a saved panel picture (12 pixels per LED). */
 async function ledAt(file: string, x: number, y: number): Promise<number[]> {

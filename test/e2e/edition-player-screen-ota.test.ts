@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../main/util/update/test-support/https-server.js';
+import { tellEmulators } from './player-ui-support.js';
 
 // The firmware update of a serial screen as a user meets it: the built ZARN_PLAYER core with an
 // emulated screen, its update address (the "updateUrl" setting) a local HTTPS server whose test
@@ -31,21 +31,7 @@ const progress = () => js<number[]>('window.__progress.slice()');
 const screenStatus = async () => JSON.parse(await tell('screen status')).screens[0];
 
 /** Sends one line to the emulators' control socket and gives its answer. */
-function tell(line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(control);
-    let answer = '';
-    sock.on('data', (d) => {
-      answer += d;
-      if (answer.includes('\n')) {
-        sock.end();
-        resolve(answer.trim());
-      }
-    });
-    sock.on('error', reject);
-    sock.write(line + '\n');
-  });
-}
+const tell = (line: string) => tellEmulators(control, line);
 
 beforeAll(async () => {
   expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);

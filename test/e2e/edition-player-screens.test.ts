@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
+import { tellEmulators } from './player-ui-support.js';
 
 // The ZARN_PLAYER edition as a user meets it with two emulated serial screens: the built core
 // started with "--edition=ZARN_PLAYER --emulate-screen ...", its page in real headless Chromium.
@@ -19,21 +19,7 @@ let page: Page;
 const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
 
 /** Sends one line to the emulators' control socket and gives its answer. */
-function tell(line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(control);
-    let answer = '';
-    sock.on('data', (d) => {
-      answer += d;
-      if (answer.includes('\n')) {
-        sock.end();
-        resolve(answer.trim());
-      }
-    });
-    sock.on('error', reject);
-    sock.write(line + '\n');
-  });
-}
+const tell = (line: string) => tellEmulators(control, line);
 
 /** The screens the page lists: their device ids, in the page's order. */
 const listed = () => js<string[]>(`[...document.querySelectorAll('[data-testid^="screen-"]')].map((e) => e.getAttribute('data-testid').slice(7)).filter((id) => id !== 'list')`);
