@@ -10,12 +10,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
 import { defaultScreenSettings, parseArgs, type ScreenSettings } from '../../main/args.js';
-import { DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { buildFrame, DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
-import { installEmulatedScreens, PARTIAL_UNIT_MS, parseScreenEmulatorArgs, type SerialScreenEmulator } from './serial-screen.js';
+import { installEmulatedScreens, PARTIAL_UNIT_MS, parseScreenEmulatorArgs, RECEIVED_KEPT, type SerialScreenEmulator } from './serial-screen.js';
 
 /** The emulated screens over real pseudo-terminal pairs, driven by the real serialport library and session code. */
 
@@ -96,6 +96,24 @@ describe('emulated serial screens', () => {
     const res = await s.connect();
     expect(res).toMatchObject({ status: 200, data: { uid: 'U-7', model: 'A 2.1', version: '3.0', angle: 90, width: 320, height: 480, originWidth: 320, rotate: 270, deviceId: screen.pnpId } });
     expect(screen.received.map((c) => c.key)).toEqual([0x06]);
+  });
+
+  it('keeps the latest commands of a long stream, each in bytes of its own', async () => {
+    emu = await installEmulatedScreens({ screens: [settings()] });
+    const screen = emu.screens[0];
+    // hours of keep-alives, with a numbered brightness command now and then to know which are kept
+    const sent = RECEIVED_KEPT * 2;
+    for (let i = 0; i < sent; i++) screen.receive(i % 100 === 99 ? buildFrame(0x03, [i % 256]) : buildFrame(0x11));
+    expect(screen.commands).toBe(sent);
+    expect(screen.received.length).toBeGreaterThanOrEqual(RECEIVED_KEPT);
+    expect(screen.received.length).toBeLessThanOrEqual(RECEIVED_KEPT * 1.25);
+    const lastValue = (sent - 1) % 256;
+    const last = screen.received.at(-1)!;
+    expect([last.key, [...last.payload], last.raw.toString('hex')]).toEqual([0x03, [lastValue], buildFrame(0x03, [lastValue]).toString('hex')]);
+    expect(screen.received.filter((c) => c.key === 0x03).length).toBe(Math.floor((screen.received.length - 1) / 100) + 1);
+    // a kept command holds only its own bytes, not a block of memory shared with other buffers
+    const shared = screen.received.filter((c) => c.raw.buffer.byteLength !== c.raw.length || c.payload.buffer.byteLength !== c.payload.length);
+    expect(shared.length).toBe(0);
   });
 
   it('answers a command that waits, takes one that does not, and keeps what they set', async () => {

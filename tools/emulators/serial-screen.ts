@@ -96,6 +96,19 @@ export const COMMAND_NAMES: Record<number, string> = {
 /** Commands that take no reply. */
 const NO_REPLY = new Set([0x01, 0x03, 0x11]);
 
+/** How many received commands a screen keeps (the oldest go first). */
+export const RECEIVED_KEPT = 4000;
+
+/**
+ * A copy in memory of its own. Small buffers are cut from Node's shared 8 KiB pool, and one slice
+ * kept alive keeps its whole pool block alive.
+ */
+function ownBytes(b: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafeSlow(b.length);
+  out.set(b);
+  return out;
+}
+
 /** One frame of the device's side: 55 AA, length, code, payload, 16-bit sum (all little-endian). */
 export function deviceFrame(key: number, payload: Buffer): Buffer {
   const len = payload.length + 7;
@@ -213,7 +226,12 @@ export class EmulatedScreen {
   private lastChunkAt = 0;
   /** The counts of dropped images and stray bytes the command log has told of. */
   private reported = { brokenImages: 0, strayBytes: 0 };
-  /** Every command received since the emulator started: code, payload and the whole frame as it came (tests read it). */
+  /**
+   * The commands received, oldest first: code, payload and the whole frame as it came (tests read
+   * it). The latest `RECEIVED_KEPT` are kept, each in bytes of its own: a streaming screen gets a
+   * keep-alive every 1.5 s for hours, and a small slice of a shared buffer would keep the whole
+   * shared buffer alive.
+   */
   readonly received: { key: number; payload: Buffer; raw: Buffer; at: number }[] = [];
   hostPath: string | undefined;
   private devicePath: string | undefined;
@@ -455,7 +473,8 @@ export class EmulatedScreen {
 
   private command(key: number, payload: Buffer, raw: Buffer): void {
     this.commands++;
-    this.received.push({ key, payload: Buffer.from(payload), raw, at: Date.now() });
+    this.received.push({ key, payload: ownBytes(payload), raw: ownBytes(raw), at: Date.now() });
+    if (this.received.length > RECEIVED_KEPT + RECEIVED_KEPT / 4) this.received.splice(0, this.received.length - RECEIVED_KEPT);
     const name = COMMAND_NAMES[key] ?? 'unknown command';
     const shown = payload.length > 48 ? `${payload.subarray(0, 48).toString('hex')}… (${payload.length} bytes)` : payload.toString('hex');
     const waits = !NO_REPLY.has(key);
