@@ -80,8 +80,10 @@ export function readAreaFrame(bytes: Uint8Array): { area: DecodedArea; used: num
 export class SpiScreenEmulator extends BridgeDeviceEmulator {
   /** The picture the screen shows: red, green, blue per pixel, 240 × 320, row by row. */
   readonly image = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT * 3);
-  /** The areas of the good frames received, in order (no pixels). */
+  /** The areas of the latest good frames received, in order (no pixels; at most 5000 kept). */
   readonly areas: { x: number; y: number; width: number; height: number }[] = [];
+  /** Every good frame received. */
+  goodFrames = 0;
   badFrames = 0;
   private saveTimer: NodeJS.Timeout | undefined;
 
@@ -129,7 +131,7 @@ export class SpiScreenEmulator extends BridgeDeviceEmulator {
   }
 
   protected status(): Record<string, unknown> {
-    return { frames: this.areas.length, badFrames: this.badFrames };
+    return { frames: this.goodFrames, badFrames: this.badFrames };
   }
 
   protected override beforeClose(): void {
@@ -139,6 +141,9 @@ export class SpiScreenEmulator extends BridgeDeviceEmulator {
   private paint(a: DecodedArea): void {
     for (let row = 0; row < a.height; row++) this.image.set(a.rgb.subarray(row * a.width * 3, (row + 1) * a.width * 3), ((a.y + row) * SCREEN_WIDTH + a.x) * 3);
     this.areas.push({ x: a.x, y: a.y, width: a.width, height: a.height });
+    this.goodFrames++;
+    // a screen streaming for hours must not keep every area it was sent
+    if (this.areas.length > 5000) this.areas.splice(0, 1000);
     if (!this.options.dir) return;
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.save(), SAVE_DELAY_MS);
