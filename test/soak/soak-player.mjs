@@ -118,6 +118,8 @@ const MULTI = [3, 4];
 const OTA_SCREEN = 3;
 
 const env = {
+  // the thread pool the README's start command and the launchers give the core (scripts/run.mjs)
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
   ...process.env,
   PATH: `${binDir}:${process.env.PATH}`,
   XDG_CONFIG_HOME: config,
