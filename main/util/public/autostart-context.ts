@@ -21,6 +21,8 @@ export interface AutostartContext {
   setPriority(pid: number, priority: number): void;
   /** Throws when this user cannot read and write the file. */
   access(file: string): void;
+  /** Folders udev reads its rules from (the device-access hint looks for ours there). */
+  udevRulesDirs: string[];
 }
 
 function defaultContext(): AutostartContext {
@@ -35,6 +37,7 @@ function defaultContext(): AutostartContext {
     getuid: () => process.getuid?.(),
     setPriority: (pid, priority) => os.setPriority(pid, priority),
     access: (file) => fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK),
+    udevRulesDirs: ['/etc/udev/rules.d', '/usr/lib/udev/rules.d', '/lib/udev/rules.d'],
   };
 }
 
