@@ -33,8 +33,10 @@ export function systemPackages(mode, args, env = process.env, platform = process
   // socat: the pseudo-terminal pairs of the emulated serial screens (--emulate-screen)
   const pkgs = ['chromium', 'chromium-headless-shell', 'udev', 'fontconfig', 'fonts-wqy-microhei', 'socat'];
   // ffmpeg: media sizes and video conversion, in the editions that have media
+  // zenity: the desktop's file dialogs those editions open (theme import, media upload); the
+  // tests put stand-ins on PATH instead, so that no real dialog waits for an answer
   if (mode === 'test') pkgs.push('xvfb', 'dbus', 'ffmpeg', 'openssl');
-  else if (!NO_MEDIA_EDITIONS.has(editionOf(args, env))) pkgs.push('ffmpeg');
+  else if (!NO_MEDIA_EDITIONS.has(editionOf(args, env))) pkgs.push('ffmpeg', ...(mode === 'start' || mode === 'dev' ? ['zenity'] : []));
   return pkgs;
 }
 

@@ -14,8 +14,8 @@ describe('the Debian packages each mode needs', () => {
   it.each([
     ['the tests', 'test', [], {}, [...base, 'xvfb', 'dbus', 'ffmpeg', 'openssl']],
     ['ZARN_DIGITAL, the default', 'start', [], {}, base],
-    ['ZARN_PLAYER by option (media: ffmpeg)', 'start', ['--edition=ZARN_PLAYER'], {}, [...base, 'ffmpeg']],
-    ['ZARN_PLAYER by appName', 'dev', [], { appName: 'ZARN_PLAYER' }, [...base, 'ffmpeg']],
+    ['ZARN_PLAYER by option (media: ffmpeg; file dialogs: zenity)', 'start', ['--edition=ZARN_PLAYER'], {}, [...base, 'ffmpeg', 'zenity']],
+    ['ZARN_PLAYER by appName', 'dev', [], { appName: 'ZARN_PLAYER' }, [...base, 'ffmpeg', 'zenity']],
     ['the option wins over appName', 'start', ['--edition=ZARN_DIGITAL'], { appName: 'ZARN_PLAYER' }, base],
     ['the last option wins', 'build', ['--edition=ZARN_DIGITAL', '--edition=Kestova_Display'], {}, [...base, 'ffmpeg']],
   ] as const)('%s', (_n, mode, args, env, want) => {
