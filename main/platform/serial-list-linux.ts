@@ -8,7 +8,8 @@ import path from 'node:path';
  * 100 ms a call, and a device scan lists the ports for several families at once. This reads the
  * few files that make up the same entries in a few milliseconds:
  * - every terminal in /sys/class/tty whose device name is one serialport lists (the same name
- *   rule) and that has a device behind it; virtual terminals and pseudo-terminals have none;
+ *   rule) and that has a device behind it; virtual terminals and pseudo-terminals have none.
+ *   A port that is not on USB (an on-board UART, ttyS*) is listed without ids, as udev has it;
  * - for a USB port, the USB device above its interface: `idVendor`, `idProduct`, `serial`,
  *   `manufacturer`, as udev's USB properties give them (ID_VENDOR_ID, ID_MODEL_ID,
  *   ID_SERIAL_SHORT, ID_VENDOR_ENC);
