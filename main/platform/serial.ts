@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { definePlatform } from './index.js';
+import { listLinuxPorts } from './serial-list-linux.js';
 
 /**
  * Serial ports: the system's port list and port handles (serialport 13).
@@ -198,13 +199,35 @@ function endingPortClass(): new (o: PortOptions) => unknown {
   return endingPort;
 }
 
+export interface SerialportPlatformOptions {
+  /**
+   * Where the Linux list reads sysfs and /dev/serial/by-id (the system root by default); none
+   * (null) lists through serialport only. Other systems always list through serialport.
+   */
+  linuxRoot?: string | null;
+}
+
 export class SerialportPlatform implements SerialPlatform {
   private readonly extra: SerialPortInfo[] = [];
+  private readonly linuxRoot: string | null;
+
+  constructor(options: SerialportPlatformOptions = {}) {
+    this.linuxRoot = options.linuxRoot === undefined ? (process.platform === 'linux' ? '/' : null) : options.linuxRoot;
+  }
+
+  /** The system's ports: read from sysfs on Linux, else (and when sysfs is missing) serialport's list. */
+  private async systemPorts(): Promise<Record<string, any>[]> {
+    if (this.linuxRoot !== null) {
+      const own = await listLinuxPorts(this.linuxRoot);
+      if (own) return own as Record<string, any>[];
+    }
+    return (await loadSerialport().SerialPort.list()) as Record<string, any>[];
+  }
 
   async list(): Promise<SerialPortInfo[]> {
     let system: SerialPortInfo[] = [];
     try {
-      system = (await loadSerialport().SerialPort.list()).map((p) => normalisePortInfo(p as Record<string, any>));
+      system = (await this.systemPorts()).map((p) => normalisePortInfo(p));
     } catch (e) {
       if (!this.extra.length) throw e;
     }

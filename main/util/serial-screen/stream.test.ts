@@ -18,6 +18,7 @@ import { getThemeList } from '../theme/library.js';
 import {
   chooseTheme,
   frameStats,
+  live,
   neededWindows,
   pendingFrame,
   QUALITY_FLOOR,
@@ -383,6 +384,41 @@ describe('streaming on a session', () => {
     const from2 = again.port.written.length;
     await startLive(again.s);
     expect(again.port.written.slice(from2).filter((b) => hex(b) === STREAM_START)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page that loads within the lead delay', 'LCD 2.99', 300, 500],
+    ['a page that loads within the lead delay', 'LCD 2.1', 60, 100],
+    ['a page that loads for longer than the lead delay', 'LCD 2.99', 700, 700],
+  ])('with %s (%s, %i ms), 0x11 goes once the page is loaded and the lead delay is over', async (_what, model, loadMs, expected) => {
+    description = { uid: 'r1', model, version: '3.0', width: 6, height: 4, angle: 0 };
+    const { s, port } = await connected();
+    let loadStarted = -1;
+    let loaded = -1;
+    setStreamHooks({
+      loadRenderPage: async (win, _route, share) => {
+        loadStarted = Date.now();
+        await new Promise((r) => setTimeout(r, loadMs));
+        loaded = Date.now();
+        win.webContents.send('share', share);
+      },
+    });
+    const from = port.written.length;
+    const started = Date.now();
+    const running = live(s);
+    let startAt = -1;
+    for (let t = 0; t < 3000 && startAt < 0; t += 5) {
+      await vi.advanceTimersByTimeAsync(5);
+      await new Promise((r) => setImmediate(r));
+      if (starts(port, from) > 0) startAt = Date.now();
+    }
+    await settle(running);
+    // the window is made and loaded at once; the lead delay ran meanwhile, counted from the start
+    expect(loadStarted - started).toBeLessThan(20);
+    expect(loaded).toBeGreaterThan(0);
+    expect(startAt).toBeGreaterThanOrEqual(loaded);
+    expect(startAt - started).toBeGreaterThanOrEqual(expected);
+    expect(startAt - started).toBeLessThanOrEqual(expected + 20);
   });
 
   it('suspend stops the stream through the registry and resume starts it again', async () => {

@@ -357,6 +357,9 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
   const size = renderSize(info, s.rate);
   const name = `hidden_${s.deviceId}`;
   streaming.set(s, name);
+  // the send loop's lead delay runs while the window is made and its page loads: the screen gets
+  // 0x11 once both are over, so it still comes after the page and at least the lead after this
+  const lead = leadDelay(s);
   const win = await getHiddenWin(name, size);
   if (win && !win.isDestroyed()) {
     const params: ShareParams = {
@@ -383,7 +386,7 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
     return { status: 200, data: { themeId } };
   }
   s.quality = 100;
-  await sendPic(s, name);
+  await sendPic(s, name, undefined, lead);
   return { status: 200, data: { themeId } };
 }
 
@@ -408,16 +411,22 @@ function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'):
   delete s.allTimeout[name];
 }
 
+/** The send loop's lead delay of the screen (100 ms, 500 ms for "2.99"), started now. */
+function leadDelay(s: DeviceClass): Promise<void> {
+  return new Promise((r) => setTimeout(r, is299(s.deviceInfo) ? LEAD_MS_2_99 : LEAD_MS));
+}
+
 /**
  * Starts (or replaces) the send loop for the window `winName`. With a crop rectangle (the
  * multi-screen mode) `winName` is the shared window: the screen's crop window is made and its
- * frames are cut from the shared window's paints (./multi.ts).
+ * frames are cut from the shared window's paints (./multi.ts). `lead` is a lead delay that the
+ * caller started earlier (`leadDelay`); without one the lead delay starts here.
  */
-export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect): Promise<void> {
+export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
   const st = stateOf(s);
   const gen = ++st.generation;
   const rgb565 = is299(s.deviceInfo);
-  await new Promise((r) => setTimeout(r, rgb565 ? LEAD_MS_2_99 : LEAD_MS));
+  await (lead ?? leadDelay(s));
   if (gen !== st.generation) return;
   s.quality = 100;
   if (!rgb565 || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
