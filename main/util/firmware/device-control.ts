@@ -6,7 +6,7 @@ import { log } from '../log.js';
 import { updateDownload } from '../public/download.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
-import { FLASH_SIZE, hexToBin } from './hex.js';
+import { FLASH_SIZE, hexToBinAsync } from './hex.js';
 import { runIapExchange, type IapLink, type IapOutcome } from './iap.js';
 
 /**
@@ -163,7 +163,7 @@ export class DeviceControl extends DeviceClass {
       const size = fs.statSync(file).size;
       if (size === 0) throw new Error('the file is empty');
       if (size > MAX_HEX_FILE_BYTES) throw new Error(`the file has ${size} bytes, more than a HEX file of the ${FLASH_SIZE / 1024} KiB flash can have`);
-      image = hexToBin(fs.readFileSync(file, 'latin1'));
+      image = await hexToBinAsync(await fs.promises.readFile(file, 'latin1'));
       if (!plausibleImageSize(model, image.length)) throw new Error(`an image of ${image.length} bytes does not fit model "${model}"`);
     } catch (e) {
       log.error(`firmware ${this.deviceId}: ${name} refused, nothing sent:`, e instanceof Error ? e.message : e);

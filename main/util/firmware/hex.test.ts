@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binToHex, FLASH_SIZE, hexRecord, hexToBin, HexFileError } from './hex.js';
+import { binToHex, FLASH_SIZE, HEX_LINES_PER_TURN, hexRecord, hexToBin, hexToBinAsync, HexFileError } from './hex.js';
 
 const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
 
@@ -61,5 +61,48 @@ describe('hexToBin', () => {
     }
     expect(err).toBeInstanceOf(HexFileError);
     expect((err as Error).message).toMatch(message);
+  });
+});
+
+describe('hexToBinAsync', () => {
+  const full = bytes(FLASH_SIZE, 3);
+  const cases: [string, string][] = [
+    ['a full image', binToHex(full)],
+    ['data after the end record', [hexRecord(0x00, 0, [1, 2]), hexRecord(0x01, 0), hexRecord(0x00, 0x10, [9])].join('\r\n')],
+    ['a bad checksum deep in the file (line 20001)', binToHex(full).split('\n').map((l, i) => (i === 20000 ? l.slice(0, -2) + (l.endsWith('00') ? '01' : '00') : l)).join('\n')],
+    ['a bad checksum', [hexRecord(0x00, 0, [1, 2]).slice(0, -2) + '00', hexRecord(0x01, 0)].join('\n')],
+    ['data outside the image', [hexRecord(0x04, 0, [0x00, 0x08]), hexRecord(0x00, 0, [1]), hexRecord(0x01, 0)].join('\n')],
+    ['no data', hexRecord(0x01, 0)],
+  ];
+  it.each(cases)('gives what hexToBin gives for %s (the image, or the same refusal)', async (_what, text) => {
+    let want: Buffer | Error;
+    try {
+      want = hexToBin(text);
+    } catch (e) {
+      want = e as Error;
+    }
+    if (want instanceof Error) {
+      await expect(hexToBinAsync(text)).rejects.toThrow(want.message);
+      await expect(hexToBinAsync(text)).rejects.toBeInstanceOf(HexFileError);
+    } else {
+      expect((await hexToBinAsync(text)).equals(want)).toBe(true);
+    }
+  });
+
+  it('gives the event loop back while it parses a whole image, about once every HEX_LINES_PER_TURN lines', async () => {
+    const text = binToHex(full);
+    const lines = text.split('\n').length;
+    // counts the loop's turns: each turn runs one setImmediate of the ticker
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const image = await hexToBinAsync(text);
+    ticking = false;
+    expect(image.equals(full)).toBe(true);
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(lines / HEX_LINES_PER_TURN) - 1);
   });
 });

@@ -25,23 +25,27 @@ export class HexFileError extends Error {
 
 const RECORD = /^:([0-9A-Fa-f]{2})+$/;
 
-/**
- * Converts Intel HEX text into the flash image. Lines are split at LF or CR LF; lines that do not
- * start with ":" (blank lines, comments) are skipped. Record types: 00 data, 01 end of file
- * (nothing after it is read), 02 extended segment address (base = value × 16), 04 extended
- * linear address (base = value << 16); 03 and 05 (start addresses) carry nothing for the
- * flash and are ignored. Throws `HexFileError` for anything that is not a well-formed record
- * with a matching checksum, an unknown record type, data outside the image, or no data.
- */
-export function hexToBin(text: string, size = FLASH_SIZE): Buffer {
-  const image = Buffer.alloc(size);
-  let base = 0;
-  let end = 0;
-  let sawData = false;
-  const lines = text.split(/\r?\n/);
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i].replace(/\s+$/, '');
-    if (!line.startsWith(':')) continue;
+/** Lines parsed between two yields of `hexToBinAsync` (a full 512 KiB image has about 34 000). */
+export const HEX_LINES_PER_TURN = 2048;
+
+/** The parse of one HEX text, line by line (shared by the plain and the yielding form). */
+class HexParser {
+  readonly image: Buffer;
+  private base = 0;
+  private end = 0;
+  private sawData = false;
+  /** True once the end-of-file record was read. */
+  done = false;
+
+  constructor(size: number) {
+    this.image = Buffer.alloc(size);
+  }
+
+  /** Parses line `line` (0-based index `i`). */
+  line(raw: string, i: number): void {
+    const size = this.image.length;
+    const line = raw.replace(/\s+$/, '');
+    if (!line.startsWith(':')) return;
     const n = i + 1;
     if (!RECORD.test(line)) throw new HexFileError('not an Intel HEX record (odd length or a character that is not hexadecimal)', n);
     const bytes = Buffer.from(line.slice(1), 'hex');
@@ -58,24 +62,57 @@ export function hexToBin(text: string, size = FLASH_SIZE): Buffer {
     const type = bytes[3];
     const data = bytes.subarray(4, 4 + count);
     if (type === 0x00) {
-      const at = base + address;
+      const at = this.base + address;
       if (at + count > size) throw new HexFileError(`data at 0x${at.toString(16)} to 0x${(at + count).toString(16)} lies outside the ${size / 1024} KiB flash image`, n);
-      data.copy(image, at);
-      if (count > 0) sawData = true;
-      end = Math.max(end, at + count);
+      data.copy(this.image, at);
+      if (count > 0) this.sawData = true;
+      this.end = Math.max(this.end, at + count);
     } else if (type === 0x01) {
-      break;
+      this.done = true;
     } else if (type === 0x02 || type === 0x04) {
       if (count !== 2) throw new HexFileError(`address record with ${count} data bytes (2 expected)`, n);
-      base = type === 0x04 ? data.readUInt16BE(0) * 0x10000 : data.readUInt16BE(0) * 16;
+      this.base = type === 0x04 ? data.readUInt16BE(0) * 0x10000 : data.readUInt16BE(0) * 16;
     } else if (type === 0x03 || type === 0x05) {
       // start address of the program: nothing to store
     } else {
       throw new HexFileError(`unknown record type ${hex2(type)}`, n);
     }
   }
-  if (!sawData || end === 0) throw new HexFileError('the file holds no data for the flash');
-  return Buffer.from(image.subarray(0, end));
+
+  result(): Buffer {
+    if (!this.sawData || this.end === 0) throw new HexFileError('the file holds no data for the flash');
+    return Buffer.from(this.image.subarray(0, this.end));
+  }
+}
+
+/**
+ * Converts Intel HEX text into the flash image. Lines are split at LF or CR LF; lines that do not
+ * start with ":" (blank lines, comments) are skipped. Record types: 00 data, 01 end of file
+ * (nothing after it is read), 02 extended segment address (base = value × 16), 04 extended
+ * linear address (base = value << 16); 03 and 05 (start addresses) carry nothing for the
+ * flash and are ignored. Throws `HexFileError` for anything that is not a well-formed record
+ * with a matching checksum, an unknown record type, data outside the image, or no data.
+ */
+export function hexToBin(text: string, size = FLASH_SIZE): Buffer {
+  const parser = new HexParser(size);
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length && !parser.done; i++) parser.line(lines[i], i);
+  return parser.result();
+}
+
+/**
+ * `hexToBin` for the core: the same image and the same refusals, but the parse of a whole image
+ * (tens of ms) gives the event loop back after every `HEX_LINES_PER_TURN` lines, so the screens'
+ * send timers keep their pace while a firmware file is read. Rejects with `HexFileError`.
+ */
+export async function hexToBinAsync(text: string, size = FLASH_SIZE, linesPerTurn = HEX_LINES_PER_TURN): Promise<Buffer> {
+  const parser = new HexParser(size);
+  const lines = text.split(/\r?\n/);
+  for (let i = 0; i < lines.length && !parser.done; i++) {
+    if (i > 0 && i % linesPerTurn === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    parser.line(lines[i], i);
+  }
+  return parser.result();
 }
 
 function hex2(n: number): string {
