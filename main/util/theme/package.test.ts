@@ -191,6 +191,27 @@ describe('import', () => {
     expect(main.webContents.sent).toEqual([]);
   });
 
+  it('copies the package and writes its entries through the thread pool, never with the blocking calls', async () => {
+    // a media entry of 3 MB: the copy of the package and the entry's writes would hold the event
+    // loop (and the screens' send timers) for as long as they take
+    const big = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) >>> 8;
+    const pkg = await handMade('big.zarn', [
+      { name: `1_480_480_Big_${ID}.json`, data: themeJson(ID, 'Big') },
+      { name: 'zarn_big.mp4', data: big },
+    ]);
+    freshLibrary();
+    const blocking = [vi.spyOn(fs, 'copyFileSync'), vi.spyOn(fs, 'writeSync'), vi.spyOn(fs, 'readFileSync')];
+    try {
+      expect(await extractZipDirToTempZips([pkg], false, { dialogWindow })).toEqual([ID]);
+      for (const spy of blocking) expect(spy.mock.calls.filter((c) => String(c[0]).includes('.zarn') || typeof c[0] === 'number')).toEqual([]);
+    } finally {
+      for (const spy of blocking) spy.mockRestore();
+    }
+    expect(fs.readFileSync(env.at('media/video/zarn_big.mp4')).equals(big)).toBe(true);
+    expect(env.themeFiles()).toEqual([`1_480_480_Big_${ID}.json`]);
+  });
+
   it('the new theme is numbered after the library, and a package piles up with others', async () => {
     seedTheme(ID, 'one', 1);
     const a = (await saveOneZipTheme(path.join(out, 'a.zarn'), ID))!;

@@ -221,7 +221,8 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
         continue;
       }
       const copy = path.join(zips, `${path.parse(p).name}.zip`);
-      fs.copyFileSync(p, copy);
+      // a package can be tens of MB: copied on the thread pool, not on the event loop
+      await fs.promises.copyFile(p, copy);
       try {
         await extractArchive(copy, zipDir, { password: getThemePackagePassword(), limits });
       } catch (e) {

@@ -111,21 +111,23 @@ export async function extractArchive(archive: string, dest: string, options: { p
       if (path.dirname(target) !== path.join(dest)) throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} leaves the folder`);
       // a link or folder planted under the target name is replaced, never written through
       fs.rmSync(target, { recursive: true, force: true });
-      const fd = fs.openSync(target, 'wx');
+      // written through the thread pool: an entry can be large, and the event loop carries the
+      // screens' send timers
+      const out = await fs.promises.open(target, 'wx');
       written.push(target);
       let count = 0;
       let tooBig: string | undefined;
       try {
         await e.getData(
           new WritableStream<Uint8Array>({
-            write(chunk) {
+            async write(chunk) {
               count += chunk.length;
               total += chunk.length;
               if (count > limits.perEntry) tooBig = `entry ${JSON.stringify(e.filename)} inflates to more than the limit of ${limits.perEntry} bytes`;
               else if (total > limits.total) tooBig = `the entries inflate to more than the limit of ${limits.total} bytes together`;
               if (tooBig) throw new Error(tooBig);
               let done = 0;
-              while (done < chunk.length) done += fs.writeSync(fd, chunk, done, chunk.length - done);
+              while (done < chunk.length) done += (await out.write(chunk, done, chunk.length - done)).bytesWritten;
             },
           }),
         );
@@ -134,7 +136,7 @@ export async function extractArchive(archive: string, dest: string, options: { p
         if ((err as Error)?.message === 'Invalid uncompressed size') throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} inflates to more than the ${e.uncompressedSize} bytes it declares`, err);
         throw new ArchiveRefused(archive, `entry ${JSON.stringify(e.filename)} cannot be extracted (${(err as Error)?.message ?? err})`, err);
       } finally {
-        fs.closeSync(fd);
+        await out.close();
       }
     }
     return written.map((w) => path.basename(w));
