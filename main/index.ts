@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     const [{ resolveAppName }, { tellRunningInstance }] = await Promise.all([import('./util/runtime.js'), import('./platform/single-instance.js')]);
     if (await tellRunningInstance(resolveAppName())) process.exit(0);
   }
+  if (process.env.ZARN_LOOP_DELAY_LOG) (await import('./util/debug/loop-delay.js')).startLoopDelayLog();
   const [{ startupClassFor }, { showName }, { FileLogSink, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
     import('./bootstrap.js'),
     import('./constant/index.js'),

@@ -338,6 +338,8 @@ async function sampleFrames() {
   }
   const t = Date.now();
   for (const s of st) samples.get(s.index)?.push({ t, frames: s.frames });
+  // debug: SOAK_FRAMES_LOG=<file> appends each sample (wall-clock ms, frames per screen)
+  if (process.env.SOAK_FRAMES_LOG) fs.appendFileSync(process.env.SOAK_FRAMES_LOG, `${JSON.stringify({ t, frames: Object.fromEntries(st.map((s) => [s.index, s.frames])) })}\n`);
 }
 
 /** Waits until each of `screens` has received a frame after `since`; gives ms from `since` per screen. */
