@@ -116,6 +116,20 @@ describe('the firmware update of a serial screen', () => {
     expect(progress()).toEqual([20, 40, 60, 80, 100]);
   });
 
+  it('reads the downloaded firmware without the blocking read (the other screens keep streaming meanwhile)', async () => {
+    const { s } = await connected();
+    placeList({ [MODEL]: '3.2' });
+    serveFirmware(firmware);
+    const readSync = vi.spyOn(fs, 'readFileSync');
+    try {
+      await settle(s.handle({ key: 'OTA' }));
+      expect(readSync.mock.calls.filter((c) => String(c[0]).endsWith(FILE))).toEqual([]);
+    } finally {
+      readSync.mockRestore();
+    }
+    expect(fromHeader()!.subarray(buildFrame(0x0c, otaHeader(firmware.length)).length).equals(firmware)).toBe(true);
+  });
+
   it('waits 1000 ms after the write, then up to 81 × 100 ms for the screen to be listed again', async () => {
     const { s } = await connected();
     placeList({ [MODEL]: '3.2' });

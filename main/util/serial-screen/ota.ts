@@ -118,7 +118,8 @@ export async function screenOta(
   }
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(file);
+    // up to 32 MiB: read on the thread pool, so the other screens' send timers keep their pace
+    bytes = await fs.promises.readFile(file);
     if (bytes.length === 0) throw new Error('the file is empty');
     if (!plausibleScreenImageSize(model, bytes.length)) throw new Error(`a file of ${bytes.length} bytes does not fit model "${model}"`);
   } catch (e) {
