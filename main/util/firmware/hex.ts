@@ -26,7 +26,7 @@ export class HexFileError extends Error {
 const RECORD = /^:([0-9A-Fa-f]{2})+$/;
 
 /** Lines parsed between two yields of `hexToBinAsync` (a full 512 KiB image has about 34 000). */
-export const HEX_LINES_PER_TURN = 2048;
+export const HEX_LINES_PER_TURN = 1024;
 
 /** The parse of one HEX text, line by line (shared by the plain and the yielding form). */
 class HexParser {
