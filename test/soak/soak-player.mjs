@@ -210,6 +210,7 @@ async function inspectorCall(method, params = {}, onEvent) {
     if (onEvent) inspector.listeners.delete(onEvent);
   }
 }
+const sharpPath = fs.realpathSync(path.join(root, 'node_modules', 'sharp'));
 async function coreMemory() {
   const status = (() => {
     try {
@@ -222,12 +223,14 @@ async function coreMemory() {
   const out = { rss: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile'), shmem: kb('RssShmem'), threads: Number(/Threads:\s+(\d+)/.exec(status)?.[1]) };
   try {
     const r = await inspectorCall('Runtime.evaluate', {
-      expression: `JSON.stringify({ ...process.memoryUsage(), handles: process._getActiveHandles().length, requests: process._getActiveRequests().length })`,
+      // the inspector's command line has `require`: the image library's module as the core loaded it (by its real path)
+      expression: `(() => { let sharp; try { sharp = require(${JSON.stringify(sharpPath)}).cache(); } catch (e) { sharp = String(e); } return JSON.stringify({ ...process.memoryUsage(), handles: process._getActiveHandles().length, requests: process._getActiveRequests().length, sharp }); })()`,
+      includeCommandLineAPI: true,
       returnByValue: true,
     });
     const m = JSON.parse(r.result.value);
     const mb = (x) => x / 1048576;
-    Object.assign(out, { heapTotal: mb(m.heapTotal), heapUsed: mb(m.heapUsed), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers), handles: m.handles, requests: m.requests });
+    Object.assign(out, { heapTotal: mb(m.heapTotal), heapUsed: mb(m.heapUsed), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers), handles: m.handles, requests: m.requests, sharp: m.sharp });
   } catch (e) {
     out.error = e.message;
   }
