@@ -6,6 +6,10 @@
 # replaced by the previous version ("$root/previous"), which is then started instead.
 # Node's thread pool does the serial writes and the image cutting of streaming screens: 8, not 4
 export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}"
+# glibc's allocator: two arenas, not eight per core; with one arena per thread, the frames cut
+# and encoded on the thread pool leave the freed memory spread over many arenas, and the core's
+# resident memory grows for hours
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 version="$(cat "$root/current")"
 if [ ! -f "$root/trial" ] || [ "$(cat "$root/trial")" != "$version" ]; then
   exec "$node" "$root/$version/build/main/index.js" --edition="$edition" "$@"

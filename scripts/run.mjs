@@ -270,9 +270,17 @@ async function test(args) {
  * the serial ports' writes and discards and the image cutting of multi-screen mode; with 4 threads
  * two streaming screens wait on each other's cuts. Its size is read once, before any of the
  * program's own code runs, so it is set here, by whoever starts the core.
+ *
+ * glibc's allocator gives each thread that allocates an arena of its own (up to eight per core).
+ * The frames that the pool's threads decode, cut and encode are freed into those arenas in
+ * pieces that are seldom given back, so the core's resident memory grows for as long as it
+ * streams (by about 100 MB in an hour with four screens); two arenas keep it level (eight do not).
+ * The price: the pool's threads wait on each other's allocations, so a multi-screen cut takes
+ * longer (about 65 ms a frame instead of 38; the screens still receive 58 frames a second, fewer
+ * of them new). glibc reads the setting when the process starts; other C libraries ignore it.
  */
 export function coreEnv(env = process.env) {
-  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '8' };
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '8', MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || '2' };
 }
 
 export async function main(argv = process.argv.slice(2)) {

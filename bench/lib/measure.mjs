@@ -194,6 +194,7 @@ export function coreEnv(root, { display, quiet = true } = {}) {
     XDG_CONFIG_HOME: path.join(tmp, 'xdg'),
     // as the README's start command and the launchers start the core (see scripts/run.mjs)
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
   };
   delete env.NODE_ENV;
   if (quiet) env.ZARN_EMULATE_DISPLAY_QUIET = '1';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserCheck, editionOf, npmStale, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
+import { browserCheck, coreEnv, editionOf, npmStale, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
 import { findBrowsers, type FindEnv } from '../../main/platform/chromium/find-browser.js';
 import { appRoot } from '../../main/util/runtime.js';
 
@@ -151,5 +151,15 @@ describe('the command line', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
     expect(pkg.scripts).toMatchObject({ start: 'node scripts/run.mjs start', test: 'node scripts/run.mjs test', dev: 'node scripts/run.mjs dev' });
     expect(Object.values(pkg.scripts).filter((s) => String(s).includes('run.sh'))).toEqual([]);
+  });
+});
+
+describe("the core's environment", () => {
+  it.each([
+    ['nothing set: 8 pool threads, 2 allocator arenas', { PATH: '/bin' }, { PATH: '/bin', UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }],
+    ["the user's own values stay", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }, { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }],
+    ['an empty value counts as none', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '' }, { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }],
+  ] as const)('%s', (_n, given, want) => {
+    expect(coreEnv({ ...given })).toEqual(want);
   });
 });

@@ -21,6 +21,10 @@
 //   ... --only=replug,theme                                just these disturbances
 //   ... --with-spi / --with-spi=0                            the SPI screen on or off (default:
 //                                                            on when the built core has its emulator)
+//   ... --only=none                                        no disturbance: streaming alone
+//   ... --mem-detail=DIR                                   the core's memory in parts (V8 heap,
+//                      external, native, file-backed) every 10 s, and after a forced collection at
+//                      90 s and at the end, kept in DIR (the core runs with --inspect)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -118,8 +122,10 @@ const MULTI = [3, 4];
 const OTA_SCREEN = 3;
 
 const env = {
-  // the thread pool the README's start command and the launchers give the core (scripts/run.mjs)
+  // the thread pool and the allocator arenas the README's start command and the launchers give
+  // the core (scripts/run.mjs `coreEnv`)
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
   ...process.env,
   PATH: `${binDir}:${process.env.PATH}`,
   XDG_CONFIG_HOME: config,
@@ -133,7 +139,10 @@ const env = {
 };
 for (const k of ['ZARN_DATA_DIR', 'NODE_ENV', 'appName', 'ZARN_LAUNCHER', 'DISPLAY']) delete env[k];
 const entry = path.join(root, 'build/main/index.js');
+const memDetailDir = arg('mem-detail', undefined);
+if (memDetailDir) fs.mkdirSync(memDetailDir, { recursive: true });
 const coreArgs = [
+  ...(memDetailDir ? ['--inspect=127.0.0.1:0'] : []),
   entry,
   '--edition=ZARN_PLAYER',
   ...SCREENS.map((s) => `--emulate-screen=${s.settings}`),
@@ -156,8 +165,89 @@ const note = (msg) => process.stderr.write(`[soak ${((Date.now() - t0) / 1000).t
 
 const core = spawn(process.execPath, coreArgs, { env, stdio: ['ignore', 'ignore', 'pipe'] });
 let coreExit = null;
-core.on('exit', (code, signal) => (coreExit = { code, signal, at: Date.now() - t0 }));
+core.on('exit', (code, signal) => {
+  coreExit = { code, signal, at: Date.now() - t0 };
+  note(`the core ended: ${JSON.stringify(coreExit)}`);
+});
 core.stderr.on('data', (d) => process.stderr.write(`[core stderr] ${d}`));
+
+/* ---- the core's memory in parts (--mem-detail) --------------------------------------------- */
+// Through the core's inspector: V8's heap and external memory, and
+// the heap after a forced collection; from /proc: anonymous and file-backed resident memory.
+let inspectorUrl;
+if (memDetailDir) core.stderr.on('data', (d) => (inspectorUrl ??= /Debugger listening on (ws:\/\/\S+)/.exec(String(d))?.[1]));
+let inspector;
+async function inspectorCall(method, params = {}, onEvent) {
+  if (!inspector) {
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(inspectorUrl);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    inspector = { ws, id: 0, waiting: new Map(), listeners: new Set() };
+    ws.on('message', (m) => {
+      const msg = JSON.parse(String(m));
+      if (msg.id !== undefined) inspector.waiting.get(msg.id)?.(msg);
+      else for (const l of inspector.listeners) l(msg);
+    });
+  }
+  const id = ++inspector.id;
+  if (onEvent) inspector.listeners.add(onEvent);
+  try {
+    const msg = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${method}: no answer within 120 s`)), 120_000);
+      inspector.waiting.set(id, (m) => {
+        clearTimeout(timer);
+        resolve(m);
+      });
+      inspector.ws.send(JSON.stringify({ id, method, params }));
+    });
+    inspector.waiting.delete(id);
+    if (msg.error) throw new Error(`${method}: ${msg.error.message}`);
+    return msg.result;
+  } finally {
+    if (onEvent) inspector.listeners.delete(onEvent);
+  }
+}
+const sharpPath = fs.realpathSync(path.join(root, 'node_modules', 'sharp'));
+async function coreMemory() {
+  const status = (() => {
+    try {
+      return fs.readFileSync(`/proc/${core.pid}/status`, 'utf8');
+    } catch {
+      return '';
+    }
+  })();
+  const kb = (k) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
+  const out = { rss: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile'), shmem: kb('RssShmem'), threads: Number(/Threads:\s+(\d+)/.exec(status)?.[1]) };
+  try {
+    const r = await inspectorCall('Runtime.evaluate', {
+      // the inspector's command line has `require`: the image library's module as the core loaded it (by its real path)
+      expression: `(() => { let sharp; try { sharp = require(${JSON.stringify(sharpPath)}).cache(); } catch (e) { sharp = String(e); } return JSON.stringify({ ...process.memoryUsage(), handles: process._getActiveHandles().length, requests: process._getActiveRequests().length, sharp }); })()`,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    });
+    const m = JSON.parse(r.result.value);
+    const mb = (x) => x / 1048576;
+    Object.assign(out, { heapTotal: mb(m.heapTotal), heapUsed: mb(m.heapUsed), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers), handles: m.handles, requests: m.requests, sharp: m.sharp });
+  } catch (e) {
+    out.error = e.message;
+  }
+  return out;
+}
+/**
+ * A forced collection and the memory after it. (No heap snapshot: taking one through the
+ * inspector ends this core with a segmentation fault.)
+ */
+async function afterCollection(label) {
+  await inspectorCall('HeapProfiler.enable');
+  await inspectorCall('HeapProfiler.collectGarbage');
+  const after = await coreMemory();
+  note(`memory after a collection at ${label}: ${JSON.stringify(after)}`);
+  return { label, t: Date.now() - t0, ...after };
+}
+const memDetail = { samples: [], afterGc: [] };
 
 function ask(line, timeout = 3000) {
   return new Promise((resolve, reject) => {
@@ -676,17 +766,25 @@ async function main() {
   const memTimer = setInterval(() => {
     coreRss.push({ t: Date.now() - t0, mb: memMB(core.pid) });
     browserPss.push({ t: Date.now() - t0, mb: browsersPssMB() });
+    if (memDetailDir && inspectorUrl) void coreMemory().then((m) => memDetail.samples.push({ t: Date.now() - t0, ...m }));
   }, 10_000);
+  let snapTimer;
+  if (memDetailDir && inspectorUrl) {
+    snapTimer = setTimeout(() => void afterCollection('90s').then((x) => memDetail.afterGc.push(x)).catch((e) => note(`memory after a collection: ${e.message}`)), Math.max(0, 90_000 - (Date.now() - t0)));
+  }
 
   const endAt = t0 + minutes * 60_000;
   // --only=a,b runs just those disturbances (to repeat a failure with fewer moving parts)
-  const only = arg('only', '').split(',').filter((x) => disturbances[x]);
-  const names = only.length ? only : Object.keys(disturbances);
+  // (--only=none: no disturbance at all)
+  const onlyArg = arg('only', '').split(',');
+  const only = onlyArg.filter((x) => disturbances[x]);
+  const names = onlyArg.includes('none') ? [] : only.length ? only : Object.keys(disturbances);
   const bag = names.flatMap((k) => Array(weights[k] ?? 1).fill(k));
   let n = 0;
   while (Date.now() < endAt - 20_000) {
     await sleep(between(4000, 12_000));
     if (coreExit) break;
+    if (!names.length) continue;
     const name = n < names.length ? names[n] : pick(bag);
     n++;
     counts[name] = (counts[name] ?? 0) + 1;
@@ -715,6 +813,12 @@ async function main() {
   }
   clearInterval(frameTimer);
   clearInterval(memTimer);
+  clearTimeout(snapTimer);
+  if (memDetailDir && inspectorUrl) {
+    memDetail.afterGc.push(await afterCollection('end').catch((e) => ({ label: 'end', error: e.message })));
+    fs.writeFileSync(path.join(memDetailDir, 'memory-detail.json'), JSON.stringify({ coreRss, browserPss, ...memDetail }, null, 1));
+    inspector?.ws.close();
+  }
 
   // ---- the checks at the end
   const devicesAtEnd = await waitDevices('at the end');

@@ -47,8 +47,10 @@ const resourceDir = path.join(tmp, 'resources');
 fs.mkdirSync(resourceDir);
 fs.symlinkSync(path.join(root, 'main'), path.join(resourceDir, 'main'), 'dir');
 const env = {
-  // the thread pool the README's start command and the launchers give the core (scripts/run.mjs)
+  // the thread pool and the allocator arenas the README's start command and the launchers give
+  // the core (scripts/run.mjs `coreEnv`)
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
   ...process.env,
   ZARN_DATA_DIR: dataDir,
   ZARN_RESOURCE_DIR: resourceDir,

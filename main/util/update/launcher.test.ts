@@ -49,6 +49,19 @@ describe('installed launcher', () => {
     expect(pointer('current')).toBe('1.0.1');
   });
 
+  it.each([
+    ['nothing set: 8 pool threads, 2 allocator arenas', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '' }, '8 2'],
+    ["the user's own values", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }, '16 4'],
+  ])('gives the core its environment: %s', async (_n, env, want) => {
+    const dir = path.join(root, '1.0.0', 'build', 'main');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.js'), `echo "$UV_THREADPOOL_SIZE $MALLOC_ARENA_MAX" > ${JSON.stringify(path.join(tmp, 'env'))}\n`);
+    fs.writeFileSync(path.join(root, 'current'), '1.0.0\n');
+    const r = await new NodeCommandRunner().run(launcher, [], { env });
+    expect(r.code).toBe(0);
+    expect(fs.readFileSync(path.join(tmp, 'env'), 'utf8').trim()).toBe(want);
+  });
+
   it.each<[string, { status: number; previousFolder: boolean }, { code: number; starts: string[]; current: string; trial: boolean }]>([
     ['fails: back to the previous version', { status: 1, previousFolder: true }, { code: 0, starts: ['1.0.1 --edition=ZARN_DIGITAL --hidden', '1.0.0 --edition=ZARN_DIGITAL --hidden'], current: '1.0.0', trial: false }],
     ['ends fine: stays', { status: 0, previousFolder: true }, { code: 0, starts: ['1.0.1 --edition=ZARN_DIGITAL --hidden'], current: '1.0.1', trial: true }],
