@@ -243,6 +243,7 @@ export class EmulatedScreen {
   private framesThisSecond = 0;
   private frameFileTimer: NodeJS.Timeout | undefined;
   private frameFileWriting: Promise<void> | undefined;
+  private statusWriting: Promise<void> = Promise.resolve();
   private logStream: fs.WriteStream | undefined;
   private rebootTimer: NodeJS.Timeout | undefined;
   /** Replies still going out (pieces of a description). */
@@ -608,8 +609,10 @@ export class EmulatedScreen {
     if (dir) {
       // written beside and renamed, so a reader never sees half a file
       const tmp = path.join(dir, `.status.json.${process.pid}`);
-      fs.promises
-        .writeFile(tmp, JSON.stringify(this.status(), null, 1) + '\n')
+      const text = JSON.stringify(this.status(), null, 1) + '\n';
+      // one write at a time (they share the temporary name); close waits for the last
+      this.statusWriting = this.statusWriting
+        .then(() => fs.promises.writeFile(tmp, text))
         .then(() => fs.promises.rename(tmp, path.join(dir, 'status.json')))
         .catch(() => {});
     }
@@ -669,6 +672,7 @@ export class EmulatedScreen {
     await this.frameFileWriting;
     await this.pullOut();
     this.tick();
+    await this.statusWriting;
     const stream = this.logStream;
     this.logStream = undefined;
     if (stream) await new Promise<void>((resolve) => stream.end(() => resolve()));
