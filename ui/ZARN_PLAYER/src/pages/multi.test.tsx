@@ -136,6 +136,8 @@ describe('the multi-screen view', () => {
     act(() => wideRadio.click());
     await waitFor(() => expect(screen.getByTestId('multi-board')).toBeTruthy());
     const runButton = screen.getByRole('button', { name: /Run on the screens/ }) as HTMLButtonElement;
+    // the button opens once both screens have their places (a click before that does nothing)
+    await waitFor(() => expect(runButton.disabled).toBe(false));
     act(() => runButton.click());
     expect(await screen.findByText('Multi-screen mode did not start.')).toBeTruthy();
     // one screen left out: no run
