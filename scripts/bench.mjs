@@ -14,13 +14,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { coreEnv } from './run.mjs';
 
 // The streaming benchmarks run the core's modules in this process, so this process needs the
 // thread pool and the allocator arenas the core is started with (scripts/run.mjs `coreEnv`); both
 // are fixed before any code here runs, hence the second start.
 if (!process.env.UV_THREADPOOL_SIZE || !process.env.MALLOC_ARENA_MAX) {
-  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' };
-  const r = spawnSync(process.execPath, process.argv.slice(1), { stdio: 'inherit', env });
+  const r = spawnSync(process.execPath, process.argv.slice(1), { stdio: 'inherit', env: coreEnv(process.env) });
   process.exit(r.status ?? 1);
 }
 

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { cmdline, ticksPerSecond, treePssKb, treeTicks } from '../../scripts/proc-tree.mjs';
+import { coreEnv as launchEnv } from '../../scripts/run.mjs';
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -185,17 +186,15 @@ export function coreEnv(root, { display, quiet = true } = {}) {
   const resourceDir = path.join(tmp, 'resources');
   fs.mkdirSync(resourceDir);
   fs.symlinkSync(path.join(root, 'main'), path.join(resourceDir, 'main'), 'dir');
-  const env = {
+  // as the README's start command and the launchers start the core (thread pool, allocator arenas)
+  const env = launchEnv({
     ...process.env,
     ZARN_DATA_DIR: path.join(tmp, 'data'),
     ZARN_RESOURCE_DIR: resourceDir,
     ZARN_LOCK_DIR: tmp,
     ZARN_EXCHANGE_FILE: path.join(tmp, 'globalSystemInfo.bin'),
     XDG_CONFIG_HOME: path.join(tmp, 'xdg'),
-    // as the README's start command and the launchers start the core (see scripts/run.mjs)
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
-    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
-  };
+  });
   delete env.NODE_ENV;
   if (quiet) env.ZARN_EMULATE_DISPLAY_QUIET = '1';
   if (display) env.DISPLAY = display;

@@ -34,6 +34,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { children, cmdline, descendants, memMB, pssKb } from '../../scripts/proc-tree.mjs';
+import { coreEnv } from '../../scripts/run.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
@@ -124,9 +125,7 @@ const OTA_SCREEN = 3;
 const env = {
   // the thread pool and the allocator arenas the README's start command and the launchers give
   // the core (scripts/run.mjs `coreEnv`)
-  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
-  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
-  ...process.env,
+  ...coreEnv(process.env),
   PATH: `${binDir}:${process.env.PATH}`,
   XDG_CONFIG_HOME: config,
   ZARN_RESOURCE_DIR: resourceDir,

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { children, cmdline, memMB } from '../../scripts/proc-tree.mjs';
+import { coreEnv } from '../../scripts/run.mjs';
 
 // the ZARN_PLAYER edition's soak (serial screens, LED matrix, light strip) is a script of its own
 if (process.argv.includes('--edition=ZARN_PLAYER')) {
@@ -49,9 +50,7 @@ fs.symlinkSync(path.join(root, 'main'), path.join(resourceDir, 'main'), 'dir');
 const env = {
   // the thread pool and the allocator arenas the README's start command and the launchers give
   // the core (scripts/run.mjs `coreEnv`)
-  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
-  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
-  ...process.env,
+  ...coreEnv(process.env),
   ZARN_DATA_DIR: dataDir,
   ZARN_RESOURCE_DIR: resourceDir,
   ZARN_LOCK_DIR: tmp,
