@@ -247,6 +247,21 @@ async function afterCollection(label) {
   return { label, t: Date.now() - t0, ...after };
 }
 const memDetail = { samples: [], afterGc: [] };
+/** A sampling heap profile's live bytes summed by the first frame of our own code (or the top frame). */
+function heapSites(head) {
+  const sums = new Map();
+  const walk = (node, stack) => {
+    const here = [...stack, node.callFrame];
+    if (node.selfSize) {
+      const own = [...here].reverse().find((f) => f.url.includes('/build/')) ?? node.callFrame;
+      const key = `${own.functionName || '(anonymous)'} ${own.url.replace(/^.*\/build\//, '')}:${own.lineNumber + 1}`;
+      sums.set(key, (sums.get(key) ?? 0) + node.selfSize);
+    }
+    for (const c of node.children) walk(c, here);
+  };
+  walk(head, []);
+  return [...sums].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([site, bytes]) => ({ site, kb: Math.round(bytes / 1024) }));
+}
 
 function ask(line, timeout = 3000) {
   return new Promise((resolve, reject) => {
@@ -767,9 +782,20 @@ async function main() {
     browserPss.push({ t: Date.now() - t0, mb: browsersPssMB() });
     if (memDetailDir && inspectorUrl) void coreMemory().then((m) => memDetail.samples.push({ t: Date.now() - t0, ...m }));
   }, 10_000);
-  let snapTimer;
+  let snapTimer, gcTimer;
   if (memDetailDir && inspectorUrl) {
-    snapTimer = setTimeout(() => void afterCollection('90s').then((x) => memDetail.afterGc.push(x)).catch((e) => note(`memory after a collection: ${e.message}`)), Math.max(0, 90_000 - (Date.now() - t0)));
+    // after the collection at 90 s V8's sampling heap profiler runs to the end: what it reports
+    // then is what was allocated since and is still alive, by the stack that allocated it
+    const atGc = (label) =>
+      afterCollection(label)
+        .then((x) => memDetail.afterGc.push(x))
+        .catch((e) => note(`memory after a collection: ${e.message}`));
+    snapTimer = setTimeout(
+      () => void atGc('90s').then(() => inspectorCall('HeapProfiler.startSampling', { samplingInterval: 16384 }).catch((e) => note(`heap sampling: ${e.message}`))),
+      Math.max(0, 90_000 - (Date.now() - t0)),
+    );
+    // and a collection every 10 minutes, for the heap's trend
+    gcTimer = setInterval(() => void atGc(`${Math.round((Date.now() - t0) / 60_000)}m`), 600_000);
   }
 
   const endAt = t0 + minutes * 60_000;
@@ -814,7 +840,14 @@ async function main() {
   clearInterval(memTimer);
   clearTimeout(snapTimer);
   if (memDetailDir && inspectorUrl) {
+    clearInterval(gcTimer);
     memDetail.afterGc.push(await afterCollection('end').catch((e) => ({ label: 'end', error: e.message })));
+    const sampled = await inspectorCall('HeapProfiler.stopSampling').catch((e) => note(`heap sampling: ${e.message}`));
+    if (sampled?.profile) {
+      fs.writeFileSync(path.join(memDetailDir, 'heap.heapprofile'), JSON.stringify(sampled.profile));
+      memDetail.liveSince90s = heapSites(sampled.profile.head);
+      note(`still alive of what was allocated after 90 s, by site: ${JSON.stringify(memDetail.liveSince90s.slice(0, 15))}`);
+    }
     fs.writeFileSync(path.join(memDetailDir, 'memory-detail.json'), JSON.stringify({ coreRss, browserPss, ...memDetail }, null, 1));
     inspector?.ws.close();
   }
