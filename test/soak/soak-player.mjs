@@ -253,7 +253,7 @@ function heapSites(head) {
   const walk = (node, stack) => {
     const here = [...stack, node.callFrame];
     if (node.selfSize) {
-      const own = [...here].reverse().find((f) => f.url.includes('/build/')) ?? node.callFrame;
+      const own = here.findLast((f) => f.url.includes('/build/')) ?? node.callFrame;
       const key = `${own.functionName || '(anonymous)'} ${own.url.replace(/^.*\/build\//, '')}:${own.lineNumber + 1}`;
       sums.set(key, (sums.get(key) ?? 0) + node.selfSize);
     }
