@@ -147,6 +147,9 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
             controlSocket: args.emulateControl,
             otherControl: led || light || displays ? (line) => (led ? led.command(line) : light ? light.command(line) : toDisplays(line)) : undefined,
             print: true,
+            // nothing in the program reads the screens' command record (their command lines are
+            // printed and logged), so thousands of commands a screen would be memory held for no one
+            keptCommands: 100,
           });
           for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.settings.width}x${s.settings.height}, model ${s.settings.model}, version ${s.settings.version}) as ${s.pnpId} on ${s.hostPath}`);
         } catch (e) {

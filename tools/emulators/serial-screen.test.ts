@@ -116,6 +116,16 @@ describe('emulated serial screens', () => {
     expect(shared.length).toBe(0);
   });
 
+  it.each([0, 50])('keeps only the latest %i commands when told so', async (kept) => {
+    emu = await installEmulatedScreens({ screens: [settings()], keptCommands: kept });
+    const screen = emu.screens[0];
+    for (let i = 0; i < 1000; i++) screen.receive(buildFrame(0x03, [i % 256]));
+    expect(screen.commands).toBe(1000);
+    expect(screen.received.length).toBeGreaterThanOrEqual(kept);
+    expect(screen.received.length).toBeLessThanOrEqual(kept * 1.25);
+    if (kept) expect(screen.received.at(-1)!.payload[0]).toBe(999 % 256);
+  });
+
   it('answers a command that waits, takes one that does not, and keeps what they set', async () => {
     emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];

@@ -78,6 +78,8 @@ export interface ScreenEmulatorOptions {
   rebootMs?: number;
   /** Gap between the pieces of a description sent in several (default 20 ms). */
   pieceGapMs?: number;
+  /** How many received commands each screen keeps in `received` (default `RECEIVED_KEPT`). */
+  keptCommands?: number;
 }
 
 /** Names of the command codes, for the command lines. */
@@ -96,7 +98,7 @@ export const COMMAND_NAMES: Record<number, string> = {
 /** Commands that take no reply. */
 const NO_REPLY = new Set([0x01, 0x03, 0x11]);
 
-/** How many received commands a screen keeps (the oldest go first). */
+/** How many received commands a screen keeps by default (the oldest go first). */
 export const RECEIVED_KEPT = 4000;
 
 /**
@@ -228,7 +230,7 @@ export class EmulatedScreen {
   private reported = { brokenImages: 0, strayBytes: 0 };
   /**
    * The commands received, oldest first: code, payload and the whole frame as it came (tests read
-   * it). The latest `RECEIVED_KEPT` are kept, each in bytes of its own: a streaming screen gets a
+   * it). The latest `keptCommands` of the options are kept, each in bytes of its own: a streaming screen gets a
    * keep-alive every 1.5 s for hours, and a small slice of a shared buffer would keep the whole
    * shared buffer alive.
    */
@@ -475,7 +477,8 @@ export class EmulatedScreen {
   private command(key: number, payload: Buffer, raw: Buffer): void {
     this.commands++;
     this.received.push({ key, payload: ownBytes(payload), raw: ownBytes(raw), at: Date.now() });
-    if (this.received.length > RECEIVED_KEPT + RECEIVED_KEPT / 4) this.received.splice(0, this.received.length - RECEIVED_KEPT);
+    const kept = this.emu.keptCommands;
+    if (this.received.length > kept + Math.ceil(kept / 4)) this.received.splice(0, this.received.length - kept);
     const name = COMMAND_NAMES[key] ?? 'unknown command';
     const shown = payload.length > 48 ? `${payload.subarray(0, 48).toString('hex')}… (${payload.length} bytes)` : payload.toString('hex');
     const waits = !NO_REPLY.has(key);
@@ -710,6 +713,7 @@ export class SerialScreenEmulator {
   readonly productId: string;
   readonly rebootMs: number;
   readonly pieceGapMs: number;
+  readonly keptCommands: number;
   private readonly usb: ScreenUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
@@ -724,6 +728,7 @@ export class SerialScreenEmulator {
     if (!vidWhiteList.includes(SCREEN_VENDOR_ID)) log.warn(`emulated serial screens: this edition does not look for vendor ${SCREEN_VENDOR_ID}, so no session will connect them`);
     this.rebootMs = options.rebootMs ?? REBOOT_MS;
     this.pieceGapMs = options.pieceGapMs ?? 20;
+    this.keptCommands = Math.max(0, Math.floor(options.keptCommands ?? RECEIVED_KEPT));
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
     options.screens.forEach((settings, i) => this.screens.push(new EmulatedScreen(i + 1, settings, this)));
     let previous: UsbPlatform | undefined;
