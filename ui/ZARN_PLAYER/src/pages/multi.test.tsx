@@ -122,7 +122,8 @@ describe('the multi-screen view', () => {
     renderPlayer('/multi');
     await waitFor(() => expect(screen.getByTestId('multi-board')).toBeTruthy());
     expect((screen.getByRole('radio', { name: 'Wide' }) as HTMLInputElement).checked).toBe(true);
-    expect(at('COM-A')).toEqual([0, 0, 0]);
+    // the screens' places can come in after the board
+    await waitFor(() => expect(at('COM-A')).toEqual([0, 0, 0]));
     // kept inside the theme: 960 - 480
     expect(at('COM-B')).toEqual([480, 100, 90]);
     expect(screen.queryByTestId('place-COM-C')).toBeNull();
