@@ -230,9 +230,9 @@ export class EmulatedScreen {
   private reported = { brokenImages: 0, strayBytes: 0 };
   /**
    * The commands received, oldest first: code, payload and the whole frame as it came (tests read
-   * it). The latest `keptCommands` of the options are kept, each in bytes of its own: a streaming screen gets a
-   * keep-alive every 1.5 s for hours, and a small slice of a shared buffer would keep the whole
-   * shared buffer alive.
+   * it). The latest `keptCommands` of the options are kept, each in bytes of its own: a streaming
+   * screen gets a keep-alive every 1.5 s for hours, and a small slice of a shared buffer would keep
+   * the whole shared buffer alive.
    */
   readonly received: { key: number; payload: Buffer; raw: Buffer; at: number }[] = [];
   hostPath: string | undefined;
