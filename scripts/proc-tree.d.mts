@@ -26,3 +26,6 @@ export function children(pid: number, proc?: string): number[];
 export function descendants(pid: number, proc?: string): number[];
 export function cmdline(pid: number, proc?: string): string[];
 export function memMB(pid: number, field?: 'Rss' | 'Pss', proc?: string): number;
+export function machineTicks(proc?: string): { busy: number; total: number };
+export function treeOwnTicks(root: number, options?: TreeOptions): Map<number, { group: string; ticks: number }>;
+export function ownTicksBetween(before: Map<number, { group: string; ticks: number }>, after: Map<number, { group: string; ticks: number }>): Record<string, number>;

@@ -167,3 +167,47 @@ export function memMB(pid, field = 'Rss', proc = '/proc') {
     return NaN;
   }
 }
+
+/**
+ * The machine's CPU ticks from /proc/stat, all cores together: `busy` (user, nice, system, irq,
+ * softirq, steal) and `total` (those and idle, iowait). Guest time is already inside user and nice.
+ */
+export function machineTicks(proc = '/proc') {
+  let line = '';
+  try {
+    line = fs.readFileSync(`${proc}/stat`, 'utf8').split('\n').find((l) => l.startsWith('cpu ')) ?? '';
+  } catch {}
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = line.trim().split(/\s+/).slice(1, 9).map((x) => Number(x) || 0);
+  const busy = (user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0);
+  return { busy, total: busy + (idle ?? 0) + (iowait ?? 0) };
+}
+
+/**
+ * Own CPU ticks (utime + stime, without the children's) of every process of the tree below
+ * `root`, with its group (see `treeTicks`): pid → { group, ticks }.
+ */
+export function treeOwnTicks(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
+  const table = processTable(proc);
+  const out = new Map();
+  for (const pid of treePids(root, table)) {
+    const s = table.get(pid);
+    const group = classify(pid, s) ?? (pid === root ? rootGroup : out.get(s.ppid)?.group ?? rootGroup);
+    out.set(pid, { group, ticks: s.utime + s.stime });
+  }
+  return out;
+}
+
+/**
+ * The ticks each group spent between two `treeOwnTicks` readings. A process that started in
+ * between counts with all its ticks; one that ended in between counts nothing for that interval
+ * (its last ticks are not in the second reading).
+ */
+export function ownTicksBetween(before, after) {
+  const byGroup = {};
+  for (const [pid, a] of after) {
+    const b = before.get(pid);
+    const d = b && b.ticks <= a.ticks ? a.ticks - b.ticks : a.ticks;
+    byGroup[a.group] = (byGroup[a.group] ?? 0) + d;
+  }
+  return byGroup;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readStat, treePids, processTable, treePssKb, treeTicks } from '../../scripts/proc-tree.mjs';
+import { machineTicks, ownTicksBetween, readStat, treeOwnTicks, treePids, processTable, treePssKb, treeTicks } from '../../scripts/proc-tree.mjs';
 
 // A fixture /proc: only the files the arithmetic reads.
 let proc: string;
@@ -92,5 +92,23 @@ describe('process tree arithmetic on /proc', () => {
     expect(m.total).toBe(60_000 + 40_000 + 100_000 + 5_000);
     expect(m.byGroup).toEqual({ core: 60_000, helper: 40_000, browser: 105_000 });
     expect(m).toMatchObject({ processes: 5, unreadable: 1 });
+  });
+
+  it("per interval, each group's own ticks: a reaped child's time does not land on its parent, a new process counts whole", () => {
+    write(TREE);
+    const before = treeOwnTicks(100, { proc, classify, rootGroup: 'core' });
+    // 301 reaped 302 (its time moves into 301's cutime), the core ran 5 ticks, a new renderer 303 ran 7
+    const after: Record<number, Fake> = { ...TREE, 100: { ...TREE[100], times: [55, 10, 3, 2] }, 301: { ...TREE[301], times: [70, 20, 2, 0] }, 303: { ppid: 300, times: [4, 3, 0, 0] } };
+    delete after[302];
+    write(after);
+    expect(ownTicksBetween(before, treeOwnTicks(100, { proc, classify, rootGroup: 'core' }))).toEqual({ core: 5, helper: 0, browser: 7 });
+  });
+
+  it('reads the busy and the total ticks of the machine from the first line of /proc/stat', () => {
+    // user nice system idle iowait irq softirq steal guest guest_nice (guest is inside user)
+    fs.writeFileSync(path.join(proc, 'stat'), 'cpu  100 5 30 800 40 2 3 1 50 0\ncpu0 1 2 3 4 5 6 7 8 9 10\nintr 1 2\n');
+    expect(machineTicks(proc)).toEqual({ busy: 141, total: 981 });
+    fs.rmSync(path.join(proc, 'stat'));
+    expect(machineTicks(proc)).toEqual({ busy: 0, total: 0 });
   });
 });

@@ -14,7 +14,10 @@
 // minute per screen), that no render window is left for a device that left, that the memory of
 // the core and of the browsers levels off (median of the second minute against the last, within
 // 10 %), and that the library (themes, media) and the settings are intact at the end. It ends
-// with one line of figures and exits non-zero when a check failed; the seed repeats a run.
+// with one line of figures and exits non-zero when a check failed; the seed repeats a run. For
+// each screen's worst minute, and every minute in which a screen was slow, it prints what the
+// machine and the core did then: the CPU of the machine and of the core, its browsers and its
+// helper (sampled each second), the worst delay of the core's event loop, the disturbances.
 //
 //   npm run soak -- --edition=ZARN_PLAYER                   10 minutes
 //   npm run soak -- --edition=ZARN_PLAYER --minutes=60 --seed=7
@@ -25,6 +28,7 @@
 //   ... --mem-detail=DIR                                   the core's memory in parts (V8 heap,
 //                      external, native, file-backed) every 10 s, and after a forced collection at
 //                      90 s and at the end, kept in DIR (the core runs with --inspect)
+//   ... --keep                                             keep the run's folder when it passed too
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,7 +37,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { children, cmdline, descendants, memMB, pssKb } from '../../scripts/proc-tree.mjs';
+import { children, cmdline, descendants, machineTicks, memMB, ownTicksBetween, pssKb, ticksPerSecond, treeOwnTicks } from '../../scripts/proc-tree.mjs';
 import { coreEnv } from '../../scripts/run.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -135,10 +139,14 @@ const env = {
   ZARN_BROWSER: wrap('chromium', real.main),
   ZARN_HEADLESS_SHELL: wrap('render', real.render),
   ZARN_UPDATE_CA: path.join(certificate.dir, 'cert.pem'),
+  // the core's event-loop delay, once a second (for the account of the slowest minutes)
+  ZARN_LOOP_DELAY_LOG: path.join(tmp, 'loop-delay.jsonl'),
 };
 for (const k of ['ZARN_DATA_DIR', 'NODE_ENV', 'appName', 'ZARN_LAUNCHER', 'DISPLAY']) delete env[k];
 const entry = path.join(root, 'build/main/index.js');
 const memDetailDir = arg('mem-detail', undefined);
+// --keep: the run's folder (the core's log, the screens' records, load.json) stays after a run that passed
+const keep = arg('keep', undefined) !== undefined;
 if (memDetailDir) fs.mkdirSync(memDetailDir, { recursive: true });
 const coreArgs = [
   ...(memDetailDir ? ['--inspect=127.0.0.1:0'] : []),
@@ -298,6 +306,61 @@ const browsersPssMB = () => {
   for (const r of browserRoots()) for (const p of [r, ...descendants(r)]) kb += pssKb(p) || 0;
   return kb / 1024;
 };
+
+// Once a second, the CPU of the machine and of the core's parts: a slow minute can then say
+// whether the core was busy or waited, or the machine was busy with something else.
+const load = []; // { t, machine: % of all cores, core/render/main/helper/other: % of one core, load1 }
+const groupOf = new Map();
+const classifyChild = (pid, st) => {
+  if (st.ppid !== core.pid) return undefined;
+  if (!groupOf.has(pid)) {
+    const c = cmdline(pid).join(' ');
+    groupOf.set(pid, c.includes('helper/index.js') ? 'helper' : c.includes(path.join('chromium', 'render')) ? 'render' : /chrom|headless/.test(c) ? 'main' : 'other');
+  }
+  return groupOf.get(pid);
+};
+let lastLoad;
+function sampleLoad() {
+  const now = { t: Date.now(), machine: machineTicks(), tree: treeOwnTicks(core.pid, { classify: classifyChild, rootGroup: 'core' }) };
+  if (lastLoad) {
+    const secs = (now.t - lastLoad.t) / 1000;
+    const pct = (ticks) => Math.round((ticks / ticksPerSecond() / secs) * 1000) / 10;
+    const dTotal = now.machine.total - lastLoad.machine.total;
+    const row = { t: now.t, machine: dTotal > 0 ? Math.round(((now.machine.busy - lastLoad.machine.busy) / dTotal) * 1000) / 10 : NaN, load1: os.loadavg()[0] };
+    for (const [g, ticks] of Object.entries(ownTicksBetween(lastLoad.tree, now.tree))) row[g] = pct(ticks);
+    load.push(row);
+  }
+  lastLoad = now;
+}
+const events = []; // { t, name }: the disturbances' starts
+
+/** What the machine and the core did in [from, to): CPU means and peaks, load, the event loop's delay. */
+function accountOf(from, to) {
+  const rows = load.filter((r) => r.t >= from && r.t < to);
+  const loop = loopDelay().filter((r) => r.t >= from && r.t < to);
+  const mean = (xs, k) => xs.reduce((a, x) => a + (x[k] ?? 0), 0) / (xs.length || NaN);
+  const peak = (xs, k) => (xs.length ? Math.max(...xs.map((x) => x[k] ?? 0)) : NaN);
+  const f = (x) => (Number.isFinite(x) ? x.toFixed(0) : '-');
+  const what = events.filter((e) => e.t >= from - 5000 && e.t < to).map((e) => `${Math.round((e.t - t0) / 1000)}s ${e.name}`);
+  return (
+    `machine ${f(mean(rows, 'machine'))} % of all cores (peak ${f(peak(rows, 'machine'))}), load ≤ ${peak(rows, 'load1').toFixed(1)}; ` +
+    `% of a core: core ${f(mean(rows, 'core'))} (peak ${f(peak(rows, 'core'))}), render browser ${f(mean(rows, 'render'))} (peak ${f(peak(rows, 'render'))}), ` +
+    `main browser ${f(mean(rows, 'main'))}, helper ${f(mean(rows, 'helper'))}; ` +
+    `core's event loop: worst delay ${f(peak(loop, 'max'))} ms, ${loop.filter((r) => r.max >= 50).length} of ${loop.length} seconds with one ≥ 50 ms; ` +
+    `disturbances from 5 s before: ${what.join(', ') || 'none'}`
+  );
+}
+function loopDelay() {
+  try {
+    return fs
+      .readFileSync(env.ZARN_LOOP_DELAY_LOG, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
 
 /* ---- the page bridge -------------------------------------------------------------------- */
 let page;
@@ -777,6 +840,7 @@ async function main() {
     sampling = true;
     void sampleFrames().finally(() => (sampling = false));
   }, 1000);
+  const loadTimer = setInterval(sampleLoad, 1000);
   const memTimer = setInterval(() => {
     coreRss.push({ t: Date.now() - t0, mb: memMB(core.pid) });
     browserPss.push({ t: Date.now() - t0, mb: browsersPssMB() });
@@ -814,6 +878,7 @@ async function main() {
     n++;
     counts[name] = (counts[name] ?? 0) + 1;
     note(`disturbance ${n}: ${name}`);
+    events.push({ t: Date.now(), name });
     let r;
     try {
       r = await disturbances[name]();
@@ -837,6 +902,7 @@ async function main() {
     for (const s of r.quiet ? r.screens : []) open.delete(s);
   }
   clearInterval(frameTimer);
+  clearInterval(loadTimer);
   clearInterval(memTimer);
   clearTimeout(snapTimer);
   if (memDetailDir && inspectorUrl) {
@@ -894,6 +960,7 @@ async function main() {
   // frames at the model's rate outside disturbances: per screen and minute, the frames of the
   // seconds that no disturbance touched (from its start to a second after its screens streamed again)
   const worst = {};
+  const slowMinutes = new Set();
   for (const s of SCREENS) {
     const spans = disturbed.get(s.n);
     const xs = samples.get(s.n);
@@ -905,20 +972,31 @@ async function main() {
       if (spans.some(([from, to]) => b.t > from && a.t < to)) continue;
       const minute = Math.floor((b.t - t0) / 60_000);
       if (minute < 1) continue; // the first minute starts the browsers
-      const m = perMinute.get(minute) ?? { frames: 0, ms: 0 };
+      const m = perMinute.get(minute) ?? { frames: 0, ms: 0, slowest: undefined };
       m.frames += b.frames - a.frames;
       m.ms += b.t - a.t;
+      const fps = ((b.frames - a.frames) / (b.t - a.t)) * 1000;
+      if (!m.slowest || fps < m.slowest.fps) m.slowest = { fps, t: b.t };
       perMinute.set(minute, m);
     }
     let low;
     for (const [minute, m] of perMinute) {
       if (m.ms < 10_000) continue;
       const fps = (m.frames / m.ms) * 1000;
-      if (!low || fps < low.fps) low = { minute, fps };
+      if (!low || fps < low.fps) low = { minute, fps, ms: m.ms, slowest: m.slowest };
+      if (fps < s.rate * 0.9) slowMinutes.add(minute);
     }
     worst[s.n] = low;
     if (low && low.fps < s.rate * 0.9) fail(`screen ${s.n} (${s.label}) received ${low.fps.toFixed(1)} frames a second in minute ${low.minute + 1} outside disturbances (model rate ${s.rate})`);
+    if (low)
+      note(
+        `screen ${s.n} (${s.label}): worst minute ${low.minute + 1}, ${low.fps.toFixed(1)}/${s.rate} over ${(low.ms / 1000).toFixed(0)} s outside disturbances, ` +
+          `slowest second ${low.slowest.fps.toFixed(0)} at ${((low.slowest.t - t0) / 1000).toFixed(0)} s`,
+      );
   }
+  // what the machine and the core did in each minute where a screen was slow, and over the whole run
+  for (const minute of [...slowMinutes].sort((a, b) => a - b)) note(`minute ${minute + 1}: ${accountOf(t0 + minute * 60_000, t0 + (minute + 1) * 60_000)}`);
+  note(`the whole run: ${accountOf(t0 + 60_000, Date.now()).replace(/; disturbances from.*$/, '')}`);
 
   // memory: the median of the second minute against the last minute
   const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -932,6 +1010,7 @@ async function main() {
   const mem = level(coreRss);
   const bro = level(browserPss);
   fs.writeFileSync(path.join(tmp, 'memory.json'), JSON.stringify({ coreRss, browserPss }));
+  fs.writeFileSync(path.join(tmp, 'load.json'), JSON.stringify({ load, events, frames: Object.fromEntries(samples), disturbed: Object.fromEntries(disturbed) }));
   if (minutes >= 3 && mem.growth > 10) fail(`core memory grew by ${mem.growth.toFixed(1)} % (${mem.base.toFixed(1)} → ${mem.last.toFixed(1)} MB)`);
   if (minutes >= 3 && bro.growth > 10) fail(`browser memory grew by ${bro.growth.toFixed(1)} % (${bro.base.toFixed(1)} → ${bro.last.toFixed(1)} MB)`);
 
@@ -966,7 +1045,7 @@ async function main() {
     `${failures.length} failures`,
   ].join('; ');
   console.log(line);
-  if (failures.length) process.stderr.write(`kept for a look: ${tmp} (core log: ${path.join(dataDir, 'logs/main.log')})\n`);
+  if (failures.length || keep) process.stderr.write(`kept for a look: ${tmp} (core log: ${path.join(dataDir, 'logs/main.log')})\n`);
   else fs.rmSync(tmp, { recursive: true, force: true });
   process.exit(failures.length ? 1 : 0);
 }
