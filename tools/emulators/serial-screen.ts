@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import tty from 'node:tty';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -237,6 +238,7 @@ export class EmulatedScreen {
   readonly received: { key: number; payload: Buffer; raw: Buffer; at: number }[] = [];
   hostPath: string | undefined;
   private devicePath: string | undefined;
+  private reader: tty.ReadStream | undefined;
   private socat: ChildProcess | undefined;
   private port: SerialPortHandle | undefined;
   private ptyDir: string | undefined;
@@ -318,9 +320,17 @@ export class EmulatedScreen {
     const Port = serialPortClass();
     const port = new Port({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
-    port.on('data', (d: Buffer) => this.receive(d));
     port.on('error', () => {});
     this.port = port;
+    // The screen reads its end through a plain terminal stream of its own: the serial library
+    // reads each chunk on the thread pool, the same few threads that carry the host's frame
+    // writes and discards in this process, and at 60 large frames a second its reads held them up.
+    // Replies still go out through the port.
+    const fd = fs.openSync(this.devicePath, fs.constants.O_RDONLY | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
+    const reader = new tty.ReadStream(fd);
+    reader.on('data', (d: Buffer) => this.receive(Buffer.from(d)));
+    reader.on('error', () => {});
+    this.reader = reader;
     this.decoder.reset();
     this.plugged = true;
     this.removeEntry = platform('serial').addExtraPort(this.entry());
@@ -337,6 +347,8 @@ export class EmulatedScreen {
     this.emu.usbNotice('detach');
     const port = this.port;
     this.port = undefined;
+    this.reader?.destroy();
+    this.reader = undefined;
     if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
     await this.killSocat();
     if (this.ptyDir) fs.rmSync(this.ptyDir, { recursive: true, force: true });
@@ -375,13 +387,13 @@ export class EmulatedScreen {
   /** Stops reading its end of the pair (a screen that no longer takes bytes); the host's writes back up. */
   jam(): void {
     this.jammed = true;
-    this.port?.pause();
+    this.reader?.pause();
     this.note('jammed: not reading');
   }
 
   unjam(): void {
     this.jammed = false;
-    (this.port as unknown as { resume?: () => void } | undefined)?.resume?.();
+    this.reader?.resume();
     this.note('reading again');
   }
 
