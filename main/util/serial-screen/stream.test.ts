@@ -555,6 +555,33 @@ describe('streaming on a session', () => {
     }
   });
 
+  it('a frame whose write takes a little longer than a period is followed straight on by the next, with no discard between', async () => {
+    const { s, port } = await connected();
+    await startLive(s);
+    renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    await vi.advanceTimersByTimeAsync(100);
+    // a busy transport: each frame is taken 25 ms after it was handed over (60 frames a second
+    // give it 16.7 ms); dropping every tick that finds a write out would halve the rate
+    const events: string[] = [];
+    const write = port.write.bind(port);
+    port.write = (data: any, cb?: any) => {
+      const b = Buffer.from(data);
+      if (!isJpeg(b)) return write(data, cb);
+      events.push('frame');
+      return write(data, (e: Error | null) => setTimeout(() => cb?.(e), 25));
+    };
+    const flush = port.flush.bind(port);
+    port.flush = (cb?: (err?: Error | null) => void) => {
+      events.push('discard');
+      flush(cb);
+    };
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = events.filter((e) => e === 'frame').length;
+    // one frame every 25 ms, not one every second tick (30)
+    expect(sent).toBeGreaterThanOrEqual(38);
+    expect(events.filter((e) => e === 'discard').length).toBeLessThan(sent / 4);
+  });
+
   it('without a render window no stream starts, but the record is marked live', async () => {
     const { s, port } = await connected();
     windows.failCreate = new Error('no browser');

@@ -274,6 +274,8 @@ interface StreamState {
   discarding?: boolean;
   /** A keep-alive came due during the discard; it follows the frame. */
   keepAliveDue?: boolean;
+  /** A tick came while the frame before was still being written: it goes out when that write ends. */
+  owed?: boolean;
   /** A newer `sendPic` or a `stopLive` makes an older start stop where it is. */
   generation: number;
   stats: FrameStats;
@@ -495,6 +497,7 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   };
 
   clearTimer(s, 'liveTimeout');
+  st.owed = false;
   const tick = async () => {
     if (gen !== st.generation) return;
     if (!st.pending && !st.capturing) {
@@ -528,11 +531,41 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
       }
       return;
     }
-    // while the port's stream still hands an earlier frame to the system, or the discard before
-    // the next one is still under way, this tick is dropped: a port that does not take its bytes
-    // holds one frame, never a backlog
-    if (st.sendingOn === port || queuedBytes(port) > 0) return;
+    // While the discard and the write of the frame before are under way, this tick's frame waits
+    // for them and goes out as soon as they end (a write that took a little longer than a period
+    // does not lose the next frame). Ticks meanwhile do not add to it, and while the port's stream
+    // still holds earlier bytes the tick is dropped: a port that does not take its bytes holds
+    // one frame, never a backlog.
+    if (st.sendingOn === port) {
+      st.owed = true;
+      return;
+    }
+    if (queuedBytes(port) > 0) return;
+    send(port);
+  };
+  const send = (port: SerialPortHandle, discard = true) => {
+    st.owed = false;
     st.sendingOn = port;
+    const done = () => {
+      if (st.sendingOn === port) st.sendingOn = undefined;
+    };
+    const write = () => {
+      port.write(st.pending ?? Buffer.alloc(0), (e) => {
+        done();
+        if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
+        // the frame that waited follows straight on: the one before was taken whole, so nothing
+        // of it is left to discard
+        else if (st.owed && gen === st.generation && port.isOpen && openPort(s) === port && queuedBytes(port) === 0) send(port, false);
+      });
+      if (st.keepAliveDue) {
+        st.keepAliveDue = false;
+        keepAlive();
+      }
+    };
+    if (!discard) {
+      write();
+      return;
+    }
     st.discarding = true;
     // The discard and the write both run on the thread pool, in no fixed order. The frame goes
     // out only once the discard is done: a discard that came after it would cut the new frame,
@@ -541,21 +574,11 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
     port.flush((err) => {
       st.discarding = false;
       if (err) log.warn(`flush ${s.deviceId} err:`, err.message);
-      const done = () => {
-        if (st.sendingOn === port) st.sendingOn = undefined;
-      };
       if (gen !== st.generation || !port.isOpen) {
         done();
         return;
       }
-      port.write(st.pending ?? Buffer.alloc(0), (e) => {
-        done();
-        if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
-      });
-      if (st.keepAliveDue) {
-        st.keepAliveDue = false;
-        keepAlive();
-      }
+      write();
     });
   };
   // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
