@@ -568,7 +568,7 @@ describe('streaming on a session', () => {
       const b = Buffer.from(data);
       if (!isJpeg(b)) return write(data, cb);
       events.push('frame');
-      return write(data, (e: Error | null) => setTimeout(() => cb?.(e), 25));
+      return write(data, (e?: Error | null) => void setTimeout(() => cb?.(e), 25));
     };
     const flush = port.flush.bind(port);
     port.flush = (cb?: (err?: Error | null) => void) => {
