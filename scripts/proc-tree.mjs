@@ -93,18 +93,25 @@ export const processTicks = (s) => s.utime + s.stime + s.cutime + s.cstime;
  */
 export function treeTicks(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
   const table = processTable(proc);
-  const group = new Map();
+  const group = treeGroups(root, table, classify, rootGroup);
   const byGroup = {};
   let total = 0;
-  for (const pid of treePids(root, table)) {
-    const s = table.get(pid);
-    const g = classify(pid, s) ?? (pid === root ? rootGroup : group.get(s.ppid) ?? rootGroup);
-    group.set(pid, g);
-    const t = processTicks(s);
+  for (const [pid, g] of group) {
+    const t = processTicks(table.get(pid));
     byGroup[g] = (byGroup[g] ?? 0) + t;
     total += t;
   }
   return { total, byGroup, pids: [...group.keys()], groups: group };
+}
+
+/** pid → group of every process of the tree below `root`: its own class, else its parent's. */
+function treeGroups(root, table, classify, rootGroup) {
+  const group = new Map();
+  for (const pid of treePids(root, table)) {
+    const s = table.get(pid);
+    group.set(pid, classify(pid, s) ?? (pid === root ? rootGroup : group.get(s.ppid) ?? rootGroup));
+  }
+  return group;
 }
 
 /** Proportional set size of one process in kB (from smaps_rollup; NaN when unreadable). */
@@ -189,9 +196,8 @@ export function machineTicks(proc = '/proc') {
 export function treeOwnTicks(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
   const table = processTable(proc);
   const out = new Map();
-  for (const pid of treePids(root, table)) {
+  for (const [pid, group] of treeGroups(root, table, classify, rootGroup)) {
     const s = table.get(pid);
-    const group = classify(pid, s) ?? (pid === root ? rootGroup : out.get(s.ppid)?.group ?? rootGroup);
     out.set(pid, { group, ticks: s.utime + s.stime });
   }
   return out;

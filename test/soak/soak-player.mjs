@@ -350,16 +350,19 @@ function accountOf(from, to) {
     `disturbances from 5 s before: ${what.join(', ') || 'none'}`
   );
 }
+// read once, at the end of the run, when the accounts are made
+let loopRows;
 function loopDelay() {
   try {
-    return fs
+    loopRows ??= fs
       .readFileSync(env.ZARN_LOOP_DELAY_LOG, 'utf8')
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l));
   } catch {
-    return [];
+    loopRows = [];
   }
+  return loopRows;
 }
 
 /* ---- the page bridge -------------------------------------------------------------------- */
