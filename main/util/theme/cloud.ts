@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
@@ -14,17 +15,20 @@ import { isPlainBaseName } from './safe-zip.js';
 
 /**
  * The cloud theme library: the listing of a theme service, passed to the page as the service
- * answers it with each https cover added as data (`coverData`), and the download and install of
- * one of its packages.
+ * answers it (at most `LISTING_THEMES` themes, without cover pictures), the covers one by one
+ * on the page's asking ("theme/getCloudCover"), and the download and install of one package.
  *
  * Only https addresses are used, with the certificates verified: against the system's, or
  * against the PEM file named by ZARN_THEME_SERVICE_CA (falling back to ZARN_UPDATE_CA, the
  * update client's switch) for a private service.
  *
- * Both channels fail their call on a failure, so the page's bridge repeats them every 500 ms.
- * A call that keeps failing is tried for real only a few times: further repeats that follow
- * quickly fail at once with the same reason, until the bridge gives up on them (see
- * `RepeatGuard`).
+ * Everything from the service is bounded: the listing's body and number of themes, the bytes
+ * of covers fetched at once and kept, a package's size (the listed `size` and an absolute
+ * limit), and the time to connect and to receive a whole body.
+ *
+ * Failures are answers (`{ status, errMsg }`), never a failed call: the page's bridge would
+ * repeat a failed call every 500 ms, and a user who asks again ("Reload", "Install") is always
+ * answered by a real request.
  */
 
 export const LISTING_PATH = '/api/zarn/theme/getAllThemes';
@@ -33,13 +37,23 @@ export const CLOUD_TEMP = 'cloudThemeTemp/';
 export const DEFAULT_CLOUD_THEME_URL = 'https://themes.zarn-display.com/';
 /** Least time between two "downloading" events of one download (ms); about four a second. */
 export const PROGRESS_EVERY_MS = 250;
-/** Real attempts of a call that keeps failing. */
-export const REPEAT_ATTEMPTS = 3;
-/** A call that comes later than this after the last failure of the same call starts afresh (ms). */
-export const REPEAT_QUIET_MS = 5000;
-/** The largest listing answer read. */
-const LISTING_LIMIT = 16 * 1024 * 1024;
-/** Redirections followed for a package, to https addresses only. */
+/** The status of a failure answer. */
+export const FAILED = 501;
+/** The largest listing answer read (bytes). */
+export const LISTING_LIMIT = 8 * 1024 * 1024;
+/** Themes of a listing passed on; further ones are left out. */
+export const LISTING_THEMES = 1000;
+/** The largest package downloaded, whatever the listing says (bytes). */
+export const PACKAGE_LIMIT = 512 * 1024 * 1024;
+/** Time to reach the service and finish the TLS handshake (ms). */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Time without any data after which a request is given up (ms). */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** Time for a whole listing, for a whole cover, and for a whole package (ms). */
+export const LISTING_DEADLINE_MS = 30_000;
+export const COVER_DEADLINE_MS = 20_000;
+export const DOWNLOAD_DEADLINE_MS = 15 * 60_000;
+/** Redirections followed for a package or a cover, to https addresses only. */
 const REDIRECTS = 5;
 
 export type Ca = string | Buffer | (string | Buffer)[];
@@ -53,19 +67,25 @@ export interface CloudOptions {
   brandIds?: () => readonly number[];
   /** Time without progress after which a request is given up (ms). */
   timeoutMs?: number;
+  /** Time to connect (ms). */
+  connectTimeoutMs?: number;
+  /** Replaces the time for a whole listing, cover and package (ms). */
+  deadlineMs?: number;
+  /** Replaces `PACKAGE_LIMIT`. */
+  packageLimit?: number;
+  /** Replaces `COVER_BYTES_AT_ONCE` and `COVER_CACHE_BYTES`. */
+  coverBytesAtOnce?: number;
+  coverCacheBytes?: number;
 }
 
 let options: CloudOptions = {};
 let envCa: { file: string; ca: string | undefined } | undefined;
-/** Covers of earlier listings as "data:" addresses, by their address. */
-const coverCache = new Map<string, string>();
 
 /** Replaces the options (tests, start-up); fields left out take their defaults. */
 export function setCloudOptions(o: CloudOptions): void {
   options = { ...o };
-  coverCache.clear();
-  listingGuard.reset();
-  downloadGuard.reset();
+  covers = new CoverStore();
+  listed = { covers: new Set(), sizes: new Map() };
 }
 
 function trustedCa(): Ca | undefined {
@@ -101,57 +121,123 @@ export function cloudBaseUrl(): string {
   return typeof set === 'string' && isHttps(set) ? set : DEFAULT_CLOUD_THEME_URL;
 }
 
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+export interface FailureAnswer {
+  status: number;
+  errMsg: string;
+}
+const failure = (e: unknown, status = FAILED): FailureAnswer => ({ status, errMsg: asError(e).message });
+
 /* ----------------------------------------------------------------------------------------- */
-/* Repetition                                                                                 */
+/* Requests                                                                                   */
 /* ----------------------------------------------------------------------------------------- */
 
 /**
- * Keeps the page's bridge from repeating a failing call for real without end: after
- * `REPEAT_ATTEMPTS` failures of the same call in a row, each following within
- * `REPEAT_QUIET_MS` of the last, the call fails at once with the last reason. A success, or a
- * call after a quiet time, starts afresh (a user who asks again later gets a real attempt).
+ * The time limit of one whole exchange (redirections included): when it has passed, the
+ * request and answer under way are ended with an error naming it.
  */
-export class RepeatGuard {
-  private readonly series = new Map<string, { count: number; last: number; error: Error }>();
+class Deadline {
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly tracked = new Set<{ destroy(e?: Error): void }>();
+  error: Error | undefined;
 
-  constructor(
-    private readonly attempts = REPEAT_ATTEMPTS,
-    private readonly quietMs = REPEAT_QUIET_MS,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
-
-  /** The reason to fail at once, or undefined when the call is to be tried. */
-  held(key: string): Error | undefined {
-    const s = this.series.get(key);
-    if (!s) return undefined;
-    const t = this.now();
-    if (t - s.last > this.quietMs) {
-      this.series.delete(key);
-      return undefined;
-    }
-    if (s.count < this.attempts) return undefined;
-    s.last = t;
-    return s.error;
+  constructor(ms: number, what: string) {
+    this.timer = setTimeout(() => {
+      this.error = new Error(`cloud themes: ${what} took longer than ${Math.round(ms / 1000)} s`);
+      for (const t of this.tracked) t.destroy(this.error);
+    }, ms);
   }
 
-  failed(key: string, error: Error): void {
-    const s = this.series.get(key);
-    this.series.set(key, { count: (s?.count ?? 0) + 1, last: this.now(), error });
+  track(t: { destroy(e?: Error): void }): void {
+    if (this.error) t.destroy(this.error);
+    else this.tracked.add(t);
   }
 
-  succeeded(key: string): void {
-    this.series.delete(key);
-  }
-
-  reset(): void {
-    this.series.clear();
+  clear(): void {
+    clearTimeout(this.timer);
+    this.tracked.clear();
   }
 }
 
-const listingGuard = new RepeatGuard();
-const downloadGuard = new RepeatGuard();
+interface RequestSpec {
+  method?: string;
+  headers?: Record<string, string>;
+  redirects?: number;
+  deadline: Deadline;
+}
 
-const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+/**
+ * Sends one request and resolves with the answer's head; the body is the caller's. Connecting
+ * (TCP and TLS) is bounded by the connect time, silence by the idle time, everything by the
+ * deadline. Redirections (GET only) are followed to https addresses.
+ */
+function request(url: string, spec: RequestSpec): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const ca = trustedCa();
+    const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const req = https.request(url, { method: spec.method ?? 'GET', headers: spec.headers, timeout: options.timeoutMs ?? IDLE_TIMEOUT_MS, ...(ca ? { ca } : {}) }, (res) => {
+      spec.deadline.track(res);
+      const code = res.statusCode ?? 0;
+      const redirects = spec.redirects ?? 0;
+      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
+        res.resume();
+        let next: string;
+        try {
+          next = new URL(res.headers.location, url).href;
+        } catch {
+          return reject(new Error(`cloud themes: ${url} redirects to an address that is none`));
+        }
+        if (!isHttps(next)) return reject(new Error(`cloud themes: ${url} redirects to ${next}, not an https address`));
+        request(next, { ...spec, redirects: redirects - 1 }).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    spec.deadline.track(req);
+    req.on('socket', (socket) => {
+      if (!socket.connecting) return;
+      const timer = setTimeout(() => req.destroy(new Error(`cloud themes: ${url} could not be reached within ${Math.round(connectMs / 1000)} s`)), connectMs);
+      socket.once('secureConnect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    });
+    req.on('timeout', () => req.destroy(new Error(`cloud themes: ${url} timed out`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Reads a whole body of at most `limit` bytes; a larger one, or one cut off, fails. */
+function readBody(res: http.IncomingMessage, limit: number, what: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const announced = Number(res.headers['content-length']);
+    if (announced > limit) {
+      res.destroy();
+      return reject(new Error(`cloud themes: ${what} is ${announced} bytes, more than the ${limit} taken`));
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    const fail = (e: Error) => {
+      if (failed) return;
+      failed = true;
+      chunks.length = 0;
+      res.destroy();
+      reject(e);
+    };
+    res.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) fail(new Error(`cloud themes: ${what} is larger than the ${limit} bytes taken`));
+      else chunks.push(c);
+    });
+    res.on('error', fail);
+    res.on('close', () => {
+      if (failed) return;
+      if (!res.complete) return fail(new Error(`cloud themes: ${what} did not arrive whole`));
+      resolve(Buffer.concat(chunks, size));
+    });
+  });
+}
 
 /* ----------------------------------------------------------------------------------------- */
 /* Listing                                                                                    */
@@ -205,149 +291,215 @@ function listingMethod(m: unknown): string {
   return method;
 }
 
-function requestText(address: string, method: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const ca = trustedCa();
-    const req = https.request(address, { method, headers, timeout: options.timeoutMs ?? 30_000, ...(ca ? { ca } : {}) }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > LISTING_LIMIT) req.destroy(new Error(`cloud themes: the listing is larger than ${LISTING_LIMIT} bytes`));
-        else chunks.push(c);
-      });
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Error('cloud themes: the listing connection closed before the end')));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('timeout', () => req.destroy(new Error(`cloud themes: ${address} timed out`)));
-    req.on('error', reject);
-    req.end();
-  });
+/** What the last listing named: the covers the page may ask for, and the packages' sizes by address. */
+let listed: { covers: Set<string>; sizes: Map<string, number> } = { covers: new Set(), sizes: new Map() };
+
+const isEntry = (e: unknown): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e);
+const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/**
+ * Bounds a parsed listing in place: at most `LISTING_THEMES` themes, no cover pictures of the
+ * service's own (`coverData`: the page asks the core for each cover), and remembers what the
+ * themes name for the cover and download channels.
+ */
+function boundListing(listing: unknown, address: string): void {
+  if (!isEntry(listing) || !Array.isArray(listing.themes)) return;
+  const themes = listing.themes as unknown[];
+  if (themes.length > LISTING_THEMES) {
+    log.warn(`cloud themes: listing ${address} names ${themes.length} themes; the first ${LISTING_THEMES} are taken`);
+    themes.length = LISTING_THEMES;
+  }
+  const next: typeof listed = { covers: new Set(), sizes: new Map() };
+  for (const e of themes) {
+    if (!isEntry(e)) continue;
+    delete e.coverData;
+    if (typeof e.cover === 'string' && isHttps(e.cover)) next.covers.add(e.cover);
+    const pf = e.packageFile;
+    if (isEntry(pf) && typeof pf.url === 'string' && isSize(pf.size)) next.sizes.set(pf.url, pf.size);
+  }
+  listed = next;
 }
 
 /**
  * "/api/zarn/theme/getAllThemes": the service's answer parsed as JSON when its status is a
- * success, otherwise an empty record. An unreachable service fails the call.
+ * success (bounded, see `boundListing`), an empty record when the service answered anything
+ * else, and `{ status, errMsg }` when it could not be reached or its answer not read.
  */
 export async function getAllThemes(payload: ListingPayload | undefined): Promise<unknown> {
-  const address = listingAddress(cloudBaseUrl(), payload?.params, (options.brandIds ?? (() => visibleBrandIds))());
-  const method = listingMethod(payload?.method);
-  const key = `${method} ${address}`;
-  const held = listingGuard.held(key);
-  if (held) throw held;
-  let answer: { status: number; text: string };
+  let address = '(no address)';
+  const deadline = new Deadline(options.deadlineMs ?? LISTING_DEADLINE_MS, 'the listing');
   try {
-    answer = await requestText(address, method, listingHeaders(payload?.headers));
+    address = listingAddress(cloudBaseUrl(), payload?.params, (options.brandIds ?? (() => visibleBrandIds))());
+    const method = listingMethod(payload?.method);
+    const res = await request(address, { method, headers: listingHeaders(payload?.headers), deadline });
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      res.resume();
+      log.warn(`cloud themes: listing ${address} answered HTTP ${status}; an empty list is given`);
+      return {};
+    }
+    const body = await readBody(res, LISTING_LIMIT, 'the listing');
+    let listing: unknown;
+    try {
+      listing = JSON.parse(body.toString('utf8'));
+    } catch {
+      log.warn(`cloud themes: listing ${address} is not JSON; an empty list is given`);
+      return {};
+    }
+    boundListing(listing, address);
+    return listing;
   } catch (e) {
-    const err = asError(e);
-    listingGuard.failed(key, err);
+    const err = deadline.error ?? asError(e);
     log.error(`cloud themes: listing ${address} failed:`, err.message);
-    throw err;
+    return failure(err);
+  } finally {
+    deadline.clear();
   }
-  listingGuard.succeeded(key);
-  if (answer.status < 200 || answer.status >= 300) {
-    log.warn(`cloud themes: listing ${address} answered HTTP ${answer.status}; an empty list is given`);
-    return {};
-  }
-  let listing: unknown;
-  try {
-    listing = JSON.parse(answer.text);
-  } catch {
-    log.warn(`cloud themes: listing ${address} is not JSON; an empty list is given`);
-    return {};
-  }
-  await addCoverData(listing);
-  return listing;
 }
 
 /* ----------------------------------------------------------------------------------------- */
 /* Covers                                                                                     */
 /* ----------------------------------------------------------------------------------------- */
 
-/** The largest cover taken into a listing (bytes). */
+/** The largest cover taken (bytes). */
 export const COVER_LIMIT = 2 * 1024 * 1024;
-/** Covers fetched at the same time for one listing. */
-const COVER_PARALLEL = 4;
-/** Covers kept in memory, by address, for the next listings. */
-const COVER_CACHE_SIZE = 200;
-/** How long a listing waits for its covers (ms); those still under way fill the cache for the next one. */
-export const COVER_WAIT_MS = 8000;
+/** Bytes of covers being fetched at the same time: each fetch holds its announced length, or `COVER_LIMIT`. */
+export const COVER_BYTES_AT_ONCE = 3 * COVER_LIMIT;
+/** Bytes of covers kept for the next asks (the oldest go first). */
+export const COVER_CACHE_BYTES = 24 * 1024 * 1024;
 
-/** Forgets the covers kept from earlier listings (tests). */
-export function clearCoverCache(): void {
-  coverCache.clear();
+interface Cover {
+  type: string;
+  body: Buffer;
 }
 
-/**
- * One cover as a "data:" address, fetched over HTTPS with the certificates the listing is
- * trusted with: a service trusted only through ZARN_THEME_SERVICE_CA is unknown to the page's
- * browser, which would refuse to load the cover itself. Undefined for anything but a 200 answer
- * with a picture of at most `COVER_LIMIT` bytes.
- */
-export async function fetchCover(url: string): Promise<string | undefined> {
-  const kept = coverCache.get(url);
-  if (kept) return kept;
-  let res: http.IncomingMessage;
-  try {
-    res = await get(url, REDIRECTS);
-  } catch (e) {
-    log.warn(`cloud themes: cover ${url} failed:`, asError(e).message);
-    return undefined;
-  }
-  const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (res.statusCode !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type) || Number(res.headers['content-length']) > COVER_LIMIT) {
-    res.resume();
-    log.warn(`cloud themes: cover ${url} answered HTTP ${res.statusCode} (${type || 'no type'}); left out`);
-    return undefined;
-  }
-  const body = await new Promise<Buffer | undefined>((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    res.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > COVER_LIMIT) {
-        res.destroy();
-        resolve(undefined);
-      } else chunks.push(c);
-    });
-    res.on('error', () => resolve(undefined));
-    res.on('close', () => resolve(res.complete ? Buffer.concat(chunks) : undefined));
-  });
-  if (!body || body.length === 0) {
-    log.warn(`cloud themes: cover ${url} did not arrive whole; left out`);
-    return undefined;
-  }
-  const data = `data:${type};base64,${body.toString('base64')}`;
-  if (coverCache.size >= COVER_CACHE_SIZE) coverCache.delete(coverCache.keys().next().value as string);
-  coverCache.set(url, data);
-  return data;
-}
+/** Bytes handed out to fetches in the order they asked, never more than `limit` at once. */
+export class ByteBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
 
-/**
- * Gives each theme of a listing whose `cover` is an https address the cover itself as
- * `coverData` (a "data:" address); `cover` stays as the service gave it. A cover that cannot be
- * fetched is left without `coverData`.
- */
-async function addCoverData(listing: unknown): Promise<void> {
-  if (!listing || typeof listing !== 'object' || !Array.isArray((listing as { themes?: unknown }).themes)) return;
-  const entries = ((listing as { themes: unknown[] }).themes).filter(
-    (e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e) && typeof (e as { cover?: unknown }).cover === 'string' && isHttps((e as { cover: string }).cover),
-  );
-  let next = 0;
-  const worker = async () => {
-    while (next < entries.length) {
-      const entry = entries[next++];
-      const data = await fetchCover(entry.cover as string);
-      if (data) entry.coverData = data;
+  constructor(readonly limit: number) {}
+
+  /** Waits until `bytes` (at most the limit) are free; the answer gives them back, once. */
+  async take(bytes: number): Promise<() => void> {
+    const n = Math.min(Math.max(0, bytes), this.limit);
+    if (this.waiting.length > 0 || this.used + n > this.limit) await new Promise<void>((go) => this.waiting.push({ bytes: n, go }));
+    else this.used += n;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used -= n;
+      this.wake();
+    };
+  }
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  private wake(): void {
+    while (this.waiting.length > 0 && this.used + this.waiting[0].bytes <= this.limit) {
+      const w = this.waiting.shift()!;
+      this.used += w.bytes;
+      w.go();
     }
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, COVER_WAIT_MS);
-  });
-  await Promise.race([Promise.all(Array.from({ length: Math.min(COVER_PARALLEL, entries.length) }, worker)), limit]);
-  clearTimeout(timer);
+  }
+}
+
+/** The covers fetched (bounded by bytes at once) and kept (bounded by bytes in all). */
+class CoverStore {
+  private readonly kept = new Map<string, Cover>();
+  private keptBytes = 0;
+  private readonly underWay = new Map<string, Promise<Cover>>();
+  readonly budget = new ByteBudget(options.coverBytesAtOnce ?? COVER_BYTES_AT_ONCE);
+  private readonly cacheLimit = options.coverCacheBytes ?? COVER_CACHE_BYTES;
+
+  get(url: string): Promise<Cover> {
+    const k = this.kept.get(url);
+    if (k) {
+      // the latest asked stays longest
+      this.kept.delete(url);
+      this.kept.set(url, k);
+      return Promise.resolve(k);
+    }
+    let p = this.underWay.get(url);
+    if (!p) {
+      p = this.fetch(url).finally(() => this.underWay.delete(url));
+      this.underWay.set(url, p);
+    }
+    return p;
+  }
+
+  private async fetch(url: string): Promise<Cover> {
+    // the length is not known before the answer: hold the most a cover may be, then what it announces
+    let give = await this.budget.take(COVER_LIMIT);
+    const deadline = new Deadline(options.deadlineMs ?? COVER_DEADLINE_MS, `the cover ${url}`);
+    try {
+      const res = await request(url, { redirects: REDIRECTS, deadline });
+      const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (res.statusCode !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type)) {
+        res.resume();
+        throw new Error(`cloud themes: cover ${url} answered HTTP ${res.statusCode} (${type || 'no type'})`);
+      }
+      const announced = Number(res.headers['content-length']);
+      if (announced > 0 && announced < COVER_LIMIT) {
+        give();
+        give = await this.budget.take(announced);
+      }
+      const body = await readBody(res, COVER_LIMIT, `the cover ${url}`);
+      if (body.length === 0) throw new Error(`cloud themes: cover ${url} is empty`);
+      const cover = { type, body };
+      this.keep(url, cover);
+      return cover;
+    } catch (e) {
+      throw deadline.error ?? asError(e);
+    } finally {
+      deadline.clear();
+      give();
+    }
+  }
+
+  private keep(url: string, cover: Cover): void {
+    if (cover.body.length > this.cacheLimit) return;
+    while (this.keptBytes + cover.body.length > this.cacheLimit && this.kept.size > 0) {
+      const [oldest, c] = this.kept.entries().next().value as [string, Cover];
+      this.kept.delete(oldest);
+      this.keptBytes -= c.body.length;
+    }
+    this.kept.set(url, cover);
+    this.keptBytes += cover.body.length;
+  }
+
+  get bytesKept(): number {
+    return this.keptBytes;
+  }
+}
+
+let covers = new CoverStore();
+
+/** Bytes of covers kept and being fetched (tests, measurements). */
+export function coverBytesHeld(): { kept: number; fetching: number } {
+  return { kept: covers.bytesKept, fetching: covers.budget.inUse };
+}
+
+/**
+ * "theme/getCloudCover": one cover of the last listing, as `{ status: 200, data }` with `data` a
+ * "data:" address of the picture: the service may be trusted only through ZARN_THEME_SERVICE_CA,
+ * which the page's browser does not know. An address the last listing did not name is refused;
+ * anything but a 200 answer with a picture of at most `COVER_LIMIT` bytes answers
+ * `{ status, errMsg }`.
+ */
+export async function getCloudCover(payload: { url?: unknown } | undefined): Promise<{ status: 200; data: string } | FailureAnswer> {
+  const url = payload?.url;
+  if (typeof url !== 'string' || !listed.covers.has(url)) return failure(`cloud themes: ${JSON.stringify(url)} is no cover of the last listing`, 404);
+  try {
+    const c = await covers.get(url);
+    return { status: 200, data: `data:${c.type};base64,${c.body.toString('base64')}` };
+  } catch (e) {
+    log.warn(`cloud themes: cover ${url} left out:`, asError(e).message);
+    return failure(e);
+  }
 }
 
 /* ----------------------------------------------------------------------------------------- */
@@ -355,7 +507,7 @@ async function addCoverData(listing: unknown): Promise<void> {
 /* ----------------------------------------------------------------------------------------- */
 
 export interface DownloadPayload {
-  packageFile?: { fileName?: unknown; url?: unknown } | null;
+  packageFile?: { fileName?: unknown; url?: unknown; size?: unknown } | null;
   themeId?: unknown;
 }
 
@@ -435,58 +587,65 @@ export function packageBaseName(fileName: unknown): string | undefined {
 }
 
 /**
- * Creates a target file of its own in `dir` for `name`: the name itself when free, otherwise
- * "<name> (2)<ext>", "(3)" … (created exclusively, so two downloads of one name never share one).
+ * Takes a target name of its own in `dir` for `name`: the name itself when free, otherwise
+ * "<name> (2)<ext>", "(3)" … (created exclusively and empty, so two downloads of one name never
+ * share one). The package is written beside it under a temporary name and renamed onto it once
+ * whole.
  */
-function createTarget(dir: string, name: string): { file: string; fd: number } {
+function reserveTarget(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   const { name: stem, ext } = path.parse(name);
   for (let n = 1; ; n++) {
     const file = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
     try {
-      return { file, fd: fs.openSync(file, 'wx') };
+      fs.closeSync(fs.openSync(file, 'wx'));
+      return file;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw e;
     }
   }
 }
 
-function get(url: string, redirects: number): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const ca = trustedCa();
-    const req = https.get(url, { timeout: options.timeoutMs ?? 30_000, ...(ca ? { ca } : {}) }, (res) => {
-      const code = res.statusCode ?? 0;
-      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.resume();
-        const next = new URL(res.headers.location, url).href;
-        if (!isHttps(next)) return reject(new Error(`cloud themes: ${url} redirects to ${next}, not an https address`));
-        get(next, redirects - 1).then(resolve, reject);
-        return;
-      }
-      resolve(res);
-    });
-    req.on('timeout', () => req.destroy(new Error(`cloud themes: ${url} timed out`)));
-    req.on('error', reject);
-  });
+/** The temporary file a package is written to, in the target's folder. */
+const partFile = (target: string): string => path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.part`);
+
+/** The most bytes a package may have: its listed size (from the payload or the last listing), within `PACKAGE_LIMIT`. */
+function packageCap(packageFile: DownloadPayload['packageFile'], url: string): { bytes: number; listed: boolean } {
+  const limit = options.packageLimit ?? PACKAGE_LIMIT;
+  const size = isSize(packageFile?.size) ? packageFile.size : listed.sizes.get(url);
+  return size !== undefined && size <= limit ? { bytes: size, listed: true } : { bytes: limit, listed: false };
 }
 
-/** Streams the answer's body into the open file `fd`, reporting the percent; resolves when all of it is written. */
-function receive(res: http.IncomingMessage, fd: number, events: ProgressEvents): Promise<void> {
-  const total = Number(res.headers['content-length']) || 0;
+const tooLarge = (bytes: number, cap: { bytes: number; listed: boolean }) =>
+  new Error(`cloud themes: the package is ${bytes === Infinity ? 'larger' : `${bytes} bytes`}, more than ${cap.listed ? `its listed size of ${cap.bytes} bytes` : `the limit of ${cap.bytes} bytes`}`);
+
+/**
+ * Streams the answer's body into `file`, reporting the percent; stops with an error as soon as
+ * more than `cap` bytes arrive. Resolves when all of it is written and the file closed.
+ */
+function receive(res: http.IncomingMessage, file: string, cap: { bytes: number; listed: boolean }, events: ProgressEvents): Promise<void> {
+  const announced = Number(res.headers['content-length']) || 0;
+  if (announced > cap.bytes) {
+    res.destroy();
+    return Promise.reject(tooLarge(announced, cap));
+  }
+  const total = announced || (cap.listed ? cap.bytes : 0);
   let received = 0;
   return new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream('', { fd, autoClose: true });
+    const out = fs.createWriteStream(file, { flags: 'wx' });
     let failed = false;
     const fail = (e: Error) => {
       if (failed) return;
       failed = true;
+      res.unpipe(out);
       res.destroy();
       out.destroy();
-      out.once('close', () => reject(e));
       if (out.closed) reject(e);
+      else out.once('close', () => reject(e));
     };
     res.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      if (received > cap.bytes) return fail(tooLarge(Infinity, cap));
       events.progress(total ? Math.min(100, Math.round((received / total) * 100)) : 0);
     });
     res.on('error', fail);
@@ -507,53 +666,59 @@ function receive(res: http.IncomingMessage, fd: number, events: ProgressEvents):
 /**
  * "theme/downloadCloudTheme": downloads the package into "cloudThemeTemp/", pushing progress
  * to the main window, and imports it (a theme already in the library is offered in the
- * themeMerge dialog). Answers the target path once installed; the target is removed in any case.
+ * themeMerge dialog). Answers the target path once installed, or `{ status, errMsg }`; the
+ * package is removed in any case.
+ *
+ * The package is written to a temporary file beside its target and renamed onto it only when
+ * it is whole and within its size: the listed `size`, and never more than `PACKAGE_LIMIT`.
  */
-export async function downloadCloudTheme(payload: DownloadPayload | undefined): Promise<string> {
+export async function downloadCloudTheme(payload: DownloadPayload | undefined): Promise<string | FailureAnswer> {
   const themeId = payload?.themeId;
   const events = new ProgressEvents(themeId, pushProgress);
   const fileName = packageBaseName(payload?.packageFile?.fileName);
   const url = payload?.packageFile?.url;
-  const key = `${String(themeId)} ${String(url)} ${String(payload?.packageFile?.fileName)}`;
-  const held = downloadGuard.held(key);
-  if (held) {
-    events.end('error');
-    throw held;
-  }
   let target: string | undefined;
+  let part: string | undefined;
+  const deadline = new Deadline(options.deadlineMs ?? DOWNLOAD_DEADLINE_MS, 'the package download');
   try {
     if (!fileName) throw new Error(`cloud themes: ${JSON.stringify(payload?.packageFile?.fileName)} is not a package file name`);
     const { name: stem, ext } = path.parse(fileName);
     if (ext.toLowerCase() !== PACKAGE_EXT && ext.toLowerCase() !== '.zip') throw new Error(`cloud themes: ${fileName} is not a ${PACKAGE_EXT} or .zip package`);
     if (typeof url !== 'string' || !isHttps(url)) throw new Error(`cloud themes: the package address ${JSON.stringify(url)} is not an https address`);
-    const res = await get(url, REDIRECTS);
-    let created: { file: string; fd: number };
+    const cap = packageCap(payload?.packageFile, url);
+    const res = await request(url, { redirects: REDIRECTS, deadline });
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      res.resume();
+      throw new Error(`cloud themes: ${url} answered HTTP ${status}`);
+    }
     try {
       // the import knows packages by their extension in lower case
-      created = createTarget(getPath(CLOUD_TEMP), stem + ext.toLowerCase());
+      target = reserveTarget(getPath(CLOUD_TEMP), stem + ext.toLowerCase());
+      part = partFile(target);
     } catch (e) {
       res.destroy();
       throw e;
     }
-    target = created.file;
     events.begin();
-    await receive(res, created.fd, events);
+    await receive(res, part, cap, events);
+    await fs.promises.rename(part, target);
+    part = undefined;
     events.flush();
     log.info(`cloud themes: ${url} downloaded to ${target}`);
+    deadline.clear();
     await extractZipDirToTempZips([target], false, { dialogWindow: mainWindow });
     events.end('done');
-    downloadGuard.succeeded(key);
     return target;
   } catch (e) {
-    const err = asError(e);
+    const err = deadline.error ?? asError(e);
     log.error(`cloud themes: download of theme ${String(themeId)} failed:`, err.message);
     events.end('error');
-    downloadGuard.failed(key, err);
-    throw err;
+    return failure(err);
   } finally {
-    if (target) {
-      const file = target;
-      await fs.promises.rm(file, { force: true }).catch((e) => log.warn(`cloud themes: ${file} could not be removed:`, e));
+    deadline.clear();
+    for (const file of [part, target]) {
+      if (file) await fs.promises.rm(file, { force: true }).catch((e) => log.warn(`cloud themes: ${file} could not be removed:`, e));
     }
   }
 }
