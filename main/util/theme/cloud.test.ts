@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import type http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOUD_TEMP,
   COVER_LIMIT,
   DEFAULT_CLOUD_THEME_URL,
+  FAILED,
+  LISTING_LIMIT,
+  LISTING_THEMES,
   PROGRESS_EVERY_MS,
   ProgressEvents,
-  REPEAT_ATTEMPTS,
-  REPEAT_QUIET_MS,
   cloudBaseUrl,
+  coverBytesHeld,
   downloadCloudTheme,
   getAllThemes,
+  getCloudCover,
   listingAddress,
   packageBaseName,
   setCloudOptions,
@@ -137,25 +141,89 @@ describe('"/api/zarn/theme/getAllThemes"', () => {
     expect(await getAllThemes({ method: 'GET' })).toEqual({});
   });
 
-  it('refuses a certificate it does not trust', async () => {
+  it('refuses a certificate it does not trust, as an answer', async () => {
     setCloudOptions({ ca: makeTestCertificate(path.join(env.root)).cert, window: () => main, brandIds: () => [1] });
     server.routes.set(LIST, recordAnd((_q, res) => res.end('{}')));
-    await expect(getAllThemes({ method: 'GET' })).rejects.toThrow();
+    expect(await getAllThemes({ method: 'GET' })).toEqual({ status: FAILED, errMsg: expect.any(String) });
     expect(seen).toHaveLength(0);
   });
 
-  it('an unreachable service fails the call, for real only a few times in a row, then again after a quiet time', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('a service that is down is answered {status, errMsg} on every call, each a real request, and listed once it is back', async () => {
     server.routes.set(LIST, recordAnd((req) => req.socket.destroy()));
-    for (let i = 0; i < REPEAT_ATTEMPTS + 4; i++) {
-      await expect(getAllThemes({ method: 'GET' })).rejects.toThrow();
-      later(500); // the bridge's pause between repeats
+    for (let i = 0; i < 6; i++) expect(await getAllThemes({ method: 'GET' })).toEqual({ status: FAILED, errMsg: expect.any(String) });
+    expect(seen).toHaveLength(6);
+    // the service comes back: the very next call (a user's Reload) asks it and gets the listing
+    server.routes.set(LIST, recordAnd((_q, res) => res.end('{"themes":[]}')));
+    expect(await getAllThemes({ method: 'GET' })).toEqual({ themes: [] });
+    expect(seen).toHaveLength(7);
+  });
+
+  it('a service that is not listening at all is an answer too, and is asked again', async () => {
+    const port = Number(new URL(server.base).port);
+    await server.close();
+    setSetting({ cloudThemeUrl: `https://127.0.0.1:${port}/` });
+    expect(await getAllThemes({ method: 'GET' })).toMatchObject({ status: FAILED, errMsg: expect.stringMatching(/ECONNREFUSED/) });
+    server = await startHttpsServer({ [LIST]: (_q, res) => res.end('{"themes":[{"id":"a"}]}') }, cert);
+    setSetting({ cloudThemeUrl: `${server.base}/` });
+    expect(await getAllThemes({ method: 'GET' })).toEqual({ themes: [{ id: 'a' }] });
+  });
+
+  it('takes at most LISTING_THEMES themes and passes no cover pictures of the service', async () => {
+    const themes = Array.from({ length: LISTING_THEMES + 5 }, (_, i) => ({ id: `t${i}`, cover: `${server.base}/covers/t${i}.jpg`, coverData: 'data:image/jpeg;base64,AAAA' }));
+    server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ version: 1, themes })));
+    const answer = (await getAllThemes({ method: 'GET' })) as { themes: Record<string, unknown>[] };
+    expect(answer.themes).toHaveLength(LISTING_THEMES);
+    expect(answer.themes.at(-1)?.id).toBe(`t${LISTING_THEMES - 1}`);
+    expect(answer.themes.some((t) => 'coverData' in t)).toBe(false);
+  });
+
+  it.each([
+    ['announced', true],
+    ['not announced', false],
+  ])('a listing body larger than the limit (%s) is an answer saying so', async (_what, announce) => {
+    const body = Buffer.alloc(LISTING_LIMIT + 1, 0x20);
+    server.routes.set(LIST, (_q, res) => {
+      if (announce) res.setHeader('Content-Length', body.length);
+      res.end(body);
+    });
+    expect(await getAllThemes({ method: 'GET' })).toEqual({ status: FAILED, errMsg: expect.stringMatching(/listing.*(larger|more) than/) });
+  });
+});
+
+describe('time limits', () => {
+  it('a service that takes the connection but never finishes the handshake is given up after the connect time', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], connectTimeoutMs: 300 });
+      setSetting({ cloudThemeUrl: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/` });
+      const t0 = Date.now();
+      expect(await getAllThemes({ method: 'GET' })).toEqual({ status: FAILED, errMsg: expect.stringMatching(/could not be reached within/) });
+      expect(Date.now() - t0).toBeLessThan(5000);
+    } finally {
+      silent.close();
     }
-    expect(seen).toHaveLength(REPEAT_ATTEMPTS);
-    later(REPEAT_QUIET_MS + 1);
-    server.routes.set(LIST, recordAnd((_q, res) => res.end('{"ok":1}')));
-    expect(await getAllThemes({ method: 'GET' })).toEqual({ ok: 1 });
-    expect(seen).toHaveLength(REPEAT_ATTEMPTS + 1);
+  });
+
+  const trickle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Content-Type', 'application/octet-stream');
+    const t = setInterval(() => res.write(' '), 50);
+    req.socket.on('close', () => clearInterval(t));
+  };
+
+  it('a listing that keeps trickling is given up at the deadline of its whole body', async () => {
+    setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], deadlineMs: 400 });
+    server.routes.set('/api/zarn/theme/getAllThemes', trickle);
+    expect(await getAllThemes({ method: 'GET' })).toEqual({ status: FAILED, errMsg: expect.stringMatching(/the listing took longer than/) });
+  });
+
+  it('a package that keeps trickling is given up at its deadline, with "error" and nothing left behind', async () => {
+    setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], deadlineMs: 400 });
+    server.routes.set('/slow.zarn', trickle);
+    const answer = await downloadCloudTheme({ packageFile: { fileName: 'slow.zarn', url: `${server.base}/slow.zarn` }, themeId: 'slow' });
+    expect(answer).toEqual({ status: FAILED, errMsg: expect.stringMatching(/download took longer than/) });
+    expect(progress().at(-1)?.value.status).toBe('error');
+    expect(tempFiles()).toEqual([]);
   });
 });
 
@@ -235,7 +303,7 @@ describe('"theme/downloadCloudTheme"', () => {
   it('installs a package whose name has its extension in capitals', async () => {
     server.routes.set('/packages/aurora.zarn', serve(aurora));
     const target = await downloadCloudTheme(pkg('AURORA.ZARN'));
-    expect(path.basename(target)).toBe('AURORA.zarn');
+    expect(path.basename(target as string)).toBe('AURORA.zarn');
     expect(env.themeFiles().some((f) => f.includes('Aurora'))).toBe(true);
   });
 
@@ -255,7 +323,7 @@ describe('"theme/downloadCloudTheme"', () => {
     ['a name that is not a package', { fileName: 'a.exe', url: 'https://127.0.0.1/a.exe' }],
     ['no name', { url: 'https://127.0.0.1/a.zarn' }],
   ])('refuses %s with "error" and no request', async (_what, packageFile) => {
-    await expect(downloadCloudTheme({ packageFile, themeId: 'x' })).rejects.toThrow();
+    expect(await downloadCloudTheme({ packageFile, themeId: 'x' })).toEqual({ status: FAILED, errMsg: expect.any(String) });
     expect(progress().map((p) => p.value)).toEqual([{ themeId: 'x', percent: 0, status: 'error' }]);
     expect(server.requests).toEqual([]);
   });
@@ -277,7 +345,7 @@ describe('"theme/downloadCloudTheme"', () => {
       downloadCloudTheme({ packageFile: { fileName: 'theme.zarn', url: `${server.base}/c` }, themeId: 'c' }),
     ]);
     expect(a).not.toBe(c);
-    expect([a, c].map((p) => path.basename(p)).sort()).toEqual(['theme (2).zarn', 'theme.zarn']);
+    expect([a, c].map((p) => path.basename(p as string)).sort()).toEqual(['theme (2).zarn', 'theme.zarn']);
     const labels = env.themeFiles().join(' ');
     expect(labels).toContain('Aurora');
     expect(labels).toContain('Circuit');
@@ -299,29 +367,93 @@ describe('"theme/downloadCloudTheme"', () => {
   ])('%s ends with "error", leaves the library as it was and no file behind', async (_what, answer) => {
     server.routes.set('/packages/aurora.zarn', (_q, res) => answer(res));
     const before = env.themeFiles();
-    await expect(downloadCloudTheme(pkg())).rejects.toThrow();
+    expect(await downloadCloudTheme(pkg())).toEqual({ status: FAILED, errMsg: expect.any(String) });
     expect(progress().at(-1)?.value.status).toBe('error');
     expect(progress().filter((p) => p.value.status === 'done' || p.value.status === 'error')).toHaveLength(1);
     expect(env.themeFiles()).toEqual(before);
     expect(tempFiles()).toEqual([]);
   });
 
-  it('a failing download is repeated for real only a few times in a row, and each repeat tells the page "error"', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('a failing download is answered {status, errMsg}, and asking again downloads again for real', async () => {
     server.routes.set('/packages/aurora.zarn', recordAnd((_q, res) => res.end('broken')));
-    const calls = REPEAT_ATTEMPTS + 3;
-    for (let i = 0; i < calls; i++) {
-      await expect(downloadCloudTheme(pkg())).rejects.toThrow();
-      later(500);
-    }
-    expect(seen).toHaveLength(REPEAT_ATTEMPTS);
-    expect(progress().filter((p) => p.value.status === 'error')).toHaveLength(calls);
-    later(REPEAT_QUIET_MS + 1);
+    for (let i = 0; i < 4; i++) expect(await downloadCloudTheme(pkg())).toEqual({ status: FAILED, errMsg: expect.any(String) });
+    expect(seen).toHaveLength(4);
+    expect(progress().filter((p) => p.value.status === 'error')).toHaveLength(4);
     server.routes.set('/packages/aurora.zarn', serve(aurora));
-    await downloadCloudTheme(pkg());
+    expect(typeof (await downloadCloudTheme(pkg()))).toBe('string');
     expect(progress().at(-1)?.value.status).toBe('done');
   });
+
+  describe('size', () => {
+    const big = Buffer.concat([aurora, Buffer.alloc(200_000, 1)]);
+    /** A package answered without a length, in pieces, recording how much of it was sent. */
+    let sent = 0;
+    const endless = (data: Buffer, announce: boolean) => (_q: http.IncomingMessage, res: http.ServerResponse) => {
+      res.setHeader('Content-Type', 'application/octet-stream');
+      if (announce) res.setHeader('Content-Length', data.length);
+      let i = 0;
+      const next = () => {
+        if (i >= data.length || res.destroyed) return res.end();
+        const piece = data.subarray(i, i + 16_384);
+        i += piece.length;
+        sent = i;
+        res.write(piece, () => setImmediate(next));
+      };
+      next();
+    };
+    beforeEach(() => {
+      sent = 0;
+    });
+
+    it.each([
+      ['a length above the listed size', true, { size: aurora.length }, /is \d+ bytes, more than its listed size of \d+ bytes/],
+      ['a body without a length that goes past the listed size', false, { size: aurora.length }, /larger, more than its listed size of \d+ bytes/],
+      ['a body past the absolute limit (no size listed)', false, {}, /larger, more than the limit of 300000 bytes/],
+    ])('%s stops the download with a clear error and leaves no file', async (_what, announce, listedSize, message) => {
+      setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], packageLimit: 300_000 });
+      const data = Buffer.concat([big, Buffer.alloc(2_000_000, 2)]);
+      server.routes.set('/packages/big.zarn', endless(data, announce));
+      const before = env.themeFiles();
+      const answer = await downloadCloudTheme({ packageFile: { fileName: 'big.zarn', url: `${server.base}/packages/big.zarn`, ...listedSize }, themeId: 'big' });
+      expect(answer).toEqual({ status: FAILED, errMsg: expect.stringMatching(message) });
+      expect(progress().at(-1)?.value.status).toBe('error');
+      // stopped, not read to the end
+      expect(sent).toBeLessThan(data.length);
+      expect(env.themeFiles()).toEqual(before);
+      expect(tempFiles()).toEqual([]);
+    });
+
+    it('the size the last listing gave a package is enforced when the page hands none back', async () => {
+      server.routes.set('/api/zarn/theme/getAllThemes', (_q, res) =>
+        res.end(JSON.stringify({ themes: [{ id: 'a', packageFile: { fileName: 'a.zarn', url: `${server.base}/packages/a.zarn`, size: 1000 } }] })),
+      );
+      await getAllThemes({ method: 'GET' });
+      server.routes.set('/packages/a.zarn', endless(aurora, false));
+      const answer = await downloadCloudTheme({ packageFile: { fileName: 'a.zarn', url: `${server.base}/packages/a.zarn` }, themeId: 'a' });
+      expect(answer).toEqual({ status: FAILED, errMsg: expect.stringMatching(/listed size of 1000 bytes/) });
+    });
+
+    it('a package within its listed size installs; while it arrives only a temporary file holds its bytes', async () => {
+      let seenWhile: { name: string; size: number }[] = [];
+      server.routes.set('/packages/aurora.zarn', (_q, res) => {
+        res.setHeader('Content-Length', aurora.length);
+        res.write(aurora.subarray(0, 1000), () =>
+          setTimeout(() => {
+            seenWhile = tempFiles().map((name) => ({ name, size: fs.statSync(path.join(env.at(CLOUD_TEMP), name)).size }));
+            res.end(aurora.subarray(1000));
+          }, 100),
+        );
+      });
+      const target = await downloadCloudTheme({ packageFile: { fileName: 'aurora.zarn', url: `${server.base}/packages/aurora.zarn`, size: aurora.length }, themeId: 'aurora' });
+      expect(target).toBe(path.join(env.at(CLOUD_TEMP), 'aurora.zarn'));
+      // the target's name is held (empty) while the bytes go to a temporary file beside it
+      expect(seenWhile.find((f) => f.name === 'aurora.zarn')?.size).toBe(0);
+      expect(seenWhile.some((f) => f.name.endsWith('.part') && f.size === 1000)).toBe(true);
+      expect(tempFiles()).toEqual([]);
+    });
+  });
 });
+
 
 describe('the covers of a listing', () => {
   const LIST = '/api/zarn/theme/getAllThemes';
@@ -332,6 +464,8 @@ describe('the covers of a listing', () => {
     res.setHeader('Content-Type', type);
     res.end(body);
   };
+  const list = (themes: unknown[]) => server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ themes })));
+  const coverRequests = () => server.requests.filter((r) => r.startsWith('/covers/'));
   let saved: string | undefined;
   beforeEach(() => {
     saved = process.env.ZARN_THEME_SERVICE_CA;
@@ -341,7 +475,7 @@ describe('the covers of a listing', () => {
     else process.env.ZARN_THEME_SERVICE_CA = saved;
   });
 
-  it('adds each https cover as data, fetched with the certificate named by ZARN_THEME_SERVICE_CA; other covers stay as they are', async () => {
+  it('the listing fetches no cover; each is asked for on its own, with the certificate named by ZARN_THEME_SERVICE_CA', async () => {
     // trusted only through the variable, as the page's browser would not trust it at all
     setCloudOptions({ window: () => main, brandIds: () => [1] });
     process.env.ZARN_THEME_SERVICE_CA = path.join(cert.dir, 'cert.pem');
@@ -350,28 +484,36 @@ describe('the covers of a listing', () => {
       { id: 'b', cover: `${server.base}/covers/b.png` },
       { id: 'missing', cover: `${server.base}/covers/missing.jpg` },
       { id: 'page', cover: `${server.base}/covers/page.jpg` },
-      { id: 'plain', cover: 'http://127.0.0.1:1/covers/plain.jpg' },
-      { id: 'none', cover: null },
     ];
-    server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ themes })));
+    list(themes);
     server.routes.set('/covers/a.jpg', picture('image/jpeg', jpeg));
     server.routes.set('/covers/b.png', picture('image/png; charset=binary', png));
     server.routes.set('/covers/page.jpg', picture('text/html', Buffer.from('<html>')));
     const answer = (await getAllThemes({ method: 'GET' })) as { themes: Record<string, unknown>[] };
-    expect(answer.themes.map((t) => [t.id, t.cover, t.coverData])).toEqual([
-      ['a', themes[0].cover, `data:image/jpeg;base64,${jpeg.toString('base64')}`],
-      ['b', themes[1].cover, `data:image/png;base64,${png.toString('base64')}`],
-      ['missing', themes[2].cover, undefined],
-      ['page', themes[3].cover, undefined],
-      ['plain', themes[4].cover, undefined],
-      ['none', null, undefined],
+    expect(answer.themes).toEqual(themes);
+    expect(coverRequests()).toEqual([]);
+    const got = await Promise.all(themes.map((t) => getCloudCover({ url: t.cover })));
+    expect(got).toEqual([
+      { status: 200, data: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+      { status: 200, data: `data:image/png;base64,${png.toString('base64')}` },
+      { status: FAILED, errMsg: expect.stringMatching(/HTTP 404/) },
+      { status: FAILED, errMsg: expect.stringMatching(/text\/html/) },
     ]);
+    // a cover kept is answered again without a request; a failed one is asked again
+    const before = coverRequests().length;
+    await getCloudCover({ url: themes[0].cover });
+    await getCloudCover({ url: themes[2].cover });
+    expect(coverRequests().slice(before)).toEqual(['/covers/missing.jpg']);
+  });
 
-    // the next listing takes the covers it has; a cover that failed is asked again
-    const before = server.requests.filter((r) => r.startsWith('/covers/'));
+  it('answers only for covers of the last listing', async () => {
+    list([{ id: 'a', cover: `${server.base}/covers/a.jpg` }, { id: 'plain', cover: 'http://127.0.0.1:1/covers/plain.jpg' }]);
+    server.routes.set('/covers/other.jpg', picture('image/jpeg', jpeg));
     await getAllThemes({ method: 'GET' });
-    const again = server.requests.filter((r) => r.startsWith('/covers/')).slice(before.length);
-    expect(again.sort()).toEqual(['/covers/missing.jpg', '/covers/page.jpg']);
+    for (const url of [`${server.base}/covers/other.jpg`, 'http://127.0.0.1:1/covers/plain.jpg', 7, undefined]) {
+      expect(await getCloudCover({ url })).toEqual({ status: 404, errMsg: expect.any(String) });
+    }
+    expect(coverRequests()).toEqual([]);
   });
 
   it('leaves out a cover from a server it does not trust, and one larger than the limit', async () => {
@@ -379,17 +521,48 @@ describe('the covers of a listing', () => {
     const stranger = await startHttpsServer({ '/covers/x.jpg': picture('image/jpeg', jpeg) }, strangerCert);
     try {
       server.routes.set('/covers/big.jpg', picture('image/jpeg', Buffer.alloc(COVER_LIMIT + 1, 1)));
-      const themes = [
+      list([
         { id: 'x', cover: `${stranger.base}/covers/x.jpg` },
         { id: 'big', cover: `${server.base}/covers/big.jpg` },
-      ];
-      server.routes.set(LIST, (_q, res) => res.end(JSON.stringify({ themes })));
-      const answer = (await getAllThemes({ method: 'GET' })) as { themes: Record<string, unknown>[] };
-      expect(answer.themes.map((t) => t.coverData)).toEqual([undefined, undefined]);
+      ]);
+      await getAllThemes({ method: 'GET' });
+      expect(await getCloudCover({ url: `${stranger.base}/covers/x.jpg` })).toMatchObject({ status: FAILED });
+      expect(await getCloudCover({ url: `${server.base}/covers/big.jpg` })).toEqual({ status: FAILED, errMsg: expect.stringMatching(/more than/) });
       // the handshake failed: the untrusted server never saw a request
       expect(stranger.requests).toEqual([]);
     } finally {
       await stranger.close();
     }
+  });
+
+  it('fetches covers a bounded number of bytes at a time and keeps a bounded number of bytes of them', async () => {
+    const size = 100_000;
+    setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], coverBytesAtOnce: 2 * COVER_LIMIT, coverCacheBytes: 3 * size });
+    let open = 0;
+    let most = 0;
+    const themes = Array.from({ length: 12 }, (_, i) => ({ id: `t${i}`, cover: `${server.base}/covers/t${i}.jpg` }));
+    for (const t of themes)
+      server.routes.set(new URL(t.cover).pathname, (_q, res) => {
+        open++;
+        most = Math.max(most, open);
+        res.setHeader('Content-Type', 'image/jpeg');
+        res.setHeader('Content-Length', size);
+        setTimeout(() => {
+          res.end(Buffer.alloc(size, 9));
+          open--;
+        }, 30);
+      });
+    list(themes);
+    await getAllThemes({ method: 'GET' });
+    // every cover asked at once, as a careless page would
+    const got = await Promise.all(themes.map((t) => getCloudCover({ url: t.cover })));
+    expect(got.every((g) => g.status === 200)).toBe(true);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(coverBytesHeld()).toEqual({ kept: 3 * size, fetching: 0 });
+    // the latest asked are kept, the others let go
+    for (const t of themes.slice(0, 4)) await getCloudCover({ url: t.cover });
+    const before = coverRequests().length;
+    for (const t of [themes[3], themes[2], themes[1], themes[0]]) await getCloudCover({ url: t.cover });
+    expect(coverRequests().slice(before)).toEqual(['/covers/t0.jpg']);
   });
 });
