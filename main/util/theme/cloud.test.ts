@@ -68,8 +68,6 @@ function recordAnd(fn: (req: http.IncomingMessage, res: http.ServerResponse) => 
   };
 }
 
-/** Moves the faked clock on (only Date is faked where the network runs). */
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const progress = () => main.webContents.pushed('cloudTheme_event') as { key: string; value: ProgressValue }[];
 const tempFiles = () => (fs.existsSync(env.at(CLOUD_TEMP)) ? fs.readdirSync(env.at(CLOUD_TEMP)) : []);
 
