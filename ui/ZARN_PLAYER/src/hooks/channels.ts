@@ -10,6 +10,7 @@ type ChannelFn = (payload?: Payload, notify?: boolean) => Promise<any>;
 const CHANNELS = {
   getAllThemes: '/api/zarn/theme/getAllThemes',
   downloadCloudTheme: 'theme/downloadCloudTheme',
+  getCloudCover: 'theme/getCloudCover',
   saveThemeByMedia: 'theme/saveThemeByMedia',
   getVversion: 'device/getVversion',
 } as const;

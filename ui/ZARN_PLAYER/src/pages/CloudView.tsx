@@ -6,17 +6,52 @@ import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubsc
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { withLimit } from '../hooks/actions';
-import { usePlayerChannels } from '../hooks/channels';
+import { usePlayerChannels, type PlayerChannels } from '../hooks/channels';
 import { usePageText } from '../i18n';
-import { cloudListing, downloadEvent, sizeLabel, type CloudTheme, type DownloadState } from './cloud';
+import { cloudListing, coverPicture, coverThroughCore, downloadEvent, sizeLabel, type CloudTheme, type DownloadState } from './cloud';
 import { asThemes } from './ThemeGallery';
 
-/** A theme's cover from the service; a cover that does not load (none, or refused by the browser) shows as an empty picture. */
-function CloudCover({ src }: { src?: string }) {
+/** Covers asked of the core at the same time (each answer is one picture). */
+export const COVERS_AT_ONCE = 3;
+
+/**
+ * The pictures of the listed https covers, asked of the core one by one ("theme/getCloudCover"),
+ * `COVERS_AT_ONCE` at a time in the listing's order: a picture as a "data:" address, null for
+ * a cover the core could not fetch, missing while it has not answered. A new listing starts afresh.
+ */
+function useCoverPictures(themes: CloudTheme[], channels: PlayerChannels): Record<string, string | null> {
+  const [pictures, setPictures] = useState<Record<string, string | null>>({});
+  useEffect(() => {
+    let alive = true;
+    setPictures({});
+    const queue = [...new Set(themes.map((t) => t.cover).filter(coverThroughCore))];
+    let next = 0;
+    const worker = async () => {
+      while (alive && next < queue.length) {
+        const url = queue[next++];
+        let picture: string | undefined;
+        try {
+          picture = coverPicture(await channels.getCloudCover({ url }, false));
+        } catch {
+          picture = undefined;
+        }
+        if (alive) setPictures((p) => ({ ...p, [url]: picture ?? null }));
+      }
+    };
+    for (let i = 0; i < Math.min(COVERS_AT_ONCE, queue.length); i++) void worker();
+    return () => {
+      alive = false;
+    };
+  }, [themes, channels]);
+  return pictures;
+}
+
+/** A theme's cover; one that does not load (none, refused by the browser, not fetched by the core) shows as an empty picture. */
+function CloudCover({ src, waiting }: { src?: string; waiting?: boolean }) {
   const [broken, setBroken] = useState(false);
   if (!src || broken)
     return (
-      <span className="cloud__no-cover" aria-hidden="true">
+      <span className="cloud__no-cover" aria-hidden="true" data-waiting={waiting ? 'true' : undefined}>
         <PictureOutlined />
       </span>
     );
@@ -45,6 +80,7 @@ export default function CloudView() {
   const downloadsRef = useRef(downloads);
   downloadsRef.current = downloads;
   const round = useRef(0);
+  const pictures = useCoverPictures(themes, channels);
 
   const setDownload = (id: string, s: DownloadState) => setDownloads((d) => ({ ...d, [id]: s }));
 
@@ -58,12 +94,17 @@ export default function CloudView() {
     setState('loading');
     const accept = (answer: unknown) => {
       if (answer === undefined || mine !== round.current) return;
+      // a failure answer ({ status, errMsg }): the service could not be reached or read
+      if (answer === false) {
+        setState('failed');
+        return;
+      }
       const list = cloudListing(answer);
       setThemes(list ?? []);
       setState(list ? 'answered' : 'noListing');
     };
     try {
-      const outcome = await withLimit(channels.getAllThemes({}));
+      const outcome = await withLimit(channels.getAllThemes({}, false));
       if (outcome.late) {
         setState('late');
         accept(await outcome.later);
@@ -157,7 +198,11 @@ export default function CloudView() {
             return (
               <li key={theme.id} className="gallery__item" data-testid={`cloud-${theme.id}`} data-download={d?.status ?? ''}>
                 <div className="gallery__cover">
-                  <CloudCover key={theme.cover} src={theme.cover} />
+                  {coverThroughCore(theme.cover) ? (
+                    <CloudCover key={`${theme.cover} ${pictures[theme.cover] === undefined}`} src={pictures[theme.cover] ?? undefined} waiting={pictures[theme.cover] === undefined} />
+                  ) : (
+                    <CloudCover key={theme.cover} src={theme.cover} />
+                  )}
                 </div>
                 <div className="gallery__label" title={label}>
                   {label}

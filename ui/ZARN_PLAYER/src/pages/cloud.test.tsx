@@ -3,12 +3,14 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeIpc, settingsHandlers, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
 import { deferred, renderPlayer } from '../test/render';
-import { cloudListing, downloadEvent, sizeLabel } from './cloud';
+import { cloudListing, coverPicture, downloadEvent, sizeLabel } from './cloud';
+import { COVERS_AT_ONCE } from './CloudView';
 
 usePageReset();
 afterEach(() => vi.useRealTimers());
 
 const LISTING = '/api/zarn/theme/getAllThemes';
+const COVER = 'theme/getCloudCover';
 const aurora = {
   id: 'th-aurora',
   label: 'Aurora',
@@ -40,11 +42,8 @@ describe('the listing and its pushes', () => {
     expect(list?.map((e) => e.id)).toEqual(['th-aurora', 'th-dunes']);
     expect(list?.[0]).toMatchObject({ label: 'Aurora', width: 480, height: 480, cover: aurora.cover, packageFile: aurora.packageFile });
     expect(list?.[1].cover).toBeUndefined();
-    // the cover the core fetched comes first; anything but a picture as data is not taken
-    const data = 'data:image/jpeg;base64,/9j/4AAQ';
-    expect(cloudListing({ themes: [{ ...aurora, coverData: data }] })?.[0].cover).toBe(data);
-    expect(cloudListing({ themes: [{ ...aurora, coverData: 'data:text/html;base64,PGh0bWw+' }] })?.[0].cover).toBe(aurora.cover);
-    expect(cloudListing({ themes: [{ ...dunes, coverData: data }] })?.[0].cover).toBe(data);
+    // pictures come from the core one by one, never inside the listing
+    expect(cloudListing({ themes: [{ ...aurora, coverData: 'data:image/jpeg;base64,/9j/4AAQ' }] })?.[0].cover).toBe(aurora.cover);
     expect(cloudListing({})).toBeUndefined();
     expect(cloudListing(undefined)).toBeUndefined();
   });
@@ -59,6 +58,15 @@ describe('the listing and its pushes', () => {
     expect(downloadEvent(event)).toEqual(read);
   });
 
+  it.each([
+    [{ status: 200, data: 'data:image/jpeg;base64,/9j/4AAQ' }, 'data:image/jpeg;base64,/9j/4AAQ'],
+    [{ status: 200, data: 'data:text/html;base64,PGh0bWw+' }, undefined],
+    [{ status: 501, errMsg: 'gone' }, undefined],
+    [false, undefined],
+  ])('takes the cover answer %j as %j', (answer, picture) => {
+    expect(coverPicture(answer)).toBe(picture);
+  });
+
   it('shows package sizes in kB and MB', () => {
     expect([sizeLabel(115470), sizeLabel(3 * 1024 * 1024), sizeLabel(undefined)]).toEqual(['113 kB', '3.0 MB', '']);
   });
@@ -67,11 +75,14 @@ describe('the listing and its pushes', () => {
 describe('Cloud', () => {
   it('lists the service\'s themes with covers, size and whether the library has them', async () => {
     const svc = service(() => ({ version: 1, themes: [aurora, dunes] }), ['th-dunes']);
-    const ipc = installFakeIpc(svc.handlers);
+    const picture = 'data:image/jpeg;base64,/9j/4AAQ';
+    const ipc = installFakeIpc({ ...svc.handlers, [COVER]: (b) => (b.url === aurora.cover ? { status: 200, data: picture } : { status: 404, errMsg: 'no' }) });
     renderPlayer('/cloud');
     await waitFor(() => expect(view().dataset.state).toBe('answered'));
     expect(ipc.bodies(LISTING)).toEqual([{}]);
-    expect(item('th-aurora').querySelector('img')?.getAttribute('src')).toBe(aurora.cover);
+    // the cover is the core's copy (the browser may not trust the service), asked once
+    await waitFor(() => expect(item('th-aurora').querySelector('img')?.getAttribute('src')).toBe(picture));
+    expect(ipc.bodies(COVER)).toEqual([{ url: aurora.cover }]);
     expect(item('th-aurora').textContent).toContain('480 × 480');
     expect(item('th-aurora').textContent).toContain('113 kB');
     expect(item('th-aurora').textContent).not.toContain('In the library');
@@ -84,22 +95,68 @@ describe('Cloud', () => {
     expect(screen.getByText(/Theme service: the program's own service/)).toBeTruthy();
   });
 
-  it('names the configured service when it cannot be reached, and lists it on a retry', async () => {
+  it.each([
+    ['answers {status, errMsg}', () => ({ status: 501, errMsg: 'cloud themes: connect ECONNREFUSED 127.0.0.1:8443' })],
+    ['fails the call', () => {
+      throw new Error('connect ECONNREFUSED');
+    }],
+  ])('names the configured service when the core %s for it, and lists it on a retry', async (_what, down) => {
     let reachable = false;
-    installFakeIpc({
-      ...service(() => {
-        if (!reachable) throw new Error('connect ECONNREFUSED');
-        return { version: 1, themes: [aurora] };
-      }).handlers,
+    const ipc = installFakeIpc({
+      ...service(() => (reachable ? { version: 1, themes: [aurora] } : down())).handlers,
       'setting/getSetting': () => ({ cloudThemeUrl: 'https://themes.example.org/' }),
     });
     renderPlayer('/cloud');
     await waitFor(() => expect(view().dataset.state).toBe('failed'));
     expect(screen.getByTestId('cloud-problem').textContent).toContain('The theme service at https://themes.example.org/ cannot be reached.');
+    expect(screen.getByTestId('cloud-problem').textContent).not.toContain('answered without');
+    // the failure is the view's to show, not a notification's
+    expect(document.querySelector('.ant-notification-notice')).toBeNull();
     reachable = true;
     act(() => screen.getByRole('button', { name: 'Try again' }).click());
     await waitFor(() => expect(view().dataset.state).toBe('answered'));
     expect(view().dataset.count).toBe('1');
+    expect(ipc.count(LISTING)).toBe(2);
+  });
+
+  it('asks the service again on every Reload', async () => {
+    const ipc = installFakeIpc(service(() => ({ version: 1, themes: [aurora] })).handlers);
+    renderPlayer('/cloud');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    for (let i = 2; i <= 4; i++) {
+      act(() => screen.getByRole('button', { name: /Reload/ }).click());
+      await waitFor(() => expect(view().dataset.state).toBe('answered'));
+      expect(ipc.count(LISTING)).toBe(i);
+    }
+  });
+
+  it(`asks for the covers one by one, ${COVERS_AT_ONCE} at a time, and shows an empty picture for one the core could not fetch`, async () => {
+    const themes = Array.from({ length: 8 }, (_, i) => ({ ...aurora, id: `t${i}`, label: `T${i}`, cover: `https://themes.example.org/covers/t${i}.jpg` }));
+    const answers: { url: string; answer: ReturnType<typeof deferred<unknown>> }[] = [];
+    const ipc = installFakeIpc({
+      ...service(() => ({ version: 1, themes })).handlers,
+      [COVER]: (b) => {
+        const answer = deferred<unknown>();
+        answers.push({ url: b.url, answer });
+        return answer.promise;
+      },
+    });
+    renderPlayer('/cloud');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    await waitFor(() => expect(answers).toHaveLength(COVERS_AT_ONCE));
+    expect(item('t0').querySelector('.cloud__no-cover')?.getAttribute('data-waiting')).toBe('true');
+    for (let i = 0; i < themes.length; i++) {
+      const ok = i !== 1;
+      await act(async () => answers[i].answer.resolve(ok ? { status: 200, data: `data:image/jpeg;base64,${i}AAA` } : { status: 501, errMsg: 'cover gone' }));
+      // never more than the limit under way
+      expect(answers.length - (i + 1)).toBeLessThanOrEqual(COVERS_AT_ONCE);
+      if (i + 1 < themes.length) await waitFor(() => expect(answers.length).toBe(Math.min(themes.length, i + 1 + COVERS_AT_ONCE)));
+    }
+    expect(ipc.bodies(COVER).map((b) => b.url)).toEqual(themes.map((t) => t.cover));
+    await waitFor(() => expect(item('t7').querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,7AAA'));
+    expect(item('t1').querySelector('img')).toBeNull();
+    expect(item('t1').querySelector('.cloud__no-cover')?.getAttribute('data-waiting')).toBeNull();
+    expect(document.querySelector('.ant-notification-notice')).toBeNull();
   });
 
   it('says so when the service answers without a listing', async () => {

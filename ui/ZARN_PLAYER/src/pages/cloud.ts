@@ -28,6 +28,18 @@ const isAddress = (v: unknown): v is string => typeof v === 'string' && /^https?
 const isPictureData = (v: unknown): v is string => typeof v === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(v);
 
 /**
+ * Whether the page asks the core for a cover ("theme/getCloudCover"): https covers, since the
+ * service may be trusted by the core only (a private certificate authority). Other addresses
+ * the page loads itself.
+ */
+export const coverThroughCore = (cover: string | undefined): cover is string => typeof cover === 'string' && /^https:\/\//i.test(cover);
+
+/** The picture of a "theme/getCloudCover" answer as a "data:" address; undefined for anything else. */
+export function coverPicture(answer: unknown): string | undefined {
+  return isRecord(answer) && answer.status === 200 && isPictureData(answer.data) ? answer.data : undefined;
+}
+
+/**
  * The themes of a listing answer; undefined when the answer is no listing (the core answers `{}`
  * when the service did not answer a success). Entries without an id or a package are left out.
  */
@@ -43,8 +55,7 @@ export function cloudListing(answer: unknown): CloudTheme[] | undefined {
       label: typeof e.label === 'string' ? e.label : '',
       width: typeof e.deviceWidth === 'number' ? e.deviceWidth : undefined,
       height: typeof e.deviceHeight === 'number' ? e.deviceHeight : undefined,
-      // the core's copy first: the browser may not trust the service's certificate
-      cover: isPictureData(e.coverData) ? e.coverData : isAddress(e.cover) ? e.cover : undefined,
+      cover: isAddress(e.cover) ? e.cover : undefined,
       packageFile: { fileName, url, ...(typeof size === 'number' ? { size } : {}) },
     });
   }
