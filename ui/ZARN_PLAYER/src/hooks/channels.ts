@@ -4,7 +4,8 @@ import { notifyError } from '../../../ZARN_DIGITAL/src/ipc/notify';
 import { requestChannel } from '../../../ZARN_DIGITAL/src/ipc/requestChannel';
 
 type Payload = Record<string, unknown> | undefined;
-type ChannelFn = (payload?: Payload, notify?: boolean) => Promise<any>;
+/** `notify`: false for no notice of an error answer, or a function that gets its "errMsg" instead. */
+type ChannelFn = (payload?: Payload, notify?: boolean | ((errMsg: string) => void)) => Promise<any>;
 
 /** The channels this page uses beyond the shared service layer. */
 const CHANNELS = {
@@ -34,7 +35,8 @@ export function createPlayerChannels(isAlive: () => boolean = () => true): Playe
       }
       if (!isAlive()) return undefined;
       if (isRecord(answer) && answer.errMsg) {
-        if (notify !== false) notifyError(String(answer.errMsg));
+        if (typeof notify === 'function') notify(String(answer.errMsg));
+        else if (notify !== false) notifyError(String(answer.errMsg));
         return false;
       }
       return answer;

@@ -122,6 +122,10 @@ export default function CloudView() {
     void readInstalled();
   }, [commonService, load, readInstalled]);
 
+  /** One notice per failed download: the "error" push and the call's answer (with its reason) share it. */
+  const failed = (themeId: string, label: string, reason?: string) =>
+    notification.error({ key: `cloud-download-${themeId}`, message: t('cloud.downloadFailed', { label }), ...(reason ? { description: reason } : {}), placement: 'topRight' });
+
   useEventSubscription({
     mark: 'cloudTheme_event',
     callBack: (event) => {
@@ -133,7 +137,7 @@ export default function CloudView() {
       setDownload(e.themeId, e.state);
       if (e.state.status === 'error') {
         const theme = themes.find((x) => x.id === e.themeId);
-        notification.error({ message: t('cloud.downloadFailed', { label: theme?.label || e.themeId }), placement: 'topRight' });
+        failed(e.themeId, theme?.label || e.themeId);
       }
     },
   });
@@ -142,10 +146,12 @@ export default function CloudView() {
     const label = theme.label || theme.id;
     setDownload(theme.id, { percent: 0, status: 'downloading' });
     try {
-      const answer = await channels.downloadCloudTheme({ packageFile: theme.packageFile, themeId: theme.id });
+      let reason: string | undefined;
+      const answer = await channels.downloadCloudTheme({ packageFile: theme.packageFile, themeId: theme.id }, (errMsg) => (reason = errMsg));
       if (answer === undefined) return;
       if (answer === false) {
         setDownload(theme.id, { percent: downloadsRef.current[theme.id]?.percent ?? 0, status: 'error' });
+        failed(theme.id, label, reason);
         return;
       }
       if (downloadsRef.current[theme.id]?.status === 'error') return;

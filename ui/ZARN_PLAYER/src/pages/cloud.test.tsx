@@ -219,4 +219,18 @@ describe('Cloud', () => {
     expect(await screen.findByText('not a theme package')).toBeTruthy();
     await waitFor(() => expect(item('th-aurora').dataset.download).toBe('error'));
   });
+
+  it('a failed download that the core both pushes and answers is one notice, with the reason', async () => {
+    const answer = deferred<unknown>();
+    const ipc = installFakeIpc({ ...service(() => ({ version: 1, themes: [aurora] })).handlers, 'theme/downloadCloudTheme': () => answer.promise });
+    renderPlayer('/cloud');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    act(() => screen.getByRole('button', { name: /Install Aurora/ }).click());
+    act(() => ipc.push('cloudTheme_event', { key: 'download', value: { themeId: 'th-aurora', percent: 3, status: 'error' } }));
+    await act(async () => answer.resolve({ status: 501, errMsg: 'the package is larger, more than its listed size of 115470 bytes' }));
+    expect(await screen.findByText('the package is larger, more than its listed size of 115470 bytes')).toBeTruthy();
+    expect(screen.getAllByText('Downloading "Aurora" failed.')).toHaveLength(1);
+    expect(document.querySelectorAll('.ant-notification-notice')).toHaveLength(1);
+    expect(item('th-aurora').dataset.download).toBe('error');
+  });
 });
