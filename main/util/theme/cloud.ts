@@ -181,7 +181,7 @@ function request(url: string, spec: RequestSpec): Promise<http.IncomingMessage> 
       const code = res.statusCode ?? 0;
       const redirects = spec.redirects ?? 0;
       if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.resume();
+        res.destroy(); // its body is not wanted, however long it is
         let next: string;
         try {
           next = new URL(res.headers.location, url).href;
@@ -334,7 +334,7 @@ export async function getAllThemes(payload: ListingPayload | undefined): Promise
     const res = await request(address, { method, headers: listingHeaders(payload?.headers), deadline });
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
-      res.resume();
+      res.destroy(); // its body is not wanted, however long it is
       log.warn(`cloud themes: listing ${address} answered HTTP ${status}; an empty list is given`);
       return {};
     }
@@ -439,7 +439,7 @@ class CoverStore {
       const res = await request(url, { redirects: REDIRECTS, deadline });
       const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (res.statusCode !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type)) {
-        res.resume();
+        res.destroy(); // its body is not wanted, however long it is
         throw new Error(`cloud themes: cover ${url} answered HTTP ${res.statusCode} (${type || 'no type'})`);
       }
       const announced = Number(res.headers['content-length']);
@@ -689,7 +689,7 @@ export async function downloadCloudTheme(payload: DownloadPayload | undefined): 
     const res = await request(url, { redirects: REDIRECTS, deadline });
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
-      res.resume();
+      res.destroy(); // its body is not wanted, however long it is
       throw new Error(`cloud themes: ${url} answered HTTP ${status}`);
     }
     try {
