@@ -17,8 +17,8 @@ import type { Listing } from '../../tools/theme-service/service.js';
 // lists the service's themes, downloads and installs one, answers the conflict dialog for one
 // that is already in the library, sees a truncated package end in "error", and gets an empty
 // record from a service that answers 500. Against small test services of its own: a listing of
-// 200 themes with 2 MB covers (the covers reach the Cloud view one by one and the core's memory
-// stays bounded), a package larger than its listed size, and a service that is down and comes back.
+// 200 themes with 2 MB covers (the covers reach the Cloud view one by one as they come in sight,
+// and the core's memory stays bounded), a package larger than its listed size, and a service that is down and comes back.
 
 const SAMPLES = path.join(appRoot, 'main/_replace_ZARN_PLAYER/themePreLoad/themes');
 const rig = editionRig('zarn-cloud-themes-');
@@ -209,8 +209,15 @@ describe('against services that misbehave', () => {
     await openCloudView();
     await waitFor(async () => (await cloudState()) === 'answered', { timeout: 30_000, message: 'the listing in the Cloud view' });
     expect(await js(`document.querySelector('[data-testid="cloud"]').dataset.count`)).toBe(String(THEMES));
-    // every cover is answered by the core (the bytes are no picture, so each ends as the empty picture)
-    await waitFor(() => js<boolean>(`document.querySelectorAll('.cloud [data-waiting="true"]').length === 0`), { timeout: 90_000, message: 'every cover answered' });
+    // the covers in sight are asked for, not all 200
+    await waitFor(() => js<boolean>(`document.querySelectorAll('.cloud .cloud__no-cover:not([data-waiting])').length > 0`), { timeout: 20_000, message: 'the first covers answered' });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(many.requests.filter((r) => r.startsWith('/covers/')).length).toBeLessThan(THEMES / 2);
+    // scrolled through, every cover is answered by the core (the bytes are no picture, so each ends as the empty picture)
+    await waitFor(
+      () => js<boolean>(`(() => { const w = document.querySelector('.cloud [data-waiting="true"]'); if (w) w.scrollIntoView(); return !w; })()`),
+      { timeout: 90_000, message: 'every cover answered' },
+    );
     expect(many.requests.filter((r) => r.startsWith('/covers/'))).toHaveLength(THEMES);
     expect(mostCovers).toBeLessThanOrEqual(3);
     // the listing itself carries no picture

@@ -1,6 +1,6 @@
 import { CloudDownloadOutlined, PictureOutlined, ReloadOutlined } from '@ant-design/icons';
 import { App as AntApp, Button, Empty, Progress, Spin, Tag } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavLink } from 'react-router-dom';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
@@ -13,37 +13,110 @@ import { asThemes } from './ThemeGallery';
 
 /** Covers asked of the core at the same time (each answer is one picture). */
 export const COVERS_AT_ONCE = 3;
+/** How near the visible part of the view a cover is asked for (CSS length). */
+const COVER_MARGIN = '300px';
+
+type Pictures = Record<string, string | null>;
 
 /**
- * The pictures of the listed https covers, asked of the core one by one ("theme/getCloudCover"),
- * `COVERS_AT_ONCE` at a time in the listing's order: a picture as a "data:" address, null for
- * a cover the core could not fetch, missing while it has not answered. A new listing starts afresh.
+ * Asks the core for the pictures of one listing's https covers ("theme/getCloudCover"), one by
+ * one, `COVERS_AT_ONCE` at a time, in the order they are wanted (a cover is wanted when it comes
+ * near the visible part of the view), each once. Ends with the listing it was made for.
  */
-function useCoverPictures(themes: CloudTheme[], channels: PlayerChannels): Record<string, string | null> {
-  const [pictures, setPictures] = useState<Record<string, string | null>>({});
+class CoverLoader {
+  private readonly listed: Set<string>;
+  private readonly asked = new Set<string>();
+  private readonly queue: string[] = [];
+  private running = 0;
+  private alive = true;
+
+  constructor(
+    themes: CloudTheme[],
+    private readonly channels: PlayerChannels,
+    private readonly settle: (url: string, picture: string | null) => void,
+  ) {
+    this.listed = new Set(themes.map((t) => t.cover).filter(coverThroughCore));
+  }
+
+  has(url: string): boolean {
+    return this.listed.has(url);
+  }
+
+  want = (url: string): void => {
+    if (!this.alive || !this.listed.has(url) || this.asked.has(url)) return;
+    this.asked.add(url);
+    this.queue.push(url);
+    this.pump();
+  };
+
+  stop(): void {
+    this.alive = false;
+    this.queue.length = 0;
+  }
+
+  private pump(): void {
+    while (this.alive && this.running < COVERS_AT_ONCE && this.queue.length > 0) {
+      const url = this.queue.shift()!;
+      this.running++;
+      void this.ask(url).then((picture) => {
+        this.running--;
+        if (!this.alive) return;
+        this.settle(url, picture ?? null);
+        this.pump();
+      });
+    }
+  }
+
+  private async ask(url: string): Promise<string | undefined> {
+    try {
+      return coverPicture(await this.channels.getCloudCover({ url }, false));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/**
+ * The pictures of the listed https covers: a "data:" address, null for a cover the core could
+ * not fetch, missing while it has not been answered. Pictures of covers the listing no longer
+ * names are let go.
+ */
+function useCoverPictures(themes: CloudTheme[], channels: PlayerChannels): { pictures: Pictures; want: (url: string) => void } {
+  const [pictures, setPictures] = useState<Pictures>({});
+  const loader = useMemo(() => new CoverLoader(themes, channels, (url, picture) => setPictures((p) => ({ ...p, [url]: picture }))), [themes, channels]);
   useEffect(() => {
-    let alive = true;
-    setPictures({});
-    const queue = [...new Set(themes.map((t) => t.cover).filter(coverThroughCore))];
-    let next = 0;
-    const worker = async () => {
-      while (alive && next < queue.length) {
-        const url = queue[next++];
-        let picture: string | undefined;
-        try {
-          picture = coverPicture(await channels.getCloudCover({ url }, false));
-        } catch {
-          picture = undefined;
-        }
-        if (alive) setPictures((p) => ({ ...p, [url]: picture ?? null }));
-      }
-    };
-    for (let i = 0; i < Math.min(COVERS_AT_ONCE, queue.length); i++) void worker();
-    return () => {
-      alive = false;
-    };
-  }, [themes, channels]);
-  return pictures;
+    setPictures((p) => Object.fromEntries(Object.entries(p).filter(([url]) => loader.has(url))));
+    return () => loader.stop();
+  }, [loader]);
+  return { pictures, want: loader.want };
+}
+
+/** A cover the core fetches: wanted once it comes near the visible part of the view (at once where that cannot be told). */
+function CoreCover({ url, picture, want }: { url: string; picture: string | null | undefined; want: (url: string) => void }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (picture !== undefined) return;
+    const el = ref.current;
+    if (typeof IntersectionObserver === 'undefined' || !el) {
+      want(url);
+      return;
+    }
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        seen.disconnect();
+        want(url);
+      },
+      { rootMargin: COVER_MARGIN },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [url, picture, want]);
+  return (
+    <span ref={ref} className="cloud__cover">
+      <CloudCover key={`${url} ${picture === undefined}`} src={picture ?? undefined} waiting={picture === undefined} />
+    </span>
+  );
 }
 
 /** A theme's cover; one that does not load (none, refused by the browser, not fetched by the core) shows as an empty picture. */
@@ -80,7 +153,7 @@ export default function CloudView() {
   const downloadsRef = useRef(downloads);
   downloadsRef.current = downloads;
   const round = useRef(0);
-  const pictures = useCoverPictures(themes, channels);
+  const { pictures, want } = useCoverPictures(themes, channels);
 
   const setDownload = (id: string, s: DownloadState) => setDownloads((d) => ({ ...d, [id]: s }));
 
@@ -205,7 +278,7 @@ export default function CloudView() {
               <li key={theme.id} className="gallery__item" data-testid={`cloud-${theme.id}`} data-download={d?.status ?? ''}>
                 <div className="gallery__cover">
                   {coverThroughCore(theme.cover) ? (
-                    <CloudCover key={`${theme.cover} ${pictures[theme.cover] === undefined}`} src={pictures[theme.cover] ?? undefined} waiting={pictures[theme.cover] === undefined} />
+                    <CoreCover url={theme.cover} picture={pictures[theme.cover]} want={want} />
                   ) : (
                     <CloudCover key={theme.cover} src={theme.cover} />
                   )}

@@ -159,6 +159,37 @@ describe('Cloud', () => {
     expect(document.querySelector('.ant-notification-notice')).toBeNull();
   });
 
+  it('asks only for the covers that come near the visible part of the view', async () => {
+    // a browser's visibility notices, given by the test
+    const watched = new Map<Element, (entries: { isIntersecting: boolean }[]) => void>();
+    class FakeObserver {
+      constructor(private readonly cb: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe(el: Element) {
+        watched.set(el, this.cb);
+      }
+      disconnect() {
+        for (const [el, cb] of watched) if (cb === this.cb) watched.delete(el);
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      const themes = Array.from({ length: 6 }, (_, i) => ({ ...aurora, id: `t${i}`, label: `T${i}`, cover: `https://themes.example.org/covers/t${i}.jpg` }));
+      const ipc = installFakeIpc({ ...service(() => ({ version: 1, themes })).handlers, [COVER]: (b) => ({ status: 200, data: `data:image/jpeg;base64,${String(b.url).slice(-6, -4)}AA` }) });
+      renderPlayer('/cloud');
+      await waitFor(() => expect(view().dataset.state).toBe('answered'));
+      await waitFor(() => expect(watched.size).toBe(6));
+      expect(ipc.count(COVER)).toBe(0);
+      const show = (id: string) => act(() => watched.get(item(id).querySelector('.cloud__cover')!)!([{ isIntersecting: true }]));
+      show('t4');
+      show('t1');
+      await waitFor(() => expect(item('t1').querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,t1AA'));
+      expect(ipc.bodies(COVER).map((b) => b.url)).toEqual([themes[4].cover, themes[1].cover]);
+      expect(item('t0').querySelector('img')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('says so when the service answers without a listing', async () => {
     installFakeIpc(service(() => ({})).handlers);
     renderPlayer('/cloud');
