@@ -66,7 +66,7 @@ describe('Sensor Setting dialog', () => {
         ['cpuLayout_utilization', 'Total : 37.00%'],
         ['cpuLayout_powerDraw', 'Package : 120.00 Watts'],
         ['cpuLayout_currentRefreshRate', 'Core 0 : 999.5 MHZ'],
-        ['cpuLayout_vid', 'Core VID : 1.00 V'],
+        ['cpuLayout_vid', 'Core VID : 1.25 V'],
         ['cpuLayout_fanSpeed', 'CPU Fan : 0.00 RPM'],
         ['graphics_temperature', 'Edge : 40.00°C'],
       ],

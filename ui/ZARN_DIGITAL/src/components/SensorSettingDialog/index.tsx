@@ -32,7 +32,7 @@ export function buildSensorRows(snapshot: Record<string, any>, settings: Record<
     const unit = catalogue.getUnitsBykeys(key);
     const entries = items.map((item, i) => {
       const name = String(item?.sensorname ?? '');
-      const value = formatMenuValue(key, pickSensorValue(snapshot, catalogue, key, item?.value));
+      const value = formatMenuValue(key, pickSensorValue(snapshot, catalogue, key, item?.value), item?.value);
       return { key: name, text: `${name} : ${value}${unit}`, highlighted: hasSaved ? name === saved : i === 0 };
     });
     const shown = entries.find((e) => hasSaved && e.key === saved) ?? entries[0];
