@@ -24,6 +24,7 @@ import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction } from '../hooks/actions';
 import { useDevices, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { MULTI_RUN } from '../pages/multi';
 import { asThemes, type ThemeEntry } from '../pages/ThemeGallery';
 import { EditorCanvas, type Drag } from './EditorCanvas';
 import { LeaveDialog, NewThemeDialog, SaveAsDialog, sizeChoices, type LeaveChoice } from './dialogs';
@@ -387,7 +388,13 @@ export default function EditorView() {
           allowClear
           placeholder={t('editor.previewOn')}
           value={previewId}
-          options={screens.map((s) => ({ value: s.value, label: `${s.label || s.value} (${s.info.width} × ${s.info.height})` }))}
+          // a screen showing its part of a multi-screen theme is not offered: a preview there would
+          // break up the group, and going back could not restore what its partners show
+          options={screens.map((s) => {
+            const inMulti = s.info.lastRun === MULTI_RUN && s.value !== previewId;
+            const name = `${s.label || s.value} (${s.info.width} × ${s.info.height})`;
+            return { value: s.value, label: inMulti ? `${name}: ${t('editor.previewInMulti')}` : name, disabled: inMulti };
+          })}
           onChange={(v: string | undefined) => choosePreview(v || undefined)}
           aria-label={t('editor.previewOn')}
           data-testid="preview-screen"

@@ -162,6 +162,19 @@ describe('the theme editor', { timeout: 60_000 }, () => {
     expect(document.querySelectorAll('.theme-view .theme-component')).toHaveLength(0);
   });
 
+  it('a screen in multi-screen mode is not offered for the live preview', async () => {
+    const grouped = { label: 'Left screen', value: 'COM-8', info: { width: 480, height: 320, lastRun: 'multipleMode_theme', _live: true } };
+    core({ 'device/getDeviceList': (body) => (body.type ? [] : [screenRecord, grouped]) });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.mouseDown(document.querySelector('[data-testid="preview-screen"] .ant-select-selector')!);
+    const option = (text: RegExp) => screen.getByText(text, { selector: '.ant-select-item-option-content' }).closest('.ant-select-item-option')!;
+    await waitFor(() => expect(option(/^Left screen/)).toBeTruthy());
+    expect(option(/^Left screen/).classList.contains('ant-select-item-option-disabled')).toBe(true);
+    expect(option(/^Left screen/).textContent).toContain('multi-screen mode');
+    expect(option(/^Desk screen/).classList.contains('ant-select-item-option-disabled')).toBe(false);
+  });
+
   it('a new theme offers the connected screens first', async () => {
     core();
     renderPlayer('/editor');

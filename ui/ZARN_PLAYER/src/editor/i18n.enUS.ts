@@ -31,6 +31,7 @@ export const editorEnUS = {
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
     zoomFit: 'Fit the view',
+    previewInMulti: 'in multi-screen mode (end it in Multi-screen to preview here)',
     previewOn: 'Live preview on a screen',
     palette: 'Components',
     canvas: 'Canvas: arrow keys move the selection (Shift: larger steps, Alt: resize)',

@@ -31,6 +31,7 @@ export const editorZhCN = {
     zoomIn: '放大',
     zoomOut: '缩小',
     zoomFit: '适应视图',
+    previewInMulti: '正在多屏模式中（在“多屏”中结束后才能在此预览）',
     previewOn: '在屏幕上实时预览',
     palette: '组件',
     canvas: '画布：方向键移动所选组件（Shift：大步，Alt：调整大小）',
