@@ -115,7 +115,7 @@ export function writePanelPicture(uid: string, picture: LedPicture): void {
 export function pictureName(name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
   const n = name.trim();
-  if (!n || n.length > MAX_NAME || n === '.' || n === '..' || /[\\/\x00-\x1f:*?"<>|]/.test(n)) return undefined;
+  if (!n || n.length > MAX_NAME || n === '.' || n === '..' || /[\\/:*?"<>|]/.test(n) || [...n].some((c) => c.charCodeAt(0) < 0x20)) return undefined;
   return n;
 }
 
