@@ -215,6 +215,8 @@ export const enUS = {
     checking: 'Asking for a new version…',
     checkStarted: 'The update check has started; a dialog tells you what it found.',
     downloading: 'Downloading the update: {{percent}}% ({{speed}} kB/s)',
+    notInstalled: 'Updates reach installed builds only (npm run install-desktop or the Debian package); this copy runs from a checkout.',
+    updateFailed: 'The update failed: {{reason}}',
     saved: 'Saved.',
     cloudThemeUrl: 'Theme service',
     updateUrl: 'Update address',

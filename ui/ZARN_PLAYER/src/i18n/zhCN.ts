@@ -217,6 +217,8 @@ export const zhCN: TextTable = {
     checking: '正在查询新版本…',
     checkStarted: '已开始检查更新，结果会在对话框中显示。',
     downloading: '正在下载更新：{{percent}}%（{{speed}} kB/s）',
+    notInstalled: '只有安装版才能更新（npm run install-desktop 或 Debian 软件包）；当前运行的是源码检出。',
+    updateFailed: '更新失败：{{reason}}',
     saved: '已保存。',
     cloudThemeUrl: '主题服务',
     updateUrl: '更新地址',
