@@ -354,8 +354,10 @@ function EmptyLights() {
           <div className="screens-empty__text">
             <p className="screens-empty__title">{t('lights.empty')}</p>
             <p>{t('lights.emptyConnect')}</p>
-            <p>{t('lights.emptyTry')}</p>
-            <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
+            <div className="screens-empty__secondary">
+              <p>{t('lights.emptyTry')}</p>
+              <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
+            </div>
           </div>
         }
       />

@@ -50,7 +50,7 @@ describe('Lights', () => {
     renderPlayer('/lights');
     await waitFor(() => expect(view().dataset.state).toBe('answered'));
     expect(view().dataset.count).toBe('0');
-    expect(screen.getByText('No LED matrix or light strip connected')).toBeTruthy();
+    expect(screen.getByText('Plug in an LED panel or a light strip')).toBeTruthy();
     expect(screen.getByText(EMULATED_LIGHTS)).toBeTruthy();
   });
 
