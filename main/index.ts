@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   const how = `${isDevelopmentRun() ? 'development run' : 'installed build'}${args.edition ? ', edition from the command line' : ''}`;
   log.info(`${showName} (${appName}) starting, pid ${process.pid}, ${how}, data ${getPath()}`);
   const Startup = startupClassFor(appName);
+  const { setUpdateHooks } = await import('./util/update/check.js');
+  setUpdateHooks({ checksAtStart: () => Startup.options.autoUpdate });
   const app = new Startup(await realServices(appName, args), { hidden: args.hidden }, showName);
   await app.run();
 }

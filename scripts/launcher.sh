@@ -19,6 +19,8 @@ status=$?
 previous="$(cat "$root/previous" 2>/dev/null)"
 if [ "$status" -ne 0 ] && [ -f "$root/trial" ] && [ -n "$previous" ] && [ -d "$root/$previous" ]; then
   echo "$show_name $version did not start (status $status); going back to $previous" >&2
+  # the program writes this note into its own log at its next start, then removes it
+  printf '%s %s did not start (status %s); went back to %s\n' "$(date -u '+%Y-%m-%d %H:%M:%S UTC')" "$version" "$status" "$previous" > "$root/rolled-back" 2>/dev/null || true
   printf '%s\n' "$previous" > "$root/current"
   rm -f "$root/trial" "$root/previous"
   exec "$node" "$root/$previous/build/main/index.js" --edition="$edition" "$@"

@@ -147,9 +147,19 @@ describe('catalogue and groups', () => {
     expect(c.textDataSourceOption[4].options.map((o) => o.value)).toEqual(['time_current', 'mainBordLayout_fanSpeed']);
   });
 
-  it('joins translated label parts, keeping parts that are no key', () => {
-    expect(c.labelOf('cpuLayout_powerDraw')).toBe('CPU Power Consumption');
-    expect(c.labelOf('diskLayout_utilization')).toBe('Storage Drive Usage(Computation)');
+  const shippedChinese = JSON.parse(fs.readFileSync(path.join(getLocalAbsReplacePath('i18n'), 'zhCN.json'), 'utf8')) as Table;
+  const zh = new SensorCatalogue({ getSetting: async () => ({}), t: (k) => resolveKey(shippedChinese, k) ?? k });
+
+  it.each([
+    ['cpuLayout_powerDraw', 'CPU Power Consumption', 'CPU 功耗'],
+    ['cpuLayout_vid', 'CPU Voltage', 'CPU 电压'],
+    ['cpuLayout_currentRefreshRate', 'CPU Clock', 'CPU 频率'],
+    ['graphics_name', 'Graphics Name', '显卡名称'],
+    ['memLayout_vid', 'Memory Voltage', '内存电压'],
+    ['diskLayout_utilization', 'Storage Drive Usage (Computation)', null],
+  ])('labels %s "%s" in English and "%s" in Chinese', (key, english, chinese) => {
+    expect(c.labelOf(key)).toBe(english);
+    if (chinese !== null) expect(zh.labelOf(key)).toBe(chinese);
   });
 
   it('keeps short codes and text flags', () => {

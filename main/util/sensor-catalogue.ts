@@ -325,7 +325,11 @@ export class SensorCatalogue {
     return e?.unit ?? '';
   }
 
-  /** The shown label of an entry: its parts translated one by one and joined. */
+  /**
+   * The shown label of an entry: its parts translated one by one and joined. Two Latin words
+   * meet with a space ("Graphics" and "Name" read "Graphics Name", not "GraphicsName"); Chinese
+   * parts join as they are.
+   */
   labelOf(entry: string | CatalogueEntry): string {
     const e = typeof entry === 'string' ? this.AllDataSourceOptionObj[entry] : entry;
     if (!e) return typeof entry === 'string' ? entry : '';
@@ -337,7 +341,7 @@ export class SensorCatalogue {
         const text = t(p);
         return typeof text === 'string' && text !== '' ? text : p;
       })
-      .join('');
+      .reduce((label, part) => (/[A-Za-z0-9)]$/.test(label) && /^[A-Za-z0-9(]/.test(part) ? `${label} ${part}` : label + part), '');
   }
 
   private readByRule(entry: CatalogueEntry, group: SensorGroup | undefined | null, places: unknown): SensorValue {

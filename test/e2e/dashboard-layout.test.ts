@@ -107,6 +107,11 @@ async function openDialog(): Promise<void> {
 }
 
 async function closeDialog(): Promise<void> {
+  // Escape closes an open menu first, the dialog with the next one
+  if (await js<boolean>(`!!(${openMenu})`)) {
+    await page.keyboard.press('Escape');
+    await waitFor(async () => !(await js<boolean>(`!!(${openMenu})`)), { message: 'the menu closes' });
+  }
   await page.keyboard.press('Escape');
   await waitFor(() => js<boolean>(`(() => { const w = document.querySelector('.ant-modal-wrap'); return !w || w.style.display === 'none'; })()`), { message: 'the dialog closes' });
   await waitFor(async () => !(await js<boolean>(`!!(${openMenu})`)), { message: 'no menu is left open' });
@@ -229,9 +234,12 @@ describe('the Sensor Setting dialog in Chromium', () => {
     await waitFor(() => js<boolean>(`document.querySelector('${trigger('cpuLayout_temperature')} .sensor-setting__text').textContent === 'CPU Core #1 : 58.00°C'`));
   });
 
-  it('closes its open menu when Escape closes the dialog', async () => {
+  it('closes one layer per Escape: the open menu first, then the dialog', async () => {
     await openDialog();
     await openMenuOf('cpuLayout_temperature');
+    await page.keyboard.press('Escape');
+    await waitFor(async () => !(await js<boolean>(`!!(${openMenu})`)), { message: 'the menu closes' });
+    expect(await js<boolean>(`(() => { const w = document.querySelector('.ant-modal-wrap'); return !!w && w.style.display !== 'none'; })()`)).toBe(true);
     await closeDialog();
     expect(await js('window.fake.state.saves')).toEqual([]);
   });

@@ -42,7 +42,7 @@ describe('npm start -- --edition=ZARN_PLAYER', () => {
       () =>
         js(`(() => {
           const list = document.querySelector('[data-testid="screen-list"]');
-          return list?.getAttribute('data-state') === 'answered' && list.textContent.includes('No screen connected');
+          return list?.getAttribute('data-state') === 'answered' && list.textContent.includes('Plug in a screen');
         })()`),
       { message: 'the device list answer on the page' },
     );

@@ -182,7 +182,8 @@ describe('the theme editor with an emulated screen', () => {
     await js(`document.querySelector('[data-testid="zoom"]').click(); true`);
     await waitFor(async () => Number(await js(`document.querySelector('[data-testid="editor-canvas"]').dataset.scale`)) === scale, { message: 'fitted again' });
     // the sensor shows its live value in the canvas and in the panel's row
-    expect(await js(`document.querySelector('.theme-view [data-component-id="sensor-1"] .theme-sensor').dataset.value`)).not.toBe('');
+    // (the editor's own sensor feed delivers once a second: the value may come a moment after the component)
+    await waitFor(() => js(`document.querySelector('.theme-view [data-component-id="sensor-1"] .theme-sensor').dataset.value !== ''`), { message: 'the live value in the canvas' });
   }, 90_000);
 
   it('shows every change on the screen within a second of the change (the live preview)', async () => {
@@ -276,4 +277,35 @@ describe('the theme editor with an emulated screen', () => {
     await waitFor(() => js(`!!${byTestId(`theme-${savedId}`)}?.querySelector('.ant-tag')`), { timeout: 20_000, message: 'the saved theme shown on the screen' });
     await waitFor(async () => sameColour(await frameColour(4, 4), BLUE), { timeout: 10_000, message: 'the saved theme on the screen' });
   }, 90_000);
+
+  it('shows every label of the property panel and the toolbar whole at 1080 x 650, and the keyboard focus as a ring', async () => {
+    await go(`/editor/${encodeURIComponent(savedId)}`);
+    await waitFor(() => js(`document.querySelectorAll('.theme-view .theme-component').length === 3`), { timeout: 15_000, message: 'the theme drawn' });
+    // a text cut by the box it sits in is wider inside than out
+    const cut = () =>
+      js<string[]>(
+        `[...document.querySelectorAll('.editor-row__label, .editor-toolbar .ant-select-selection-placeholder, .editor-toolbar .ant-btn > span')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent)`,
+      );
+    expect(await cut()).toEqual([]);
+    for (const id of ['arc-1', 'sensor-1', 'time-1']) {
+      const c = await centre(`[data-testid="frame-${id}"]`);
+      await page.mouse.click(c.x, c.y);
+      await waitFor(() => js(`document.querySelector('[data-testid="component-properties"]')?.dataset.component === ${JSON.stringify(id)}`), { message: `${id} selected` });
+      expect(await cut(), id).toEqual([]);
+    }
+    // Tab onto a switch of the theme's panel ("Snap to the grid"): it shows a ring in the accent colour
+    await page.focus('[data-testid="editor-stage"]');
+    await page.keyboard.press('Escape');
+    await waitFor(() => js(`!!document.querySelector('[data-testid="theme-properties"]')`), { message: 'the theme properties' });
+    await page.focus('[data-testid="theme-properties"] input[data-field="grid"]');
+    const ring = await waitFor(
+      async () => {
+        await page.keyboard.press('Tab');
+        return js<string | null>(`(() => { const e = document.activeElement; if (!e || e.getAttribute('role') !== 'switch') return null; const s = getComputedStyle(e); return s.outlineStyle + ' ' + s.outlineWidth + ' ' + s.outlineColor; })()`);
+      },
+      { timeout: 10_000, interval: 50, message: 'a switch takes the focus' },
+    );
+    expect(ring).toBe('solid 2px rgb(0, 160, 233)');
+  }, 60_000);
 });
+

@@ -8,6 +8,10 @@ import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { getDeviceConfigByUid } from '../store.js';
 import { INFO_REQUEST, lenToHexArr, crc8, pictureData, pictureToColours, type LedColourProfile } from './bitmap.js';
+import { deleteSavedPicture, listSavedPictures, pictureOf, pictureRows, readPanelPicture, readSavedPicture, saveNamedPicture, writePanelPicture, type LedPicture } from './pictures.js';
+
+/** A painted picture is kept on disk this long after the last change (a drag paints many). */
+export const KEEP_PICTURE_DELAY_MS = 1000;
 
 /** The info bytes an information reply must hold (uid 8, version 1, width 2, height 2). */
 export const INFO_BYTES = 13;
@@ -45,6 +49,10 @@ export class LEDClass extends DeviceClass {
       .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
       .filter((e) => !filter || filter(e));
   }
+
+  /** The picture the panel shows (as last sent), and the timer that keeps it on disk. */
+  private picture: LedPicture | undefined;
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
 
   private get profile(): LedColourProfile {
     return (this.constructor as typeof LEDClass).colourProfile;
@@ -85,7 +93,13 @@ export class LEDClass extends DeviceClass {
         await this.close();
         return undefined;
       },
-      live: () => undefined,
+      // after every connect: a panel that lost power comes back with the picture it showed
+      live: () => this.showKeptPicture(),
+      getPicture: () => this.getPicture(),
+      listPictures: async () => ({ status: 200, data: listSavedPictures() }),
+      savePicture: (o) => this.savePicture(o.value),
+      loadPicture: (o) => this.loadPicture(o.value),
+      deletePicture: async (o) => (deleteSavedPicture(nameOf(o.value)) ? { status: 200 } : this.getErrData(`no saved picture "${String(nameOf(o.value) ?? '')}"`)),
       stop: () => undefined,
       restart: () => undefined,
       OTA: () => undefined,
@@ -122,10 +136,79 @@ export class LEDClass extends DeviceClass {
     return { status: 200, data: record };
   }
 
+  private size(): { width: number; height: number } {
+    return { width: Number(this.deviceInfo.width) || 0, height: Number(this.deviceInfo.height) || 0 };
+  }
+
+  /** The picture the panel shows: the one sent last in this session, else the one kept for its uid. */
+  private currentPicture(): LedPicture | undefined {
+    const { width, height } = this.size();
+    if (this.picture && this.picture.width === width && this.picture.height === height) return this.picture;
+    const uid = typeof this.deviceInfo.uid === 'string' ? this.deviceInfo.uid : '';
+    return uid ? readPanelPicture(uid, width, height) : undefined;
+  }
+
+  async getPicture(): Promise<DeviceResult> {
+    return { status: 200, data: this.currentPicture() ?? null };
+  }
+
+  private async showKeptPicture(): Promise<DeviceResult | undefined> {
+    const kept = this.currentPicture();
+    if (!kept) return undefined;
+    return this.send(pictureRows(kept), false);
+  }
+
+  /** Keeps the picture for the panel's uid, once the changes pause. */
+  private keepPicture(picture: LedPicture): void {
+    this.picture = picture;
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = setTimeout(() => this.flushPicture(), KEEP_PICTURE_DELAY_MS);
+  }
+
+  private flushPicture(): void {
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    const uid = typeof this.deviceInfo.uid === 'string' ? this.deviceInfo.uid : '';
+    if (!uid || !this.picture) return;
+    try {
+      writePanelPicture(uid, this.picture);
+    } catch (e) {
+      log.warn(`led ${this.deviceId}: the panel's picture cannot be kept:`, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async savePicture(value: unknown): Promise<DeviceResult> {
+    const picture = this.currentPicture();
+    if (!picture) return this.getErrData('the panel shows no picture to save');
+    try {
+      const refused = saveNamedPicture(nameOf(value), picture);
+      return refused ? this.getErrData(refused) : { status: 200, data: listSavedPictures() };
+    } catch (e) {
+      return this.getErrData(`the picture cannot be saved: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private async loadPicture(value: unknown): Promise<DeviceResult> {
+    const name = nameOf(value);
+    const saved = typeof name === 'string' ? readSavedPicture(name) : undefined;
+    if (!saved) return this.getErrData(`no saved picture "${String(name ?? '')}"`);
+    const { width, height } = this.size();
+    // a picture of another size is laid on the panel from its top left corner
+    const rows = pictureRows(saved);
+    const fitted = pictureOf(rows, width, height);
+    if (!fitted) return this.getErrData('the panel has no size');
+    const sent = await this.send(pictureRows(fitted));
+    return sent.status === 200 ? { status: 200, data: fitted } : sent;
+  }
+
+  override async close(): Promise<void> {
+    if (this.keepTimer) this.flushPicture();
+    await super.close();
+  }
+
   /** "send": the picture as one frame; the reply is not waited for (a missing one is logged). */
-  async send(value: unknown): Promise<DeviceResult> {
-    const width = Number(this.deviceInfo.width) || 0;
-    const height = Number(this.deviceInfo.height) || 0;
+  async send(value: unknown, keep = true): Promise<DeviceResult> {
+    const { width, height } = this.size();
     const colours = pictureToColours(value, width, height, Number(this.deviceInfo.brightness ?? 100), this.profile);
     const { header, data } = pictureData(colours, width, height);
     try {
@@ -136,6 +219,8 @@ export class LEDClass extends DeviceClass {
     void this.write({ key: 0x02, value: data, headerBuff: header, noRecord: true }).then((r) => {
       if (r.status !== 200) log.warn(`led ${this.deviceId}: picture frame:`, r.errMsg);
     });
+    const kept = keep ? pictureOf(value, width, height) : undefined;
+    if (kept) this.keepPicture(kept);
     return { status: 200 };
   }
 
@@ -184,6 +269,11 @@ export class LEDClass extends DeviceClass {
       port.write(frame, (err) => err && log.error('serial write err:', err));
     });
   }
+}
+
+/** The name member of a picture action's value (`{ name }`, or the name itself). */
+function nameOf(value: unknown): unknown {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as { name?: unknown }).name : value;
 }
 
 export default LEDClass;

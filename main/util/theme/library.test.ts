@@ -222,11 +222,12 @@ describe('lists', () => {
     expect(labels({ width: 480, height: 800, rotate })).toEqual(expected);
   });
 
-  it('without filtering every theme is listed, the scratch theme with an empty label', () => {
+  it("without filtering every theme is listed, but never the editor's scratch theme", () => {
     seed();
-    expect(labels({ width: 480, height: 800, filter: false })).toEqual(['', 'tall', 'wide', 'tall small', 'square']);
+    expect(labels({ width: 480, height: 800, filter: false })).toEqual(['tall', 'wide', 'tall small', 'square']);
+    expect(labels({ width: 480, height: 480, filter: true })).toEqual(['square']);
     setSetting({ themeListFilter: false });
-    expect(labels({ width: 480, height: 800 })).toHaveLength(5);
+    expect(labels({ width: 480, height: 800 })).toHaveLength(4);
     setSetting({ themeListFilter: true });
     expect(labels({ width: 480, height: 800 })).toEqual(['tall', 'tall small']);
   });

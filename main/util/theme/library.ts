@@ -213,6 +213,8 @@ export function getThemeListForScreen(payload: { width?: number | string; height
   const out: ThemeListItem[] = [];
   for (const file of getThemeList()) {
     const t = getThemeId(file)!;
+    // The editor's live-preview scratch is no theme of the user's: no card, no cover, no Run.
+    if (t.id === TEMP_THEME_ID) continue;
     if (filtering) {
       const ratio = Number(t.width) / Number(t.height);
       if (ratio !== (upright ? a : b)) continue;

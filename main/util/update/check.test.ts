@@ -189,6 +189,11 @@ describe('update check against an HTTPS feed', () => {
     await until(() => /update: error/.test(logs.text()), 'the error');
     expect(logs.text()).toMatch(why);
     expect(dialogs.boxes).toHaveLength(1);
+    // the window is told: the last push is the failure, not the progress it had reached
+    await until(() => pushes.some((p) => !!(p as [string, { error?: string }])[1].error), 'the failure push');
+    const last = (pushes.at(-1) as [string, { percent: number; error?: string }])[1];
+    expect(last).toMatchObject({ speed: 0, percent: 0 });
+    expect(last.error).toMatch(why);
     expect(fs.existsSync(cache) ? fs.readdirSync(cache) : []).toEqual([]);
     expect(fs.readdirSync(root).sort()).toEqual(['0.9.0', '1.0.0', 'current']);
     expect(quits).toBe(0);
@@ -234,20 +239,39 @@ describe('update check against an HTTPS feed', () => {
   it.each([
     ['a development run', () => vi.stubEnv('NODE_ENV', 'development')],
     ['a build that is not installed', () => setUpdateHooks({ installation: () => undefined })],
-  ])('%s never contacts the feed', async (_n, arrange) => {
+  ])('%s never contacts the feed, and the channels say why instead of promising a check', async (_n, arrange) => {
     publish('never', feedText('1.0.1', { url: release.name, sha512: release.sha512, size: release.size }));
     arrange();
     await checkForUpdate(true);
     await flush();
+    resetBridge();
+    registerChannels({ setting: settingRoutes() });
+    const answer = (await bridgeHost.invoke(undefined, 'setting/checkForUpdate', [], 1)) as { status: number; errMsg: string };
+    expect(answer.status).toBe(501);
+    expect(answer.errMsg).toMatch(/development run|installed builds only/);
+    const info = (await bridgeHost.invoke(undefined, 'setting/getUpdateInfo', [], 2)) as { data: { installed: boolean; checksAtStart: boolean } };
+    expect(info.data).toMatchObject({ installed: false, checksAtStart: false });
+    await flush();
     expect(server.requests).toEqual([]);
     expect(dialogs.boxes).toEqual([]);
+  });
+
+  it('"setting/getUpdateInfo" says whether the edition checks at start', async () => {
+    resetBridge();
+    registerChannels({ setting: settingRoutes() });
+    for (const on of [false, true]) {
+      setUpdateHooks({ checksAtStart: () => on });
+      const info = (await bridgeHost.invoke(undefined, 'setting/getUpdateInfo', [], 1)) as { data: { installed: boolean; checksAtStart: boolean } };
+      expect(info.data).toEqual({ installed: true, checksAtStart: on });
+    }
+    setUpdateHooks({ checksAtStart: () => false });
   });
 
   it('"setting/checkForUpdate" answers once the manual check has started', async () => {
     publish('channel', feedText('1.0.0', { url: release.name, sha512: release.sha512, size: release.size }));
     resetBridge();
     registerChannels({ setting: settingRoutes() });
-    await expect(bridgeHost.invoke(undefined, 'setting/checkForUpdate', [], 1)).resolves.toBeUndefined();
+    await expect(bridgeHost.invoke(undefined, 'setting/checkForUpdate', [], 1)).resolves.toEqual({ status: 200 });
     await until(() => dialogs.boxes.length > 0, 'the box');
     expect(dialogs.boxes.map((b) => b.message)).toEqual(['No new version available']);
   });
@@ -307,11 +331,12 @@ describe('update check wiring (scripted client)', () => {
     ]);
   });
 
-  it('a failed check request is logged and shows nothing', async () => {
+  it('a failed check request is logged, opens no box, and tells the window that the server could not be reached', async () => {
     fake.checkError = new Error('getaddrinfo ENOTFOUND');
     await expect(checkForUpdate(true)).resolves.toBeUndefined();
     expect(logs.text()).toMatch(/ENOTFOUND/);
     expect(dialogs.boxes).toEqual([]);
+    expect(pushes.at(-1)).toEqual(['update', { speed: 0, percent: 0, error: expect.stringMatching(/could not be reached.*ENOTFOUND/) }]);
   });
 
   it('the update address falls back to the edition table unless the setting holds an https address', () => {

@@ -37,6 +37,8 @@ export interface UpdateHooks {
   quit(): void;
   /** The installation the program runs from (undefined: not an installed build). */
   installation(): InstallInfo | undefined;
+  /** Whether the running edition's start-up checks for an update (its start-up class's option). */
+  checksAtStart(): boolean;
 }
 
 let hooks: UpdateHooks = {
@@ -45,6 +47,7 @@ let hooks: UpdateHooks = {
     log.warn('update: no quit sequence wired; the program keeps running');
   },
   installation: () => readInstall(),
+  checksAtStart: () => false,
 };
 
 export function setUpdateHooks(h: Partial<UpdateHooks>): void {
@@ -85,12 +88,37 @@ async function ask(options: MessageBoxOptions): Promise<number> {
   return platform('dialog').showMessageBox(options);
 }
 
-function push(speed: number, percent: number): void {
+function push(speed: number, percent: number, error?: string): void {
   try {
-    hooks.pushToMain(UPDATE_CHANNEL, { speed, percent });
+    hooks.pushToMain(UPDATE_CHANNEL, error === undefined ? { speed, percent } : { speed, percent, error });
   } catch (e) {
     log.warn('update: push failed:', e);
   }
+}
+
+/** What the window may offer: updates only reach an installed build, and only some editions check at start. */
+export interface UpdateInfo {
+  /** An installed build (install-desktop, the Debian package): the update check can run. */
+  installed: boolean;
+  /** The edition checks at every start, unless the setting `autoUpdate` is false. */
+  checksAtStart: boolean;
+  /** Why no check can run here, in words for the user (absent when it can). */
+  reason?: string;
+}
+
+export function updateInfo(): UpdateInfo {
+  const development = isDevelopmentRun();
+  const installed = !development && !!hooks.installation();
+  return {
+    installed,
+    checksAtStart: installed && hooks.checksAtStart(),
+    ...(installed ? {} : { reason: development ? 'a development run does not update itself' : 'updates reach installed builds only (npm run install-desktop or the Debian package); this copy runs from a checkout' }),
+  };
+}
+
+/** The check failed: the window shows why instead of the last progress. */
+function failed(text: string): void {
+  push(0, 0, text);
 }
 
 /** Copies "app-update.yml" from the resource folder into the data folder when it is missing there. */
@@ -173,12 +201,18 @@ export async function checkForUpdate(manual = false): Promise<void> {
       );
     }
   });
-  client.on('error', (e) => log.error('update: error:', e?.message ?? e));
+  client.on('error', (e) => {
+    const text = e?.message ?? String(e);
+    log.error('update: error:', text);
+    failed(text);
+  });
 
   log.info(`update: ${manual ? 'manual' : 'automatic'} check at`, address);
   try {
     await client.checkForUpdates();
   } catch (e) {
-    log.error('update: the check failed:', e instanceof Error ? e.message : e);
+    const text = e instanceof Error ? e.message : String(e);
+    log.error('update: the check failed:', text);
+    failed(`the update server ${address} could not be reached or answered no usable feed: ${text}`);
   }
 }

@@ -55,6 +55,18 @@ describe('installed program', () => {
     expect(fs.existsSync(path.join(root, 'trial'))).toBe(false);
   });
 
+  it("a start writes the launcher's roll-back note into the log once, and removes it", () => {
+    const dir = makeInstalledVersion(root, '1.0.0');
+    const sink = new MemoryLogSink();
+    log.setSinks([sink]);
+    fs.writeFileSync(path.join(root, 'rolled-back'), '2027-01-02 10:00:00 UTC 1.0.1 did not start (status 1); went back to 1.0.0\n');
+    confirmStarted(readInstall(dir));
+    expect(sink.lines.filter((l) => l.level === 'warn').map((l) => l.line).join('\n')).toMatch(/went back to the previous version.*1\.0\.1 did not start \(status 1\)/);
+    expect(fs.existsSync(path.join(root, 'rolled-back'))).toBe(false);
+    confirmStarted(readInstall(dir));
+    expect(sink.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+  });
+
   it('the restart command waits for the old process and then runs the launcher with the arguments', async () => {
     const out = path.join(tmp, 'started');
     const launcher = path.join(tmp, 'launcher');

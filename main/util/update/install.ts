@@ -121,9 +121,32 @@ export async function installRelease(archive: string, version: string, info: Ins
   return target;
 }
 
+/** The note the launcher leaves when it went back to the previous version (scripts/launcher.sh). */
+export const ROLLBACK_NOTE = 'rolled-back';
+
+/** Writes the launcher's note of a roll-back into the program's log, once, and removes it. */
+function reportRollback(root: string): void {
+  const note = path.join(root, ROLLBACK_NOTE);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(note, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    if (!fs.fstatSync(fd).isFile()) return;
+    const buf = Buffer.alloc(4096);
+    const n = fs.readSync(fd, buf, 0, buf.length, 0);
+    log.warn('update: the launcher went back to the previous version:', buf.subarray(0, n).toString('utf8').trim());
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') log.warn('update: the roll-back note could not be read:', e);
+    return;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  fs.rmSync(note, { force: true });
+}
+
 /** Called once a start has finished: a version under trial has proved that it starts. */
 export function confirmStarted(info: InstallInfo | undefined = readInstall()): void {
   if (!info) return;
+  reportRollback(info.root);
   if (readPointer(info.root, 'trial') !== path.basename(info.dir)) return;
   try {
     fs.rmSync(path.join(info.root, 'trial'), { force: true });

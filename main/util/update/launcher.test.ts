@@ -78,5 +78,9 @@ describe('installed launcher', () => {
     expect(pointer('current')).toBe(want.current);
     expect(fs.existsSync(path.join(root, 'trial'))).toBe(want.trial);
     if (want.current === '1.0.0') expect(r.stderr).toMatch(/ZARN DIGITAL 1\.0\.1 did not start \(status 1\); going back to 1\.0\.0/);
+    // the roll-back is left for the program's own log
+    const note = path.join(root, 'rolled-back');
+    if (want.current === '1.0.0') expect(fs.readFileSync(note, 'utf8')).toMatch(/1\.0\.1 did not start \(status 1\); went back to 1\.0\.0/);
+    else expect(fs.existsSync(note)).toBe(false);
   });
 });

@@ -12,7 +12,7 @@ const HOME = [
   'clearStore', 'getAppConfig', 'setAppConfig', 'getFontList', 'getPort', 'chooseMediaFile', 'getMediaList',
   'getMedia', 'upload', 'deleteItem', 'dataToMp4',
 ] as const;
-const SETTING = ['getSetting', 'setSetting', 'checkForUpdate'] as const;
+const SETTING = ['getSetting', 'setSetting', 'checkForUpdate', 'getUpdateInfo'] as const;
 const DEVICE = ['getDeviceList', 'getDeviceInfo', 'setDeviceInfo', 'handleDevice', 'recover', 'runMultipleMode'] as const;
 const THEME = [
   'getThemeList', 'getThemeDetail', 'saveTheme', 'runTheme', 'saveTempThemeImg', 'saveTempThemeVideo', 'localSave',

@@ -85,6 +85,8 @@ export function settingsHandlers(initial: Record<string, unknown> = {}) {
         state.record = { ...state.record, ...fields };
         return undefined;
       },
+      // an installed build whose edition checks at start
+      'setting/getUpdateInfo': () => ({ status: 200, data: { installed: true, checksAtStart: true } }),
     } as Record<string, Handler>,
   };
 }

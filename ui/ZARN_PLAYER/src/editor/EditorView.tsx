@@ -16,7 +16,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Popconfirm, Select, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { useNavigate, useParams } from 'react-router-dom';
+import { useBlocker, useNavigate, useParams } from 'react-router-dom';
 import { useSensorFeed } from '../../../ZARN_DIGITAL/src/hooks/SensorFeed';
 import { useSensorCatalogue } from '../../../ZARN_DIGITAL/src/hooks/useSensorCatalogue';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
@@ -24,9 +24,10 @@ import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction } from '../hooks/actions';
 import { useDevices, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { MULTI_RUN } from '../pages/multi';
 import { asThemes, type ThemeEntry } from '../pages/ThemeGallery';
 import { EditorCanvas, type Drag } from './EditorCanvas';
-import { NewThemeDialog, SaveAsDialog, sizeChoices } from './dialogs';
+import { LeaveDialog, NewThemeDialog, SaveAsDialog, sizeChoices, type LeaveChoice } from './dialogs';
 import { ColorField, MediaField, NumField, TextField, BoolField, ChoiceField } from './fields';
 import {
   addComponent,
@@ -101,6 +102,26 @@ export default function EditorView() {
   const stage = useRef<HTMLDivElement>(null);
   const doc = state.doc;
 
+  /* unsaved changes: every edit makes a new document, so the one last loaded, saved or made is "clean" */
+  const clean = useRef(state.doc);
+  const dirty = doc !== clean.current;
+  const dirtyRef = useRef(dirty);
+  dirtyRef.current = dirty;
+  /** Set just before the editor navigates by itself (after a save, a delete, a new theme). */
+  const ownNavigation = useRef(false);
+  const leaveAfterSave = useRef(false);
+  const blocker = useBlocker(({ currentLocation, nextLocation }) => {
+    if (ownNavigation.current) {
+      ownNavigation.current = false;
+      return false;
+    }
+    return dirtyRef.current && currentLocation.pathname !== nextLocation.pathname;
+  });
+  const go = (to: string, replace = false) => {
+    ownNavigation.current = true;
+    navigate(to, { replace });
+  };
+
   /* the theme of the route */
   useEffect(() => {
     if (!themeId || themeId === state.doc.id) return;
@@ -111,7 +132,11 @@ export default function EditorView() {
       .then((answer: unknown) => {
         if (!live || !isRecord(answer)) return;
         const read = docFromRecord(answer);
-        setState((s) => ({ ...initialState({ ...read, id: themeId }), grid: s.grid, snap: s.snap }));
+        setState((s) => {
+          const next = initialState({ ...read, id: themeId });
+          clean.current = next.doc;
+          return { ...next, grid: s.grid, snap: s.snap };
+        });
       })
       .finally(() => live && setLoading(false));
     return () => {
@@ -223,22 +248,55 @@ export default function EditorView() {
   };
 
   /* the file actions */
-  const saveAs = async (label: string, as: 'same' | 'new') => {
+  /** Saves the document; true once it is saved. `leaving`: the user is leaving, so stay off the theme's route. */
+  const saveAs = async (label: string, as: 'same' | 'new', leaving = false): Promise<boolean> => {
     setDialog('');
     setBusy('save');
     try {
-      const payload = savePayload(doc, { as, label, deviceId: previewId });
+      const saved = doc;
+      const payload = savePayload(saved, { as, label, deviceId: previewId });
       const answer = await act({ what: t('editor.save'), busy: t('editor.saving'), done: t('editor.saved', { label: label || t('editor.untitled') }) }, () => commonService.saveTheme(payload));
       const id = isRecord(answer) && typeof answer.id === 'string' ? answer.id : undefined;
-      if (!id) return;
+      if (!id) return false;
       // the screen now shows the saved theme: that is the one to go back to
       if (previewId) ownTheme.current.set(previewId, id);
-      setState((s) => ({ ...s, doc: { ...s.doc, id, label } }));
-      if (id !== themeId) navigate(`/editor/${encodeURIComponent(id)}`, { replace: true });
+      setState((s) => {
+        const next = { ...s.doc, id, label };
+        // edits made while the save was under way are still unsaved
+        if (s.doc === saved) clean.current = next;
+        return { ...s, doc: next };
+      });
+      if (!leaving && id !== themeId) go(`/editor/${encodeURIComponent(id)}`, true);
       await loadLibrary().catch(() => undefined);
+      return true;
     } finally {
       setBusy('');
     }
+  };
+  const onLeave = async (choice: LeaveChoice) => {
+    if (blocker.state !== 'blocked') return;
+    if (choice === 'keep') blocker.reset();
+    else if (choice === 'discard') blocker.proceed();
+    else if (!doc.id) {
+      // a new theme needs its name first; the way out stays held until it is saved or cancelled
+      leaveAfterSave.current = true;
+      setDialog('saveAs');
+    } else if (await saveAs(doc.label, 'same', true)) blocker.proceed();
+    else blocker.reset();
+  };
+  const onSaveAsDialog = async (label: string) => {
+    const leaving = leaveAfterSave.current;
+    leaveAfterSave.current = false;
+    const ok = await saveAs(label, 'new', leaving);
+    if (leaving && blocker.state === 'blocked') {
+      if (ok) blocker.proceed();
+      else blocker.reset();
+    }
+  };
+  const onSaveAsCancel = () => {
+    setDialog('');
+    if (leaveAfterSave.current && blocker.state === 'blocked') blocker.reset();
+    leaveAfterSave.current = false;
   };
   const save = () => (doc.id ? void saveAs(doc.label, 'same') : setDialog('saveAs'));
   const remove = async () => {
@@ -246,8 +304,12 @@ export default function EditorView() {
     setBusy('delete');
     try {
       await act({ what: t('editor.delete'), busy: t('editor.deleting'), done: t('editor.deletedDone') }, () => commonService.localDelete({ id: doc.id }));
-      setState((s) => ({ ...initialState(newDoc(doc.deviceWidth, doc.deviceHeight)), grid: s.grid, snap: s.snap }));
-      navigate('/editor', { replace: true });
+      setState((s) => {
+        const next = initialState(newDoc(doc.deviceWidth, doc.deviceHeight));
+        clean.current = next.doc;
+        return { ...next, grid: s.grid, snap: s.snap };
+      });
+      go('/editor', true);
       await loadLibrary().catch(() => undefined);
     } finally {
       setBusy('');
@@ -255,8 +317,12 @@ export default function EditorView() {
   };
   const create = (width: number, height: number, label: string) => {
     setDialog('');
-    setState((s) => ({ ...initialState(newDoc(width, height, label)), grid: s.grid, snap: s.snap }));
-    if (themeId) navigate('/editor');
+    setState((s) => {
+      const next = initialState(newDoc(width, height, label));
+      clean.current = next.doc;
+      return { ...next, grid: s.grid, snap: s.snap };
+    });
+    if (themeId) go('/editor');
   };
 
   const zoomStep = (dir: 1 | -1) => {
@@ -281,7 +347,7 @@ export default function EditorView() {
   ];
 
   return (
-    <section className="editor player-page" data-testid="theme-editor" data-theme-id={doc.id} data-loading={loading ? 1 : 0} data-preview={previewId ?? ''}>
+    <section className="editor player-page" data-testid="theme-editor" data-theme-id={doc.id} data-loading={loading ? 1 : 0} data-preview={previewId ?? ''} data-dirty={dirty ? 1 : 0}>
       <div className="editor-toolbar" role="toolbar" aria-label={t('editor.title')}>
         <Button size="small" icon={<FileAddOutlined />} onClick={() => setDialog('new')}>
           {t('editor.new')}
@@ -322,7 +388,13 @@ export default function EditorView() {
           allowClear
           placeholder={t('editor.previewOn')}
           value={previewId}
-          options={screens.map((s) => ({ value: s.value, label: `${s.label || s.value} (${s.info.width} × ${s.info.height})` }))}
+          // a screen showing its part of a multi-screen theme is not offered: a preview there would
+          // break up the group, and going back could not restore what its partners show
+          options={screens.map((s) => {
+            const inMulti = s.info.lastRun === MULTI_RUN && s.value !== previewId;
+            const name = `${s.label || s.value} (${s.info.width} × ${s.info.height})`;
+            return { value: s.value, label: inMulti ? `${name}: ${t('editor.previewInMulti')}` : name, disabled: inMulti };
+          })}
           onChange={(v: string | undefined) => choosePreview(v || undefined)}
           aria-label={t('editor.previewOn')}
           data-testid="preview-screen"
@@ -427,7 +499,8 @@ export default function EditorView() {
         onCancel={() => setDialog('')}
         onCreate={create}
       />
-      <SaveAsDialog open={dialog === 'saveAs'} initial={doc.label} onCancel={() => setDialog('')} onSave={(label) => void saveAs(label, 'new')} />
+      <SaveAsDialog open={dialog === 'saveAs'} initial={doc.label} onCancel={onSaveAsCancel} onSave={(label) => void onSaveAsDialog(label)} />
+      <LeaveDialog open={blocker.state === 'blocked' && dialog !== 'saveAs'} label={doc.label} onChoose={(choice) => void onLeave(choice)} />
     </section>
   );
 }

@@ -1,5 +1,5 @@
-import { Input, InputNumber, Modal, Radio } from 'antd';
-import { useEffect, useState } from 'react';
+import { Button, Input, InputNumber, Modal, Radio, type InputRef } from 'antd';
+import { useEffect, useRef, useState } from 'react';
 import { usePageText } from '../i18n';
 
 /** Screen sizes offered for a new theme after those of the connected screens. */
@@ -87,15 +87,54 @@ export function NewThemeDialog({ open, choices, onCancel, onCreate }: { open: bo
 export function SaveAsDialog({ open, initial, onCancel, onSave }: { open: boolean; initial: string; onCancel: () => void; onSave: (label: string) => void }) {
   const { t } = usePageText();
   const [label, setLabel] = useState(initial);
+  const field = useRef<InputRef>(null);
   useEffect(() => {
     if (open) setLabel(initial);
   }, [open, initial]);
   return (
-    <Modal open={open} title={t('editor.saveAsTitle')} okText={t('editor.save')} cancelText={t('editor.cancel')} onCancel={onCancel} onOk={() => onSave(label.trim())} destroyOnHidden>
+    <Modal
+      open={open}
+      title={t('editor.saveAsTitle')}
+      okText={t('editor.save')}
+      cancelText={t('editor.cancel')}
+      onCancel={onCancel}
+      onOk={() => onSave(label.trim())}
+      afterOpenChange={(shown) => shown && field.current?.focus({ cursor: 'all' })}
+      destroyOnHidden
+    >
       <label className="editor-dialog__row" data-testid="save-as-dialog">
         <span>{t('editor.label')}</span>
-        <Input value={label} aria-label={t('editor.label')} data-field="saveAsLabel" onChange={(e) => setLabel(e.target.value)} onPressEnter={() => onSave(label.trim())} />
+        <Input ref={field} autoFocus value={label} aria-label={t('editor.label')} data-field="saveAsLabel" onChange={(e) => setLabel(e.target.value)} onPressEnter={() => onSave(label.trim())} />
       </label>
+    </Modal>
+  );
+}
+
+/** What to do with unsaved changes when the user leaves the editor or opens another theme. */
+export type LeaveChoice = 'keep' | 'discard' | 'save';
+
+/** Asks before unsaved changes go: keep editing, discard them, or save them first. */
+export function LeaveDialog({ open, label, onChoose }: { open: boolean; label: string; onChoose: (choice: LeaveChoice) => void }) {
+  const { t } = usePageText();
+  return (
+    <Modal
+      open={open}
+      title={t('editor.leaveTitle')}
+      onCancel={() => onChoose('keep')}
+      destroyOnHidden
+      footer={[
+        <Button key="keep" onClick={() => onChoose('keep')} data-testid="leave-keep">
+          {t('editor.leaveKeep')}
+        </Button>,
+        <Button key="discard" danger onClick={() => onChoose('discard')} data-testid="leave-discard">
+          {t('editor.leaveDiscard')}
+        </Button>,
+        <Button key="save" type="primary" autoFocus onClick={() => onChoose('save')} data-testid="leave-save">
+          {t('editor.save')}
+        </Button>,
+      ]}
+    >
+      <p data-testid="leave-dialog">{t('editor.leaveAsk', { label: label || t('editor.untitled') })}</p>
     </Modal>
   );
 }

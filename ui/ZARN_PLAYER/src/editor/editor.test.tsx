@@ -162,6 +162,19 @@ describe('the theme editor', { timeout: 60_000 }, () => {
     expect(document.querySelectorAll('.theme-view .theme-component')).toHaveLength(0);
   });
 
+  it('a screen in multi-screen mode is not offered for the live preview', async () => {
+    const grouped = { label: 'Left screen', value: 'COM-8', info: { width: 480, height: 320, lastRun: 'multipleMode_theme', _live: true } };
+    core({ 'device/getDeviceList': (body) => (body.type ? [] : [screenRecord, grouped]) });
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    fireEvent.mouseDown(document.querySelector('[data-testid="preview-screen"] .ant-select-selector')!);
+    const option = (text: RegExp) => screen.getByText(text, { selector: '.ant-select-item-option-content' }).closest('.ant-select-item-option')!;
+    await waitFor(() => expect(option(/^Left screen/)).toBeTruthy());
+    expect(option(/^Left screen/).classList.contains('ant-select-item-option-disabled')).toBe(true);
+    expect(option(/^Left screen/).textContent).toContain('multi-screen mode');
+    expect(option(/^Desk screen/).classList.contains('ant-select-item-option-disabled')).toBe(false);
+  });
+
   it('a new theme offers the connected screens first', async () => {
     core();
     renderPlayer('/editor');
@@ -175,6 +188,61 @@ describe('the theme editor', { timeout: 60_000 }, () => {
     expect(sizes[0]).toBe('480x320');
     expect(dialog.textContent).toContain('connected: Desk screen');
     expect(sizes.filter((s) => s === '480x320')).toHaveLength(1);
+  });
+
+  it('leaving with unsaved changes asks: keep editing stays, save saves and goes, discard goes; unchanged leaves at once', async () => {
+    const ipc = core();
+    renderPlayer('/editor/th-1');
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    const editor = () => screen.getByTestId('theme-editor');
+    expect(editor().dataset.dirty).toBe('0');
+    const edit = () => {
+      fireEvent.pointerDown(frame('cpu'), { button: 0 });
+      fireEvent.pointerUp(window);
+      fireEvent.keyDown(stage(), { key: 'ArrowRight' });
+    };
+    edit();
+    expect(editor().dataset.dirty).toBe('1');
+    // keep editing: the editor stays with its change
+    act(() => screen.getByRole('link', { name: 'Screens' }).click());
+    await screen.findByTestId('leave-dialog');
+    fireEvent.click(screen.getByTestId('leave-keep'));
+    await waitFor(() => expect(screen.queryByTestId('leave-dialog')).toBeNull());
+    expect(window.location.hash).toBe('#/editor/th-1');
+    expect(editor().dataset.dirty).toBe('1');
+    // save: the change is stored, then the view the user asked for opens
+    act(() => screen.getByRole('link', { name: 'Screens' }).click());
+    fireEvent.click(await screen.findByTestId('leave-save'));
+    await waitFor(() => expect(window.location.hash).toBe('#/home'));
+    expect(saves(ipc)).toHaveLength(1);
+    expect(saves(ipc)[0]).toMatchObject({ id: 'th-1' });
+    expect(saves(ipc)[0].children.find((c: { id: string }) => c.id === 'cpu').x).not.toBe(40);
+    // back, unchanged: leaving asks nothing
+    act(() => {
+      window.location.hash = '#/editor/th-1';
+    });
+    await waitFor(() => expect(frame('cpu')).toBeTruthy());
+    act(() => screen.getByRole('link', { name: 'Themes' }).click());
+    await waitFor(() => expect(window.location.hash).toBe('#/themes'));
+    expect(screen.queryByTestId('leave-dialog')).toBeNull();
+  });
+
+  it('a new, never saved theme asks for its name before leaving, and a refused save keeps the editor', async () => {
+    const ipc = core({ 'theme/saveTheme': () => ({ status: 501, errMsg: 'disk full' }) });
+    renderPlayer('/editor');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Ring gauge' })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Ring gauge' }));
+    act(() => screen.getByRole('link', { name: 'Media' }).click());
+    fireEvent.click(await screen.findByTestId('leave-save'));
+    const label = within(await screen.findByTestId('save-as-dialog')).getByRole('textbox', { name: 'Label' });
+    await waitFor(() => expect(document.activeElement).toBe(label));
+    fireEvent.change(label, { target: { value: 'Ring' } });
+    fireEvent.keyDown(label, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await waitFor(() => expect(saves(ipc)).toHaveLength(1));
+    expect(saves(ipc)[0]).toMatchObject({ label: 'Ring' });
+    await waitFor(() => expect(screen.getByTestId('theme-editor')).toBeTruthy());
+    expect(window.location.hash).toBe('#/editor');
+    expect(screen.getByTestId('theme-editor').dataset.dirty).toBe('1');
   });
 
   it('live preview: changes are saved as the scratch theme for the chosen screen, debounced; leaving runs its own theme again', async () => {
@@ -206,8 +274,10 @@ describe('the theme editor', { timeout: 60_000 }, () => {
     expect(temp()[1].children.find((c: { id: string }) => c.id === 'cpu').x).toBe(70);
     expect(ipc.count('device/handleDevice')).toBe(0);
 
-    // leaving the editor returns the screen to the theme it showed
+    // leaving the editor (its changes discarded) returns the screen to the theme it showed
     act(() => screen.getByRole('link', { name: 'Screens' }).click());
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    act(() => screen.getByTestId('leave-discard').click());
     await act(async () => vi.advanceTimersByTimeAsync(50));
     expect(ipc.bodies('device/handleDevice')).toEqual([{ key: 'live', value: { themeId: 'own-theme' } }]);
     expect(ipc.invokes.find((i) => i.channel === 'device/handleDevice')!.body.deviceId).toBe('COM-7');

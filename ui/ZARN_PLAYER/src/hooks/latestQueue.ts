@@ -7,6 +7,7 @@
 export class LatestQueue<T> {
   private busy = false;
   private waiting: { value: T } | undefined;
+  private idlers: (() => void)[] = [];
 
   constructor(private readonly send: (value: T) => Promise<unknown>) {}
 
@@ -30,7 +31,13 @@ export class LatestQueue<T> {
       }
     } finally {
       this.busy = false;
+      for (const done of this.idlers.splice(0)) done();
     }
+  }
+
+  /** Resolves once every value queued so far has gone out (at once when nothing is in flight). */
+  idle(): Promise<void> {
+    return this.busy ? new Promise((resolve) => this.idlers.push(resolve)) : Promise.resolve();
   }
 
   get pending(): boolean {

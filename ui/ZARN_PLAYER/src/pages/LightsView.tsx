@@ -1,5 +1,5 @@
-import { BulbOutlined, ClearOutlined, FormatPainterOutlined, PlusOutlined, MinusOutlined } from '@ant-design/icons';
-import { Button, Empty, Radio, Tag } from 'antd';
+import { BulbOutlined, ClearOutlined, DeleteOutlined, FolderOpenOutlined, FormatPainterOutlined, PlusOutlined, MinusOutlined, SaveOutlined } from '@ant-design/icons';
+import { Button, Empty, Input, Radio, Select, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
@@ -9,6 +9,12 @@ import { LatestQueue } from '../hooks/latestQueue';
 import { sizeText, useDevices, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { BLACK, blankCells, cellToHex, colourLimit, hexToCell, lampChoice, lampRecord, LAMP_MODES, panelSize, pictureRows, type CellColour } from './lights';
+
+/** The cells of a picture the core answers (`{ width, height, cells }`), when it fits the panel. */
+function keptCells(data: unknown, width: number, height: number): CellColour[] | undefined {
+  if (!isRecord(data) || data.width !== width || data.height !== height || !Array.isArray(data.cells) || data.cells.length !== width * height) return undefined;
+  return data.cells.map((c) => (typeof c === 'string' ? c : BLACK));
+}
 
 /** The command that starts this edition with an emulated LED matrix and light strip. */
 export const EMULATED_LIGHTS = 'npm start -- --edition=ZARN_PLAYER --emulate-led --emulate-light';
@@ -46,11 +52,67 @@ function LedEditor({ device }: { device: DeviceItem }) {
   // the cells as last shown: a drag paints faster than the view renders
   const shown = useRef(cells);
 
+  // the picture the panel shows, as the core keeps it (across views, replugs and restarts)
   useEffect(() => {
     shown.current = blankCells(width, height);
     setCells(shown.current);
     setCursor(0);
-  }, [width, height]);
+    if (!width || !height) return;
+    let live = true;
+    void commonService.handleDevice({ deviceId, key: 'getPicture' }, false).then((answer: unknown) => {
+      const kept = isRecord(answer) ? keptCells(answer.data, width, height) : undefined;
+      // a change painted meanwhile wins over what was kept
+      if (!live || !kept || shown.current.some((c) => c !== BLACK)) return;
+      shown.current = kept;
+      setCells(kept);
+    });
+    return () => {
+      live = false;
+    };
+  }, [commonService, deviceId, width, height]);
+
+  /* pictures saved by name */
+  const act = useAction();
+  const [saved, setSaved] = useState<{ name: string; width: number; height: number }[]>([]);
+  const [name, setName] = useState('');
+  const [chosen, setChosen] = useState<string>();
+  const readSaved = useCallback(
+    (answer: unknown) => {
+      if (isRecord(answer) && Array.isArray(answer.data)) setSaved(answer.data.filter((e): e is { name: string; width: number; height: number } => isRecord(e) && typeof e.name === 'string'));
+    },
+    [],
+  );
+  useEffect(() => {
+    void commonService.handleDevice({ deviceId, key: 'listPictures' }, false).then(readSaved);
+  }, [commonService, deviceId, readSaved]);
+  const savePicture = async () => {
+    const asked = name.trim();
+    if (!asked) return;
+    // the panel's picture is what the core saves: the last change must be there first
+    await queue.idle();
+    const answer = await act({ what: t('lights.save'), busy: t('lights.saving'), done: t('lights.savedDone', { name: asked }) }, () => commonService.handleDevice({ deviceId, key: 'savePicture', value: { name: asked } }));
+    if (answer) {
+      readSaved(answer);
+      setChosen(asked);
+    }
+  };
+  const loadPicture = async () => {
+    if (!chosen) return;
+    const answer = await act({ what: t('lights.load'), busy: t('lights.loading'), done: t('lights.loadedDone', { name: chosen }) }, () => commonService.handleDevice({ deviceId, key: 'loadPicture', value: { name: chosen } }));
+    const loaded = isRecord(answer) ? keptCells(answer.data, width, height) : undefined;
+    if (loaded) {
+      shown.current = loaded;
+      setCells(loaded);
+    }
+  };
+  const deletePicture = async () => {
+    if (!chosen) return;
+    const answer = await act({ what: t('lights.deletePicture'), busy: t('lights.deleting'), done: t('lights.deletedDone', { name: chosen }) }, () => commonService.handleDevice({ deviceId, key: 'deletePicture', value: { name: chosen } }));
+    if (answer) {
+      setChosen(undefined);
+      void commonService.handleDevice({ deviceId, key: 'listPictures' }, false).then(readSaved);
+    }
+  };
 
   const queue = useMemo(
     () =>
@@ -129,6 +191,37 @@ function LedEditor({ device }: { device: DeviceItem }) {
         <span className="led-editor__state" role="status">
           {sending ? t('lights.sending') : sent > 0 ? t('lights.sent') : t('lights.paintHint')}
         </span>
+      </div>
+      <div className="led-editor__tools led-editor__pictures">
+        <Input
+          className="led-editor__name"
+          value={name}
+          maxLength={64}
+          placeholder={t('lights.pictureName')}
+          aria-label={t('lights.pictureName')}
+          onChange={(e) => setName(e.target.value)}
+          onPressEnter={() => void savePicture()}
+        />
+        <Button icon={<SaveOutlined />} disabled={!name.trim()} onClick={() => void savePicture()}>
+          {t('lights.save')}
+        </Button>
+        <Select
+          className="led-editor__saved"
+          value={chosen}
+          placeholder={t('lights.savedPictures')}
+          aria-label={t('lights.savedPictures')}
+          options={saved.map((p) => ({ value: p.name, label: p.width === width && p.height === height ? p.name : `${p.name} (${p.width} × ${p.height})` }))}
+          onChange={(v: string) => setChosen(v)}
+          notFoundContent={t('lights.noSaved')}
+          popupMatchSelectWidth={false}
+          data-testid="led-saved"
+        />
+        <Button icon={<FolderOpenOutlined />} disabled={!chosen} onClick={() => void loadPicture()}>
+          {t('lights.load')}
+        </Button>
+        <Tooltip title={t('lights.deletePicture')}>
+          <Button icon={<DeleteOutlined />} disabled={!chosen} aria-label={t('lights.deletePicture')} onClick={() => void deletePicture()} />
+        </Tooltip>
       </div>
       <div
         className="led-grid"
@@ -261,8 +354,10 @@ function EmptyLights() {
           <div className="screens-empty__text">
             <p className="screens-empty__title">{t('lights.empty')}</p>
             <p>{t('lights.emptyConnect')}</p>
-            <p>{t('lights.emptyTry')}</p>
-            <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
+            <div className="screens-empty__secondary">
+              <p>{t('lights.emptyTry')}</p>
+              <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
+            </div>
           </div>
         }
       />

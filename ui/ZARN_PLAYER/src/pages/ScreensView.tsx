@@ -141,8 +141,10 @@ function EmptyScreens() {
             <p className="screens-empty__title">{t('screens.empty')}</p>
             <p>{t('screens.emptyConnect')}</p>
             <p>{t('screens.emptyAccess')}</p>
-            <p>{t('screens.emptyTry')}</p>
-            <code className="screens-empty__command">{EMULATED_START}</code>
+            <div className="screens-empty__secondary">
+              <p>{t('screens.emptyTry')}</p>
+              <code className="screens-empty__command">{EMULATED_START}</code>
+            </div>
           </div>
         }
       />

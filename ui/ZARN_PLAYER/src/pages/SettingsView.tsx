@@ -25,9 +25,10 @@ export function systemWith(s: Settings, on: boolean): string[] {
   return on ? [...rest, 'openAtLogin'] : rest;
 }
 
-/** An "update" push as shown: percent and speed, or nothing while no download runs. */
-export function updateProgress(p: unknown): { percent: number; speed: number } | undefined {
+/** An "update" push as shown: percent and speed, the failure of the check or download, or nothing while no download runs. */
+export function updateProgress(p: unknown): { percent: number; speed: number; error?: string } | undefined {
   if (!isRecord(p)) return undefined;
+  if (typeof p.error === 'string' && p.error) return { percent: 0, speed: 0, error: p.error };
   const percent = Number(p.percent) || 0;
   const speed = Number(p.speed) || 0;
   return percent > 0 || speed > 0 ? { percent: Math.min(100, percent), speed } : undefined;
@@ -88,6 +89,8 @@ export default function SettingsView() {
   const [settings, setSettings] = useState<Settings>({});
   const [read, setRead] = useState(false);
   const [checking, setChecking] = useState(false);
+  // what this build may offer: updates reach installed builds, and not every edition checks at start
+  const [updates, setUpdates] = useState<{ installed: boolean; checksAtStart: boolean }>();
   const current = useRef<Settings>({});
 
   const replace = useCallback((next: Settings) => {
@@ -105,6 +108,12 @@ export default function SettingsView() {
   useEffect(() => {
     void readSettings();
   }, [readSettings]);
+  useEffect(() => {
+    void commonService.getUpdateInfo(undefined, false).then((answer: unknown) => {
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : undefined;
+      if (data) setUpdates({ installed: data.installed === true, checksAtStart: data.checksAtStart === true });
+    });
+  }, [commonService]);
 
   // another window's change arrives as the merged record
   useEventSubscription<Settings>({ mark: 'setting', callBack: (s) => isRecord(s) && Object.keys(s).length > 0 && replace({ ...current.current, ...s }) });
@@ -154,16 +163,21 @@ export default function SettingsView() {
         <dd>
           <Switch aria-labelledby="set-filter" checked={v.themeListFilter} onChange={(on) => void save({ themeListFilter: on })} />
         </dd>
-        <dt id="set-auto">{t('settings.autoUpdate')}</dt>
-        <dd>
-          <Switch aria-labelledby="set-auto" checked={v.autoUpdate} onChange={(on) => void save({ autoUpdate: on })} />
-        </dd>
+        {updates?.checksAtStart && (
+          <>
+            <dt id="set-auto">{t('settings.autoUpdate')}</dt>
+            <dd>
+              <Switch aria-labelledby="set-auto" checked={v.autoUpdate} onChange={(on) => void save({ autoUpdate: on })} />
+            </dd>
+          </>
+        )}
         <dt>{t('settings.update')}</dt>
-        <dd className="settings__update">
-          <Button onClick={() => void checkNow()} loading={checking}>
+        <dd className="settings__update" data-testid="update-row">
+          <Button onClick={() => void checkNow()} loading={checking} disabled={updates !== undefined && !updates.installed}>
             {t('settings.checkNow')}
           </Button>
           {typeof settings.version === 'string' && <span className="settings__version">{t('settings.version', { value: settings.version })}</span>}
+          {updates && !updates.installed && <span className="settings__note">{t('settings.notInstalled')}</span>}
         </dd>
         <dt id="label-cloudThemeUrl">{t('settings.cloudThemeUrl')}</dt>
         <dd>
@@ -174,11 +188,17 @@ export default function SettingsView() {
           <AddressField field="updateUrl" saved={settings.updateUrl} onSave={(updateUrl) => save({ updateUrl })} />
         </dd>
       </dl>
-      {progress && (
-        <div className="settings__progress" data-testid="update-progress" role="status">
-          <span>{t('settings.downloading', { percent: Math.ceil(progress.percent), speed: Math.ceil(progress.speed) })}</span>
-          <Progress percent={Math.ceil(progress.percent)} size="small" />
+      {progress?.error !== undefined ? (
+        <div className="settings__progress settings__progress--failed" data-testid="update-progress" role="alert">
+          <span>{t('settings.updateFailed', { reason: progress.error })}</span>
         </div>
+      ) : (
+        progress && (
+          <div className="settings__progress" data-testid="update-progress" role="status">
+            <span>{t('settings.downloading', { percent: Math.ceil(progress.percent), speed: Math.ceil(progress.speed) })}</span>
+            <Progress percent={Math.ceil(progress.percent)} size="small" />
+          </div>
+        )
       )}
     </section>
   );

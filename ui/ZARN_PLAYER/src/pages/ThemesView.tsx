@@ -1,5 +1,6 @@
-import { DeleteOutlined, ExportOutlined, FileImageOutlined, ImportOutlined } from '@ant-design/icons';
-import { App as AntApp, Button, Empty, Popconfirm, Spin } from 'antd';
+import { DeleteOutlined, DownloadOutlined, EditOutlined, ExportOutlined, FileImageOutlined, ImportOutlined } from '@ant-design/icons';
+import { App as AntApp, Button, Empty, Popconfirm, Spin, Tooltip } from 'antd';
+import { useNavigate } from 'react-router-dom';
 import { matchType } from '../../../../main/util/media/match-type';
 import { useCallback, useEffect, useState } from 'react';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
@@ -28,6 +29,7 @@ type ListState = 'loading' | 'late' | 'answered';
 export default function ThemesView() {
   const { commonService } = useServiceLayer();
   const channels = usePlayerChannels();
+  const navigate = useNavigate();
   const { t } = usePageText();
   const act = useAction();
   const { message, notification } = AntApp.useApp();
@@ -160,9 +162,16 @@ export default function ThemesView() {
                   {label}
                 </div>
                 <div className="themes__buttons">
-                  <Button size="small" icon={<ExportOutlined />} loading={busy === `export-${theme.value}`} disabled={working} onClick={() => void exportOne(theme.value)} aria-label={`${t('themes.exportOne')} ${label}`} />
+                  <Tooltip title={t('themes.editTip')}>
+                    <Button size="small" icon={<EditOutlined />} disabled={working} onClick={() => navigate(`/editor/${encodeURIComponent(theme.value)}`)} aria-label={`${t('themes.edit')} ${label}`} />
+                  </Tooltip>
+                  <Tooltip title={t('themes.exportTip')}>
+                    <Button size="small" icon={<DownloadOutlined />} loading={busy === `export-${theme.value}`} disabled={working} onClick={() => void exportOne(theme.value)} aria-label={`${t('themes.exportOne')} ${label}`} />
+                  </Tooltip>
                   <Popconfirm title={t('themes.deleteAsk', { label })} okText={t('themes.yes')} cancelText={t('themes.no')} onConfirm={() => void deleteOne(theme.value)}>
-                    <Button size="small" danger icon={<DeleteOutlined />} loading={busy === `delete-${theme.value}`} disabled={working} aria-label={`${t('themes.delete')} ${label}`} />
+                    <Tooltip title={t('themes.deleteTip')}>
+                      <Button size="small" danger icon={<DeleteOutlined />} loading={busy === `delete-${theme.value}`} disabled={working} aria-label={`${t('themes.delete')} ${label}`} />
+                    </Tooltip>
                   </Popconfirm>
                 </div>
               </li>

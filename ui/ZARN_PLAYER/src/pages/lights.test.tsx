@@ -50,7 +50,7 @@ describe('Lights', () => {
     renderPlayer('/lights');
     await waitFor(() => expect(view().dataset.state).toBe('answered'));
     expect(view().dataset.count).toBe('0');
-    expect(screen.getByText('No LED matrix or light strip connected')).toBeTruthy();
+    expect(screen.getByText('Plug in an LED panel or a light strip')).toBeTruthy();
     expect(screen.getByText(EMULATED_LIGHTS)).toBeTruthy();
   });
 
@@ -80,6 +80,43 @@ describe('Lights', () => {
     await waitFor(() => expect(pictures(ipc).at(-1)).toEqual([Array(3).fill('0,0,0'), Array(3).fill('0,0,0')]));
   });
 
+  it('opens with the picture the panel shows, and saves, lists and loads pictures by name', async () => {
+    const kept = { width: 3, height: 2, cells: ['255,0,0', '0,0,0', '0,0,0', '0,0,0', '0,0,0', '0,0,255'] };
+    const heart = { width: 3, height: 2, cells: Array(6).fill('255,48,48') };
+    let saved: { name: string; width: number; height: number }[] = [];
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [], led: [matrix] }),
+      'device/handleDevice': (body) => {
+        if (body.key === 'getPicture') return { status: 200, data: kept };
+        if (body.key === 'listPictures') return { status: 200, data: saved };
+        if (body.key === 'savePicture') {
+          if (body.value.name === 'bad/name') return { status: 501, errMsg: '"bad/name" cannot be a picture name' };
+          saved = [{ name: body.value.name, width: 3, height: 2 }];
+          return { status: 200, data: saved };
+        }
+        if (body.key === 'loadPicture') return { status: 200, data: heart };
+        return { status: 200 };
+      },
+    });
+    renderPlayer('/lights');
+    await waitFor(() => expect((cell(5) as HTMLElement).style.background).toBe('rgb(0, 0, 255)'));
+    expect((cell(0) as HTMLElement).style.background).toBe('rgb(255, 0, 0)');
+    // showing what the panel shows sends nothing
+    expect(pictures(ipc)).toEqual([]);
+    // a refused name is said, and nothing is listed
+    const name = screen.getByRole('textbox', { name: 'Picture name' });
+    fireEvent.change(name, { target: { value: 'bad/name' } });
+    act(() => screen.getByRole('button', { name: /Save picture/ }).click());
+    expect(await screen.findByText('"bad/name" cannot be a picture name')).toBeTruthy();
+    fireEvent.change(name, { target: { value: 'Heart' } });
+    act(() => screen.getByRole('button', { name: /Save picture/ }).click());
+    await waitFor(() => expect(ipc.bodies('device/handleDevice').filter((b) => b.key === 'savePicture').at(-1)).toEqual({ key: 'savePicture', value: { name: 'Heart' } }));
+    await waitFor(() => expect(screen.getByTestId('led-saved').textContent).toContain('Heart'));
+    act(() => screen.getByRole('button', { name: /Show on the panel/ }).click());
+    await waitFor(() => expect((cell(5) as HTMLElement).style.background).toBe('rgb(255, 48, 48)'));
+    expect(ipc.bodies('device/handleDevice').filter((b) => b.key === 'loadPicture')).toEqual([{ key: 'loadPicture', value: { name: 'Heart' } }]);
+  });
+
   it('paints with the keyboard: the arrows move the marked cell, Space paints it', async () => {
     const ipc = installFakeIpc({ 'device/getDeviceList': deviceList({ '': [], led: [matrix] }), 'device/handleDevice': () => ({ status: 200 }) });
     renderPlayer('/lights');
@@ -95,7 +132,7 @@ describe('Lights', () => {
     let calls = 0;
     const ipc = installFakeIpc({
       'device/getDeviceList': deviceList({ '': [], led: [matrix] }),
-      'device/handleDevice': () => (++calls === 1 ? first.promise : { status: 501, errMsg: 'write err: Client is not open' }),
+      'device/handleDevice': (body) => (body.key !== 'send' ? { status: 200, data: null } : ++calls === 1 ? first.promise : { status: 501, errMsg: 'write err: Client is not open' }),
     });
     renderPlayer('/lights');
     await screen.findByRole('grid');

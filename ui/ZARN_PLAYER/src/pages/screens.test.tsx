@@ -26,7 +26,7 @@ describe('Screens', () => {
     installFakeIpc();
     renderPlayer('/home');
     await waitFor(() => expect(listState().dataset.state).toBe('answered'));
-    expect(screen.getByText('No screen connected')).toBeTruthy();
+    expect(screen.getByText('Plug in a screen')).toBeTruthy();
     expect(screen.getByText(EMULATED_START)).toBeTruthy();
     expect(EMULATED_START).toBe('npm start -- --edition=ZARN_PLAYER --emulate-screen');
     expect(document.querySelector('[role="slider"]')).toBeNull();
@@ -55,7 +55,7 @@ describe('Screens', () => {
     const ipc = installFakeIpc({ 'device/getDeviceList': (b) => (b.type === 'led' ? [] : serial) });
     renderPlayer('/home');
     await waitFor(() => expect(listState().dataset.state).toBe('answered'));
-    expect(screen.getByText('No screen connected')).toBeTruthy();
+    expect(screen.getByText('Plug in a screen')).toBeTruthy();
 
     serial = [screenA, screenB];
     act(() => ipc.push('device_event', { key: 'attach', value: [] }));

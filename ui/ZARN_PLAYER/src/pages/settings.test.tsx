@@ -93,6 +93,31 @@ describe('Settings', () => {
     expect(screen.queryByTestId('update-progress')).toBeNull();
   });
 
+  it('a failed check or download shows the failure, not the progress it had reached', async () => {
+    const ipc = installFakeIpc(settingsHandlers().handlers);
+    renderPlayer('/settings');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    act(() => ipc.push('update', { speed: 812, percent: 100 }));
+    act(() => ipc.push('update', { speed: 0, percent: 0, error: "the downloaded zarn-player-1.0.1.tar.gz does not match the feed's sha512; removed" }));
+    const shown = screen.getByTestId('update-progress');
+    expect(shown.getAttribute('role')).toBe('alert');
+    expect(shown.textContent).toBe("The update failed: the downloaded zarn-player-1.0.1.tar.gz does not match the feed's sha512; removed");
+    expect(shown.querySelector('.ant-progress')).toBeNull();
+  });
+
+  it.each([
+    ['a checkout', { installed: false, checksAtStart: false }, { startSwitch: false, checkNow: false, note: true }],
+    ['an installed build of an edition that does not check at start', { installed: true, checksAtStart: false }, { startSwitch: false, checkNow: true, note: false }],
+    ['an installed build that checks at start', { installed: true, checksAtStart: true }, { startSwitch: true, checkNow: true, note: false }],
+  ])('offers in %s only what works there', async (_n, info, want) => {
+    installFakeIpc({ ...settingsHandlers().handlers, 'setting/getUpdateInfo': () => ({ status: 200, data: info }) });
+    renderPlayer('/settings');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Check now' }) as HTMLButtonElement).disabled).toBe(!want.checkNow));
+    expect(screen.queryByRole('switch', { name: 'Check for updates at start' }) !== null).toBe(want.startSwitch);
+    expect(screen.getByTestId('update-row').textContent!.includes('Updates reach installed builds only')).toBe(want.note);
+  });
+
   it('edits the theme service and update addresses: only https addresses are saved, each on its own', async () => {
     const settings = settingsHandlers({ updateUrl: 'https://updates.example/ZARN_PLAYER/' });
     const ipc = installFakeIpc(settings.handlers);

@@ -20,6 +20,22 @@ describe('Themes', () => {
     await waitFor(() => expect(screen.getByTestId('library-th-2').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-2.jpg'));
   });
 
+  it("a card's icon buttons say what they do on hover, and Edit opens the theme in the editor", async () => {
+    installFakeIpc({ 'theme/getThemeList': () => [clock, gauges], 'theme/getThemeDetail': () => ({ id: 'th-2', label: 'Gauges', deviceWidth: 480, deviceHeight: 480, children: [] }) });
+    renderPlayer('/themes');
+    await waitFor(() => expect(listed()).toEqual(['library-th-1', 'library-th-2']));
+    for (const [name, tip] of [
+      ['Edit Gauges', 'Open in the editor'],
+      ['Export Gauges', 'Export as a package file'],
+      ['Delete Gauges', 'Delete from the library'],
+    ]) {
+      fireEvent.mouseEnter(screen.getByRole('button', { name }));
+      expect(await screen.findByText(tip)).toBeTruthy();
+    }
+    act(() => screen.getByRole('button', { name: 'Edit Gauges' }).click());
+    await waitFor(() => expect(window.location.hash).toBe('#/editor/th-2'));
+  });
+
   it('has an empty state in which export and delete all are off', async () => {
     installFakeIpc({ 'theme/getThemeList': () => [] });
     renderPlayer('/themes');

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNod
 import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { matchType } from '../../../../main/util/media/match-type';
 import type { ArcComponent, BarComponent, BgConfig, Fit, SensorComponent, TextStyle, Theme, ThemeComponent } from './format';
-import { arcPath, formatDate, gaugeFraction, placeTheme, readSensor, toPixels, type Snapshot } from './layout';
+import { arcPath, formatDate, gaugeFraction, gaugeRange, placeTheme, readSensor, toPixels, type Snapshot } from './layout';
 
 export interface ThemeViewProps {
   theme: Theme;
@@ -226,7 +226,8 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
       case 'bar':
       case 'arc': {
         const reading = readSensor(catalogue, snapshot, c.sensorKey, 1);
-        const fraction = gaugeFraction(reading.number, c.min, c.max);
+        const range = gaugeRange(catalogue, c.sensorKey, c.min, c.max);
+        const fraction = gaugeFraction(reading.number, range.min, range.max);
         body = c.type === 'bar' ? <Bar c={c} fraction={fraction} /> : <Arc c={c} fraction={fraction} width={box.width} height={box.height} />;
         fractionOf = fraction;
         break;

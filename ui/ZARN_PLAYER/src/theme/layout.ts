@@ -80,6 +80,18 @@ export function themeToWindow(p: { x: number; y: number }, themeWidth: number, t
   return { x: viewWidth / 2 + x * Math.cos(rad) - y * Math.sin(rad), y: viewHeight / 2 + x * Math.sin(rad) + y * Math.cos(rad) };
 }
 
+/**
+ * A gauge's range on the user's scale. A theme gives a temperature gauge's `min` and `max` in °C,
+ * as the sensors report them; on the Fahrenheit scale the value arrives in °F, so the range moves
+ * with it and the gauge shows the same fill on both scales.
+ */
+export function gaugeRange(catalogue: SensorCatalogue, key: string, min: number, max: number): { min: number; max: number } {
+  const { metric } = splitSensorKey(key);
+  if (metric !== 'temperature' || !catalogue.isFahrenheit()) return { min, max };
+  const f = (c: number) => (Number.isFinite(c) ? (c * 9) / 5 + 32 : c);
+  return { min: f(min), max: f(max) };
+}
+
 /** The filled share of a gauge, 0 to 1; nothing (an empty gauge) without a value. */
 export function gaugeFraction(value: number | undefined, min: number, max: number): number {
   if (value === undefined || !Number.isFinite(value) || max === min) return 0;

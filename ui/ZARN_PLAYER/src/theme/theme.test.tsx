@@ -157,6 +157,7 @@ const themeRecord = {
     { id: 'gpu', type: 'sensor', sensorKey: 'graphics_temperature', unit: '%', x: 0, y: 60, width: 50, height: 10 },
     { id: 'ghost', type: 'particle-storm', x: 0, y: 0, width: 480, height: 480 },
     { id: 'bar', type: 'bar', sensorKey: 'cpuLayout_utilization', min: 0, max: 200, x: 0, y: 400, width: 480, height: 20 },
+    { id: 'ring', type: 'arc', sensorKey: 'cpuLayout_temperature', min: 20, max: 100, x: 0, y: 300, width: 80, height: 80 },
     { id: 'clock', type: 'time', format: 'HH:mm:ss', x: 0, y: 440, width: 200, height: 40 },
     { id: 'pic', type: 'image', media: ['media/image/zarn_pic.png'], x: 300, y: 0, width: 100, height: 100, zIndex: 1 },
   ],
@@ -218,10 +219,13 @@ describe('the render page "/share"', () => {
     // usage 130 is clamped to 100 before the gauge: half of 0..200
     expect(part('bar')!.dataset.fraction).toBe('0.5');
     expect(part('bar')!.querySelector<HTMLElement>('.theme-bar__fill')!.style.width).toBe('50%');
+    // the ring's range 20..100 is in °C: 55.5 °C (131.9 °F) fills 44.4 % of it on both scales
+    expect(Number(part('ring')!.dataset.fraction)).toBeCloseTo(0.444, 2);
     // the scale changes: the page reads the settings again on "setting"
     settings = { temperature: 'normal' };
     act(() => ipc.push('setting', settings));
     await waitFor(() => expect(part('cpu')!.textContent).toBe('CPU 56°C'));
+    expect(Number(part('ring')!.dataset.fraction)).toBeCloseTo(0.444, 2);
   });
 
   it('follows "share": brightness, covering, rotate and a new theme id (read again even when it is the same)', async () => {

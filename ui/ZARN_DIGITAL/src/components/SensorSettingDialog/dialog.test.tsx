@@ -66,7 +66,7 @@ describe('Sensor Setting dialog', () => {
         ['cpuLayout_utilization', 'Total : 37.00%'],
         ['cpuLayout_powerDraw', 'Package : 120.00 Watts'],
         ['cpuLayout_currentRefreshRate', 'Core 0 : 999.5 MHZ'],
-        ['cpuLayout_vid', 'Core VID : 1.00 V'],
+        ['cpuLayout_vid', 'Core VID : 1.25 V'],
         ['cpuLayout_fanSpeed', 'CPU Fan : 0.00 RPM'],
         ['graphics_temperature', 'Edge : 40.00°C'],
       ],
@@ -179,6 +179,20 @@ describe('Sensor Setting dialog', () => {
   it.each([
     ['Escape on the dialog', () => fireEvent.keyDown(document.querySelector('.ant-modal-wrap')!, { key: 'Escape', keyCode: 27 })],
     ['Escape inside the menu', () => fireEvent.keyDown(document.querySelector('.ant-dropdown-menu')!, { key: 'Escape', keyCode: 27 })],
+  ])('%s with a menu open closes the menu only; the next Escape closes the dialog', async (_how, escape) => {
+    await openDialog({});
+    await menuOf('cpuLayout_temperature');
+    expect(openMenus()).toHaveLength(1);
+    escape();
+    await waitFor(() => expect(openMenus()).toHaveLength(0));
+    await settle();
+    expect(dialogShown()).toBe(true);
+    expect(document.activeElement).toBe(trigger('cpuLayout_temperature'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', keyCode: 27 });
+    await waitFor(() => expect(dialogShown()).toBe(false));
+  });
+
+  it.each([
     ['a click outside', () => fireEvent.click(document.querySelector('.ant-modal-wrap')!)],
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
   ])('closing with %s closes the open menu too, and the menu takes no pick afterwards', async (_how, close) => {

@@ -32,7 +32,7 @@ export function buildSensorRows(snapshot: Record<string, any>, settings: Record<
     const unit = catalogue.getUnitsBykeys(key);
     const entries = items.map((item, i) => {
       const name = String(item?.sensorname ?? '');
-      const value = formatMenuValue(key, pickSensorValue(snapshot, catalogue, key, item?.value));
+      const value = formatMenuValue(key, pickSensorValue(snapshot, catalogue, key, item?.value), item?.value);
       return { key: name, text: `${name} : ${value}${unit}`, highlighted: hasSaved ? name === saved : i === 0 };
     });
     const shown = entries.find((e) => hasSaved && e.key === saved) ?? entries[0];
@@ -138,15 +138,22 @@ export function SensorSettingDialog({ open, onClose, settings, snapshot, catalog
     onClose();
   }, [onClose]);
 
-  // A menu lives outside the dialog and can hold the focus; Escape still closes the dialog.
+  // Escape closes one layer at a time: an open menu first (the focus goes back to its row), the
+  // dialog with the next one. The menu lives outside the dialog, so its Escape is taken here,
+  // before the dialog's own handler sees it.
   useEffect(() => {
     if (!open || !menu) return undefined;
+    const row = menu.key;
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      setMenu(null);
+      document.querySelector<HTMLElement>(`[data-testid="row-${row}"] .sensor-setting__trigger`)?.focus();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, menu, close]);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open, menu]);
 
   return (
     <Modal

@@ -44,9 +44,11 @@ describe('menu value text', () => {
     ['graphics_currentRefreshRate', 999.5, '999.00'],
     ['cpuLayout_utilization', 37.6, '37.00'],
     ['cpuLayout_temperature', 45, '45.00'],
-    ['cpuLayout_vid', 1.3, '1.00'],
+    ['cpuLayout_vid', 1.3, '1.30'],
+    ['cpuLayout_vid', 1.3, '1.25', 1.25],
+    ['cpuLayout_vid', 0.9, '0.86', '0.856'],
     ['cpuLayout_powerDraw', NaN, '--'],
-  ])('%s %s reads %s', (key, value, text) => {
-    expect(formatMenuValue(key, value)).toBe(text);
+  ])('%s %s reads %s', (key, value, text, reading?: unknown) => {
+    expect(formatMenuValue(key, value, reading)).toBe(text);
   });
 });

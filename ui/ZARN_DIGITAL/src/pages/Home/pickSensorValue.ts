@@ -30,9 +30,17 @@ export function formatTileValue(key: string, value: number): string {
   return String(Math.trunc(value));
 }
 
-/** A menu entry's value text: the frequency as a plain number, else the integer part and ".00". */
-export function formatMenuValue(key: string, value: number): string {
+/**
+ * A menu entry's value text: the frequency as a plain number, a voltage with its two decimals
+ * (cutting 1.25 V to "1.00" would show a different voltage), else the integer part and ".00".
+ * `reading` is the entry's own reading before the catalogue's rounding, where there is one.
+ */
+export function formatMenuValue(key: string, value: number, reading?: unknown): string {
   if (!Number.isFinite(value)) return '--';
   if (key === 'cpuLayout_currentRefreshRate') return String(value);
+  if (key.endsWith('_vid')) {
+    const exact = Math.abs(Number(reading));
+    return (reading !== undefined && reading !== null && reading !== '' && Number.isFinite(exact) ? exact : value).toFixed(2);
+  }
   return `${Math.trunc(value)}.00`;
 }
