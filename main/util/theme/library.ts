@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAtomicTempName, readRegularFile, removeStaleTempFilesIn, writeFileAtomic } from '../public/files.js';
 import { failureAnswer, type FailureAnswer } from '../public/failure.js';
-import { getPath } from '../public/paths.js';
+import { dataFolder, getPath } from '../public/paths.js';
 import { sendShare } from '../public/window.js';
 import { getSetting } from '../store.js';
 import { log } from '../log.js';
@@ -413,10 +413,20 @@ export function deleteAllThemes(): FailureAnswer | undefined {
   return failure;
 }
 
-/** Removes the temporary files that writes cut off (a crash, a kill) left in the library's folders. */
-export function removeLeftOverThemeWrites(): void {
-  removeStaleTempFilesIn(themesDir());
-  removeStaleTempFilesIn(getPath('media/'), 2);
+/**
+ * Removes the temporary files (of the atomic writes' own naming only) that writes cut off by a
+ * crash or a kill left in the data folders written for the user: themes, media and downloads.
+ */
+export function removeLeftOverWrites(): void {
+  try {
+    // no folder is made here: one that is not there holds nothing to remove
+    const root = dataFolder();
+    removeStaleTempFilesIn(path.join(root, 'themes'));
+    removeStaleTempFilesIn(path.join(root, 'media'), 2);
+    removeStaleTempFilesIn(path.join(root, 'download'));
+  } catch (e) {
+    log.warn('left-over temporary files err:', e);
+  }
 }
 
 /** Asks the device registry to show a theme on a device; a failure is logged and returned. */
