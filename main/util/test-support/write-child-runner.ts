@@ -39,7 +39,7 @@ export function startWriteChild(script: string, dataDir: string, args: string[])
   const waiting: { n: number; resolve(): void; reject(e: Error): void }[] = [];
   const check = () => {
     for (const w of waiting.splice(0)) {
-      if (out.includes(`round ${w.n}\n`)) w.resolve();
+      if (out.includes(`round ${w.n} `) || out.includes(`round ${w.n}\n`)) w.resolve();
       else waiting.push(w);
     }
   };

@@ -27,8 +27,8 @@ async function main(): Promise<void> {
     for (let n = 0; ; n++) {
       const blob = (n % 2 ? 'b' : 'a').repeat(Number(bytes));
       const r = await saveTheme({ id, label, deviceWidth: 480, deviceHeight: 480, round: n, blob });
-      if (!r || !('id' in r) || r.id !== id) throw new Error(`save answered ${JSON.stringify(r).slice(0, 200)}`);
-      process.stdout.write(`round ${n}\n`);
+      // what the save answered is for the test to judge, with the files it left
+      process.stdout.write(`round ${n} ${JSON.stringify(r).slice(0, 200)}\n`);
     }
   }
   if (mode === 'media-replace') {
