@@ -67,10 +67,10 @@ describe('a theme save on a full disk', () => {
     expect(getThemeList()).toEqual([]);
   });
 
-  it.each([
+  it.for([
     ['under the same label', 'Clock'],
     ['under a new label', 'Renamed'],
-  ])('a re-save %s that needs more room keeps the theme as it was', async (_n, label, ctx) => {
+  ])('a re-save %s that needs more room keeps the theme as it was', async ([, label], ctx) => {
     const data = dataOnTmpfs();
     if (!data) return ctx.skip();
     const name = `1_480_480_Clock_${ID}.json`;
