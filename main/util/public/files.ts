@@ -399,15 +399,26 @@ export function writeBigFile(file: string, data: string | Uint8Array): boolean {
   }
 }
 
-/** Streamed digest of a file as lower-case hexadecimal text. */
-export function getFileHash(file: string, algorithm = 'md5'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash(algorithm);
-    const s = fs.createReadStream(file);
-    s.on('error', reject);
-    s.on('data', (c) => hash.update(c));
-    s.on('end', () => resolve(hash.digest('hex')));
-  });
+/**
+ * Streamed digest of a regular file as lower-case hexadecimal text (a link to one is followed; a
+ * FIFO or device is refused at once rather than waited on).
+ */
+export async function getFileHash(file: string, algorithm = 'md5'): Promise<string> {
+  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  let streaming = false;
+  try {
+    if (!(await fh.stat()).isFile()) throw new NotRegularFileError(file);
+    streaming = true;
+    return await new Promise((resolve, reject) => {
+      const hash = crypto.createHash(algorithm);
+      const s = fh.createReadStream({ autoClose: true });
+      s.on('error', reject);
+      s.on('data', (c) => hash.update(c));
+      s.on('end', () => resolve(hash.digest('hex')));
+    });
+  } finally {
+    if (!streaming) await fh.close().catch(() => undefined);
+  }
 }
 
 /** Streamed MD5 of a file as lower-case hexadecimal text. */

@@ -177,7 +177,8 @@ describe('a FIFO or a link named like a theme file', () => {
           resolve(text);
         });
       });
-      expect(out.trim() === '' ? c.stderr() : JSON.parse(out)).toEqual({ list: [good], detail: { id } });
+      // neither is a theme file: not listed, no theme of that identifier
+      expect(out.trim() === '' ? c.stderr() : JSON.parse(out)).toEqual({ list: [good], detail: {} });
     }
   });
 });

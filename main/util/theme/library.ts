@@ -145,10 +145,13 @@ export function getMaxThemeIndex(): number {
   return max;
 }
 
-/** The file name of the theme `id` (whatever the file holds, so it can be replaced or deleted), or undefined (logged). */
+/**
+ * The file name of the theme `id`, or undefined (logged): a regular file, whatever it holds (so
+ * that a save replaces a damaged one). A FIFO or a link of that name is not a theme file.
+ */
 export function getTempPathById(id: string | undefined): string | undefined {
   if (id) {
-    for (const n of allThemeFiles()) if (getThemeId(n)?.id === id) return n;
+    for (const n of themeNames(themesDir(), true).sort(naturalCompare)) if (getThemeId(n)?.id === id) return n;
   }
   log.info(`theme ${id}: no file`);
   return undefined;
