@@ -4,6 +4,7 @@ import { getSetting } from './util/store.js';
 import { getDirPath, getLocalAbsReplacePath, getLocalPath, getPath } from './util/public/paths.js';
 import { getFileMD5 } from './util/public/files.js';
 import { extractZipDirToTempZips } from './util/theme/package.js';
+import { removeLeftOverWrites } from './util/theme/library.js';
 import { log } from './util/log.js';
 import type { InstanceLock } from './platform/single-instance.js';
 import type { Rect, WindowOptions, ZarnWindow } from './platform/window-types.js';
@@ -175,6 +176,7 @@ export class AppBootstrap {
     }
 
     this.step(7, 'first-launch initialisation');
+    removeLeftOverWrites();
     await firstLaunch();
 
     this.step(8, 'language');

@@ -12,6 +12,7 @@ import {
 } from '../util/media/library.js';
 import { PortClass } from '../util/media/port.js';
 import { DeviceListClass } from '../util/deviceList.js';
+import { answeringFailures } from '../util/public/failure.js';
 
 /**
  * "home/getMedia" takes the path text itself as its body; a page may also send it as JSON text
@@ -27,11 +28,12 @@ function mediaPathOf(body: unknown, request: ChannelRequest | undefined): unknow
 export function mediaHomeRoutes(): GroupTable {
   return {
     'home/getMediaList': (body) => getMediaList(body),
-    'home/upload': (body) => uploadToLibrary(body),
-    'home/deleteItem': (body) => deleteItem(body),
+    // the home group would answer an exception as plain text, which a page takes for a success
+    'home/upload': answeringFailures('adding to the media library', (body) => uploadToLibrary(body)),
+    'home/deleteItem': answeringFailures('deleting the file', (body) => deleteItem(body)),
     'home/getMedia': (body, _event, request) => getMedia(mediaPathOf(body, request)),
     'home/chooseMediaFile': () => chooseMediaFile(),
-    'home/dataToMp4': (body) => dataToMp4(body),
+    'home/dataToMp4': answeringFailures('storing the video', (body) => dataToMp4(body)),
     'home/getPort': () => PortClass.getInstance().address(),
   };
 }
@@ -39,8 +41,8 @@ export function mediaHomeRoutes(): GroupTable {
 /** The media channels of the theme group; `devices` is the device registry. */
 export function mediaThemeRoutes(devices: () => TempVideoDevices = () => DeviceListClass.getInstance()): GroupTable {
   return {
-    'theme/themeUpload': (body) => themeUpload(body),
-    'theme/saveTempThemeVideo': (body) => saveTempThemeVideo(body, devices()),
+    'theme/themeUpload': answeringFailures('adding media to the theme', (body) => themeUpload(body)),
+    'theme/saveTempThemeVideo': answeringFailures('preparing the video', (body) => saveTempThemeVideo(body, devices())),
     // a still for the device is drawn by its render window; nothing is written here
     'theme/saveTempThemeImg': () => undefined,
   };

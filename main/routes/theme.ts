@@ -7,6 +7,7 @@ import '../platform/dialog.js';
 import { platform } from '../platform/index.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
+import { answeringFailures } from '../util/public/failure.js';
 import {
   deleteAllThemes,
   getThemeDetailById,
@@ -23,7 +24,8 @@ import { extractZipDirToTempZips, PACKAGE_EXT, saveAllZipThemes, saveOneZipTheme
 
 /**
  * The theme group: the local theme library and theme packages. A failure fails the call (the
- * page's bridge repeats it), except where a channel says otherwise.
+ * page's bridge repeats it), except where a channel says otherwise; the channels that write or
+ * delete files answer a failure as `{ status, errMsg }`, which the page shows.
  */
 export function themeRoutes(registry: () => ThemeDevices & TempVideoDevices): GroupTable {
   return {
@@ -32,11 +34,12 @@ export function themeRoutes(registry: () => ThemeDevices & TempVideoDevices): Gr
     ...cloudThemeRoutes(),
     'theme/getThemeList': (body) => getThemeListForScreen(body),
     'theme/getThemeDetail': (body) => getThemeDetailById(body?.id),
-    'theme/saveTheme': (body) => saveTheme(body, registry()),
-    'theme/saveThemeByMedia': (body) => saveThemeByMedia(body),
+    // writes and deletes answer a failure: a repeat would do its work again (a new theme each time)
+    'theme/saveTheme': answeringFailures('saving the theme', (body) => saveTheme(body, registry())),
+    'theme/saveThemeByMedia': answeringFailures('making a theme of the medium', (body) => saveThemeByMedia(body)),
     'theme/runTheme': (body) => runTheme(body, registry()),
-    'theme/localDelete': (body) => localDelete(body?.id),
-    'theme/deleteAllThemes': () => deleteAllThemes(),
+    'theme/localDelete': answeringFailures('deleting the theme', (body) => localDelete(body?.id)),
+    'theme/deleteAllThemes': answeringFailures('deleting all themes', () => deleteAllThemes()),
     'theme/localSave': (body) => exportOne(body?.id),
     'theme/localSaveAll': () => exportAll(),
     'theme/loadTheme': () => importChosen(false, registry),

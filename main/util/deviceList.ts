@@ -733,14 +733,16 @@ export class DeviceListClass {
     log.info(`OTA ${s.deviceId}: scans and USB notices suspended`);
     try {
       const file = getPath('download/modelVersion.json');
+      let saved: unknown;
       try {
         // the update address of the application updates: the setting, else the edition's
-        await this.download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
+        saved = await this.download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
       } catch (e) {
         log.warn('firmware list download failed:', e instanceof Error ? e.message : e);
       }
       await wait(OTA_SETTLE_MS);
-      if (fs.existsSync(file)) {
+      // a failed download keeps an older list: the update runs on a fresh one only
+      if (saved === true && fs.existsSync(file)) {
         try {
           await s.handle(command);
         } catch (e) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { writeFileAtomic } from '../../main/util/public/files.js';
 import { encodePng } from './serial-screen-png.js';
 import { PtyDevice, serveControl } from './pty-device.js';
 
@@ -209,10 +210,8 @@ export class EmulatedLedPanel {
     if (!this.dir) return;
     const folder = path.join(this.dir, `led-${this.index}`);
     try {
-      fs.mkdirSync(folder, { recursive: true });
-      const tmp = path.join(folder, '.panel.png.tmp');
-      fs.writeFileSync(tmp, ledPng(rgb, this.settings.width, this.settings.height));
-      fs.renameSync(tmp, path.join(folder, 'panel.png'));
+      // whole or not at all: a temporary file beside it, flushed, then renamed
+      writeFileAtomic(path.join(folder, 'panel.png'), ledPng(rgb, this.settings.width, this.settings.height));
     } catch (e) {
       this.print(`[led-${this.index}] picture save err: ${e instanceof Error ? e.message : e}`);
     }

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../main/util/public/files.js';
 import { BridgeDeviceEmulator, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
@@ -93,10 +93,8 @@ export class LightStripEmulator extends BridgeDeviceEmulator {
     if (!this.options.dir) return;
     const folder = path.join(this.options.dir, 'light');
     try {
-      fs.mkdirSync(folder, { recursive: true });
-      const tmp = path.join(folder, '.strip.png.tmp');
-      fs.writeFileSync(tmp, stripPng(data));
-      fs.renameSync(tmp, path.join(folder, 'strip.png'));
+      // whole or not at all: a temporary file beside it, flushed, then renamed
+      writeFileAtomic(path.join(folder, 'strip.png'), stripPng(data));
     } catch (e) {
       this.print(`[light] picture save err: ${e instanceof Error ? e.message : e}`);
     }

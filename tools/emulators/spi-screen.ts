@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../main/util/public/files.js';
 import { BridgeDeviceEmulator, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
@@ -156,10 +156,8 @@ export class SpiScreenEmulator extends BridgeDeviceEmulator {
     if (!this.options.dir) return;
     const folder = path.join(this.options.dir, 'spi');
     try {
-      fs.mkdirSync(folder, { recursive: true });
-      const tmp = path.join(folder, '.screen.png.tmp');
-      fs.writeFileSync(tmp, this.png());
-      fs.renameSync(tmp, path.join(folder, 'screen.png'));
+      // whole or not at all: a temporary file beside it, flushed, then renamed
+      writeFileAtomic(path.join(folder, 'screen.png'), this.png());
     } catch (e) {
       this.print(`[spi] picture save err: ${e instanceof Error ? e.message : e}`);
     }

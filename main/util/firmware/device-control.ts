@@ -4,6 +4,7 @@ import '../../platform/serial.js';
 import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { log } from '../log.js';
 import { updateDownload } from '../public/download.js';
+import { readRegularFile } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 import { FLASH_SIZE, hexToBinAsync } from './hex.js';
@@ -29,10 +30,16 @@ export const MAX_HEX_FILE_BYTES = 4 * 1024 * 1024;
 /** Model names and version texts that may become part of a file name and an address. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
-/** The update list: model name → newest firmware version. Undefined when missing or not a JSON object. */
+/** The largest update list that is read. */
+const MAX_UPDATE_LIST_BYTES = 1024 * 1024;
+
+/**
+ * The update list: model name → newest firmware version. Undefined when missing, not a regular
+ * file (a FIFO is not waited on, a link not followed), larger than 1 MiB or not a JSON object.
+ */
 export function readUpdateList(file: string = getPath('download/modelVersion.json')): Record<string, unknown> | undefined {
   try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const v = JSON.parse(readRegularFile(file, MAX_UPDATE_LIST_BYTES).toString('utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
   } catch {
     return undefined;

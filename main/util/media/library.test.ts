@@ -227,17 +227,18 @@ describe('adding media to themes', () => {
     expect(sink.text()).toContain('Error copying file:');
   });
 
-  it('the same picture added again gets the same path, and replaces the first copy after a 500 ms pause', async () => {
+  it('the same picture added again gets the same path, and replaces the first copy after a 500 ms pause (kept whole until then)', async () => {
     const first = await themeUpload({ list: [{ path: pngFile, name: 'a.png' }] });
     const target = path.join(data, first[0]);
+    const ino = fs.statSync(target).ino;
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     let second: string[] | undefined;
     const p = themeUpload({ list: [{ path: path.join(src, '..', 'src', 'photo.png'), name: 'b.png' }] }).then((r) => (second = r));
     await settle(() => vi.getTimerCount() > 0);
-    expect(fs.existsSync(target)).toBe(false);
     await vi.advanceTimersByTimeAsync(COPY_PAUSE_MS - 1);
     await drain();
-    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(pngFile))).toBe(true);
+    expect(fs.statSync(target).ino).toBe(ino);
     await vi.advanceTimersByTimeAsync(1);
     await settle(() => second !== undefined);
     await p;
@@ -390,7 +391,9 @@ describe('the temporary video for a serial screen', () => {
     expect(devices.commands).toEqual([]);
     const args = cmds.find('ffmpeg')[0].args;
     expect(args).toEqual(expect.arrayContaining(['-an', '-c:v', 'mjpeg']));
-    expect(args[args.length - 1]).toBe(path.join(data, 'media/mjpeg/_temp_mjpeg_t_64_48.mp4'));
+    // converted beside the output, which only a complete conversion replaces
+    expect(args[args.length - 1].startsWith(path.join(data, 'media/mjpeg/_temp_mjpeg_t_64_48.mp4.'))).toBe(true);
+    expect(fs.readdirSync(path.join(data, 'media/mjpeg'))).toEqual([]);
     expect(fs.readdirSync(path.join(data, 'media/mp4'))).toEqual([]);
     expect(platform('commands')).toBe(cmds);
   });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
@@ -6,7 +7,8 @@ import { needMedia as editionNeedsMedia } from '../../constant/index.js';
 import { platform } from '../../platform/index.js';
 import '../../platform/commands.js';
 import '../../platform/dialog.js';
-import { getFileMD5, wait } from '../public/files.js';
+import { atomicTempFile, copyFileAtomic, getFileMD5, readRegularFileAsync, wait, writeFileAtomic } from '../public/files.js';
+import { failureAnswer, type FailureAnswer } from '../public/failure.js';
 import { dataFolder, getPath } from '../public/paths.js';
 import { MEDIA_TYPES, matchType, type MediaType } from './match-type.js';
 
@@ -18,7 +20,8 @@ import { MEDIA_TYPES, matchType, type MediaType } from './match-type.js';
  * Every path a page sends is kept inside the data folder: a library file name is reduced to its
  * base name, the library type must be a type of the file-type rule, and paths that are read or
  * deleted must lie inside the data folder once links are followed. Copies and digests are made
- * without holding a file in memory.
+ * without holding a file in memory. Every file is written whole: into a temporary file beside it,
+ * flushed, then renamed over the old one, which stays as it was when the write fails.
  */
 
 /** Pause after deleting an earlier copy, and between two checks of a copy. */
@@ -82,7 +85,11 @@ export async function getMediaList(body: { type?: unknown } = {}): Promise<strin
   return names.map((n) => `media/upload/${type}/${n}`);
 }
 
-/** "home/upload": copies each listed file into the library folder of `type` under its base name. */
+/**
+ * "home/upload": copies each listed file into the library folder of `type` under its base name;
+ * a file of the same name is replaced only once the copy is complete. A failure throws (files
+ * copied before it stay).
+ */
 export async function uploadToLibrary(body: { list?: unknown; type?: unknown } = {}): Promise<void> {
   const type = libraryType(body?.type);
   const list = Array.isArray(body?.list) ? (body.list as { name?: unknown; path?: unknown }[]) : [];
@@ -91,14 +98,12 @@ export async function uploadToLibrary(body: { list?: unknown; type?: unknown } =
     const source = typeof item?.path === 'string' ? item.path : undefined;
     const name = baseName(item?.name ?? source);
     if (!source || !name) throw new Error(`not a file to add: ${JSON.stringify(item).slice(0, 120)}`);
-    const target = path.join(folder, name);
-    await fs.promises.rm(target, { force: true });
-    await fs.promises.copyFile(source, target);
+    await copyFileAtomic(source, path.join(folder, name));
   }
 }
 
 /** "home/deleteItem": deletes the file at `url` when it exists inside the data folder. */
-export async function deleteItem(body: { url?: unknown } = {}): Promise<void> {
+export async function deleteItem(body: { url?: unknown } = {}): Promise<FailureAnswer | undefined> {
   const file = await insideDataFolder(body?.url, false);
   if (!file) {
     log.warn('deleteItem refused:', String(body?.url).slice(0, 200));
@@ -106,18 +111,22 @@ export async function deleteItem(body: { url?: unknown } = {}): Promise<void> {
   }
   try {
     const st = await fs.promises.lstat(file);
-    if (st.isDirectory()) return;
+    if (st.isDirectory()) return undefined;
     await fs.promises.unlink(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') log.error('unlink err:', e);
+    if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') return failureAnswer('unlink err', e);
   }
+  return undefined;
 }
 
-/** "home/getMedia": the bytes of a file inside the data folder. */
+/** The largest file "home/getMedia" hands to a page. */
+export const MAX_MEDIA_READ_BYTES = 512 * 1024 * 1024;
+
+/** "home/getMedia": the bytes of a regular file inside the data folder (a FIFO is refused at once). */
 export async function getMedia(p: unknown): Promise<Buffer> {
   const file = await insideDataFolder(p);
   if (!file) throw new Error(`not a file of the data folder: ${String(p).slice(0, 200)}`);
-  return fs.promises.readFile(file);
+  return readRegularFileAsync(file, MAX_MEDIA_READ_BYTES);
 }
 
 /**
@@ -136,11 +145,14 @@ export async function waitForCopyDone(source: string, copy: string, checks = COP
 
 /**
  * "theme/themeUpload": adds each listed file to the theme media as "media/<type>/zarn_<md5><ext>",
- * one after the other. A file that fails is logged and left out of the answer.
+ * one after the other; an earlier copy is replaced only once the new one is complete. A file that
+ * fails is logged and left out of the answer; when every file failed the call fails with the
+ * first failure.
  */
 export async function themeUpload(body: { list?: unknown } = {}): Promise<string[]> {
   const list = Array.isArray(body?.list) ? (body.list as { path?: unknown }[]) : [];
   const added: string[] = [];
+  let firstFailure: unknown;
   for (const item of list) {
     try {
       const source = item?.path;
@@ -151,17 +163,16 @@ export async function themeUpload(body: { list?: unknown } = {}): Promise<string
       const ext = path.extname(baseName(source) ?? '');
       const rel = `media/${type}/zarn_${md5}${ext}`;
       const target = getPath(rel);
-      if (fs.existsSync(target)) {
-        await fs.promises.rm(target, { force: true });
-        await wait(COPY_PAUSE_MS);
-      }
-      await fs.promises.copyFile(source, target);
+      if (fs.existsSync(target)) await wait(COPY_PAUSE_MS);
+      await copyFileAtomic(source, target);
       await waitForCopyDone(source, target);
       added.push(rel);
     } catch (e) {
       log.error('Error copying file:', e);
+      firstFailure ??= e;
     }
   }
+  if (added.length === 0 && firstFailure !== undefined) throw firstFailure;
   return added;
 }
 
@@ -313,18 +324,24 @@ export async function saveTempThemeVideo(
   }
 
   const source = getPath(`media/video/_temp_origin_${themeId}.mp4`);
-  await fs.promises.rm(source, { force: true });
-  await fs.promises.writeFile(source, Buffer.from(content, 'base64'));
+  writeFileAtomic(source, Buffer.from(content, 'base64'));
   const md5 = await getFileMD5(source);
 
   const output = getPath(`media/mjpeg/_temp_mjpeg_${themeId}_${width}_${height}.mp4`);
   const marker = getPath(`media/mp4/_temp_md5_${themeId}_${md5}_${width}_${height}.mp4`);
   if (!fs.existsSync(marker)) {
-    await fs.promises.rm(output, { force: true });
-    await convert(source, output, size);
-    await fs.promises.copyFile(output, marker);
+    // converted beside the output and renamed over it once complete
+    const converted = atomicTempFile(output);
+    try {
+      await convert(source, converted.path, size);
+      await converted.commit();
+    } catch (e) {
+      await converted.abort();
+      throw e;
+    }
+    await copyFileAtomic(output, marker);
   } else {
-    await fs.promises.copyFile(marker, output);
+    await copyFileAtomic(marker, output);
   }
 
   await devices.handle({ deviceId, key: 'upload', value: [{ filePath: output, devicePath: DEVICE_VIDEO_PATH }] });
@@ -339,14 +356,9 @@ export async function saveTempThemeVideo(
 export async function dataToMp4(body: { video?: unknown } = {}): Promise<string> {
   const content = dataAddressContent(body?.video);
   if (!content) throw new Error('no video');
-  const tmp = getPath(`media/video/_incoming_${process.pid}_${Date.now()}.mp4`);
-  try {
-    await fs.promises.writeFile(tmp, Buffer.from(content, 'base64'));
-    const md5 = await getFileMD5(tmp);
-    const target = getPath(`media/video/zarn_${md5}.mp4`);
-    await fs.promises.rename(tmp, target);
-    return relative(target);
-  } finally {
-    await fs.promises.rm(tmp, { force: true });
-  }
+  const bytes = Buffer.from(content, 'base64');
+  const md5 = crypto.createHash('md5').update(bytes).digest('hex');
+  const target = getPath(`media/video/zarn_${md5}.mp4`);
+  writeFileAtomic(target, bytes);
+  return relative(target);
 }

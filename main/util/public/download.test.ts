@@ -88,11 +88,17 @@ describe('downloads', () => {
     ['an XML error report', '/denied/modelVersion.json', /AccessDenied/],
     ['an XML body even with status 200', '/xml-200/modelVersion.json', /NoSuchKey/],
     ['a connection closed before the end', '/cut/modelVersion.json', /download/],
-  ])('leaves no file (not even the older copy) after %s, logs why and answers nothing', async (_n, route, why) => {
+  ])('keeps the older copy whole and leaves no partial file after %s, logs why and answers nothing', async (_n, route, why) => {
     fs.writeFileSync(file(), 'old');
     await expect(downLoad(`${base}${route}`, { dir, ca })).resolves.toBeUndefined();
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['modelVersion.json']);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('old');
     expect(logs.text()).toMatch(why);
+  });
+
+  it('leaves no file after a failure when there was none before', async () => {
+    await expect(downLoad(`${base}/cut/modelVersion.json`, { dir, ca })).resolves.toBeUndefined();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('refuses a server whose certificate it was not given to trust', async () => {

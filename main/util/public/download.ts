@@ -3,12 +3,14 @@ import https from 'node:https';
 import path from 'node:path';
 import { log } from '../log.js';
 import { getPath } from './paths.js';
+import { atomicTempFile, type AtomicTempFile } from './files.js';
 
 /**
  * Plain file downloads (the firmware version list, firmware images, update files), over HTTPS.
  *
- * The body goes to a temporary file beside the target that replaces the target only when it is
- * complete; an older copy is removed first, so a failed download leaves no file at all. A
+ * The body goes to a temporary file beside the target that is flushed to disk and renamed over
+ * the target only when it is complete; until then an older copy stays as it was, and a failed
+ * download leaves it so (callers go by the answer, never by the file being there). A
  * storage service reports its errors as an XML body: such a body is logged and not saved. Only a
  * 200 answer is saved: an error page saved as a firmware image would be flashed as one.
  */
@@ -29,16 +31,12 @@ const ERROR_BODY_LIMIT = 4096;
 
 /**
  * Downloads `url` into `file`. Rejects when the request fails, the status is not 200, the
- * body is an XML error report or the file cannot be written; no file is left in those cases.
+ * body is an XML error report or the file cannot be written; the temporary file is removed and
+ * an older `file` is left as it was in those cases.
  */
 export function downloadFile(url: string, file: string, options: DownloadOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const redirects = options.redirects ?? 0;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {}
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.part`;
   return new Promise<void>((resolve, reject) => {
     let u: URL;
     try {
@@ -52,9 +50,13 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
       return;
     }
     let writer: fs.WriteStream | undefined;
+    let temp: AtomicTempFile | undefined;
     // the partial file is removed once its writer has closed, so a late open cannot bring it back
     const removePartial = (then: () => void) => {
-      const rm = () => fs.rm(tmp, { force: true }, () => then());
+      const rm = () => {
+        if (!temp) return then();
+        void temp.abort().then(then);
+      };
       if (!writer || writer.closed) return rm();
       writer.once('close', rm);
       writer.destroy();
@@ -81,7 +83,16 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
         reject(new Error(`download ${url}: HTTP ${code}`));
         return;
       }
-      const out = fs.createWriteStream(tmp);
+      let out: fs.WriteStream;
+      try {
+        temp = atomicTempFile(file);
+        out = fs.createWriteStream(temp.path, { flags: 'wx' });
+      } catch (e) {
+        res.resume();
+        removePartial(() => reject(e));
+        return;
+      }
+      const saving = temp;
       writer = out;
       if (options.onProgress) {
         const total = Number(res.headers['content-length']) || 0;
@@ -99,7 +110,14 @@ export function downloadFile(url: string, file: string, options: DownloadOptions
       out.on('error', fail);
       out.on('finish', () => {
         if (!res.complete) return fail(new Error(`download ${url}: connection closed before the end`));
-        fs.rename(tmp, file, (e) => (e ? fail(e) : resolve()));
+        const announced = Number(res.headers['content-length']);
+        // once the writer has closed: flushed, its size checked, renamed over the older copy
+        out.once('close', () => {
+          saving.commit({ allowEmpty: true, ...(Number.isFinite(announced) && announced >= 0 && !res.headers['content-encoding'] ? { expectedSize: announced } : {}) }).then(resolve, (e) => {
+            temp = undefined;
+            reject(e);
+          });
+        });
       });
     });
     req.on('timeout', () => req.destroy(new Error(`download ${url}: timed out`)));

@@ -2,7 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AtomicWriteError, STALE_TEMP_MS, removeStaleTempFiles, writeFileAtomic } from './files.js';
+import { execFileSync } from 'node:child_process';
+import {
+  AtomicWriteError,
+  FileTooLargeError,
+  NotRegularFileError,
+  STALE_TEMP_MS,
+  atomicTempFile,
+  copyFileAtomic,
+  isAtomicTempName,
+  readRegularFile,
+  readRegularFileAsync,
+  removeStaleTempFiles,
+  writeFileAtomic,
+} from './files.js';
 import { mountTmpfs, type Tmpfs } from '../test-support/tmpfs.js';
 
 let fsys: Tmpfs | undefined;
@@ -97,5 +110,76 @@ describe('removeStaleTempFiles', () => {
     fs.mkdirSync(path.join(tmp, 'config.json.4000001.ab.tmp'));
     expect(removeStaleTempFiles(path.join(tmp, 'config.json'), Date.now(), () => false)).toEqual([]);
     expect(fs.readdirSync(tmp)).toHaveLength(5);
+  });
+});
+
+describe('copyFileAtomic', () => {
+  it('replaces the target whole; a source that is not a regular file is refused without waiting and the target stays', async () => {
+    const target = path.join(tmp, 'keep.png');
+    fs.writeFileSync(target, 'old');
+    const source = path.join(tmp, 'new.png');
+    fs.writeFileSync(source, Buffer.alloc(3 * 1024 * 1024 + 5, 7));
+    await copyFileAtomic(source, target);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(source))).toBe(true);
+
+    const fifo = path.join(tmp, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    for (const bad of [fifo, tmp, path.join(tmp, 'missing.png')]) {
+      await expect(copyFileAtomic(bad, target)).rejects.toBeInstanceOf(AtomicWriteError);
+    }
+    expect(fs.readFileSync(target).equals(fs.readFileSync(source))).toBe(true);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['keep.png', 'new.png', 'pipe.png']);
+  });
+
+  it('a full disk: the copy fails, the old file stays whole, no temporary file is left', async (ctx) => {
+    fsys = mountTmpfs(512 * 1024);
+    if (!fsys) return ctx.skip();
+    const target = path.join(fsys.dir, 'keep.png');
+    fs.writeFileSync(target, 'old picture');
+    const source = path.join(tmp, 'big.png');
+    fs.writeFileSync(source, Buffer.alloc(200 * 1024, 1));
+    fsys.fill(20 * 1024);
+    await expect(copyFileAtomic(source, target)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old picture');
+    expect(fs.readdirSync(fsys.dir).sort()).toEqual(['filler', 'keep.png']);
+  });
+});
+
+describe('atomicTempFile', () => {
+  it.each<[string, (p: string) => void, { expectedSize?: number; allowEmpty?: boolean } | undefined, boolean]>([
+    ['complete', (p) => fs.writeFileSync(p, 'new'), undefined, true],
+    ['shorter than announced', (p) => fs.writeFileSync(p, 'ne'), { expectedSize: 3 }, false],
+    ['empty', (p) => fs.writeFileSync(p, ''), undefined, false],
+    ['empty where allowed', (p) => fs.writeFileSync(p, ''), { allowEmpty: true }, true],
+    ['never written', () => undefined, undefined, false],
+  ])('%s: the target is replaced only by a whole file, and no temporary file stays', async (_n, fill, options, replaced) => {
+    const target = path.join(tmp, 'modelVersion.json');
+    fs.writeFileSync(target, 'old');
+    const t = atomicTempFile(target);
+    expect(path.dirname(t.path)).toBe(tmp);
+    expect(isAtomicTempName(path.basename(t.path))).toBe(true);
+    fill(t.path);
+    if (replaced) await t.commit(options);
+    else await expect(t.commit(options)).rejects.toBeInstanceOf(AtomicWriteError);
+    expect(fs.readFileSync(target, 'utf8')).toBe(!replaced ? 'old' : options?.allowEmpty ? '' : 'new');
+    expect(fs.readdirSync(tmp)).toEqual(['modelVersion.json']);
+  });
+});
+
+describe('readRegularFile', () => {
+  it('reads a regular file; refuses a FIFO and a link at once, and a file over its limit', async () => {
+    const file = path.join(tmp, '1_480_480_A_1700000000000_aaaa.json');
+    fs.writeFileSync(file, '{"id":"x"}');
+    expect(readRegularFile(file, 100).toString()).toBe('{"id":"x"}');
+    expect((await readRegularFileAsync(file, 100)).toString()).toBe('{"id":"x"}');
+    const fifo = path.join(tmp, 'pipe.json');
+    execFileSync('mkfifo', [fifo]);
+    const link = path.join(tmp, 'link.json');
+    fs.symlinkSync(file, link);
+    for (const read of [(f: string, n: number) => readRegularFile(f, n), (f: string, n: number) => readRegularFileAsync(f, n)]) {
+      await expect(async () => read(fifo, 100)).rejects.toBeInstanceOf(NotRegularFileError);
+      await expect(async () => read(link, 100)).rejects.toMatchObject({ code: 'ELOOP' });
+      await expect(async () => read(file, 5)).rejects.toBeInstanceOf(FileTooLargeError);
+    }
   });
 });

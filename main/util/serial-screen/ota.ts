@@ -49,16 +49,18 @@ export function otaHeader(size: number): Buffer {
 
 /**
  * "device/getVversion": downloads the update list and answers its content; an empty record when
- * the download or the parsing fails (a failed download leaves no older copy behind to answer).
+ * the download or the parsing fails (an older copy that a failed download left is not answered).
  */
 export async function getVversion(download: (url: string) => Promise<unknown> = updateDownload): Promise<Record<string, unknown>> {
   const file = getPath('download/modelVersion.json');
+  let saved: unknown;
   try {
-    await download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
+    saved = await download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
   } catch (e) {
     log.warn('update list download failed:', e instanceof Error ? e.message : e);
   }
-  if (!fs.existsSync(file)) return {};
+  // a failed download keeps the older copy: it must not stand in for the list asked for
+  if (saved !== true || !fs.existsSync(file)) return {};
   return readUpdateList(file) ?? {};
 }
 

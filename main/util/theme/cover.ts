@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { getHiddenWin, loadRenderWin, destoryWin, routeWithQuery } from '../public/window.js';
 import { getPath } from '../public/paths.js';
 import { log } from '../log.js';
+import { writeFileAtomic } from '../public/files.js';
+import { readThemeFile } from './library.js';
 
 /**
  * Theme covers: the render page "/share" draws the theme in the one render window "themeWin",
@@ -70,8 +72,8 @@ export async function renderCover(job: CoverJob): Promise<Buffer | undefined> {
 }
 
 /**
- * Renders a theme's cover and stores it: the theme file is removed, the old cover replaced, and
- * the file written again with its fields plus `preView` pointing at the cover. Queued behind
+ * Renders a theme's cover and stores it: the old cover is replaced, and the theme file written
+ * again with its fields plus `preView` pointing at the cover (each file replaced whole). Queued behind
  * earlier covers. The file is read again once the cover is drawn: a later save that renamed it,
  * or a delete, happened meanwhile, and a removed file is not brought back.
  */
@@ -80,23 +82,18 @@ export function writeCover(job: CoverJob & { coverId: string; file: string }): P
     const jpeg = await renderCover(job);
     const rel = coverRelPath(job.coverId);
     try {
-      let content: Record<string, unknown>;
-      try {
-        content = JSON.parse(fs.readFileSync(job.file, 'utf8'));
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      const read = readThemeFile(job.file);
+      if (!read.ok) {
+        if (!fs.existsSync(job.file)) {
           log.warn(`cover of theme ${job.coverId}: ${job.file} is gone (renamed or deleted meanwhile); cover not stored`);
-          return;
+        } else {
+          log.warn(`cover of theme ${job.coverId}: ${job.file} is not read (${read.reason}); cover not stored`);
         }
-        throw e;
+        return;
       }
-      fs.rmSync(job.file, { force: true });
-      if (jpeg) {
-        const cover = getPath(rel);
-        fs.rmSync(cover, { force: true });
-        fs.writeFileSync(cover, jpeg);
-      }
-      fs.writeFileSync(job.file, JSON.stringify({ ...content, preView: rel }, null, 2));
+      // each file is replaced whole: the old cover and the theme stay as they were when a write fails
+      if (jpeg) writeFileAtomic(getPath(rel), jpeg);
+      writeFileAtomic(job.file, JSON.stringify({ ...read.theme, preView: rel }, null, 2));
     } catch (e) {
       log.error(`cover of theme ${job.coverId}: write err:`, e);
     }

@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../public/paths.js';
+import { isAtomicTempName, readRegularFile, removeStaleTempFilesIn, writeFileAtomic } from '../public/files.js';
+import { failureAnswer, type FailureAnswer } from '../public/failure.js';
+import { dataFolder, getPath } from '../public/paths.js';
 import { sendShare } from '../public/window.js';
 import { getSetting } from '../store.js';
 import { log } from '../log.js';
@@ -39,16 +42,93 @@ function themePath(file: string): string {
   return path.join(themesDir(), file);
 }
 
-/** The library's theme files that carry an identifier, in natural order (`dir`: another folder, for tests). */
-export function getThemeList(dir: string = themesDir()): string[] {
-  let names: string[];
+/** Theme files larger than this are not read (they are logged and not listed). */
+export const MAX_THEME_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The names in `dir` that are theme files by their name: they carry an identifier, are not a
+ * folder and are not the temporary file of a write under way (or left by one that was cut off).
+ * Nothing is opened.
+ */
+function themeNames(dir: string, regularOnly: boolean): string[] {
+  let entries: fs.Dirent[];
   try {
-    names = fs.readdirSync(dir);
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch (e) {
     log.error('theme list err:', e);
     return [];
   }
-  return names.filter((n) => getThemeId(n)?.id !== undefined).sort(naturalCompare);
+  return entries
+    .filter((e) => (regularOnly ? e.isFile() : !e.isDirectory()) && !isAtomicTempName(e.name) && getThemeId(e.name)?.id !== undefined)
+    .map((e) => e.name);
+}
+
+/** The outcome of reading a theme file: its record, or why it is not one. */
+export type ThemeRead = { ok: true; theme: Record<string, unknown> } | { ok: false; reason: string };
+
+/**
+ * Reads a theme file: a regular file (opened without following a link and without waiting, so a
+ * FIFO or a link named like a theme is refused at once) of at most MAX_THEME_FILE_BYTES that
+ * parses to a JSON object.
+ */
+export function readThemeFile(file: string): ThemeRead {
+  let text: string;
+  try {
+    text = readRegularFile(file, MAX_THEME_FILE_BYTES).toString('utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    return { ok: false, reason: code === 'ELOOP' ? 'it is a symbolic link' : (e as Error)?.message ?? String(e) };
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, reason: text.trim() === '' ? 'it is empty' : `it does not parse (${(e as Error)?.message ?? e})` };
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, reason: `it holds ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}, not a theme record` };
+  return { ok: true, theme: v as Record<string, unknown> };
+}
+
+/** Whether each version of a theme file (by its identity) holds a theme record. */
+const checked = new Map<string, { version: string; ok: boolean }>();
+
+function fileVersion(st: fs.Stats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
+/** True when the theme file holds a theme record; a bad one is logged once per version. */
+function holdsTheme(file: string): boolean {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch {
+    checked.delete(file);
+    return false;
+  }
+  const version = fileVersion(st);
+  const known = checked.get(file);
+  if (known && known.version === version) return known.ok;
+  const r = readThemeFile(file);
+  if (!r.ok) log.warn(`theme file ${path.basename(file)} is not listed: ${r.reason}`);
+  if (checked.size > 10_000) checked.clear();
+  checked.set(file, { version, ok: r.ok });
+  return r.ok;
+}
+
+/**
+ * The library's theme files that carry an identifier and hold a theme record, in natural order
+ * (`dir`: another folder, for tests). Files that are not regular files, do not parse, or hold
+ * something else than a record (null, a list) are left out and logged.
+ */
+export function getThemeList(dir: string = themesDir()): string[] {
+  return themeNames(dir, true)
+    .filter((n) => holdsTheme(path.join(dir, n)))
+    .sort(naturalCompare);
+}
+
+/** Every file of the library named like a theme, whatever it holds, in natural order. */
+function allThemeFiles(): string[] {
+  return themeNames(themesDir(), false).sort(naturalCompare);
 }
 
 /** The largest index among the library's file names; 0 when there is none. */
@@ -56,7 +136,7 @@ export function getMaxThemeIndex(): number {
   let max = 0;
   let names: string[] = [];
   try {
-    names = fs.readdirSync(themesDir());
+    names = fs.readdirSync(themesDir()).filter((n) => !isAtomicTempName(n));
   } catch {}
   for (const n of names) {
     const idx = getThemeId(n)?.index;
@@ -65,29 +145,76 @@ export function getMaxThemeIndex(): number {
   return max;
 }
 
-/** The file name of the theme `id`, or undefined (logged). */
+/**
+ * The file name of the theme `id`, or undefined (logged): a regular file, whatever it holds (so
+ * that a save replaces a damaged one). A FIFO or a link of that name is not a theme file.
+ */
 export function getTempPathById(id: string | undefined): string | undefined {
   if (id) {
-    for (const n of getThemeList()) if (getThemeId(n)?.id === id) return n;
+    for (const n of themeNames(themesDir(), true).sort(naturalCompare)) if (getThemeId(n)?.id === id) return n;
   }
   log.info(`theme ${id}: no file`);
   return undefined;
 }
 
-/** The parsed file of theme `id` with `id` set to it; {} when there is none or it does not parse. */
+/** The parsed file of theme `id` with `id` set to it; {} when there is none, { id } when it holds no theme record. */
 export function getThemeDetailById(id: string | undefined): Record<string, unknown> {
   if (!id) return {};
   const file = getTempPathById(id);
   if (!file) return {};
-  try {
-    const v = JSON.parse(fs.readFileSync(themePath(file), 'utf8'));
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return { id };
-    return { ...v, id };
-  } catch (e) {
-    log.warn(`theme ${id}: file ${file} does not parse:`, e);
+  const r = readThemeFile(themePath(file));
+  if (!r.ok) {
+    log.warn(`theme ${id}: file ${file} is not read: ${r.reason}`);
     return { id };
   }
+  return { ...r.theme, id };
 }
+
+/* ----------------------------------------------------------------------------------------- */
+/* Repeats of a save                                                                          */
+/* ----------------------------------------------------------------------------------------- */
+
+/** How long the identifier given to a save request is kept for a repeat of the same request. */
+export const SAVE_REPEAT_MS = 5 * 60_000;
+const SAVE_REPEAT_ENTRIES = 64;
+
+/** The identifiers given to recent save requests, by a digest of the request. */
+const recentSaves = new Map<string, { id: string; at: number }>();
+
+function requestKey(kind: string, payload: unknown): string {
+  return crypto.createHash('sha256').update(kind).update('\0').update(JSON.stringify(payload ?? null)).digest('hex');
+}
+
+/** The identifier an equal request got within SAVE_REPEAT_MS. */
+function repeatedSave(key: string): string | undefined {
+  const hit = recentSaves.get(key);
+  if (!hit) return undefined;
+  if (Date.now() - hit.at > SAVE_REPEAT_MS) {
+    recentSaves.delete(key);
+    return undefined;
+  }
+  return hit.id;
+}
+
+function rememberSave(key: string, id: string): void {
+  recentSaves.delete(key);
+  recentSaves.set(key, { id, at: Date.now() });
+  while (recentSaves.size > SAVE_REPEAT_ENTRIES) recentSaves.delete(recentSaves.keys().next().value!);
+}
+
+/** Forgets the identifiers of earlier requests (tests). */
+export function forgetRecentSaves(): void {
+  recentSaves.clear();
+}
+
+/** Writes a theme file whole (temporary file, flush, rename); throws and leaves the old one when it cannot. */
+function writeThemeFile(file: string, content: Record<string, unknown>): void {
+  writeFileAtomic(file, JSON.stringify(content, null, 2));
+  checked.delete(file);
+}
+
+/** The answer of a save: the theme's identifier, or the failure (the page shows it). */
+export type SaveAnswer = { id: string } | (FailureAnswer & { id?: undefined });
 
 export interface SavePayload {
   label?: string;
@@ -104,11 +231,15 @@ export interface SavePayload {
  * device that edits it told it shows this theme. The scratch theme shown on a device only gets
  * its render window told to draw it again.
  */
-export async function saveTheme(payload: SavePayload, devices?: ThemeDevices): Promise<{ id: string } | undefined> {
+export async function saveTheme(payload: SavePayload, devices?: ThemeDevices): Promise<SaveAnswer | undefined> {
   const { label: rawLabel, id: askedId, deviceWidth, deviceHeight, ...fields } = payload ?? {};
   const label = rawLabel === undefined || rawLabel === null ? '' : String(rawLabel);
   const isTemp = askedId === TEMP_THEME_ID;
-  const prevFile = isTemp ? TEMP_THEME_FILE : askedId ? getTempPathById(askedId) : undefined;
+  let prevFile = isTemp ? TEMP_THEME_FILE : askedId ? getTempPathById(askedId) : undefined;
+  // a repeat of a request (the same payload again) saves the theme the first one made
+  const key = requestKey('saveTheme', payload);
+  const repeated = isTemp || prevFile ? undefined : repeatedSave(key);
+  if (repeated) prevFile = getTempPathById(repeated);
   const prev = prevFile ? getThemeId(prevFile) : undefined;
 
   let id: string;
@@ -121,16 +252,28 @@ export async function saveTheme(payload: SavePayload, devices?: ThemeDevices): P
     width = deviceWidth ?? prev?.width;
     height = deviceHeight ?? prev?.height;
   } else {
-    id = prev?.id ?? newThemeId();
+    id = prev?.id ?? repeated ?? newThemeId();
+    rememberSave(key, id);
     const index = prev && Number.isFinite(prev.index) ? prev.index : getMaxThemeIndex() + 1;
     width = deviceWidth ?? prev?.width;
     height = deviceHeight ?? prev?.height;
     file = themeFileName(index, width, height, label, id);
   }
 
-  if (prevFile) fs.rmSync(themePath(prevFile), { force: true });
+  // the new file is whole before the previous one goes (a changed label or size renames it)
   const content = { deviceWidth: width, deviceHeight: height, ...fields, id, label };
-  fs.writeFileSync(themePath(file), JSON.stringify(content, null, 2));
+  try {
+    writeThemeFile(themePath(file), content);
+  } catch (e) {
+    return failureAnswer(`saving theme ${label || id}`, e);
+  }
+  if (prevFile && prevFile !== file) {
+    try {
+      fs.rmSync(themePath(prevFile), { force: true });
+    } catch (e) {
+      log.error(`theme ${id}: the previous file ${prevFile} is not removed:`, e);
+    }
+  }
 
   const deviceId = payload?.deviceId;
   if (isTemp && deviceId) {
@@ -153,7 +296,7 @@ export async function saveTheme(payload: SavePayload, devices?: ThemeDevices): P
 export const MAX_MEDIA_PIXELS = 1774080;
 
 /** A new theme whose background is the first medium; undefined when its size cannot be read. */
-export async function saveThemeByMedia(payload: { media?: string | string[]; label?: string }): Promise<string | undefined> {
+export async function saveThemeByMedia(payload: { media?: string | string[]; label?: string }): Promise<string | FailureAnswer | undefined> {
   const bg = Array.isArray(payload?.media) ? payload.media[0] : payload?.media;
   if (typeof bg !== 'string' || !bg) {
     log.warn('theme from a medium: no medium given');
@@ -177,7 +320,13 @@ export async function saveThemeByMedia(payload: { media?: string | string[]; lab
     height *= k;
   }
   const label = payload?.label === undefined || payload?.label === null ? '' : String(payload.label);
-  const id = newThemeId();
+  // a repeat of a request makes no second theme
+  const key = requestKey('saveThemeByMedia', payload);
+  const repeated = repeatedSave(key);
+  const prevFile = repeated ? getTempPathById(repeated) : undefined;
+  if (repeated && prevFile) return repeated;
+  const id = repeated ?? newThemeId();
+  rememberSave(key, id);
   const file = themePath(themeFileName(getMaxThemeIndex() + 1, width, height, label, id));
   const content = {
     deviceWidth: width,
@@ -187,7 +336,11 @@ export async function saveThemeByMedia(payload: { media?: string | string[]; lab
     bgMedia: [bg],
     bgConfig: { unit: '%', x: 0, y: 0, src: bg, aspect: 1, width: 100, height: 100 },
   };
-  fs.writeFileSync(file, JSON.stringify(content, null, 2));
+  try {
+    writeThemeFile(file, content);
+  } catch (e) {
+    return failureAnswer(`making a theme of ${path.basename(bg)}`, e);
+  }
   await writeCover({ themeId: id, coverId: id, file, width, height });
   return id;
 }
@@ -224,24 +377,27 @@ export function getThemeListForScreen(payload: { width?: number | string; height
   return out;
 }
 
-/** Removes every file of theme `id`; its cover stays. */
-export function localDelete(id: string | undefined): void {
-  if (!id) return;
-  for (const n of getThemeList()) {
+/** Removes every file of theme `id` (also one that holds no theme); its cover stays. A failure is answered. */
+export function localDelete(id: string | undefined): FailureAnswer | undefined {
+  if (!id) return undefined;
+  let failure: FailureAnswer | undefined;
+  for (const n of allThemeFiles()) {
     if (getThemeId(n)?.id !== id) continue;
     try {
       fs.rmSync(themePath(n), { force: true });
     } catch (e) {
-      log.error(`delete theme ${n} err:`, e);
+      failure = failureAnswer(`deleting theme ${n}`, e);
     }
   }
+  return failure;
 }
 
 /**
  * Removes every theme and empties every media folder except "media/upload" (the user's own
  * media library), which stays as it is.
  */
-export function deleteAllThemes(): void {
+export function deleteAllThemes(): FailureAnswer | undefined {
+  let failure: FailureAnswer | undefined;
   try {
     fs.rmSync(themesDir(), { recursive: true, force: true });
     const media = getPath('media/');
@@ -252,12 +408,29 @@ export function deleteAllThemes(): void {
       fs.mkdirSync(p);
     }
   } catch (e) {
-    log.error('delete all themes err:', e);
+    failure = failureAnswer('deleting all themes', e);
   }
   try {
     fs.mkdirSync(themesDir(), { recursive: true });
   } catch (e) {
-    log.error('delete all themes: themes folder err:', e);
+    failure ??= failureAnswer('deleting all themes: the themes folder', e);
+  }
+  return failure;
+}
+
+/**
+ * Removes the temporary files (of the atomic writes' own naming only) that writes cut off by a
+ * crash or a kill left in the data folders written for the user: themes, media and downloads.
+ */
+export function removeLeftOverWrites(): void {
+  try {
+    // no folder is made here: one that is not there holds nothing to remove
+    const root = dataFolder();
+    removeStaleTempFilesIn(path.join(root, 'themes'));
+    removeStaleTempFilesIn(path.join(root, 'media'), 2);
+    removeStaleTempFilesIn(path.join(root, 'download'));
+  } catch (e) {
+    log.warn('left-over temporary files err:', e);
   }
 }
 
