@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     if (await tellRunningInstance(resolveAppName())) process.exit(0);
   }
   if (process.env.ZARN_LOOP_DELAY_LOG) (await import('./util/debug/loop-delay.js')).startLoopDelayLog();
-  const [{ startupClassFor }, { showName }, { FileLogSink, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
+  const [{ startupClassFor }, { showName }, { FileLogSink, guardTerminalStream, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
     import('./bootstrap.js'),
     import('./constant/index.js'),
     import('./util/log.js'),
@@ -34,7 +34,9 @@ async function main(): Promise<void> {
     import('./services.js'),
   ]);
   log.setSinks([new FileLogSink(getPath('logs/'))]);
-  if (args.verbose || isDevelopmentRun()) log.setEcho(true);
+  // A terminal that goes away (a closed pipe, a dead parent) only ends what is written to it.
+  guardTerminalStream(process.stderr);
+  log.setEcho(args.verbose || isDevelopmentRun() || log.echoing);
 
   process.on('uncaughtException', (e) => log.error('uncaught exception:', e));
   process.on('unhandledRejection', (e) => log.error('unhandled rejection:', e));
