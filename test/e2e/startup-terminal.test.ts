@@ -34,3 +34,18 @@ describe('a terminal that goes away', () => {
     expect(text).not.toMatch(/uncaught exception:.*EPIPE/);
   }, 90_000);
 });
+
+describe('a data folder that cannot be made', () => {
+  it('XDG_CONFIG_HOME naming a regular file: one clear line, no stack trace, a non-zero exit', async () => {
+    const file = path.join(rig.tmp, 'not-a-folder');
+    fs.writeFileSync(file, 'x');
+    const run = rig.start(['--sensor-helper=none'], { XDG_CONFIG_HOME: file, ZARN_LOCK_DIR: path.join(rig.tmp, 'lock-c') });
+    const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('late'), 20_000))]);
+    const lines = run.output().trim().split('\n');
+    expect(code).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`cannot use its data folder ${file}/ZARN_DIGITAL`);
+    expect(lines[0]).toMatch(/XDG_CONFIG_HOME/);
+    expect(run.output()).not.toMatch(/^\s+at /m);
+  }, 30_000);
+});
