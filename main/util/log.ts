@@ -192,6 +192,11 @@ class Logger {
   clearThrottle(key: string): void {
     this.throttle.delete(key);
   }
+
+  /** Forgets every throttled key (a test's fresh start). */
+  clearAllThrottles(): void {
+    this.throttle.clear();
+  }
 }
 
 export const log = new Logger();
