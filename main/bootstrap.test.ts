@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppBootstrap, firstLaunch, MARKER, QUIT_LIMIT_MS, startupClassFor, TRAY_WAIT_MS, ZARN_DIGITAL, type StartupServices } from './bootstrap.js';
 import { log, MemoryLogSink } from './util/log.js';
 import { readPackageMeta, resolveAppName } from './util/runtime.js';
-import { openStore, setSetting } from './util/store.js';
+import { getSetting, openStore, setSetting } from './util/store.js';
 import type { ZarnWindow } from './platform/window-types.js';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { DEFAULT_THEME_PACKAGE_PASSWORD } from './util/store.js';
@@ -188,6 +188,19 @@ describe('start-up', () => {
     const calls: string[] = [];
     await new ZARN_DIGITAL(recordingServices(calls)).start();
     expect(calls.includes('installService(true,true)')).toBe(installs);
+  });
+
+  it.each([
+    ['no system list', {}, false, []],
+    ['system with openAtLogin (the user turned it on)', { system: ['openAtLogin'] }, true, ['openAtLogin']],
+    ['system empty', { system: [] }, false, []],
+  ])('a run from a checkout installs start at login only when asked: %s', async (_what, settings, installs, stored) => {
+    setSetting(settings);
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls, { atLoginByDefault: () => false })).start();
+    expect(calls.includes('installService(true,true)')).toBe(installs);
+    // the switch shows what is so
+    expect(getSetting().system).toEqual(stored);
   });
 
   it('--hidden creates the main window without showing it', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSetting } from './util/store.js';
+import { getSetting, setSetting } from './util/store.js';
 import { getDirPath, getLocalAbsReplacePath, getLocalPath, getPath } from './util/public/paths.js';
 import { getFileMD5, writeFileAtomic } from './util/public/files.js';
 import { readPackageMeta, resolveAppName } from './util/runtime.js';
@@ -32,6 +32,11 @@ export interface StartupServices {
   /** Elevation check; resolves true when this instance handed over to an elevated one. */
   checkAdmin?(): Promise<boolean>;
   installService?(on: boolean, hidden: boolean): Promise<void>;
+  /**
+   * False for a run that no installation launches (started from a checkout): it registers at
+   * login only once the user turns the switch on. Absent: true.
+   */
+  atLoginByDefault?(): boolean;
   initLanguage?(): void;
   startMediaServer?(): Promise<void>;
   /** Work area of the primary display (caps the main window's size). */
@@ -171,7 +176,15 @@ export class AppBootstrap {
 
     this.step(6, 'start at login');
     const settings = getSetting();
-    if (!Array.isArray(settings.system) || settings.system.includes('openAtLogin')) {
+    if (!Array.isArray(settings.system) && s.atLoginByDefault && !s.atLoginByDefault()) {
+      // stored, so that the switch shows what is so; the user turns it on when wanted
+      log.info('start at login: off for a run from a checkout (no launcher installed it); the switch turns it on');
+      try {
+        setSetting({ ...settings, system: [] });
+      } catch (e) {
+        log.error('start at login: the setting could not be stored:', e);
+      }
+    } else if (!Array.isArray(settings.system) || settings.system.includes('openAtLogin')) {
       s.installService?.(true, true).catch((e) => log.error('installService err:', e));
     }
 

@@ -7,7 +7,7 @@ import { killWindowsPlatform, startWindowsPlatform, stopWindowsPlatform, onBrows
 import './platform/power.js';
 import { CreateWindowClass } from './helpers/create-window.js';
 import { broadcast, loadWin, refuseNewWindows } from './util/public/window.js';
-import { checkAdmin, installService } from './util/public/autostart.js';
+import { atLoginByDefault, checkAdmin, installService } from './util/public/autostart.js';
 import { createTray, destroyTray, init as initLanguage } from './util/i18n.js';
 import { setSettingHooks } from './util/store.js';
 import { SystemClass } from './util/system.js';
@@ -67,6 +67,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
     checkAdmin: () => checkAdmin(),
     installService: (on, hidden) => installService(on, hidden),
+    atLoginByDefault: () => atLoginByDefault(),
     initLanguage: () => initLanguage(),
     primaryWorkArea() {
       try {

@@ -32,6 +32,9 @@ describe('a terminal that goes away', () => {
     expect(text).toContain('quit: done');
     expect(text).toMatch(/the terminal output failed \((EPIPE|ERR_STREAM_DESTROYED)\)/);
     expect(text).not.toMatch(/uncaught exception:.*EPIPE/);
+    // a run from a checkout (no launcher) does not register itself at login unasked
+    expect(fs.existsSync(path.join(rig.config, 'autostart'))).toBe(false);
+    expect(text).toContain('start at login: off for a run from a checkout');
   }, 90_000);
 });
 
