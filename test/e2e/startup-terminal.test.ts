@@ -52,3 +52,31 @@ describe('a data folder that cannot be made', () => {
     expect(run.output()).not.toMatch(/^\s+at /m);
   }, 30_000);
 });
+
+describe('a headless start', () => {
+  it('says in one line that the window runs headless, where the log is and where the emulated screens save their frames; a quit leaves no emulator folder', async () => {
+    const tmp = path.join(rig.tmp, 'tmp-g');
+    const frames = path.join(rig.tmp, 'frames');
+    fs.mkdirSync(tmp);
+    const run = rig.start(['--sensor-helper=none', '--edition=ZARN_PLAYER', '--emulate-screen', `--emulate-screen-dir=${frames}`], { TMPDIR: tmp, ZARN_LOCK_DIR: path.join(rig.tmp, 'lock-g') });
+    await waitFor(() => run.output().includes('runs headless') || run.child.exitCode !== null, { timeout: 60_000, message: 'the headless notice' });
+    const notice = run.output().split('\n').filter((l) => l.includes('runs headless'));
+    expect(notice).toHaveLength(1);
+    expect(notice[0]).toContain(`the log is ${logOf('ZARN_PLAYER')}`);
+    expect(notice[0]).toContain(`the emulated screens save their frames in ${frames}`);
+    await waitFor(() => fs.readdirSync(tmp).some((f) => f.startsWith('zarn-screen-')), { timeout: 20_000, message: 'the emulated screen\'s folder' });
+    run.child.kill('SIGTERM');
+    expect(await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('late'), 15_000))])).toBe(0);
+    expect(fs.readdirSync(tmp).filter((f) => /^zarn-(screen|pty|fw)-/.test(f))).toEqual([]);
+  }, 90_000);
+
+  it('without socat, the emulated screens\' failure is said in the terminal', async () => {
+    const bin = path.join(rig.tmp, 'empty-bin');
+    fs.mkdirSync(bin);
+    const run = rig.start(['--sensor-helper=none', '--edition=ZARN_PLAYER', '--emulate-screen'], { PATH: bin, ZARN_LOCK_DIR: path.join(rig.tmp, 'lock-g2') });
+    await waitFor(() => /emulated serial screens could not start/.test(run.output()) || run.child.exitCode !== null, { timeout: 60_000, message: 'the socat notice' });
+    expect(run.output()).toMatch(/the emulated serial screens could not start: socat could not start .*install it: sudo apt-get install socat/);
+    run.child.kill('SIGTERM');
+    await Promise.race([run.exited, new Promise((r) => setTimeout(r, 15_000))]);
+  }, 90_000);
+});
