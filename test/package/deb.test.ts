@@ -252,6 +252,13 @@ describe.skipIf(!!whyNoInstall)(`installed with apt-get${whyNoInstall ? ` (skipp
     expect(fs.readdirSync(path.join(data, 'themes')).filter((f) => f.endsWith('.json')).length).toBeGreaterThanOrEqual(5);
     expect(fs.existsSync(path.join(data, 'config.json'))).toBe(true);
     expect(fs.existsSync(path.join(data, 'logs', 'main.log'))).toBe(true);
+    // started through the package's launcher, start at login is on by default, and its entry is
+    // skipped by the desktop once the launcher is gone
+    const entry = path.join(home, '.config', 'autostart', `${EDITION}.desktop`);
+    await waitFor(() => fs.existsSync(entry), { timeout: 10_000, message: 'the start-at-login entry' });
+    const entryText = fs.readFileSync(entry, 'utf8');
+    expect(entryText).toMatch(new RegExp(`^Exec=/usr/bin/${NAME} .*--hidden$`, 'm'));
+    expect(entryText).toMatch(new RegExp(`^TryExec=/usr/bin/${NAME}$`, 'm'));
     core.kill('SIGTERM');
     expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
     core = undefined;
