@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppBootstrap, firstLaunch, MARKER, QUIT_LIMIT_MS, startupClassFor, TRAY_WAIT_MS, ZARN_DIGITAL, type StartupServices } from './bootstrap.js';
 import { log, MemoryLogSink } from './util/log.js';
-import { openStore, setSetting } from './util/store.js';
+import { readPackageMeta, resolveAppName } from './util/runtime.js';
+import { getSetting, openStore, setSetting } from './util/store.js';
 import type { ZarnWindow } from './platform/window-types.js';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { DEFAULT_THEME_PACKAGE_PASSWORD } from './util/store.js';
@@ -91,7 +92,7 @@ describe('start-up', () => {
       'openSensors',
       'registerChannels',
     ]);
-    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
+    expect(fs.existsSync(path.join(data, MARKER))).toBe(true);
   });
 
   it('stops at once when another instance holds the lock', async () => {
@@ -187,6 +188,19 @@ describe('start-up', () => {
     const calls: string[] = [];
     await new ZARN_DIGITAL(recordingServices(calls)).start();
     expect(calls.includes('installService(true,true)')).toBe(installs);
+  });
+
+  it.each([
+    ['no system list', {}, false, []],
+    ['system with openAtLogin (the user turned it on)', { system: ['openAtLogin'] }, true, ['openAtLogin']],
+    ['system empty', { system: [] }, false, []],
+  ])('a run from a checkout installs start at login only when asked: %s', async (_what, settings, installs, stored) => {
+    setSetting(settings);
+    const calls: string[] = [];
+    await new ZARN_DIGITAL(recordingServices(calls, { atLoginByDefault: () => false })).start();
+    expect(calls.includes('installService(true,true)')).toBe(installs);
+    // the switch shows what is so
+    expect(getSetting().system).toEqual(stored);
   });
 
   it('--hidden creates the main window without showing it', async () => {
@@ -286,6 +300,9 @@ describe('first launch', () => {
     fs.mkdirSync(path.dirname(p), { recursive: true });
     fs.writeFileSync(p, text);
   };
+  /** The "<edition> <version>" pairs the data folder's marker names. */
+  const prepared = (dir: string) => (fs.existsSync(path.join(dir, MARKER)) ? fs.readFileSync(path.join(dir, MARKER), 'utf8').split('\n').filter(Boolean) : []);
+  const edition = (version = readPackageMeta().version) => `${resolveAppName()} ${version}`;
 
   it('copies the icon and the media, removes unchanged withdrawn themes, writes the marker', async () => {
     write(path.join(res, 'main/app.ico'), 'ICON');
@@ -299,7 +316,7 @@ describe('first launch', () => {
     expect(fs.readFileSync(path.join(data, 'media/image/a.png'), 'utf8')).toBe('A');
     expect(fs.existsSync(path.join(data, 'themes/old.json'))).toBe(false);
     expect(fs.existsSync(path.join(data, 'themes/edited.json'))).toBe(true);
-    expect(fs.readFileSync(path.join(res, MARKER), 'utf8')).toBe('true');
+    expect(prepared(data)).toEqual([edition()]);
   });
 
   it('imports the preloaded theme packages, replacing a theme of the same id without asking', async () => {
@@ -321,7 +338,7 @@ describe('first launch', () => {
     await firstLaunch();
     expect(fs.readdirSync(path.join(data, 'themes'))).toEqual([`1_480_480_Preloaded_${id}.json`]);
     expect(fs.readFileSync(path.join(data, `media/image/${id}.jpg`), 'utf8')).toBe('PRELOADED COVER');
-    expect(fs.readFileSync(path.join(res, MARKER), 'utf8')).toBe('true');
+    expect(prepared(data)).toEqual([edition()]);
   });
 
   it('a preloaded package that does not open is logged and the marker still written', async () => {
@@ -331,11 +348,90 @@ describe('first launch', () => {
     await firstLaunch();
     log.setSinks([]);
     expect(sink.text()).toContain('first launch: preloaded themes err:');
-    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
+    expect(prepared(data)).toEqual([edition()]);
   });
 
-  it('does nothing when the marker exists', async () => {
-    write(path.join(res, MARKER), 'true');
+  describe('every data folder gets the preloaded themes', () => {
+    const id = '1700000000000_Pre1';
+    async function preloadedPackage(): Promise<void> {
+      const zip = async (entries: [string, string | Uint8Array][], password?: string) => {
+        const w = new ZipWriter(new Uint8ArrayWriter(), password ? { password, zipCrypto: true, level: 9 } : { level: 9 });
+        for (const [name, d] of entries) await w.add(name, new Uint8ArrayReader(typeof d === 'string' ? new TextEncoder().encode(d) : d));
+        return w.close();
+      };
+      const inner = await zip([[`1_480_480_Preloaded_${id}.json`, JSON.stringify({ id, label: 'Preloaded', deviceWidth: 480, deviceHeight: 480 })]]);
+      fs.mkdirSync(path.join(res, 'main/themePreLoad/themes'), { recursive: true });
+      fs.writeFileSync(path.join(res, 'main/themePreLoad/themes/clock.zarn'), await zip([['temp.zip', inner]], DEFAULT_THEME_PACKAGE_PASSWORD));
+    }
+    const themes = (dir: string) => (fs.existsSync(path.join(dir, 'themes')) ? fs.readdirSync(path.join(dir, 'themes')) : []);
+    const inFolder = async (dir: string, f: () => Promise<void>) => {
+      const before = process.env.ZARN_DATA_DIR;
+      process.env.ZARN_DATA_DIR = dir;
+      try {
+        await f();
+      } finally {
+        process.env.ZARN_DATA_DIR = before;
+      }
+    };
+
+    it.each([
+      ['a second user of the installation', undefined],
+      ['an older marker in the resource folder (another edition or user ran first)', 'true'],
+    ])('%s: a new data folder gets them, and the log says so', async (_what, resourceMarker) => {
+      await preloadedPackage();
+      if (resourceMarker) write(path.join(res, MARKER), resourceMarker);
+      await firstLaunch();
+      expect(themes(data)).toEqual([`1_480_480_Preloaded_${id}.json`]);
+      const other = path.join(tmp, 'other-user-data');
+      const sink = new MemoryLogSink();
+      log.setSinks([sink]);
+      await inFolder(other, () => firstLaunch());
+      log.setSinks([]);
+      expect(themes(other)).toEqual([`1_480_480_Preloaded_${id}.json`]);
+      expect(prepared(other)).toEqual([edition()]);
+      expect(sink.text()).toMatch(/first launch: 1 preloaded theme\(s\) installed from 1 package\(s\)/);
+    });
+
+    it('runs again for a new version, not again for the same one', async () => {
+      await preloadedPackage();
+      await firstLaunch('1.0.0');
+      fs.rmSync(path.join(data, 'themes'), { recursive: true });
+      const sink = new MemoryLogSink();
+      log.setSinks([sink]);
+      await firstLaunch('1.0.0');
+      expect(themes(data)).toEqual([]);
+      expect(sink.text()).toMatch(/already prepared .*nothing installed/);
+      await firstLaunch('1.1.0');
+      log.setSinks([]);
+      expect(themes(data)).toEqual([`1_480_480_Preloaded_${id}.json`]);
+      expect(prepared(data)).toEqual([edition('1.0.0'), edition('1.1.0')]);
+    });
+
+    it('a data folder in use, from an installation prepared before, keeps the user\'s themes and is marked', async () => {
+      await preloadedPackage();
+      write(path.join(res, MARKER), 'true');
+      write(path.join(data, `themes/3_480_480_Mine_${id}.json`), '{"mine":1}');
+      const sink = new MemoryLogSink();
+      log.setSinks([sink]);
+      await firstLaunch();
+      log.setSinks([]);
+      expect(themes(data)).toEqual([`3_480_480_Mine_${id}.json`]);
+      expect(prepared(data)).toEqual([edition()]);
+      expect(sink.text()).toMatch(/is in use and the installation was prepared before .*the user's themes stay/);
+    });
+
+    it('a development run whose data folder is the resource folder says why nothing was installed', async () => {
+      process.env.ZARN_DATA_DIR = path.join(res, 'main');
+      const sink = new MemoryLogSink();
+      log.setSinks([sink]);
+      await firstLaunch();
+      log.setSinks([]);
+      expect(sink.text()).toMatch(/is the edition's own resource folder; no media copied, no preloaded theme installed/);
+    });
+  });
+
+  it('does nothing when the marker names this edition and version', async () => {
+    write(path.join(data, MARKER), `${edition()}\n`);
     write(path.join(res, 'main/media/image/a.png'), 'A');
     await firstLaunch();
     expect(fs.existsSync(path.join(data, 'media/image/a.png'))).toBe(false);
@@ -344,12 +440,12 @@ describe('first launch', () => {
   it('writes no marker when the media source is the data folder itself (development run)', async () => {
     process.env.ZARN_DATA_DIR = path.join(res, 'main');
     await firstLaunch();
-    expect(fs.existsSync(path.join(res, MARKER))).toBe(false);
+    expect(fs.existsSync(path.join(res, 'main', MARKER))).toBe(false);
   });
 
   it('goes on when a step fails', async () => {
     // no icon, no media folder: both are skipped, the marker is still written
     await firstLaunch();
-    expect(fs.existsSync(path.join(res, MARKER))).toBe(true);
+    expect(prepared(data)).toEqual([edition()]);
   });
 });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSetting } from './util/store.js';
+import { getSetting, setSetting } from './util/store.js';
 import { getDirPath, getLocalAbsReplacePath, getLocalPath, getPath } from './util/public/paths.js';
-import { getFileMD5 } from './util/public/files.js';
+import { getFileMD5, writeFileAtomic } from './util/public/files.js';
+import { readPackageMeta, resolveAppName } from './util/runtime.js';
 import { extractZipDirToTempZips } from './util/theme/package.js';
 import { removeLeftOverWrites } from './util/theme/library.js';
 import { log } from './util/log.js';
@@ -32,6 +33,11 @@ export interface StartupServices {
   /** Elevation check; resolves true when this instance handed over to an elevated one. */
   checkAdmin?(): Promise<boolean>;
   installService?(on: boolean, hidden: boolean): Promise<void>;
+  /**
+   * False for a run that no installation launches (started from a checkout): it registers at
+   * login only once the user turns the switch on. Absent: true.
+   */
+  atLoginByDefault?(): boolean;
   initLanguage?(): void;
   startMediaServer?(): Promise<void>;
   /** Work area of the primary display (caps the main window's size). */
@@ -171,7 +177,15 @@ export class AppBootstrap {
 
     this.step(6, 'start at login');
     const settings = getSetting();
-    if (!Array.isArray(settings.system) || settings.system.includes('openAtLogin')) {
+    if (!Array.isArray(settings.system) && s.atLoginByDefault && !s.atLoginByDefault()) {
+      // stored, so that the switch shows what is so; the user turns it on when wanted
+      log.info('start at login: off for a run from a checkout (no launcher installed it); the switch turns it on');
+      try {
+        setSetting({ ...settings, system: [] });
+      } catch (e) {
+        log.error('start at login: the setting could not be stored:', e);
+      }
+    } else if (!Array.isArray(settings.system) || settings.system.includes('openAtLogin')) {
       s.installService?.(true, true).catch((e) => log.error('installService err:', e));
     }
 
@@ -394,11 +408,68 @@ function samePath(a: string, b: string): boolean {
   return process.platform === 'win32' ? ra.toLowerCase() === rb.toLowerCase() : ra === rb;
 }
 
-/** Runs once per installation, while the resource folder has no "hasLaunched.txt". */
-export async function firstLaunch(): Promise<void> {
-  const marker = getLocalPath(MARKER);
-  if (fs.existsSync(marker)) return;
-  log.info('first launch: initialising the data folder');
+/** What the marker of a data folder says: the "<edition> <version>" pairs it was prepared for. */
+function markerEntries(file: string): Set<string> {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size > 64 * 1024) return new Set();
+    return new Set(
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l && l !== 'true')
+        .slice(0, 200),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+/** True when the data folder already holds this edition's work (settings, themes or media). */
+function dataFolderInUse(): boolean {
+  const has = (p: string) => {
+    try {
+      return fs.statSync(p).isDirectory() ? fs.readdirSync(p).length > 0 : true;
+    } catch {
+      return false;
+    }
+  };
+  return has(getPath('config.json')) || has(getPath('themes')) || has(getPath('media'));
+}
+
+/**
+ * Prepares a data folder for an edition: once per edition, data folder and program version,
+ * while the data folder's "hasLaunched.txt" does not name "<edition> <version>". Every user
+ * and every edition of one installation gets the preloaded themes in its own data folder.
+ *
+ * A data folder already in use whose installation carries the older marker in its resource
+ * folder (the marker used to lie there, for the first user only) is taken as prepared: the
+ * user's themes are not replaced by the preloaded ones again.
+ */
+export async function firstLaunch(version = readPackageMeta().version ?? '0'): Promise<void> {
+  const appName = resolveAppName();
+  const marker = getPath(MARKER);
+  const entry = `${appName} ${version}`;
+  const done = markerEntries(marker);
+  const writeMarker = () => {
+    done.add(entry);
+    try {
+      writeFileAtomic(marker, [...done].join('\n') + '\n');
+    } catch (e) {
+      log.error('first launch: marker err:', e);
+    }
+  };
+  if (done.has(entry)) {
+    log.info(`first launch: ${appName} ${version} already prepared ${getPath()} (${marker}); nothing installed`);
+    return;
+  }
+  if (fs.existsSync(getLocalPath(MARKER)) && dataFolderInUse() && ![...done].some((d) => d.startsWith(`${appName} `))) {
+    log.info(`first launch: ${getPath()} is in use and the installation was prepared before (${getLocalPath(MARKER)}); nothing installed, the user's themes stay`);
+    writeMarker();
+    return;
+  }
+  log.info(`first launch: preparing ${getPath()} for ${appName} ${version}`);
 
   // 1. the edition icon; any failure is ignored
   try {
@@ -409,7 +480,7 @@ export async function firstLaunch(): Promise<void> {
   const mediaSrc = path.resolve(getLocalAbsReplacePath('media'));
   const mediaDst = path.resolve(getPath('media'));
   if (samePath(mediaSrc, mediaDst)) {
-    log.info('first launch: media folder is the data folder; nothing copied, no marker');
+    log.warn(`first launch: the data folder ${getPath()} is the edition's own resource folder; no media copied, no preloaded theme installed, no marker`);
     return;
   }
 
@@ -444,18 +515,16 @@ export async function firstLaunch(): Promise<void> {
   // 5. preloaded themes: every package of the edition, replacing themes of the same id unasked
   try {
     const preload = getLocalAbsReplacePath('themePreLoad/themes');
-    if (fs.existsSync(preload)) {
-      const files = fs.readdirSync(preload).map((f) => path.join(preload, f));
-      if (files.length) await extractZipDirToTempZips(files, true);
+    const files = fs.existsSync(preload) ? fs.readdirSync(preload).map((f) => path.join(preload, f)) : [];
+    if (!files.length) log.info(`first launch: ${appName} has no preloaded themes (${preload})`);
+    else {
+      const installed = await extractZipDirToTempZips(files, true);
+      log.info(`first launch: ${installed.length} preloaded theme(s) installed from ${files.length} package(s) in ${preload}${installed.length ? `: ${installed.slice(0, 20).join(', ')}` : ''}`);
     }
   } catch (e) {
     log.error('first launch: preloaded themes err:', e);
   }
 
   // 6. the marker
-  try {
-    fs.writeFileSync(marker, 'true');
-  } catch (e) {
-    log.error('first launch: marker err:', e);
-  }
+  writeMarker();
 }

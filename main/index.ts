@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     if (await tellRunningInstance(resolveAppName())) process.exit(0);
   }
   if (process.env.ZARN_LOOP_DELAY_LOG) (await import('./util/debug/loop-delay.js')).startLoopDelayLog();
-  const [{ startupClassFor }, { showName }, { FileLogSink, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
+  const [{ startupClassFor }, { showName }, { FileLogSink, guardTerminalStream, log }, { getPath }, { isDevelopmentRun, resolveAppName }, { realServices }] = await Promise.all([
     import('./bootstrap.js'),
     import('./constant/index.js'),
     import('./util/log.js'),
@@ -33,8 +33,20 @@ async function main(): Promise<void> {
     import('./util/runtime.js'),
     import('./services.js'),
   ]);
-  log.setSinks([new FileLogSink(getPath('logs/'))]);
-  if (args.verbose || isDevelopmentRun()) log.setEcho(true);
+  // The data folder must be usable before anything else: one clear line, not a stack trace.
+  let sink: InstanceType<typeof FileLogSink>;
+  try {
+    sink = new FileLogSink(getPath('logs/'));
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const why = err.code === 'ENOTDIR' || err.code === 'EEXIST' ? 'a file stands where a folder is needed' : err.code ?? err.message;
+    process.stderr.write(`${showName} cannot use its data folder ${getPath()}: ${why} (${err.path ?? getPath('logs')}). Check XDG_CONFIG_HOME and that folder.\n`);
+    process.exit(1);
+  }
+  log.setSinks([sink]);
+  // A terminal that goes away (a closed pipe, a dead parent) only ends what is written to it.
+  guardTerminalStream(process.stderr);
+  log.setEcho(args.verbose || isDevelopmentRun() || log.echoing);
 
   process.on('uncaughtException', (e) => log.error('uncaught exception:', e));
   process.on('unhandledRejection', (e) => log.error('unhandled rejection:', e));
@@ -49,4 +61,10 @@ async function main(): Promise<void> {
   await app.run();
 }
 
-void main();
+main().catch((e) => {
+  // a start that fails before the log exists: one line for the user, no stack trace
+  try {
+    process.stderr.write(`The program could not start: ${(e as Error)?.message ?? e}\n`);
+  } catch {}
+  process.exit(1);
+});

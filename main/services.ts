@@ -7,7 +7,7 @@ import { killWindowsPlatform, startWindowsPlatform, stopWindowsPlatform, onBrows
 import './platform/power.js';
 import { CreateWindowClass } from './helpers/create-window.js';
 import { broadcast, loadWin, refuseNewWindows } from './util/public/window.js';
-import { checkAdmin, installService } from './util/public/autostart.js';
+import { atLoginByDefault, checkAdmin, installService } from './util/public/autostart.js';
 import { createTray, destroyTray, init as initLanguage } from './util/i18n.js';
 import { setSettingHooks } from './util/store.js';
 import { SystemClass } from './util/system.js';
@@ -18,6 +18,15 @@ import { registerAllChannels } from './routes/index.js';
 import { PortClass } from './util/media/port.js';
 import { checkForUpdate, setUpdateHooks } from './util/update/check.js';
 import { confirmStarted } from './util/update/install.js';
+import { showName } from './constant/index.js';
+import { noteEmulatedScreens, sayStartNotice } from './util/start-notice.js';
+
+/** A line for the terminal the program was started from (besides the log); a closed one is no fault. */
+function tellTerminal(text: string): void {
+  try {
+    process.stderr.write(`${text}\n`);
+  } catch {}
+}
 
 /**
  * The real services of the start-up and quit sequences. Everything here is wiring: each
@@ -67,6 +76,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
     checkAdmin: () => checkAdmin(),
     installService: (on, hidden) => installService(on, hidden),
+    atLoginByDefault: () => atLoginByDefault(),
     initLanguage: () => initLanguage(),
     primaryWorkArea() {
       try {
@@ -115,6 +125,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           log.info(`emulating a light strip as ${emu.pnpId} on ${emu.pty.hostPath}`);
         } catch (e) {
           log.error('emulated light strip could not start:', e);
+          tellTerminal(`emulated light strip could not start: ${(e as Error)?.message ?? e}`);
         }
       }
       if (args.emulateSpi) {
@@ -126,6 +137,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           log.info(`emulating an SPI screen as ${emu.pnpId} on ${emu.pty.hostPath}`);
         } catch (e) {
           log.error('emulated SPI screen could not start:', e);
+          tellTerminal(`emulated SPI screen could not start: ${(e as Error)?.message ?? e}`);
         }
       }
       if (leds.length) {
@@ -136,6 +148,7 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           for (const p of emu.panels) log.info(`emulating LED matrix ${p.index} (${p.settings.width}x${p.settings.height}) as ${p.pnpId} on ${p.pty.hostPath}`);
         } catch (e) {
           log.error('emulated LED matrices could not start:', e);
+          tellTerminal(`emulated LED matrices could not start: ${(e as Error)?.message ?? e}`);
         }
       }
       if (screens.length) {
@@ -152,8 +165,10 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
             keptCommands: 100,
           });
           for (const s of emulator.screens) log.info(`emulating serial screen ${s.index} (${s.settings.width}x${s.settings.height}, model ${s.settings.model}, version ${s.settings.version}) as ${s.pnpId} on ${s.hostPath}`);
+          noteEmulatedScreens(emulator.screens.length, emulator.dir);
         } catch (e) {
           log.error('emulated serial screens could not start:', e);
+          tellTerminal(`the emulated serial screens could not start: ${(e as Error)?.message ?? e}`);
         }
       }
       if (args.emulateFirmwareDevice !== undefined) {
@@ -163,9 +178,11 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
           log.info(`emulating a firmware-update device as ${device.pnpId} on ${device.hostPath}`);
         } catch (e) {
           log.error('emulated firmware-update device could not start:', e);
+          tellTerminal(`emulated firmware-update device could not start: ${(e as Error)?.message ?? e}`);
         }
       }
       devices().tryToConnectAll();
+      sayStartNotice(showName, getPath('logs/main.log'));
     },
     openSensors() {
       SystemClass.open({ helper: args.sensorHelper }).catch((e) => log.error('sensor feed open err:', e));

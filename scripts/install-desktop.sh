@@ -40,10 +40,24 @@ desktop="$data_home/applications/$slug.desktop"
 icon="$icon_dir/$slug.png"
 install_root="$data_home/$slug"
 
+config_home="${XDG_CONFIG_HOME:-$HOME/.config}"
+case "$config_home" in /*) ;; *) config_home="$HOME/.config" ;; esac
+autostart="$config_home/autostart/$edition.desktop"
+
 if [ "$remove" = 1 ]; then
   rm -f "$launcher" "$desktop" "$icon"
   rm -rf "$install_root"
   echo "removed the program, the launcher, the desktop entry and the icon of $edition"
+  # start at login: the entry that starts this launcher goes with it (one of a checkout run stays)
+  if [ -f "$autostart" ] && grep -qxF -e "Exec=$launcher" -e "Exec=$launcher --hidden" -e "TryExec=$launcher" -e "Exec=\"$launcher\"" -e "Exec=\"$launcher\" --hidden" "$autostart"; then
+    rm -f "$autostart"
+    echo "removed the start-at-login entry $autostart"
+  fi
+  data="$config_home/$edition"
+  if [ -d "$data" ]; then
+    echo "your data stays (settings, themes, media, logs); remove it yourself when no longer wanted:"
+    echo "  $data"
+  fi
   exit 0
 fi
 

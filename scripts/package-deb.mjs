@@ -149,15 +149,8 @@ export async function buildDeb({ edition, outDir, compress = 'xz' }) {
       ARCH: arch,
       MAINTAINER: typeof pkg.author === 'string' && pkg.author ? pkg.author : 'ZARN developers <zarn@localhost>',
     };
-    // the first start's marker lies in the program folder; for a package that folder is
-    // read-only, so the marker's name there points into /var/lib/<name>, which any user may
-    // write to (sticky, as /tmp): the first user who starts the program prepares the media and themes
-    fs.symlinkSync(`/var/lib/${slug}/hasLaunched.txt`, path.join(lib, 'hasLaunched.txt'));
-    fs.mkdirSync(path.join(tree, 'var', 'lib', slug), { recursive: true });
-    fs.chmodSync(path.join(tree, 'var'), 0o755);
-    fs.chmodSync(path.join(tree, 'var', 'lib'), 0o755);
-    fs.chmodSync(path.join(tree, 'var', 'lib', slug), 0o1777);
-
+    // the first start's marker lies in each user's data folder (one per edition and version):
+    // the package holds no folder that any user may write to
     template('launcher', values, path.join(tree, 'usr', 'bin', slug), 0o755);
     template('app.desktop', values, path.join(tree, 'usr', 'share', 'applications', `${slug}.desktop`));
     const iconDir = path.join(tree, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps');

@@ -42,16 +42,17 @@ export function systemPackages(mode, args, env = process.env, platform = process
 
 /**
  * True when a build step must run: the stamp file is missing, or a file below one of `paths`
- * (files or folders; missing ones are skipped) was changed after the stamp.
+ * (files or folders; missing ones are skipped) was changed after the stamp. `accept` (all files
+ * when absent) says which files below a folder are inputs of the step.
  */
-export function stale(stamp, paths) {
+export function stale(stamp, paths, accept = () => true) {
   let since;
   try {
     since = fs.statSync(stamp).mtimeMs;
   } catch {
     return true;
   }
-  const newer = (p) => {
+  const newer = (p, below) => {
     let st;
     try {
       st = fs.statSync(p);
@@ -59,12 +60,26 @@ export function stale(stamp, paths) {
       return false;
     }
     if (st.isDirectory()) {
-      for (const e of fs.readdirSync(p)) if (newer(path.join(p, e))) return true;
+      for (const e of fs.readdirSync(p)) if (newer(path.join(p, e), true)) return true;
       return false;
     }
-    return st.isFile() && st.mtimeMs > since;
+    return st.isFile() && (!below || accept(p)) && st.mtimeMs > since;
   };
-  return paths.some(newer);
+  return paths.some((p) => newer(p, false));
+}
+
+/**
+ * What the core's build reads: the TypeScript sources of main/, helper/ and tools/
+ * (tsconfig.build.json), the core's icons (scripts/copy-assets.mjs) and the configuration files.
+ * A development run keeps its data folder in main/ (settings, logs, browser profiles, window
+ * positions, themes): none of that is an input, so none of it makes the core stale.
+ */
+export function coreInputs(root) {
+  const at = (...p) => path.join(root, ...p);
+  return {
+    paths: [at('main'), at('helper'), at('tools'), at('tsconfig.json'), at('tsconfig.build.json'), at('package.json')],
+    accept: (file) => /\.ts$/.test(file) || [at('main', 'app.ico'), at('main', 'app.png')].includes(file),
+  };
 }
 
 /** True when the npm packages must be installed: never installed, or the lock file changed since. */
@@ -164,7 +179,8 @@ function build() {
     else runTool('npm', ['install', '--no-audit', '--no-fund']);
   }
   const at = (...p) => path.join(root, ...p);
-  if (stale(at('build', '.stamp'), ['main', 'helper', 'tools', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((p) => at(p)))) {
+  const core = coreInputs(root);
+  if (stale(at('build', '.stamp'), core.paths, core.accept)) {
     say('building the core');
     fs.rmSync(at('build'), { recursive: true, force: true });
     runTool('npx', ['tsc', '-p', 'tsconfig.build.json']);

@@ -206,6 +206,30 @@ describe('DeviceClass on a fake port', () => {
     expect(serial.created).toHaveLength(0);
   });
 
+  it('a port another program holds is retried at every scan but written once, then once a minute; a connect clears it', async () => {
+    let busy = true;
+    serial.onCreate = (port) => {
+      if (busy) port.openError = new Error('Error Resource temporarily unavailable Cannot lock port');
+      port.onWrite = (f, p) => answer(f, p);
+    };
+    const lines = () => env.logs.lines.filter((l) => l.line.includes(ID) && /connect/.test(l.line));
+    for (let scan = 0; scan < 10; scan++) {
+      expect(await connect(new DeviceClass(ID))).toEqual({});
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0].line).toMatch(/Cannot lock port \(the port is held by another program/);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await connect(new DeviceClass(ID));
+    expect(lines()).toHaveLength(2);
+    expect(lines()[1].line).toMatch(/\(\d+ more like this since /);
+    busy = false;
+    expect((await connect(new DeviceClass(ID))).status).toBe(200);
+    busy = true;
+    await connect(new DeviceClass(ID));
+    expect(lines()).toHaveLength(3);
+  });
+
   it('retries a port that does not open within 2000 ms', async () => {
     serial.onCreate = (port) => {
       port.open = () => {};

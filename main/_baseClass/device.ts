@@ -443,12 +443,16 @@ export class DeviceClass {
         throw new Error(res?.errMsg || t('backend.tip.noResponse'));
       }
       this.deviceId = devId;
+      log.clearThrottle(connectLogKey(devId));
       this.deviceInfo._live = false;
       this.spi011Sent = false;
       this.armMaintenanceRestart();
       return res;
     } catch (e) {
-      log.warn(`connect ${id || this.deviceId} attempt ${attempt + 1} failed:`, e instanceof Error ? e.message : e);
+      const why = e instanceof Error ? e.message : String(e);
+      // tried again at every scan (4 s): the same fault is written once, then at most once a minute
+      const busy = /cannot lock port|resource busy|resource temporarily unavailable/i.test(why) ? ' (the port is held by another program, perhaps another running copy of this one)' : '';
+      log.throttled(connectLogKey(id || this.deviceId), 'warn', `connect ${id || this.deviceId} attempt ${attempt + 1} failed: ${why}${busy}`);
       if (attempt < maxTime) {
         await wait(100);
         return this.connect(id, maxTime, attempt + 1);
@@ -1010,3 +1014,8 @@ export class SerialScreenClass extends DeviceClass {
 export type FamilyClass = typeof DeviceClass;
 
 export default DeviceClass;
+
+/** The throttle key of a device's connect faults, shared by the session and the registry. */
+export function connectLogKey(id: string): string {
+  return `connect:${id}`;
+}

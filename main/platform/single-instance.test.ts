@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress, ownerRecordPath, processStartTime, releaseInstanceLock, requestInstanceLock, tellRunningInstance } from './single-instance.js';
+import { ensurePrivateFolder, lockAddress, lockFolder, ownerRecordPath, processStartTime, releaseInstanceLock, requestInstanceLock, tellRunningInstance } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -168,5 +168,97 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(ownerRecordPath('TEST_APP'))).toBe(false);
     const b = await requestInstanceLock('TEST_APP', () => {});
     expect(b.held).toBe(true);
+  });
+});
+
+describe('the lock folder without a runtime folder', () => {
+  const isRoot = process.getuid?.() === 0;
+  const saved = { runtime: process.env.XDG_RUNTIME_DIR, tmp: process.env.TMPDIR };
+  let shared: string;
+  beforeEach(() => {
+    // a temporary folder shared by every account, like /tmp
+    shared = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-shared-tmp-'));
+    fs.chmodSync(shared, 0o1777);
+    delete process.env.ZARN_LOCK_DIR;
+    delete process.env.XDG_RUNTIME_DIR;
+    process.env.TMPDIR = shared;
+  });
+  afterEach(() => {
+    for (const [k, v] of [['XDG_RUNTIME_DIR', saved.runtime], ['TMPDIR', saved.tmp]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    fs.rmSync(shared, { recursive: true, force: true });
+  });
+
+  it('is a folder of this account in the temporary folder, made with mode 0700', async () => {
+    const uid = process.getuid!();
+    expect(lockFolder({ env: {}, tmp: '/tmp', uid })).toEqual({ dir: `/tmp/zarn-${uid}`, shared: true });
+    expect(lockFolder({ env: { XDG_RUNTIME_DIR: '/run/user/1000' }, tmp: '/tmp', uid }).dir).toBe('/run/user/1000');
+    const lock = await requestInstanceLock('TEST_APP', () => {});
+    expect(lock.held).toBe(true);
+    const dir = path.dirname(lockAddress('TEST_APP'));
+    expect(dir).toBe(path.join(shared, `zarn-${uid}`));
+    const st = fs.lstatSync(dir);
+    expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, uid, 0o700]);
+  });
+
+  it('a folder of ours that was open is closed; a link, a file or another account\'s folder is refused', () => {
+    const uid = process.getuid!();
+    const open = path.join(shared, 'open');
+    fs.mkdirSync(open, { mode: 0o777 });
+    fs.chmodSync(open, 0o777);
+    ensurePrivateFolder(open, uid);
+    expect(fs.statSync(open).mode & 0o777).toBe(0o700);
+
+    const link = path.join(shared, 'link');
+    fs.symlinkSync(open, link);
+    expect(() => ensurePrivateFolder(link, uid)).toThrow(/not a folder of its own/);
+    const file = path.join(shared, 'file');
+    fs.writeFileSync(file, '');
+    expect(() => ensurePrivateFolder(file, uid)).toThrow(/not a folder of its own/);
+    // someone else's folder: as root, give it away; otherwise ask for our folder as another uid
+    const theirs = path.join(shared, 'theirs');
+    fs.mkdirSync(theirs, { mode: 0o700 });
+    if (isRoot) fs.chownSync(theirs, 65534, 65534);
+    expect(() => ensurePrivateFolder(theirs, isRoot ? uid : uid + 1)).toThrow(/belongs to another account/);
+  });
+
+  it.skipIf(!isRoot)('another account squatting the socket of the old shared name neither gets our start nor its arguments', async () => {
+    // the squatter is a real process of the account "nobody" (uid 65534), listening where the
+    // socket lay before: directly in the shared temporary folder, under our name
+    const squatSock = path.join(shared, `TEST_APP-${os.userInfo().username}.instance.sock`);
+    const script = path.join(shared, 'squat.cjs');
+    fs.writeFileSync(
+      script,
+      `const net = require('net');
+       net.createServer((s) => s.on('data', (d) => { process.stdout.write('got ' + d); s.end('ok\\n'); })).listen(${JSON.stringify(squatSock)}, () => process.stdout.write('listening\\n'));`,
+    );
+    fs.chmodSync(script, 0o644);
+    const squatter = spawn(process.execPath, [script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'], cwd: shared });
+    children.push(squatter);
+    let heard = '';
+    squatter.stdout!.on('data', (d) => (heard += d));
+    await waitUntil(() => heard.includes('listening'));
+
+    expect(await tellRunningInstance('TEST_APP', ['--secret-arg'])).toBe(false);
+    const lock = await requestInstanceLock('TEST_APP', () => {}, ['--secret-arg']);
+    expect(lock.held).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).not.toContain('--secret-arg');
+  });
+
+  it.skipIf(!isRoot)('a socket in our folder that another account owns is refused with a clear message', async () => {
+    const address = lockAddress('TEST_APP');
+    ensurePrivateFolder(path.dirname(address));
+    const srv = (await import('node:net')).createServer(() => {});
+    await new Promise<void>((r) => srv.listen(address, () => r()));
+    fs.chownSync(address, 65534, 65534);
+    try {
+      expect(await tellRunningInstance('TEST_APP', ['--secret-arg'])).toBe(false);
+      await expect(requestInstanceLock('TEST_APP', () => {})).rejects.toThrow(/belongs to another account \(uid 65534\)/);
+    } finally {
+      await new Promise((r) => srv.close(r));
+    }
   });
 });

@@ -50,10 +50,66 @@ function userPart(): string {
   return safeName(os.userInfo().username || String(process.getuid?.() ?? 'user'));
 }
 
-export function lockAddress(appName: string, platform = process.platform): string {
+/** Where the lock's folder comes from, as far as it matters here (tests pass their own). */
+export interface LockPlace {
+  env: NodeJS.ProcessEnv;
+  tmp: string;
+  uid: number | undefined;
+}
+
+function currentPlace(): LockPlace {
+  return { env: process.env, tmp: os.tmpdir(), uid: process.getuid?.() };
+}
+
+/**
+ * The folder of the lock socket: ZARN_LOCK_DIR, else the session's runtime folder
+ * (XDG_RUNTIME_DIR, private to the user), else a folder of this account's own in the temporary
+ * folder, "zarn-<uid>", which `ensurePrivateFolder` makes and checks before use: the temporary
+ * folder is shared by every account, and a socket there could be anybody's.
+ */
+export function lockFolder(place: LockPlace = currentPlace()): { dir: string; shared: boolean } {
+  if (place.env.ZARN_LOCK_DIR) return { dir: place.env.ZARN_LOCK_DIR, shared: false };
+  if (place.env.XDG_RUNTIME_DIR && path.isAbsolute(place.env.XDG_RUNTIME_DIR)) return { dir: place.env.XDG_RUNTIME_DIR, shared: false };
+  return { dir: path.join(place.tmp, `zarn-${place.uid ?? userPart()}`), shared: true };
+}
+
+export function lockAddress(appName: string, platform = process.platform, place: LockPlace = currentPlace()): string {
   if (platform === 'win32') return `\\\\.\\pipe\\${safeName(appName)}-${userPart()}-instance`;
-  const dir = process.env.ZARN_LOCK_DIR || process.env.XDG_RUNTIME_DIR || os.tmpdir();
-  return path.join(dir, `${safeName(appName)}-${userPart()}.instance.sock`);
+  return path.join(lockFolder(place).dir, `${safeName(appName)}-${userPart()}.instance.sock`);
+}
+
+/** The lock cannot be used safely: another account owns its folder or its socket. */
+export class ForeignLockError extends Error {}
+
+/**
+ * Makes `dir` (mode 0700) when missing and checks that it is this account's own: a real folder,
+ * not a link, owned by `uid`. A folder of ours that others may enter is closed (0700). Anything
+ * else is refused: another account could listen in our place and receive our starts.
+ */
+export function ensurePrivateFolder(dir: string, uid: number | undefined = process.getuid?.()): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = fs.lstatSync(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new ForeignLockError(`the single-instance folder ${dir} is not a folder of its own (a link or a file); remove it and start again`);
+  if (uid !== undefined && st.uid !== uid) throw new ForeignLockError(`the single-instance folder ${dir} belongs to another account (uid ${st.uid}); remove it, or set XDG_RUNTIME_DIR, and start again`);
+  if (st.mode & 0o077) {
+    log.warn(`single instance: ${dir} was open to other accounts (mode ${(st.mode & 0o777).toString(8)}); closing it to 0700`);
+    fs.chmodSync(dir, 0o700);
+  }
+}
+
+/** The uid that owns the lock socket when it is not ours, else undefined (ours, or none there). */
+function foreignSocketOwner(address: string, uid: number | undefined = process.getuid?.()): number | undefined {
+  if (process.platform === 'win32' || uid === undefined) return undefined;
+  try {
+    const st = fs.lstatSync(address);
+    return st.uid !== uid ? st.uid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The file that names the lock's owner: `{ pid, start }` as JSON. */
@@ -178,7 +234,10 @@ function tellFirst(address: string, argv: string[], timeoutMs: number): Promise<
  * gives false, and the full lock request decides.
  */
 export async function tellRunningInstance(appName: string, argv: string[] = process.argv.slice(2), timeoutMs = 500): Promise<boolean> {
-  return (await tellFirst(lockAddress(appName), argv, timeoutMs)) === 'told';
+  const address = lockAddress(appName);
+  // never hand our arguments to a socket of another account (the lock request says why)
+  if (foreignSocketOwner(address) !== undefined) return false;
+  return (await tellFirst(address, argv, timeoutMs)) === 'told';
 }
 
 let current: { server: net.Server; address: string; ownerFile: string } | undefined;
@@ -197,11 +256,18 @@ export async function requestInstanceLock(
   const busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
   const address = lockAddress(appName);
   const ownerFile = ownerRecordPath(appName);
-  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
+  if (process.platform !== 'win32') {
+    if (lockFolder().shared) ensurePrivateFolder(path.dirname(address));
+    else fs.mkdirSync(path.dirname(address), { recursive: true });
+  }
   const waitUntil = Date.now() + busyWaitMs;
   let staleRemovals = 0;
   let toldWaiting = false;
   for (;;) {
+    const foreign = foreignSocketOwner(address);
+    if (foreign !== undefined) {
+      throw new ForeignLockError(`the single-instance socket ${address} belongs to another account (uid ${foreign}); it was not used. Remove it and start again`);
+    }
     const server = await tryListen(address, onSecondInstance);
     if (server) {
       writeOwner(ownerFile);

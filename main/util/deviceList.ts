@@ -6,6 +6,7 @@ import '../platform/power.js';
 import '../platform/usb.js';
 import type { PowerEvent } from '../platform/power.js';
 import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
+import { connectLogKey } from '../_baseClass/device.js';
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
 import { loadFamily, type LookupOptions } from './override.js';
@@ -391,7 +392,7 @@ export class DeviceListClass {
         for (const { row, entry } of list) {
           if (this.findSession(id)) return;
           if (await this.connectOne(families[row.key], this.mapOf(row.key), entry)) return;
-          log.warn(`device did not connect as ${row.key}:`, id);
+          log.throttled(connectLogKey(id), 'warn', `device did not connect as ${row.key}:`, id);
         }
       }),
     );
@@ -409,7 +410,7 @@ export class DeviceListClass {
     const fresh = list.filter((e) => e && e.pnpId && !this.findSession(e.pnpId));
     const results = await Promise.all(fresh.map((entry) => this.connectOne(Family, map, entry)));
     results.forEach((ok, i) => {
-      if (!ok) log.warn('device did not connect:', fresh[i].pnpId);
+      if (!ok) log.throttled(connectLogKey(fresh[i].pnpId), 'warn', 'device did not connect:', fresh[i].pnpId);
     });
   }
 

@@ -80,10 +80,41 @@ export class MemoryLogSink implements LogSink {
 /** How long a throttled message stays quiet after it was written (see `Logger.throttled`). */
 export const THROTTLE_MS = 60_000;
 
+/** The part of a terminal stream the log uses (process.stdout, or a fake in tests). */
+export interface TerminalStream {
+  write(text: string): unknown;
+  on(event: 'error', listener: (e: Error) => void): unknown;
+  readonly destroyed?: boolean;
+  readonly writable?: boolean;
+}
+
+const guarded = new WeakSet<object>();
+
+/**
+ * Makes an error of a terminal stream (EPIPE when the reader of `| head` or the parent
+ * terminal is gone) harmless: without a listener it would become an uncaught exception, which
+ * the log writes to the same dead stream again, for ever. `onDead` runs once, on the first
+ * error; later errors are swallowed. Idempotent per stream.
+ */
+export function guardTerminalStream(stream: TerminalStream, onDead: (e: Error) => void = () => {}): void {
+  if (guarded.has(stream)) return;
+  guarded.add(stream);
+  let dead = false;
+  stream.on('error', (e) => {
+    if (dead) return;
+    dead = true;
+    try {
+      onDead(e);
+    } catch {}
+  });
+}
+
 class Logger {
   private sinks: LogSink[] = [];
   private throttle = new Map<string, { at: number; suppressed: number }>();
   private echo = process.env.ZARN_LOG_STDOUT === '1';
+  private echoStream: TerminalStream = process.stdout;
+  private echoDead = false;
 
   setSinks(sinks: LogSink[]): void {
     this.sinks = sinks;
@@ -91,14 +122,47 @@ class Logger {
   addSink(sink: LogSink): void {
     this.sinks.push(sink);
   }
-  setEcho(on: boolean): void {
+  /**
+   * Copies every line to the terminal (`stream`, standard output by default). A terminal that
+   * goes away ends the copy and nothing else: the file keeps every line.
+   */
+  setEcho(on: boolean, stream: TerminalStream = process.stdout): void {
     this.echo = on;
+    if (stream !== this.echoStream) {
+      this.echoStream = stream;
+      this.echoDead = false;
+    }
+    if (on) guardTerminalStream(stream, (e) => this.terminalGone(stream, e));
+  }
+
+  /** True while lines are copied to the terminal. */
+  get echoing(): boolean {
+    return this.echo && !this.echoDead;
+  }
+
+  private terminalGone(stream: TerminalStream, e: Error): void {
+    if (stream !== this.echoStream || this.echoDead) return;
+    this.echoDead = true;
+    const code = (e as NodeJS.ErrnoException)?.code ?? e?.message;
+    const line = `[${new Date().toISOString()}] [warn] the terminal output failed (${code}); log lines go to the log file only from now on`;
+    for (const s of this.sinks) s.write('warn', line);
   }
 
   private emit(level: LogLevel, args: unknown[]): void {
     const line = `[${new Date().toISOString()}] [${level}] ${args.map(formatArg).join(' ')}`;
     for (const s of this.sinks) s.write(level, line);
-    if (this.echo) process.stdout.write(line + '\n');
+    if (this.echo && !this.echoDead) {
+      const out = this.echoStream;
+      if (out.destroyed || out.writable === false) {
+        this.terminalGone(out, Object.assign(new Error('the terminal stream is closed'), { code: 'ERR_STREAM_DESTROYED' }));
+        return;
+      }
+      try {
+        out.write(line + '\n');
+      } catch (e) {
+        this.terminalGone(out, e as Error);
+      }
+    }
   }
 
   log = (...args: unknown[]): void => this.emit('log', args);
@@ -127,6 +191,11 @@ class Logger {
 
   clearThrottle(key: string): void {
     this.throttle.delete(key);
+  }
+
+  /** Forgets every throttled key (a test's fresh start). */
+  clearAllThrottles(): void {
+    this.throttle.clear();
   }
 }
 

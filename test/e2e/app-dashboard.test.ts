@@ -88,8 +88,9 @@ afterAll(async () => {
 }, 30_000);
 
 describe('the dashboard in the real window', () => {
-  it('the first launch wrote its marker into the temporary resource folder, not into the checkout', () => {
-    expect(fs.readFileSync(path.join(data.resourceDir, MARKER), 'utf8')).toBe('true');
+  it('the first launch wrote its marker into the data folder, not into the checkout', () => {
+    expect(fs.readFileSync(path.join(data.dir, MARKER), 'utf8')).toMatch(/^ZARN_DIGITAL \S+\n$/);
+    expect(fs.existsSync(path.join(data.resourceDir, MARKER))).toBe(false);
     expect(markerBefore()).toBe(checkoutMarkerAtStart);
   });
 
@@ -135,15 +136,18 @@ describe('the dashboard in the real window', () => {
     expect(getSetting().temperature).toBe('normal');
   });
 
-  it('switches start at login off and on through the autostart entry', async () => {
-    await waitFor(() => fs.existsSync(autostartFile()), { message: 'start-up installed the autostart entry' });
+  it('a run from a checkout starts with start at login off; the switch turns the autostart entry on and off', async () => {
+    // no launcher installed this run: it is not registered at login unasked, and the switch says so
+    expect(fs.existsSync(autostartFile())).toBe(false);
+    expect(getSetting().system).toEqual([]);
+    await waitFor(async () => !(await isChecked('Auto-Start at Pc Startup')), { message: 'the switch shows off' });
+    await clickLabel('Auto-Start at Pc Startup');
+    await waitFor(() => fs.existsSync(autostartFile()), { message: 'entry written' });
+    expect(fs.readFileSync(autostartFile(), 'utf8')).toContain('--hidden');
+    expect(getSetting().system).toEqual(['openAtLogin']);
     await clickLabel('Auto-Start at Pc Startup');
     await waitFor(() => !fs.existsSync(autostartFile()), { message: 'entry removed' });
     expect(getSetting().system).toEqual([]);
-    await clickLabel('Auto-Start at Pc Startup');
-    await waitFor(() => fs.existsSync(autostartFile()), { message: 'entry written again' });
-    expect(fs.readFileSync(autostartFile(), 'utf8')).toContain('--hidden');
-    expect(getSetting().system).toEqual(['openAtLogin']);
   });
 
   it('"more" opens the sensor dialog; picking the second CPU sensor moves the tile and the display; two picks in a row keep both', async () => {

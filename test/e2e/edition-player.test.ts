@@ -60,8 +60,10 @@ describe('npm start -- --edition=ZARN_PLAYER', () => {
     expect(fs.readdirSync(config)).not.toContain('ZARN_DIGITAL');
   });
 
-  it('installs its start at login as the same edition', async () => {
+  it('installs its start at login as the same edition once turned on (a checkout run is not registered unasked)', async () => {
     const entryFile = path.join(config, 'autostart', 'ZARN_PLAYER.desktop');
+    expect(fs.existsSync(entryFile)).toBe(false);
+    await js(`window.ipc.invoke('setting/setSetting', { body: JSON.stringify({ system: ['openAtLogin'] }) })`);
     await waitFor(() => fs.existsSync(entryFile), { message: 'the autostart entry' });
     expect(fs.readFileSync(entryFile, 'utf8')).toMatch(/^Exec=.*index\.js --edition=ZARN_PLAYER --hidden$/m);
     expect(fs.readFileSync(entryFile, 'utf8')).toContain('Name=ZARN PLAYER');

@@ -142,7 +142,9 @@ describe.skipIf(!canBuild)('the package file', () => {
       `/usr/lib/udev/rules.d/70-${NAME}.rules`,
     ]) expect(entries.has(f), f).toBe(true);
     expect(entries.get(`/usr/bin/${NAME}`)!.mode).toBe('-rwxr-xr-x');
-    expect(entries.get(`/var/lib/${NAME}`)!.mode).toBe('drwxrwxrwt');
+    // no folder any user may write to (the first start's marker lies in the user's data folder)
+    expect(entries.has(`/var/lib/${NAME}`)).toBe(false);
+    expect(list.filter((l) => /^d.{7}w/.test(l))).toEqual([]);
     expect([...entries.values()].filter((e) => e.owner !== 'root/root')).toEqual([]);
     // no development packages, no update marker (apt updates the package)
     for (const dev of ['vitest', 'typescript', 'vite', 'react']) expect(entries.has(`/usr/lib/${NAME}/node_modules/${dev}`), dev).toBe(false);
@@ -210,7 +212,7 @@ describe.skipIf(!!whyNoInstall)(`installed with apt-get${whyNoInstall ? ` (skipp
     expect(fs.readFileSync(`/usr/share/applications/${NAME}.desktop`, 'utf8')).toMatch(new RegExp(`^Exec=/usr/bin/${NAME}$`, 'm'));
     expect(fs.readFileSync(`/usr/lib/udev/rules.d/70-${NAME}.rules`, 'utf8')).toBe(fs.readFileSync(path.join(appRoot, 'udev', '70-zarn-devices.rules'), 'utf8'));
     expect(fs.existsSync(`/usr/share/icons/hicolor/256x256/apps/${NAME}.png`)).toBe(true);
-    expect(fs.statSync(`/var/lib/${NAME}`).mode & 0o7777).toBe(0o1777);
+    expect(fs.existsSync(`/var/lib/${NAME}`)).toBe(false);
     // the native modules load from the installed tree
     const out = spawnSync(
       'node',
@@ -244,11 +246,19 @@ describe.skipIf(!!whyNoInstall)(`installed with apt-get${whyNoInstall ? ` (skipp
     const coreEnv = fs.readFileSync(`/proc/${core.pid}/environ`, 'utf8').split('\0');
     expect(coreEnv).toEqual(expect.arrayContaining(['UV_THREADPOOL_SIZE=8', 'MALLOC_ARENA_MAX=2']));
     const data = path.join(home, '.config', EDITION);
-    // the first start's work: the preloaded themes in the library, its marker beside the installation
-    await waitFor(() => fs.existsSync(`/var/lib/${NAME}/hasLaunched.txt`), { timeout: 20_000, message: 'the first-start marker' });
+    // the first start's work: the preloaded themes in the library, its marker in the data folder
+    await waitFor(() => fs.existsSync(path.join(data, 'hasLaunched.txt')), { timeout: 20_000, message: 'the first-start marker' });
+    expect(fs.readFileSync(path.join(data, 'hasLaunched.txt'), 'utf8')).toMatch(new RegExp(`^${EDITION} \\S+$`, 'm'));
     expect(fs.readdirSync(path.join(data, 'themes')).filter((f) => f.endsWith('.json')).length).toBeGreaterThanOrEqual(5);
     expect(fs.existsSync(path.join(data, 'config.json'))).toBe(true);
     expect(fs.existsSync(path.join(data, 'logs', 'main.log'))).toBe(true);
+    // started through the package's launcher, start at login is on by default, and its entry is
+    // skipped by the desktop once the launcher is gone
+    const entry = path.join(home, '.config', 'autostart', `${EDITION}.desktop`);
+    await waitFor(() => fs.existsSync(entry), { timeout: 10_000, message: 'the start-at-login entry' });
+    const entryText = fs.readFileSync(entry, 'utf8');
+    expect(entryText).toMatch(new RegExp(`^Exec=/usr/bin/${NAME} .*--hidden$`, 'm'));
+    expect(entryText).toMatch(new RegExp(`^TryExec=/usr/bin/${NAME}$`, 'm'));
     core.kill('SIGTERM');
     expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
     core = undefined;

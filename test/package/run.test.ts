@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserCheck, coreEnv, editionOf, npmStale, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
+import { browserCheck, coreEnv, coreInputs, editionOf, npmStale, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
+import { dataFolder } from '../../main/util/public/paths.js';
 import { findBrowsers, type FindEnv } from '../../main/platform/chromium/find-browser.js';
 import { appRoot } from '../../main/util/runtime.js';
 
@@ -58,6 +59,24 @@ describe('the stale check', () => {
     if (stampAge !== null) write('build/.stamp', stampAge);
     for (const f of touched) write(f, 0);
     expect(stale(at('build/.stamp'), [at('src'), at('tsconfig.json'), at('missing-folder')])).toBe(want);
+  });
+
+  it.each([
+    ['a development run\'s log, settings, window positions, browser profile and themes', ['logs/main.log', 'config.json', 'window-state-main.json', 'chromium/main/Default/Preferences', 'themes/1_480_480_A_1.json', 'hasLaunched.txt'], false],
+    ['a source file', ['main/util/a.ts'], true],
+    ['the core icon', ['main/app.png'], true],
+    ['a configuration file', ['tsconfig.build.json'], true],
+  ] as const)('the core after %s changed', (_n, touched, want) => {
+    for (const f of ['main/util/a.ts', 'main/app.png', 'tsconfig.build.json', 'package.json', 'helper/h.ts']) write(f, 100);
+    write('build/.stamp', 50);
+    // where a development run of each edition keeps its data
+    const data = (edition: string) => path.relative(dir, dataFolder({ platform: 'linux', env: {}, home: '/home/u', dev: true, appName: edition, appRoot: dir }));
+    for (const f of touched) {
+      if (f.includes('/a.ts') || f.startsWith('main/app') || f.startsWith('tsconfig')) write(f, 0);
+      else for (const e of ['ZARN_DIGITAL', 'ZARN_PLAYER']) write(path.join(data(e), f), 0);
+    }
+    const core = coreInputs(dir);
+    expect(stale(at('build/.stamp'), core.paths, core.accept)).toBe(want);
   });
 
   it('installs the npm packages when never installed or when the lock file is newer than the install', () => {

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
@@ -226,7 +226,7 @@ export class FirmwareDeviceEmulator {
   /** The device appears: a new pseudo-terminal pair and its port list entry. */
   async plug(): Promise<void> {
     if (this.plugged) return;
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-fw-'));
+    this.dir = makeEmulatorDir('zarn-fw-');
     const hostPath = path.join(this.dir, 'host');
     const devicePath = path.join(this.dir, 'device');
     const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -293,7 +293,7 @@ export class FirmwareDeviceEmulator {
         s.kill('SIGTERM');
       });
     }
-    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    removeEmulatorDir(this.dir);
     this.dir = undefined;
     if (this.plugged) {
       this.usbNotice('detach');

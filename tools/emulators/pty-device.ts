@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
@@ -43,7 +43,7 @@ export class PtyDevice {
 
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pty-'));
+    this.dir = makeEmulatorDir('zarn-pty-');
     const hostPath = path.join(this.dir, 'host');
     const devicePath = path.join(this.dir, 'device');
     const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -113,7 +113,7 @@ export class PtyDevice {
         s.kill('SIGTERM');
       });
     }
-    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    removeEmulatorDir(this.dir);
     this.dir = undefined;
     this.hostPath = undefined;
   }

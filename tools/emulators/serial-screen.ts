@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import tty from 'node:tty';
 import { createRequire } from 'node:module';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
@@ -312,7 +312,7 @@ export class EmulatedScreen {
   /** Comes to life: a new pseudo-terminal pair, listed among the serial ports, a USB attach. */
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.ptyDir = fs.mkdtempSync(path.join(os.tmpdir(), `zarn-screen-${this.index}-`));
+    this.ptyDir = makeEmulatorDir(`zarn-screen-${this.index}-`);
     const pair = await startPtyPair(this.ptyDir);
     this.socat = pair.socat;
     this.hostPath = pair.hostPath;
@@ -351,7 +351,7 @@ export class EmulatedScreen {
     this.reader = undefined;
     if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
     await this.killSocat();
-    if (this.ptyDir) fs.rmSync(this.ptyDir, { recursive: true, force: true });
+    removeEmulatorDir(this.ptyDir);
     this.ptyDir = undefined;
     this.hostPath = undefined;
     this.decoder.reset();

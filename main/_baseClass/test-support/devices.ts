@@ -69,6 +69,7 @@ export function deviceTestEnv(): DeviceTestEnv {
   process.env.ZARN_DATA_DIR = dir;
   const logs = new MemoryLogSink();
   log.setSinks([logs]);
+  log.clearAllThrottles();
   const feed = new FakeFeed();
   HIDClass.setHooks({ feed: () => feed, raisePriority: async () => {} });
   const main = fakeWindow('main');

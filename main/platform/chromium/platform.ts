@@ -1,3 +1,4 @@
+import { noteHeadlessWindow } from '../../util/start-notice.js';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -294,6 +295,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.mainProc = proc;
     proc.on('gone', (info: GoneInfo) => this.onGone(proc, info));
     const browser = await proc.launch(paths.main, args);
+    if (!headed) noteHeadlessWindow(`an off-screen (new-headless) Chromium page of ${b.width}x${b.height}`);
     if (!this.modeLogged || !headed) {
       this.modeLogged = true;
       log.info(

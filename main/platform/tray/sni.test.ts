@@ -274,7 +274,7 @@ describe('a tray host that never answers', () => {
       await app.quit();
       expect(exitCode).toBe(0);
       expect(Date.now() - t1).toBeLessThan(QUIT_LIMIT_MS);
-      expect(fs.existsSync(path.join(tmp, 'res', MARKER))).toBe(true);
+      expect(fs.existsSync(path.join(tmp, 'data', MARKER))).toBe(true);
     } finally {
       watcherBus.disconnect();
       for (const [k, v] of [['ZARN_DATA_DIR', env.data], ['ZARN_RESOURCE_DIR', env.res]] as const) {

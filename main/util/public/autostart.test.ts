@@ -267,6 +267,22 @@ describe('Linux', () => {
     expect(fs.readFileSync(entry, 'utf8')).toContain('\nExec=/home/u/.local/bin/zarn-digital\n');
   });
 
+  it.each<[string, NodeJS.Platform, string, boolean]>([
+    ['a run from a checkout (no launcher)', 'linux', '', false],
+    ['a run through an installed launcher', 'linux', '/usr/bin/zarn-digital', true],
+    ['Windows (an installer put it there)', 'win32', '', true],
+  ])('start at login by default for a record that does not say: %s', (_what, platform, launcher, on) => {
+    autostart.setPlatformName(platform);
+    vi.stubEnv('ZARN_LAUNCHER', launcher);
+    expect(autostart.atLoginByDefault()).toBe(on);
+  });
+
+  it('the entry is ignored by the desktop once its program is gone (TryExec)', async () => {
+    vi.stubEnv('ZARN_LAUNCHER', '/usr/bin/zarn-digital');
+    await autostart.installService(true);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('\nTryExec=/usr/bin/zarn-digital\n');
+  });
+
   it('without XDG_CONFIG_HOME the entry goes to ~/.config/autostart', () => {
     vi.stubEnv('XDG_CONFIG_HOME', '');
     autostart.configureAutostart({ home: '/home/u' });

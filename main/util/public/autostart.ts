@@ -1,6 +1,6 @@
 import { installServiceWindows } from './windows-start.js';
 import { installServiceLinux } from './xdg-autostart.js';
-import { isWindows, onAutostartReset } from './autostart-context.js';
+import { hostContext, isWindows, onAutostartReset } from './autostart-context.js';
 
 /**
  * Start at login (`installService`), and the one place callers reach the neighbouring
@@ -29,6 +29,17 @@ let queue: Promise<void> = Promise.resolve();
 onAutostartReset(() => {
   queue = Promise.resolve();
 });
+
+/**
+ * True when start at login is on for a record that does not say (no `system` list): on Windows
+ * (an installer put the program there) and for a run through an installed launcher
+ * (ZARN_LAUNCHER, set by the package's and install-desktop's launchers). A run from a checkout
+ * (`npm start`) is not registered at login until the user asks for it.
+ */
+export function atLoginByDefault(): boolean {
+  const ctx = hostContext();
+  return ctx.platform === 'win32' || !!ctx.env.ZARN_LAUNCHER;
+}
 
 /**
  * Switches start at login on or off (`hidden`: start without the main window). Calls run one

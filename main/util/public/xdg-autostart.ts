@@ -47,13 +47,16 @@ export function autostartCommand(hidden: boolean): string[] {
 
 export function desktopEntryText(hidden: boolean): string {
   const icon = getLocalAbsReplacePath('app.png');
+  const argv = autostartCommand(hidden);
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     `Name=${desktopString(showName)}`,
     `Comment=${desktopString(`Starts ${showName} at login`)}`,
-    `Exec=${autostartCommand(hidden).map(quoteExecArg).join(' ')}`,
+    `Exec=${argv.map(quoteExecArg).join(' ')}`,
+    // the desktop skips the entry once the program it starts is gone (removed without it)
+    ...(path.isAbsolute(argv[0]) ? [`TryExec=${desktopString(argv[0])}`] : []),
     `Icon=${desktopString(fs.existsSync(icon) ? icon : 'video-display')}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',

@@ -9,8 +9,8 @@ import { appRoot } from '../../../main/util/runtime.js';
  * into the checkout:
  * - ZARN_DATA_DIR points at `dir` and the settings store is opened inside it;
  * - ZARN_RESOURCE_DIR points at `resourceDir`, whose `main` is a link to the checkout's `main`
- *   (the edition's data files are read from there), while what the program writes into its
- *   resource folder (the first-launch marker "hasLaunched.txt") lands in the temporary folder.
+ *   (the edition's data files are read from there), while anything the program writes into its
+ *   resource folder lands in the temporary folder.
  * `cleanup()` removes both and restores the environment.
  */
 export interface TempDataDir {
