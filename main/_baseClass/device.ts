@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import '../platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../platform/serial.js';
 import { brightnessRatio, DeviceConstant, pidWhiteList, vidWhiteList } from '../constant/index.js';
+import { boundsText, sizeText, usableSize } from '../constant/device-sizes.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
@@ -736,16 +737,18 @@ export class DeviceClass {
     // the description's fields become the record's (any member the device adds stays)
     const data = res.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
-      log.warn(`device ${this.deviceId}: its description has no "data" record:`, JSON.stringify(res).slice(0, 200));
-      return this.getErrData(t('backend.tip.noResponse'));
+      log.warn(`device ${this.deviceId}: refused its description: it has no "data" record:`, JSON.stringify(res).slice(0, 200));
+      return this.getErrData(t('backend.tip.badDescription'));
     }
     const d: DeviceInfo = { ...(data as DeviceInfo) };
+    // the size decides the render window and every frame buffer: one no screen model has is refused
+    if (!usableSize('serialScreen', d.width, d.height)) {
+      const size = sizeText(d.width, d.height);
+      log.warn(`device ${this.deviceId}: refused its description: the size ${size} is outside what a serial screen has (${boundsText('serialScreen')})`);
+      return this.getErrData(t('backend.tip.badSize').replace('{size}', size));
+    }
     const reportedWidth = Number(d.width);
     const reportedHeight = Number(d.height);
-    if (!(reportedWidth > 0) || !(reportedHeight > 0)) {
-      log.warn(`device ${this.deviceId}: its description lacks a width and height:`, JSON.stringify(d).slice(0, 200));
-      return this.getErrData(t('backend.tip.noResponse'));
-    }
     if (d.angle === undefined || d.angle === null) d.angle = 0;
     const saved = d.uid !== undefined && d.uid !== null ? getDeviceConfigByUid(String(d.uid)) : {};
     const { brightness: savedBrightness, ...savedRest } = saved as DeviceInfo;
