@@ -595,16 +595,19 @@ export class DeviceClass {
     return this.listen(got as Buffer);
   }
 
-  /** Waits until the id is listed again among the serial ports (at most 81 waits of 100 ms). */
-  async waitDevice(id: string = this.deviceId): Promise<void> {
+  /**
+   * Waits until the id is listed again among the serial ports (at most 81 waits of 100 ms).
+   * Never fails; true when the device was listed, false when it did not come back in time.
+   */
+  async waitDevice(id: string = this.deviceId): Promise<boolean> {
     for (let i = 0; ; i++) {
       try {
         const ports = await platform('serial').list();
-        if (ports.some((p) => p.pnpId === id)) return;
+        if (ports.some((p) => p.pnpId === id)) return true;
       } catch (e) {
         log.warn('waitDevice list err:', e);
       }
-      if (i >= WAIT_DEVICE_TRIES) return;
+      if (i >= WAIT_DEVICE_TRIES) return false;
       await wait(100);
     }
   }
