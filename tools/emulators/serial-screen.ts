@@ -286,12 +286,13 @@ export class EmulatedScreen {
   /** The description the screen sends for 0x06 (its `data` member). */
   description(): Record<string, unknown> {
     const s = this.settings;
+    // a screen told to report another size (absurd ones included) says so; its panel stays as it is
+    const size = s.reported === 'none' ? {} : s.reported ? { width: s.reported.width, height: s.reported.height } : { width: s.width, height: s.height };
     return {
       uid: s.uid,
       model: s.model,
       version: s.version,
-      width: s.width,
-      height: s.height,
+      ...size,
       angle: s.angle,
       region: s.region,
       ...(this.serialNum !== undefined ? { serialNum: this.serialNum } : {}),
