@@ -12,7 +12,7 @@ import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
-import { parseEmulatorOptions, type ScreenSettings } from '../../main/args.js';
+import { parseEmulatorOptions, parseScreenSettings, type ScreenSettings } from '../../main/args.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
@@ -51,7 +51,8 @@ export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from 
  *
  * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
  * rebooting), unstall, jam (stops reading its end, so that the host's writes back up), unjam
- * (each with the screen's number, from 1), firmware (above) and status; each may start with
+ * (each with the screen's number, from 1), firmware (above), report (the size its next
+ * descriptions report: "report <i> 65535x65535", "none" or "panel") and status; each may start with
  * "screen" (needed when the socket also serves the HID display emulator).
  */
 
@@ -819,12 +820,18 @@ export class SerialScreenEmulator {
         case 'firmware':
           this.screen(Number(arg)).expectFirmware(more[1] ?? '', more[0] ?? '');
           return 'ok';
+        case 'report': {
+          // the size the next descriptions report: "<W>x<H>" (any whole numbers), "none", or "panel" (its own)
+          const screen = this.screen(Number(arg));
+          screen.settings.reported = more[0] === 'panel' ? undefined : parseScreenSettings(`reported=${more[0] ?? ''}`, screen.index).reported;
+          return 'ok';
+        }
         case 'status':
           return JSON.stringify(this.status());
         case undefined:
           return '';
         default:
-          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, firmware <i> <version> <sha256>, status)`;
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, firmware <i> <version> <sha256>, report <i> <WxH|none|panel>, status)`;
       }
     } catch (e) {
       return `error: ${e instanceof Error ? e.message : String(e)}`;
