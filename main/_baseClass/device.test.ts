@@ -584,6 +584,15 @@ describe('SerialScreenClass on a fake port', () => {
     expect(s.deviceInfo).toMatchObject({ width: 2560, height: 1600 });
   });
 
+  it('a description that goes on past the largest frame is not read further; the connect fails', async () => {
+    const junk = Buffer.alloc(16 * 1024, 0x7b);
+    description = [buildFrame(0x06, '{"data":').subarray(0, 13), ...Array.from({ length: 8 }, () => junk)];
+    const s = new SerialScreenClass(ID);
+    expect(await settle(s.connect(ID))).toEqual({});
+    expect(env.logs.text()).toContain('its reply passed 65535 bytes without being complete; not read further');
+    expect(env.logs.text()).toContain('did not arrive as complete JSON');
+  });
+
   it('a description in pieces is read whole', async () => {
     const frame = buildFrame(0x06, JSON.stringify({ data: { uid: 's-1', version: '3.1', width: 320, height: 240 } }));
     description = [frame.subarray(0, 9), frame.subarray(9, 30), frame.subarray(30)];

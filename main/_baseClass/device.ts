@@ -136,6 +136,8 @@ export const DESCRIPTION_QUIET_MS = 1500;
 export const HANDLE_LEAD_MS = 500;
 export const MAINTENANCE_RESTART_MS = 36 * 60 * 60 * 1000;
 export const WAIT_DEVICE_TRIES = 81;
+/** The most a reply is read to: a frame's length field counts at most 65535 bytes. */
+export const MAX_REPLY_BYTES = 0xffff;
 
 export const CMD = {
   restart: 0x01,
@@ -539,8 +541,17 @@ export class DeviceClass {
         if (this.allTimeout.dataTimeout) clearTimeout(this.allTimeout.dataTimeout);
         this.allTimeout.dataTimeout = undefined;
       };
+      let held = 0;
       const on = (chunk: Buffer) => {
         chunks.push(Buffer.from(chunk));
+        held += chunk.length;
+        if (held > MAX_REPLY_BYTES) {
+          // no frame is longer than its 16-bit length: a device that goes on is not read further
+          end();
+          log.warn(`device ${this.deviceId}: its reply passed ${MAX_REPLY_BYTES} bytes without being complete; not read further`);
+          resolve(Buffer.concat(chunks).subarray(0, MAX_REPLY_BYTES));
+          return;
+        }
         const all = Buffer.concat(chunks);
         if (this.allTimeout.dataTimeout) clearTimeout(this.allTimeout.dataTimeout);
         if (parseJsonPayload(replyPayload(all))) {
