@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig, type CoreRun } from './support/edition-core.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../main/util/update/test-support/https-server.js';
-import { tellEmulators } from './player-ui-support.js';
+import { playerPage, tellEmulators } from './player-ui-support.js';
 
 // Firmware updates of a serial screen that go wrong, on the built ZARN_PLAYER core against a local
 // update server: the screen goes away in the middle of a 3 MB file, or takes the file and never
@@ -21,8 +21,7 @@ let certificate: TestCertificate;
 let server: TestHttpsServer;
 let core: CoreRun;
 let page: Page;
-const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
-const invoke = <T = unknown>(channel: string, body: unknown) => js<T>(`window.ipc.invoke(${JSON.stringify(channel)}, { body: ${JSON.stringify(JSON.stringify(body))} })`);
+const { js, invoke, byTestId, go, noNotices } = playerPage(() => page);
 const progress = () => js<number[]>('window.__progress.slice()');
 const tell = (line: string) => tellEmulators(control, line);
 const screenStatus = async () => JSON.parse(await tell('screen status')).screens[0];
@@ -87,6 +86,24 @@ describe('a firmware update of an emulated screen that goes wrong', () => {
     const log = core.output().slice(from);
     expect(log).toMatch(/OTA .*: APP_OTA_2\.1-v3\.2\.bin was sent, but the screen was not listed again within 8\.1 s/);
     expect(log).not.toContain('sent; the screen restarts');
+    expect(await tell('screen plug 1')).toBe('ok');
+  }, 90_000);
+
+  it('the Screens view shows a transfer cut half way as a failed update with the reason, never as done', async () => {
+    await connected();
+    await go('/home');
+    await waitFor(() => js(`!!${byTestId(`screen-${ID}`)}`), { timeout: 20_000, message: 'the screen listed' });
+    await js(`(${byTestId(`screen-${ID}`)}).click(); true`);
+    await waitFor(() => js(`${byTestId(`firmware-${ID}`)}?.dataset.offer === 'newer'`), { timeout: 20_000, message: 'the update offered' });
+    await noNotices();
+    expect(await tell(`screen leave 1 ${1024 * 1024}`)).toBe('ok');
+    await js(`[...(${byTestId(`firmware-${ID}`)}).querySelectorAll('button')].find((e) => e.textContent.includes('Update to 3.2')).click(); true`);
+    await waitFor(() => js(`${byTestId(`firmware-${ID}`)}?.dataset.run === 'failed'`), { timeout: 45_000, message: 'the update shown as failed' });
+    const notice = await waitFor(() => js<string>(`document.querySelector('.ant-notification-notice')?.textContent ?? ''`), { timeout: 10_000, message: 'the failure notified' });
+    expect(notice).toContain('The firmware could not be written to the screen');
+    expect(await js(`${byTestId(`firmware-progress-${ID}`)}.getAttribute('aria-valuenow')`)).not.toBe('100');
+    expect(await js<string>(`${byTestId(`firmware-${ID}`)}.textContent`)).toContain('The firmware update to 3.2 did not complete.');
+    expect(await js<string>(`${byTestId(`firmware-${ID}`)}.textContent`)).not.toContain('Firmware 3.2 is on the screen');
     expect(await tell('screen plug 1')).toBe('ok');
   }, 90_000);
 });
