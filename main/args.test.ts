@@ -39,6 +39,9 @@ describe('emulated serial screens', () => {
     ['uid, region and pieces', 'uid=ABC-1,region=sulcs,pieces=4', { ...d1, uid: 'ABC-1', region: 'sulcs', pieces: 4 }],
     ['an empty region', 'region=', { ...d1, region: '' }],
     ['spaces around items', ' model=2.99 , 384x960 ', { ...d1, model: '2.99', width: 384, height: 960 }],
+    ['an absurd reported size', 'reported=65535x65535', { ...d1, reported: { width: 65535, height: 65535 } }],
+    ['a reported size of zero and below', 'reported=0x-480', { ...d1, reported: { width: 0, height: -480 } }],
+    ['no reported size at all', '240x240,reported=none', { ...d1, width: 240, height: 240, reported: 'none' }],
   ])('%s', (_n, settings, expected) => {
     expect(parseScreenSettings(settings, 1)).toEqual(expected);
   });
@@ -54,6 +57,7 @@ describe('emulated serial screens', () => {
     ['model=', 'model is empty'],
     ['width=4.5', 'width "4.5" is not a whole number'],
     ['pieces=0', 'pieces "0" is not from 1 to 64'],
+    ['reported=big', 'reported "big" is neither a size like 65535x65535 nor none'],
   ])('refuses "%s" (%s), naming the settings', (settings, why) => {
     expect(() => parseArgs([`--emulate-screen=${settings}`])).toThrow(`--emulate-screen="${settings}": ${why}`);
   });

@@ -68,9 +68,14 @@ export interface ScreenSettings {
   region: string;
   /** The description reply goes out in this many pieces (1: in one). */
   pieces: number;
+  /**
+   * The size the description reports instead of the panel's ("reported=65535x65535", any whole
+   * numbers; "reported=none" leaves width and height out); the panel stays `width` × `height`.
+   */
+  reported?: { width: number; height: number } | 'none';
 }
 
-const SCREEN_KEYS = ['model', 'version', 'width', 'height', 'angle', 'uid', 'region', 'pieces'] as const;
+const SCREEN_KEYS = ['model', 'version', 'width', 'height', 'angle', 'uid', 'region', 'pieces', 'reported'] as const;
 const SCREEN_SIZE_MAX = 8192;
 
 /** The screen that a bare "--emulate-screen" adds as screen `index` (from 1). */
@@ -80,7 +85,7 @@ export function defaultScreenSettings(index: number): ScreenSettings {
 
 /**
  * A screen's settings: comma-separated items, each "key=value" (model, version, width, height,
- * angle, uid, region, pieces) or a size "<width>x<height>", for example
+ * angle, uid, region, pieces, reported: the size its description reports, see `ScreenSettings`) or a size "<width>x<height>", for example
  * "480x480,model=2.1,version=3.0". Missing items keep the defaults of `defaultScreenSettings`.
  * Anything else (an unknown key, a size or angle that is not one, an empty settings) is an error
  * that names the settings.
@@ -89,7 +94,7 @@ export function parseScreenSettings(settings: string | undefined, index = 1): Sc
   const out = defaultScreenSettings(index);
   if (settings === undefined) return out;
   const bad = (why: string): Error =>
-    new Error(`--emulate-screen="${settings}": ${why} (settings are items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3")`);
+    new Error(`--emulate-screen="${settings}": ${why} (settings are items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3,reported=65535x65535")`);
   if (!settings.trim()) throw bad('empty settings');
   const size = (text: string, what: string): number => {
     if (!/^\d+$/.test(text)) throw bad(`${what} "${text}" is not a whole number`);
@@ -130,6 +135,16 @@ export function parseScreenSettings(settings: string | undefined, index = 1): Sc
         if (!['0', '90', '180', '270'].includes(value)) throw bad(`angle "${value}" is not 0, 90, 180 or 270`);
         out.angle = Number(value) as ScreenSettings['angle'];
         break;
+      case 'reported': {
+        if (value === 'none') {
+          out.reported = 'none';
+          break;
+        }
+        const r = /^(-?\d{1,15})[xX×](-?\d{1,15})$/.exec(value);
+        if (!r) throw bad(`reported "${value}" is neither a size like 65535x65535 nor none`);
+        out.reported = { width: Number(r[1]), height: Number(r[2]) };
+        break;
+      }
       case 'pieces': {
         if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 64) throw bad(`pieces "${value}" is not from 1 to 64`);
         out.pieces = Number(value);

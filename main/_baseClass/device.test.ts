@@ -570,8 +570,15 @@ describe('SerialScreenClass on a fake port', () => {
   it.each<[string, unknown, string]>([
     ['is not JSON', [buildFrame(0x06, 'not json at all')], 'did not arrive as complete JSON'],
     ['never completes', [buildFrame(0x06, '{"data":{"uid":"s-1","width":480,"height":480}}').subarray(0, 20)], 'did not arrive as complete JSON'],
-    ['lacks width and height', { uid: 's-1', version: '3.1' }, 'lacks a width and height'],
-    ['has a width of zero', { uid: 's-1', width: 0, height: 480 }, 'lacks a width and height'],
+    ['lacks width and height', { uid: 's-1', version: '3.1' }, 'the size ? × ? is outside what a serial screen has'],
+    ['has a width of zero', { uid: 's-1', width: 0, height: 480 }, 'the size 0 × 480 is outside'],
+    ['reports 65535 × 65535', { uid: 's-1', width: 65535, height: 65535 }, 'the size 65535 × 65535 is outside what a serial screen has (1 to 2560 a side'],
+    ['reports a side over the largest model', { uid: 's-1', width: 2561, height: 10 }, 'the size 2561 × 10 is outside'],
+    ['reports more pixels than any model', { uid: 's-1', width: 2560, height: 2560 }, 'the size 2560 × 2560 is outside'],
+    ['reports a negative side', { uid: 's-1', width: -480, height: 480 }, 'the size -480 × 480 is outside'],
+    ['reports a fraction', { uid: 's-1', width: 480.5, height: 480 }, 'the size 480.5 × 480 is outside'],
+    ['reports a size in words', { uid: 's-1', width: 'large', height: [480] }, 'the size large × [480] is outside'],
+    ['has no "data" record', undefined, 'refused its description: it has no "data" record'],
   ])('a description that %s fails the connect with a log line, holding nothing open', async (_n, desc, line) => {
     description = desc;
     const s = new SerialScreenClass(ID);
@@ -579,6 +586,35 @@ describe('SerialScreenClass on a fake port', () => {
     expect(env.logs.text()).toContain(line);
     expect(serial.created.every((p) => !p.isOpen)).toBe(true);
     expect(s.client).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an absurd size', { uid: 's-1', width: 65535, height: 65535 }, 'The screen reported an unusable size (65535 × 65535); try reconnecting it or updating its firmware'],
+    ['no size', { uid: 's-1', version: '3.1' }, 'The screen reported an unusable size (? × ?); try reconnecting it or updating its firmware'],
+  ])('"getDeviceInfo" answering %s says what was wrong with the answer, not that there was none', async (_n, desc, errMsg) => {
+    const { s } = await connected();
+    const before = { ...s.deviceInfo };
+    description = desc;
+    const res = await settle(s.handle({ key: 'getDeviceInfo' }));
+    expect(res).toEqual({ status: 501, errMsg });
+    expect(res?.errMsg).not.toBe(t('backend.tip.noResponse'));
+    // the record keeps the size it had
+    expect(s.deviceInfo).toEqual(before);
+  });
+
+  it('a screen of the largest plausible size connects', async () => {
+    description = { uid: 's-1', version: '3.1', width: 2560, height: 1600 };
+    const { s } = await connected();
+    expect(s.deviceInfo).toMatchObject({ width: 2560, height: 1600 });
+  });
+
+  it('a description that goes on past the largest frame is not read further; the connect fails', async () => {
+    const junk = Buffer.alloc(16 * 1024, 0x7b);
+    description = [buildFrame(0x06, '{"data":').subarray(0, 13), ...Array.from({ length: 8 }, () => junk)];
+    const s = new SerialScreenClass(ID);
+    expect(await settle(s.connect(ID))).toEqual({});
+    expect(env.logs.text()).toContain('its reply passed 65535 bytes without being complete; not read further');
+    expect(env.logs.text()).toContain('did not arrive as complete JSON');
   });
 
   it('a description in pieces is read whole', async () => {

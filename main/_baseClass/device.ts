@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import '../platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../platform/serial.js';
 import { brightnessRatio, DeviceConstant, pidWhiteList, vidWhiteList } from '../constant/index.js';
+import { boundsText, sizeText, usableSize } from '../constant/device-sizes.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
@@ -135,6 +136,8 @@ export const DESCRIPTION_QUIET_MS = 1500;
 export const HANDLE_LEAD_MS = 500;
 export const MAINTENANCE_RESTART_MS = 36 * 60 * 60 * 1000;
 export const WAIT_DEVICE_TRIES = 81;
+/** The most a reply is read to: a frame's length field counts at most 65535 bytes. */
+export const MAX_REPLY_BYTES = 0xffff;
 
 export const CMD = {
   restart: 0x01,
@@ -542,8 +545,17 @@ export class DeviceClass {
         if (this.allTimeout.dataTimeout) clearTimeout(this.allTimeout.dataTimeout);
         this.allTimeout.dataTimeout = undefined;
       };
+      let held = 0;
       const on = (chunk: Buffer) => {
         chunks.push(Buffer.from(chunk));
+        held += chunk.length;
+        if (held > MAX_REPLY_BYTES) {
+          // no frame is longer than its 16-bit length: a device that goes on is not read further
+          end();
+          log.warn(`device ${this.deviceId}: its reply passed ${MAX_REPLY_BYTES} bytes without being complete; not read further`);
+          resolve(Buffer.concat(chunks).subarray(0, MAX_REPLY_BYTES));
+          return;
+        }
         const all = Buffer.concat(chunks);
         if (this.allTimeout.dataTimeout) clearTimeout(this.allTimeout.dataTimeout);
         if (parseJsonPayload(replyPayload(all))) {
@@ -598,16 +610,19 @@ export class DeviceClass {
     return this.listen(got as Buffer);
   }
 
-  /** Waits until the id is listed again among the serial ports (at most 81 waits of 100 ms). */
-  async waitDevice(id: string = this.deviceId): Promise<void> {
+  /**
+   * Waits until the id is listed again among the serial ports (at most 81 waits of 100 ms).
+   * Never fails; true when the device was listed, false when it did not come back in time.
+   */
+  async waitDevice(id: string = this.deviceId): Promise<boolean> {
     for (let i = 0; ; i++) {
       try {
         const ports = await platform('serial').list();
-        if (ports.some((p) => p.pnpId === id)) return;
+        if (ports.some((p) => p.pnpId === id)) return true;
       } catch (e) {
         log.warn('waitDevice list err:', e);
       }
-      if (i >= WAIT_DEVICE_TRIES) return;
+      if (i >= WAIT_DEVICE_TRIES) return false;
       await wait(100);
     }
   }
@@ -740,16 +755,18 @@ export class DeviceClass {
     // the description's fields become the record's (any member the device adds stays)
     const data = res.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
-      log.warn(`device ${this.deviceId}: its description has no "data" record:`, JSON.stringify(res).slice(0, 200));
-      return this.getErrData(t('backend.tip.noResponse'));
+      log.warn(`device ${this.deviceId}: refused its description: it has no "data" record:`, JSON.stringify(res).slice(0, 200));
+      return this.getErrData(t('backend.tip.badDescription'));
     }
     const d: DeviceInfo = { ...(data as DeviceInfo) };
+    // the size decides the render window and every frame buffer: one no screen model has is refused
+    if (!usableSize('serialScreen', d.width, d.height)) {
+      const size = sizeText(d.width, d.height);
+      log.warn(`device ${this.deviceId}: refused its description: the size ${size} is outside what a serial screen has (${boundsText('serialScreen')})`);
+      return this.getErrData(t('backend.tip.badSize').replace('{size}', size));
+    }
     const reportedWidth = Number(d.width);
     const reportedHeight = Number(d.height);
-    if (!(reportedWidth > 0) || !(reportedHeight > 0)) {
-      log.warn(`device ${this.deviceId}: its description lacks a width and height:`, JSON.stringify(d).slice(0, 200));
-      return this.getErrData(t('backend.tip.noResponse'));
-    }
     if (d.angle === undefined || d.angle === null) d.angle = 0;
     const saved = d.uid !== undefined && d.uid !== null ? getDeviceConfigByUid(String(d.uid)) : {};
     const { brightness: savedBrightness, ...savedRest } = saved as DeviceInfo;

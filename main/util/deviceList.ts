@@ -675,10 +675,8 @@ export class DeviceListClass {
     const key = rest.key;
     if (!s || typeof key !== 'string') return undefined;
     const command: DeviceCommand = { ...rest, key };
-    if (key === 'OTA') {
-      await this.ota(s, command);
-      return undefined;
-    }
+    // the update's outcome goes back to the window: a failed transfer is an answer, not a success
+    if (key === 'OTA') return this.ota(s, command);
     if (!s.action(key)) {
       log.warn(`device ${deviceId}: no action "${key.slice(0, 64)}"; ignored`);
       return undefined;
@@ -719,7 +717,8 @@ export class DeviceListClass {
   }
 
   /** Firmware update entry: no scans while the device reboots, the update list, the session's update. */
-  private async ota(s: Session, command: DeviceCommand): Promise<void> {
+  private async ota(s: Session, command: DeviceCommand): Promise<DeviceResult | undefined> {
+    let result: DeviceResult | undefined;
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     if (this.connectTimeout) clearTimeout(this.connectTimeout);
     if (this.scanDebounce) clearTimeout(this.scanDebounce);
@@ -745,7 +744,7 @@ export class DeviceListClass {
       // a failed download keeps an older list: the update runs on a fresh one only
       if (saved === true && fs.existsSync(file)) {
         try {
-          await s.handle(command);
+          result = await s.handle(command);
         } catch (e) {
           log.error('firmware update err:', e);
         }
@@ -758,6 +757,7 @@ export class DeviceListClass {
       this.usbEvent();
       this.tryToConnectAll();
     }
+    return result;
   }
 
   /** Quit and session end: no more scans; serial-family devices stop and restart; maps emptied. */

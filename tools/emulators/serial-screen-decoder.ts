@@ -80,6 +80,11 @@ export class ScreenStreamDecoder {
     this.maxImage = options.maxImageBytes ?? 8 * 1024 * 1024;
   }
 
+  /** How much of an announced file has come so far; undefined while no file is coming. */
+  get fileReceived(): number | undefined {
+    return this.mode.kind === 'file' ? this.mode.parts.reduce((n, p) => n + p.length, 0) : undefined;
+  }
+
   /** Bytes received and not yet part of a complete unit. */
   get pending(): number {
     return this.end - this.start;

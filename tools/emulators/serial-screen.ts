@@ -12,7 +12,7 @@ import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
-import { parseEmulatorOptions, type ScreenSettings } from '../../main/args.js';
+import { parseEmulatorOptions, parseScreenSettings, type ScreenSettings } from '../../main/args.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
@@ -51,7 +51,9 @@ export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from 
  *
  * A control socket takes the line commands unplug, plug, reboot, stall (stops answering and
  * rebooting), unstall, jam (stops reading its end, so that the host's writes back up), unjam
- * (each with the screen's number, from 1), firmware (above) and status; each may start with
+ * (each with the screen's number, from 1), firmware (above), report (the size its next
+ * descriptions report: "report <i> 65535x65535", "none" or "panel"), leave (unplugged for good
+ * once that many bytes of the next file have come: "leave <i> 1000000") and status; each may start with
  * "screen" (needed when the socket also serves the HID display emulator).
  */
 
@@ -216,6 +218,8 @@ export class EmulatedScreen {
   fps = 0;
   lastFrame: { kind: 'jpeg' | 'rgb565'; data: Buffer; width?: number; height?: number; at: number } | undefined;
   files = 0;
+  /** Bytes of the next file after which the screen goes away for good (`leave`). */
+  leaveAt: number | undefined;
   /** The firmware the screen takes: its digest and the version it then reports. */
   private expected: { sha256: string; version: string } | undefined;
   /** The version the screen reports once it has restarted after a flash. */
@@ -286,12 +290,13 @@ export class EmulatedScreen {
   /** The description the screen sends for 0x06 (its `data` member). */
   description(): Record<string, unknown> {
     const s = this.settings;
+    // a screen told to report another size (absurd ones included) says so; its panel stays as it is
+    const size = s.reported === 'none' ? {} : s.reported ? { width: s.reported.width, height: s.reported.height } : { width: s.width, height: s.height };
     return {
       uid: s.uid,
       model: s.model,
       version: s.version,
-      width: s.width,
-      height: s.height,
+      ...size,
       angle: s.angle,
       region: s.region,
       ...(this.serialNum !== undefined ? { serialNum: this.serialNum } : {}),
@@ -339,8 +344,21 @@ export class EmulatedScreen {
   }
 
   /** Goes away: off the port list, a USB detach, the pair ends (the host's port reports close). */
+  /** A pull-out under way: a plug-in waits for it (it would otherwise tear down the new pair). */
+  private pulling: Promise<void> | undefined;
+
   async pullOut(): Promise<void> {
-    if (!this.plugged && !this.socat) return;
+    if (!this.plugged && !this.socat) return this.pulling;
+    const done = this.pullOutNow();
+    this.pulling = done;
+    try {
+      await done;
+    } finally {
+      if (this.pulling === done) this.pulling = undefined;
+    }
+  }
+
+  private async pullOutNow(): Promise<void> {
     this.plugged = false;
     this.removeEntry?.();
     this.removeEntry = undefined;
@@ -407,6 +425,7 @@ export class EmulatedScreen {
   }
 
   async plug(): Promise<void> {
+    await this.pulling;
     if (this.plugged || this.rebooting) return;
     this.stalled = false;
     await this.plugIn();
@@ -452,6 +471,17 @@ export class EmulatedScreen {
     }
     this.lastChunkAt = now;
     for (const e of this.decoder.push(chunk)) this.take(e);
+    if (this.leaveAt !== undefined) {
+      const got = this.decoder.fileReceived;
+      if (got !== undefined && got >= this.leaveAt) this.leave(`after ${got} bytes of a file`);
+    }
+  }
+
+  /** Told to (`leave`): the screen goes away in the middle of a file, or once it has it, and stays away. */
+  private leave(why: string): void {
+    this.leaveAt = undefined;
+    this.note(`leaving ${why}`);
+    void this.unplug();
   }
 
   private take(e: ScreenEvent): void {
@@ -482,6 +512,7 @@ export class EmulatedScreen {
         break;
       case 'file':
         this.file(e.data);
+        if (this.leaveAt !== undefined && e.data.length >= this.leaveAt) this.leave(`with the whole file of ${e.data.length} bytes`);
         break;
     }
   }
@@ -818,12 +849,25 @@ export class SerialScreenEmulator {
         case 'firmware':
           this.screen(Number(arg)).expectFirmware(more[1] ?? '', more[0] ?? '');
           return 'ok';
+        case 'leave': {
+          // "leave <i> <bytes>": unplugged, for good, once that much of the next file has come
+          const bytes = Number(more[0]);
+          if (!Number.isInteger(bytes) || bytes < 1) return `error: leave takes a screen and a byte count, not "${more[0] ?? ''}"`;
+          this.screen(Number(arg)).leaveAt = bytes;
+          return 'ok';
+        }
+        case 'report': {
+          // the size the next descriptions report: "<W>x<H>" (any whole numbers), "none", or "panel" (its own)
+          const screen = this.screen(Number(arg));
+          screen.settings.reported = more[0] === 'panel' ? undefined : parseScreenSettings(`reported=${more[0] ?? ''}`, screen.index).reported;
+          return 'ok';
+        }
         case 'status':
           return JSON.stringify(this.status());
         case undefined:
           return '';
         default:
-          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, firmware <i> <version> <sha256>, status)`;
+          return `error: unknown command "${cmd}" (unplug <i>, plug <i>, reboot <i>, stall <i>, unstall <i>, jam <i>, unjam <i>, firmware <i> <version> <sha256>, report <i> <WxH|none|panel>, leave <i> <bytes>, status)`;
       }
     } catch (e) {
       return `error: ${e instanceof Error ? e.message : String(e)}`;

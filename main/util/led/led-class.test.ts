@@ -34,6 +34,18 @@ describe('the LED matrix session', () => {
     expect(answer).toMatchObject({ status: 200, data: { uid: 'uid_0102030405060708', version: '02', width: 38, height: 28 } });
   });
 
+  it.each([
+    ['65535 × 65535', 'ffff' + 'ffff'],
+    ['0 × 28', '0000' + '001c'],
+    ['256 × 28', '0100' + '001c'],
+  ])('refuses a panel that reports %s, saying so', async (size, bytes) => {
+    const s = new RecordedLED('LED-1');
+    s.reply = { status: 200, data: '551501' + '0102030405060708' + '02' + bytes + '000d0a' };
+    expect(await s.getDeviceInfo()).toEqual({ status: 501, errMsg: expect.stringContaining(`unusable size (${size})`) });
+    expect(s.deviceInfo.width).toBeUndefined();
+    expect(env.logs.text()).toContain(`refused its info: the size ${size} is outside`);
+  });
+
   it.each(['live', 'stop', 'restart', 'OTA', 'setLight'])('"%s" sends nothing', async (key) => {
     const s = new RecordedLED('LED-1');
     expect(await s.handle({ key })).toBeUndefined();

@@ -4,6 +4,7 @@ import type { SerialPortHandle } from '../../platform/serial.js';
 import { defaultBrightnessScale, pidWhiteList, rgbCorrectMap, vidWhiteList } from '../../constant/index.js';
 import { DeviceClass, REPLY_LIMIT_MS, type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { ClientClass } from '../../_baseClass/serialport.js';
+import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { getDeviceConfigByUid } from '../store.js';
@@ -117,6 +118,12 @@ export class LEDClass extends DeviceClass {
     const version = info.slice(16, 18);
     const width = byte(9) * 256 + byte(10);
     const height = byte(11) * 256 + byte(12);
+    // every picture for the panel is made at this size: one no panel has is refused
+    if (!usableSize('led', width, height)) {
+      const size = sizeText(width, height);
+      log.warn(`led ${this.deviceId}: refused its info: the size ${size} is outside what an LED panel has (${boundsText('led')})`);
+      return this.getErrData(t('backend.tip.badSize').replace('{size}', size));
+    }
     const saved = getDeviceConfigByUid(uid) as DeviceInfo;
     const { width: _w, height: _h, ...savedRest } = saved ?? {};
     const record: DeviceInfo = {

@@ -7,7 +7,8 @@ import { buildFrame, SerialScreenClass } from '../../_baseClass/device.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support/devices.js';
 import { deviceRoutes } from '../../routes/device.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../update/test-support/https-server.js';
-import { otaHeader } from './ota.js';
+import { t } from '../i18n.js';
+import { OTA_FAILED, otaHeader } from './ota.js';
 
 const hex = (b: Buffer) => b.toString('hex').toUpperCase().match(/../g)!.join(' ');
 const ID = 'USB\\VID_33C3&PID_7788\\OTA1';
@@ -130,7 +131,7 @@ describe('the firmware update of a serial screen', () => {
     expect(fromHeader()!.subarray(buildFrame(0x0c, otaHeader(firmware.length)).length).equals(firmware)).toBe(true);
   });
 
-  it('waits 1000 ms after the write, then up to 81 × 100 ms for the screen to be listed again', async () => {
+  it('waits 1000 ms after the write, then up to 81 × 100 ms for the screen to be listed again; one that stays away is a failed update', async () => {
     const { s } = await connected();
     placeList({ [MODEL]: '3.2' });
     serveFirmware(firmware);
@@ -150,8 +151,47 @@ describe('the firmware update of a serial screen', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(progress(), 'still looking for the screen after 8 s').toEqual([20, 40, 60, 80]);
     await vi.advanceTimersByTimeAsync(200);
-    await settle(run);
-    expect(progress()).toEqual([20, 40, 60, 80, 100]);
+    expect(await settle(run)).toEqual({ status: 501, errMsg: t('backend.tip.otaNoReturn') });
+    expect(progress()).toEqual([20, 40, 60, 80, OTA_FAILED]);
+    expect(env.logs.text()).toMatch(/was sent, but the screen was not listed again within 8\.1 s/);
+    expect(env.logs.text()).not.toContain('sent; the screen restarts');
+  });
+
+  it('a screen that goes away half way through the file is a failed update, never 100', async () => {
+    const { s, port } = await connected();
+    placeList({ [MODEL]: '3.2' });
+    serveFirmware(firmware);
+    // the screen is unplugged once the second chunk has gone out
+    let chunks = 0;
+    const write = port.write.bind(port);
+    port.write = (d: any, cb?: any) => {
+      if (Buffer.from(d).length === 20 * 1024 && ++chunks === 2) {
+        const r = write(d, cb);
+        serial.ports = [];
+        port.unplug();
+        return r;
+      }
+      return write(d, cb);
+    };
+    const res = await settle(s.handle({ key: 'OTA' }));
+    expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });
+    expect(progress()).toEqual([20, 40, OTA_FAILED]);
+    expect(env.logs.text()).toMatch(/the transfer failed after \d+ of 50000 bytes/);
+    expect(env.logs.text()).not.toContain('sent; the screen restarts');
+  });
+
+  it('a screen that stops taking bytes half way is a failed update once a chunk waits 10 s', async () => {
+    const { s, port } = await connected();
+    placeList({ [MODEL]: '3.2' });
+    serveFirmware(firmware);
+    let chunks = 0;
+    const drain = port.drain.bind(port);
+    // the second chunk never drains
+    port.drain = (cb?: any) => (++chunks === 2 ? undefined : drain(cb));
+    const res = await settle(s.handle({ key: 'OTA' }), 50, 60_000);
+    expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });
+    expect(progress()).toEqual([20, 40, OTA_FAILED]);
+    expect(env.logs.text()).toMatch(/the transfer failed after 20480 of 50000 bytes .*not taken within 10000 ms/);
   });
 
   it('with noWait does not look for the screen after the 1000 ms wait', async () => {
@@ -187,7 +227,7 @@ describe('the firmware update of a serial screen', () => {
     await settle(s.handle({ key: 'OTA' }));
     expect(headers()).toHaveLength(1);
     expect(fromHeader()!.length).toBe(buildFrame(0x0c, otaHeader(firmware.length)).length);
-    expect(progress()).toEqual([20]);
+    expect(progress()).toEqual([20, OTA_FAILED]);
   });
 
   it.each([

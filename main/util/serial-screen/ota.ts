@@ -1,11 +1,13 @@
 import fs from 'node:fs';
-import { CMD, send, type DeviceClass, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
+import { CMD, send, WAIT_DEVICE_TRIES, type DeviceClass, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
 import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
+import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { updateDownload } from '../public/download.js';
 import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
+import { writeFileOutcome } from './stream.js';
 
 
 /**
@@ -19,6 +21,9 @@ import { updateAddress } from '../update/check.js';
  * size does not fit the model is never sent (progress 0 is pushed instead). Downloads go over
  * HTTPS with certificate verification only.
  */
+
+/** The progress value of an update that failed after it started (the transfer, or the screen's return). */
+export const OTA_FAILED = -1;
 
 /** The wait after the raw write, before the screen is looked for again. */
 export const OTA_FLASH_WAIT_MS = 1000;
@@ -135,16 +140,30 @@ export async function screenOta(
   const header = await s.write({ key: CMD.ota, value: otaHeader(bytes.length) });
   if (header.status !== 200) {
     log.error(`OTA ${id}: the transfer header was not answered:`, header.errMsg ?? header);
-    return undefined;
+    return failed(id, t('backend.tip.otaNoHeader'));
   }
   progress(20);
   log.info(`OTA ${id}: sending ${bytes.length} bytes`);
-  await s.writeFile({ file: bytes, noWait: true });
+  const written = await writeFileOutcome(s, { file: bytes, noWait: true });
+  if (!written.ok) {
+    log.error(`OTA ${id}: the transfer failed after ${written.sent} of ${bytes.length} bytes (${written.error}); the screen keeps its old firmware`);
+    return failed(id, t('backend.tip.otaWriteFailed'));
+  }
   progress(30);
   await wait(OTA_FLASH_WAIT_MS);
   progress(40);
-  if (!noWaitOf(option)) await s.waitDevice(id);
+  if (!noWaitOf(option) && !(await s.waitDevice(id))) {
+    log.error(`OTA ${id}: ${name} was sent, but the screen was not listed again within ${(WAIT_DEVICE_TRIES * 100) / 1000} s`);
+    return failed(id, t('backend.tip.otaNoReturn'));
+  }
   progress(50);
   log.info(`OTA ${id}: ${name} sent; the screen restarts`);
-  return undefined;
+  return { status: 200 };
+}
+
+/** An update that went wrong after it started: the failure value to the window, the reason to the caller. */
+function failed(id: string, errMsg: string): DeviceResult {
+  log.error(`OTA ${id}: update failed: ${errMsg}`);
+  send('vUpdatePrecent', 'vUpdatePrecent', OTA_FAILED);
+  return { status: 501, errMsg };
 }

@@ -582,6 +582,24 @@ describe('streaming on a session', () => {
     expect(events.filter((e) => e === 'discard').length).toBeLessThan(sent / 4);
   });
 
+  it.each([
+    ['a page set 65535 × 65535', { width: 65535, height: 65535, originWidth: 65535, originHeight: 65535 }, '55705 × 55705'],
+    ['the render size alone is absurd', { originWidth: 40000, originHeight: 400 }, '34000 × 340'],
+    ['the size is gone', { width: undefined, height: undefined }, 'NaN × NaN'],
+  ])('makes no window and no frame buffer when %s: the live start answers why', async (_n, change, size) => {
+    const { s, port } = await connected();
+    Object.assign(s.deviceInfo, change);
+    const from = port.written.length;
+    const res = await startLive(s);
+    expect(res).toEqual({ status: 501, errMsg: expect.stringContaining(`(${size})`) });
+    expect(renderWindow(s)).toBeUndefined();
+    expect(windows.created.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(starts(port, from)).toBe(0);
+    expect(s.allTimeout.liveTimeout).toBeUndefined();
+    expect(logs.lines.some((e) => e.level === 'error' && e.line.includes(`no stream at ${size}`))).toBe(true);
+  });
+
   it('without a render window no stream starts, but the record is marked live', async () => {
     const { s, port } = await connected();
     windows.failCreate = new Error('no browser');

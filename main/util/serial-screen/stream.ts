@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { brightnessRatio } from '../../constant/index.js';
+import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
@@ -42,6 +43,8 @@ export const LEAD_MS = 100;
 export const LEAD_MS_2_99 = 500;
 export const CHUNK_BYTES = 20 * 1024;
 export const IMAGE_REPLY_LIMIT_MS = 3000;
+/** The longest a chunk of the file writer may wait to be written, and then to drain. */
+export const CHUNK_LIMIT_MS = 10_000;
 export const QUALITY_STEP = 5;
 /** Frames of one multi-screen stream being made at the same time. */
 export const CROP_FRAMES_IN_FLIGHT = 2;
@@ -147,6 +150,17 @@ export function renderSize(info: DeviceInfo, rate: number): { width: number; hei
 export function frameSize(info: DeviceInfo, rate: number): { width: number; height: number } {
   const r = is299(info) ? 1 : rate;
   return { width: Math.round(Number(info.width) * r), height: Math.round(Number(info.height) * r) };
+}
+
+/**
+ * A render or frame size no screen model has (the record's size comes from the device and from
+ * pages) makes no window and no buffer: the failure to answer, logged; undefined when it is usable.
+ */
+function refuseSize(s: DeviceClass, size: { width: number; height: number }): DeviceResult | undefined {
+  if (usableSize('serialScreen', size.width, size.height)) return undefined;
+  const text = sizeText(size.width, size.height);
+  log.error(`live ${s.deviceId}: no stream at ${text}: outside what a serial screen has (${boundsText('serialScreen')})`);
+  return s.getErrData(t('backend.tip.badSize').replace('{size}', text));
 }
 
 /* ------------------------------------------------------------------------------------------
@@ -357,6 +371,8 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
   await s.setDeviceInfo({ themeId, lastRun: 'live' });
   if (is299(info)) s.rate = 1;
   const size = renderSize(info, s.rate);
+  const refused = refuseSize(s, size) ?? refuseSize(s, frameSize(info, s.rate));
+  if (refused) return refused;
   const name = `hidden_${s.deviceId}`;
   streaming.set(s, name);
   // the send loop's lead delay runs while the window is made and its page loads: the screen gets
@@ -430,6 +446,8 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   const rgb565 = is299(s.deviceInfo);
   await (lead ?? leadDelay(s));
   if (gen !== st.generation) return;
+  const size = frameSize(s.deviceInfo, s.rate);
+  if (refuseSize(s, size)) return;
   s.quality = 100;
   if (!rgb565 || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
   if (rgb565) s.spi011Sent = true;
@@ -443,7 +461,6 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   }
   const contents = win.webContents;
   contents.setFrameRate(limits.rate);
-  const size = frameSize(s.deviceInfo, s.rate);
   let crop: CropSource | undefined;
   if (rect) {
     // the shared window is this stream's source now (not the screen's own render window)
@@ -697,6 +714,20 @@ export function chunksOf(bytes: Buffer, size = CHUNK_BYTES): Buffer[] {
  * file). Failures are logged, never passed on.
  */
 export async function writeFile(s: DeviceClass, o: WriteFileOptions): Promise<void> {
+  await writeFileOutcome(s, o);
+}
+
+/** How a file write ended: every byte taken, or the failure with the bytes that went out before it. */
+export type WriteFileOutcome = { ok: true; bytes: number } | { ok: false; error: string; sent: number; bytes: number };
+
+/**
+ * The file writer (`writeFile`) with its outcome, for callers that must know whether the screen
+ * took everything (the firmware transfer). A chunk that the port has not taken within
+ * `CHUNK_LIMIT_MS` fails the write: a screen that stopped reading holds no transfer for ever.
+ */
+export async function writeFileOutcome(s: DeviceClass, o: WriteFileOptions): Promise<WriteFileOutcome> {
+  let sent = 0;
+  let total = 0;
   try {
     let bytes: Buffer;
     let image = false;
@@ -705,23 +736,40 @@ export async function writeFile(s: DeviceClass, o: WriteFileOptions): Promise<vo
       bytes = await fs.promises.readFile(o.fileName);
       image = matchType(o.fileName) === 'image';
     } else throw new Error('nothing to write');
+    total = bytes.length;
     const writeErr = () => new Error(t('backend.tip.writeErr'));
+    const limited = (what: string, start: (done: (err?: unknown) => void) => void) =>
+      new Promise<void>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error(`${t('backend.tip.writeErr')} (${what} not taken within ${CHUNK_LIMIT_MS} ms)`)), CHUNK_LIMIT_MS);
+        start((err) => {
+          clearTimeout(limit);
+          if (err) reject(writeErr());
+          else resolve();
+        });
+      });
     const sending = (async () => {
       const chunks = chunksOf(bytes);
       for (let i = 0; i < chunks.length; i++) {
         const port = openPort(s);
         if (!port) throw writeErr();
-        await new Promise<void>((resolve, reject) => port.write(chunks[i], (err) => (err ? reject(writeErr()) : resolve())));
+        await limited('a chunk', (done) => port.write(chunks[i], done));
         // with noWait the last chunk counts once it is written
-        if (o.noWait && i === chunks.length - 1) break;
-        await new Promise<void>((resolve, reject) => port.drain((err) => (err ? reject(writeErr()) : resolve())));
+        if (o.noWait && i === chunks.length - 1) {
+          sent += chunks[i].length;
+          break;
+        }
+        await limited('a drain', (done) => port.drain(done));
+        sent += chunks[i].length;
       }
     })();
     const waits: Promise<unknown>[] = [sending];
     if (!o.noWait) waits.push(replyWait(s, image));
     await Promise.all(waits);
+    return { ok: true, bytes: total };
   } catch (e) {
-    log.error(`writeFile ${s.deviceId} err:`, e instanceof Error ? e.message : e);
+    const error = e instanceof Error ? e.message : String(e);
+    log.error(`writeFile ${s.deviceId} err:`, error, `(${sent} of ${total} bytes taken)`);
+    return { ok: false, error, sent, bytes: total };
   }
 }
 

@@ -11,6 +11,8 @@ import { usePageText } from '../i18n';
 
 /** The progress value the core pushes when an update has gone through to its end. */
 export const OTA_DONE = 100;
+/** The progress value the core pushes when an update failed after it started (the transfer, or the screen's return). */
+export const OTA_FAILED = -1;
 
 /** What the update server offers one screen. */
 export type FirmwareOffer =
@@ -49,7 +51,9 @@ export interface FirmwareRun {
  * One firmware update at a time for the Screens view (it outlives a change of the chosen screen):
  * "OTA" on the screen, the "vUpdatePrecent" pushes as its progress, and at the end of the action a
  * success message when the progress reached 100, otherwise a failure notification (a download
- * that failed or a file refused push 0; a screen that did not take the header pushes nothing more).
+ * that failed or a file refused push 0; a transfer that failed, a header the screen did not take
+ * and a screen that did not come back push `OTA_FAILED` and answer the reason, which the service
+ * layer shows).
  */
 export function useFirmwareUpdate(wanted = true) {
   const { commonService } = useServiceLayer();
@@ -60,6 +64,7 @@ export function useFirmwareUpdate(wanted = true) {
   const [list, setList] = useState<unknown>();
   const [checking, setChecking] = useState(false);
   const percent = useRef(0);
+  const failed = useRef(false);
   const running = useRef(false);
 
   // the update list is read once for the view (and on "check again"), not at every change of screen
@@ -88,6 +93,13 @@ export function useFirmwareUpdate(wanted = true) {
     callBack: (event) => {
       const v = Number(event?.value);
       if (!running.current || !Number.isFinite(v)) return;
+      if (v === OTA_FAILED) {
+        // the bar stays where the update stopped and shows the failure at once
+        failed.current = true;
+        setRun((r) => (r && r.state === 'running' ? { ...r, state: 'failed' } : r));
+        return;
+      }
+      if (failed.current) return;
       percent.current = Math.max(0, Math.min(100, v));
       setRun((r) => (r && r.state === 'running' ? { ...r, percent: percent.current } : r));
     },
@@ -98,6 +110,7 @@ export function useFirmwareUpdate(wanted = true) {
       if (running.current) return;
       running.current = true;
       percent.current = 0;
+      failed.current = false;
       const deviceId = device.value;
       setRun({ deviceId, target, percent: 0, state: 'running' });
       const key = `ota-${deviceId}`;
@@ -111,14 +124,17 @@ export function useFirmwareUpdate(wanted = true) {
       }
       running.current = false;
       message.destroy(key);
-      const done = percent.current === OTA_DONE;
+      const done = !failed.current && percent.current === OTA_DONE && !(isRecord(answer) && answer.status !== undefined && answer.status !== 200);
       setRun({ deviceId, target, percent: percent.current, state: done ? 'done' : 'failed' });
       if (done) void message.open({ key, type: 'success', content: t('firmware.done', { version: target }), duration: 5 });
       // an error answer was notified by the service layer already
       else if (answer !== false)
         notification.error({
           message: t('firmware.failed', { version: target }),
-          description: reason || (percent.current === 0 ? t('firmware.failedDownload') : t('firmware.failedTransfer')),
+          description:
+            reason ||
+            (isRecord(answer) && typeof answer.errMsg === 'string' && answer.errMsg) ||
+            (failed.current ? t('firmware.failedTransfer') : percent.current === 0 ? t('firmware.failedDownload') : t('firmware.failedTransfer')),
           placement: 'topRight',
         });
     },

@@ -287,6 +287,31 @@ describe('the firmware of a serial screen', () => {
     expect((screen.getByRole('button', { name: /Update to 3.2/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each([
+    ['a transfer the screen stopped taking', [20, 40, -1], 'The firmware could not be written to the screen'],
+    ['a screen that did not come back', [20, 40, 60, 80, -1], 'The screen did not come back after the firmware transfer'],
+  ])('shows %s as a failure, never as done, with the core\'s reason', async (_name, pushes, errMsg) => {
+    const ota = deferred<unknown>();
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => ({ '2.1': '3.2' }),
+      'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : undefined),
+    });
+    renderPlayer('/home');
+    const update = await screen.findByRole('button', { name: /Update to 3.2/ });
+    act(() => update.click());
+    await screen.findByTestId('firmware-progress-COM-A');
+    for (const v of pushes) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+    // the failure shows as soon as it is pushed, the bar where the update stopped
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('failed'));
+    expect(progressOf('COM-A')).not.toBe('100%');
+    await act(async () => ota.resolve({ status: 501, errMsg }));
+    await waitFor(() => expect(document.body.textContent).toContain(errMsg));
+    expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('failed');
+    expect(screen.queryByText('Firmware 3.2 is on the screen; it has restarted.')).toBeNull();
+    expect((screen.getByRole('button', { name: /Update to 3.2/ }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('has no update button when the server offers nothing newer, and says so', async () => {
     installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'device/getVversion': () => ({ '2.1': '3.0' }) });
     renderPlayer('/home');
