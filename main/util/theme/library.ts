@@ -7,6 +7,7 @@ import { log } from '../log.js';
 import { getThemeId, naturalCompare, newThemeId, TEMP_THEME_FILE, TEMP_THEME_ID, TEMP_THEME_STORED_ID, themeFileName } from './names.js';
 import { coverRelPath, writeCover } from './cover.js';
 import { getMediaSize } from '../media/library.js';
+import { readThemeFile, themeRefusedAnswer, ThemeRefused } from './bounds.js';
 
 /**
  * The local theme library: one JSON file per theme in the data folder's "themes/", named
@@ -80,10 +81,11 @@ export function getThemeDetailById(id: string | undefined): Record<string, unkno
   const file = getTempPathById(id);
   if (!file) return {};
   try {
-    const v = JSON.parse(fs.readFileSync(themePath(file), 'utf8'));
+    const v = readThemeFile(themePath(file)) as Record<string, unknown>;
     if (!v || typeof v !== 'object' || Array.isArray(v)) return { id };
     return { ...v, id };
   } catch (e) {
+    if (e instanceof ThemeRefused) return themeRefusedAnswer(id, file, e);
     log.warn(`theme ${id}: file ${file} does not parse:`, e);
     return { id };
   }
