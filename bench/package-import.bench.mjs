@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { TextEncoder } from 'node:util';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CASES = ['entries100k', 'json300mb', 'deep200k', 'preloaded'];
@@ -93,7 +95,10 @@ const ms = performance.now() - t0;
 const media = path.join(process.env.ZARN_DATA_DIR, 'media');
 let files = 0;
 const walk = (d) => {
-  for (const e of fs.existsSync(d) ? fs.readdirSync(d, { withFileTypes: true }) : []) e.isDirectory() ? walk(path.join(d, e.name)) : files++;
+  for (const e of fs.existsSync(d) ? fs.readdirSync(d, { withFileTypes: true }) : []) {
+    if (e.isDirectory()) walk(path.join(d, e.name));
+    else files++;
+  }
 };
 walk(media);
 console.log(`${which}: package ${(size / 1024).toFixed(0)} KB, ${ms.toFixed(0)} ms, peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB, ${files} media files, ${outcome}`);
