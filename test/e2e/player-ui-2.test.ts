@@ -149,8 +149,8 @@ describe('the ZARN_PLAYER window with two screens, an LED matrix and a light str
     await noNotices();
     await click(`[...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent.includes('Import a package'))`);
     await waitFor(() => js(`!!document.querySelector('[data-testid="theme-merge"] .merge__row')`), { timeout: 20_000, message: 'the merge dialog' });
-    // replace the library's Aurora with the package's
-    await js(`document.querySelector('[data-testid="theme-merge"] .merge__row input[type="checkbox"]')?.click(); true`);
+    // replace the library's Aurora with the package's: the dialog offers it ticked
+    expect(await js(`document.querySelector('[data-testid="theme-merge"] .merge__row input[type="checkbox"]')?.checked`)).toBe(true);
     await js(`document.querySelector('.ant-modal-footer .ant-btn-primary').click(); true`);
     await waitFor(() => js(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"]) [data-testid="theme-merge"]')`), { message: 'the merge dialog closed' });
     await waitFor(() => js(`[...document.querySelectorAll('.ant-message-notice')].some((e) => e.textContent.includes('One theme imported.'))`), { timeout: 20_000, message: 'the import finished' });
