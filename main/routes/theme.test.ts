@@ -7,6 +7,8 @@ import { themeRoutes } from './theme.js';
 import { overridePlatform } from '../platform/index.js';
 import { RecordingDialogs } from '../platform/test-support/dialog.js';
 import { DialogUnavailable } from '../platform/dialog.js';
+import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { DEFAULT_THEME_PACKAGE_PASSWORD } from '../util/store.js';
 import { themeEnv, type ThemeEnv } from '../util/theme/test-support/theme-env.js';
 
 let env: ThemeEnv;
@@ -120,6 +122,20 @@ describe('import channels', () => {
     }
     expect(env.devices.calls).toEqual([]);
     expect(env.themeFiles()).toEqual([]);
+  });
+
+  it('"theme/loadTheme" answers a failure when the chosen theme cannot be written, and the library keeps its own', async () => {
+    seed(ID2, 'Old', 1);
+    const inner = new ZipWriter(new Uint8ArrayWriter());
+    await inner.add(`1_480_480_x_${ID}.json`, new TextReader(JSON.stringify({ id: ID, label: 'new', deviceWidth: '4'.repeat(300), deviceHeight: 480 })));
+    const outer = new ZipWriter(new Uint8ArrayWriter(), { password: DEFAULT_THEME_PACKAGE_PASSWORD, zipCrypto: true });
+    await outer.add('temp.zip', new Uint8ArrayReader(await inner.close()));
+    const pkg = path.join(env.root, 'wide.zarn');
+    fs.writeFileSync(pkg, await outer.close());
+    dialogs.choices.push([pkg]);
+    const answer = (await call('theme/loadTheme')) as { status: number; errMsg: string };
+    expect(answer).toEqual({ status: 501, errMsg: 'The theme could not be written to the library: the library keeps what it had' });
+    expect(env.themeFiles()).toEqual([`1_480_480_Old_${ID2}.json`]);
   });
 
   it('"theme/loadTheme" answers how many themes it imported', async () => {

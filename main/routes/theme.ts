@@ -130,6 +130,8 @@ async function importChosen(several: boolean, registry: () => ThemeDevices): Pro
     // nothing read that holds a theme: a file of another kind, or packages without a theme
     if (report.found === 0) return { status: 400, errMsg: `${t('theme.notPackage')} (${files.map((f) => path.basename(f)).join(', ')})` };
     if (several) registry().handleAll({ key: 'sendSPILive' });
+    // themes the user chose that could not be written: a failure, though the library is whole
+    if (report.installed.length === 0 && report.failed.length) return { status: 501, errMsg: t('theme.notWritten') };
     return { status: 200, imported: report.installed.length, ids: report.installed, leftOut: report.leftOut.length };
   } catch (e) {
     return failure('theme.importFailed', e);

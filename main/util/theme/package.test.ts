@@ -469,6 +469,7 @@ describe('replacing a theme', () => {
     const report = await importThemePackages([pkg], true, { dialogWindow });
     expect(report.installed).toEqual([]);
     expect(report.leftOut.map((l) => l.file)).toEqual([`1_480_480_x_${ID}.json`]);
+    expect(report.failed).toEqual([ID]);
     expect(snapshot()).toEqual(before);
   });
 

@@ -199,6 +199,8 @@ export interface ImportReport {
   skipped: string[];
   /** Files of the packages not installed, each with the reason. */
   leftOut: { file: string; reason: string }[];
+  /** The identifiers of themes to install that could not be written (the library keeps its own). */
+  failed: string[];
 }
 
 /** The translation keys of the user's texts for a refused import. */
@@ -321,6 +323,7 @@ interface Incoming {
 /** Reads the scratch folder's themes, asks about conflicts and installs. */
 async function install(scratch: string, overwrite: boolean, options: ImportOptions, packages: string[]): Promise<Omit<ImportReport, 'skipped'>> {
   const leftOut: ImportReport['leftOut'] = [];
+  const failed: string[] = [];
   const leave = (file: string, reason: string) => {
     log.warn(`theme import: ${file} left out: ${reason}`);
     leftOut.push({ file, reason });
@@ -356,7 +359,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
   const found = incoming.size;
   if (found === 0) {
     log.info('theme import: the packages hold no theme');
-    return { installed: [], found, leftOut };
+    return { installed: [], found, leftOut, failed };
   }
 
   // the library, with later duplicates of an identifier removed
@@ -394,6 +397,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
     const name = fitThemeName(counter + 1, rec, maxName);
     if (!name) {
       leave(file, 'its size or identifier is too long for a file name');
+      failed.push(rec.id);
       take.delete(rec.id);
       replaced.delete(rec.id);
       continue;
@@ -403,7 +407,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
   }
   if (plan.length === 0) {
     log.info('theme import: no theme to install');
-    return { installed: [], found, leftOut };
+    return { installed: [], found, leftOut, failed };
   }
 
   // media next, so that a theme never names a file that is not there yet; a file that another
@@ -459,6 +463,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       }
     } catch (e) {
       leave(path.basename(p.src), `it cannot be written to the library (${(e as Error)?.message ?? e})`);
+      failed.push(p.id);
       continue;
     }
     const cover = getPath(coverRelPath(p.id));
@@ -474,7 +479,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
     installed.push(p.id);
   }
   log.info(`theme import: installed ${installed.length} theme(s): ${installed.join(', ')}`);
-  return { installed, found, leftOut };
+  return { installed, found, leftOut, failed };
 }
 
 /** The largest index among the library's file names but `without`; 0 when there is none. */
