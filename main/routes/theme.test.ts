@@ -120,6 +120,8 @@ describe('import channels', () => {
       expect(answer.status).toBe(400);
       expect(answer.errMsg).toMatch(want);
     }
+    // one dialog per call: nothing is repeated
+    expect(dialogs.opened).toHaveLength(cases.length);
     expect(env.devices.calls).toEqual([]);
     expect(env.themeFiles()).toEqual([]);
   });

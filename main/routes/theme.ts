@@ -132,7 +132,8 @@ async function importChosen(several: boolean, registry: () => ThemeDevices): Pro
     if (several) registry().handleAll({ key: 'sendSPILive' });
     // themes the user chose that could not be written: a failure, though the library is whole
     if (report.installed.length === 0 && report.failed.length) return { status: 501, errMsg: t('theme.notWritten') };
-    return { status: 200, imported: report.installed.length, ids: report.installed, leftOut: report.leftOut.length };
+    // files not taken: entries of the packages, and chosen files that are no package
+    return { status: 200, imported: report.installed.length, ids: report.installed, leftOut: report.leftOut.length + report.skipped.length };
   } catch (e) {
     return failure('theme.importFailed', e);
   }

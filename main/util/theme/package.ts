@@ -161,7 +161,14 @@ export async function saveAllZipThemes(folder: string): Promise<string[]> {
         label = String((readThemeFile(path.join(themesDir(), file)) as Record<string, unknown>)?.label ?? '');
       } catch {}
     }
-    const written = await saveOneZipTheme(path.join(folder, `${namePart(label)}_${t.id}${PACKAGE_EXT}`), t.id!);
+    let written: string | undefined;
+    try {
+      written = await saveOneZipTheme(path.join(folder, `${namePart(label)}_${t.id}${PACKAGE_EXT}`), t.id!);
+    } catch (e) {
+      // a theme file beyond the bounds is not read: the others are exported
+      if (!(e instanceof ThemeRefused)) throw e;
+      log.warn(`export of theme ${t.id}: refused: ${e.reason}`);
+    }
     if (written) out.push(written);
   }
   return out;
@@ -288,8 +295,9 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
         await extractArchive(copy, zipDir, { password: getThemePackagePassword(), limits });
       } catch (e) {
         log.error(`theme import: package ${p} cannot be opened: ${(e as Error)?.message ?? e}`);
-        const kind = e instanceof ArchiveRefused ? e.kind : 'unreadable';
-        throw new ImportRefused(p, e instanceof ArchiveRefused ? e.reason : String((e as Error)?.message ?? e), REFUSAL_KEYS[kind], e);
+        // anything else (a full disk) is a failure of the import, not of the package
+        if (!(e instanceof ArchiveRefused)) throw e;
+        throw new ImportRefused(p, e.reason, REFUSAL_KEYS[e.kind], e);
       }
       const inner = path.join(zipDir, INNER_NAME);
       if (!existingFile(inner)) {
