@@ -473,6 +473,33 @@ describe('replacing a theme', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['takes 143 bytes: the name is shortened to that', 143, true],
+    ['takes even less: the theme is left out, the old one kept', 60, false],
+  ])('on a file system that %s', async (_what, limit, installs) => {
+    seedTheme(ID, 'old', 2);
+    const before = snapshot();
+    const pkg = await handMade('long.zarn', [{ name: `1_480_480_x_${ID}.json`, data: themeJson(ID, 'L'.repeat(300)) }]);
+    const rename = fs.renameSync;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (Buffer.byteLength(path.basename(String(to))) > limit) throw Object.assign(new Error(`ENAMETOOLONG: ${to}`), { code: 'ENAMETOOLONG' });
+      rename(from, to);
+    });
+    try {
+      const report = await importThemePackages([pkg], true, { dialogWindow });
+      if (installs) {
+        expect(report.installed).toEqual([ID]);
+        expect(env.themeFiles()).toHaveLength(1);
+        expect(Buffer.byteLength(env.themeFiles()[0])).toBe(143);
+      } else {
+        expect(report).toMatchObject({ installed: [], failed: [ID] });
+        expect(snapshot()).toEqual(before);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("never lets a package replace another theme's cover or media with other bytes", async () => {
     const real = `zarn_${md5('REAL')}.png`;
     seedTheme(ID2, 'mine', 1, { children: [{ type: 'image', media: [`media/image/${real}`, 'media/image/zarn_pic.png'] }] });
