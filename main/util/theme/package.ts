@@ -192,8 +192,6 @@ export interface ImportOptions {
   /** The window that shows the conflict dialog (default: the main window). */
   dialogWindow?: () => ZarnWindow | undefined;
   limits?: ExtractLimits;
-  /** The longest theme file name to write (tests; the usual file systems take 255 bytes). */
-  maxNameBytes?: number;
 }
 
 /** What an import did. */
@@ -399,10 +397,9 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
   // names first: a theme whose name cannot be written is left out before anything is installed
   const replaced = new Set([...take].filter((id) => library.has(id)));
   let counter = maxIndexWithout(new Set([...replaced].map((id) => library.get(id)!.paths)));
-  const maxName = options.maxNameBytes ?? MAX_NAME_BYTES;
-  const plan: { id: string; src: string; name: string; label: string }[] = [];
+  const plan: { id: string; src: string; name: string }[] = [];
   for (const { rec, file } of [...incoming.values()].filter((v) => take.has(v.rec.id))) {
-    const name = fitThemeName(counter + 1, rec, maxName);
+    const name = fitThemeName(counter + 1, rec);
     if (!name) {
       leave(file, 'its size or identifier is too long for a file name');
       failed.push(rec.id);
@@ -411,7 +408,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       continue;
     }
     counter += 1;
-    plan.push({ id: rec.id, src: path.join(scratch, file), name, label: rec.name });
+    plan.push({ id: rec.id, src: path.join(scratch, file), name });
   }
   if (plan.length === 0) {
     log.info('theme import: no theme to install');
@@ -464,7 +461,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       try {
         moveInto(p.src, target);
       } catch (e) {
-        const shorter = (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? fitThemeName(getThemeId(p.name)!.index, incoming.get(p.id)!.rec, Math.min(maxName, SHORT_NAME_BYTES)) : undefined;
+        const shorter = (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? fitThemeName(getThemeId(p.name)!.index, incoming.get(p.id)!.rec, SHORT_NAME_BYTES) : undefined;
         if (!shorter || shorter === p.name) throw e;
         target = path.join(themesDir(), shorter);
         moveInto(p.src, target);
