@@ -3,11 +3,13 @@ import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
+import '../platform/serial.js';
 import '../platform/usb.js';
 import type { PowerEvent } from '../platform/power.js';
 import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
+import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
 import { getPath } from './public/paths.js';
@@ -58,7 +60,8 @@ export interface FamilyRow {
    * The family takes every port of its bridge without asking the device who it is (the
    * firmware-update family): a port that other families list too is offered to it only once
    * they could not connect it, so that a light strip or an SPI screen on the same bridge is not
-   * taken for one.
+   * taken for one. Families with a static `claimsProbe` (the bridge families) are not tried in
+   * turn: the registry asks the port once and its answer picks the family (`connectBridgePort`).
    */
   scanLast?: boolean;
 }
@@ -211,6 +214,10 @@ export class DeviceListClass {
   private readonly random: () => number;
   private multipleMode: ((o: { ids: string[]; themeId?: string; auto?: boolean }) => Promise<unknown>) | undefined;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The family each probed bridge port belongs to, by device id (see `connectBridgePort`). */
+  readonly decided = new Map<string, FamilyKey>();
+  /** Probes under way, by device id: a port is asked once at a time. */
+  private readonly probing = new Map<string, Promise<FamilyKey | undefined>>();
   /** Resolves when the scan in progress (if any) has finished (tests, diagnostics). */
   lastScan: Promise<void> = Promise.resolve();
 
@@ -386,15 +393,67 @@ export class DeviceListClass {
         candidates.set(entry.pnpId, list);
       }
     }
+    // a decision is kept while the port is listed: one the bridge families no longer list is gone
+    if (rows.some((r) => isProbedFamily(families[r.key]))) {
+      const present = new Set(listed.flat().map((e) => e?.pnpId));
+      for (const id of [...this.decided.keys()]) if (!present.has(id)) this.decided.delete(id);
+    }
     await Promise.all(
       [...candidates].map(async ([id, list]) => {
-        for (const { row, entry } of list) {
+        const asking = list.filter((c) => !isProbedFamily(families[c.row.key]));
+        for (const { row, entry } of asking) {
           if (this.findSession(id)) return;
           if (await this.connectOne(families[row.key], this.mapOf(row.key), entry)) return;
           log.warn(`device did not connect as ${row.key}:`, id);
         }
+        if (asking.length === list.length || this.findSession(id)) return;
+        await this.connectBridgePort(id, list.filter((c) => !asking.includes(c)), families);
       }),
     );
+  }
+
+  /**
+   * A port of the bridge that several families share: the device is asked once (see
+   * `probeBridgePort`) and the first family of the table that recognises the answer takes it,
+   * also in a later scan (the decision is kept until the port leaves the list or its session
+   * closes). A family that this scan does not cover leaves the port alone until a scan does.
+   */
+  private async connectBridgePort(id: string, list: { row: FamilyRow; entry: DeviceListEntry }[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
+    let key = this.decided.get(id);
+    if (key === undefined) {
+      let probing = this.probing.get(id);
+      if (!probing) {
+        probing = (async () => {
+          const path = list.find((c) => typeof c.entry.path === 'string')?.entry.path ?? (await platform('serial').list()).find((p) => p.pnpId === id)?.path;
+          if (!path) return undefined;
+          const answer = await probeBridgePort(path as string);
+          if (!answer) return undefined;
+          const row = this.table.find((r) => {
+            const f = families[r.key];
+            return isProbedFamily(f) && f.claimsProbe(answer);
+          });
+          const heard = answer.reply ? answer.reply.toString('hex') : `nothing${answer.padded ? `; the packet completed, answered ${answer.packetReply ? answer.packetReply.subarray(0, 8).toString('hex') : 'nothing'}` : ''}`;
+          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it'}`);
+          return row?.key;
+        })().finally(() => this.probing.delete(id));
+        this.probing.set(id, probing);
+      }
+      try {
+        key = await probing;
+      } catch (e) {
+        log.error(`bridge port ${id}: probe err:`, e);
+        key = undefined;
+      }
+      if (key === undefined) return;
+      this.decided.set(id, key);
+    }
+    const chosen = list.find((c) => c.row.key === key);
+    if (!chosen) {
+      log.info(`bridge port ${id}: a ${key} device, left to a scan of that family`);
+      return;
+    }
+    if (this.findSession(id)) return;
+    if (!(await this.connectOne(families[key], this.mapOf(key), chosen.entry))) log.warn(`device did not connect as ${key}:`, id);
   }
 
   /** Enumerates one family and connects every device that has no session yet. */
@@ -475,6 +534,8 @@ export class DeviceListClass {
   private closeNotification(id: string, session: Session): void {
     const t = this.drawDelay();
     this.removeId(id, session);
+    // the device may come back in another mode (a firmware update restarts it): asked again
+    this.decided.delete(id);
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     this.reconnectTimeout = setTimeout(() => {
       this.reconnectTimeout = undefined;
@@ -515,11 +576,13 @@ export class DeviceListClass {
       }),
     );
     const removed: string[] = [];
+    if (failed.size === 0) for (const id of [...this.decided.keys()]) if (!listed.has(id)) this.decided.delete(id);
     for (const key of this.keys()) {
       if (failed.has(key)) continue;
       for (const [id, session] of [...this.mapOf(key)]) {
         if (listed.has(id)) continue;
         removed.push(id);
+        this.decided.delete(id);
         void Promise.resolve(session.close()).catch((e: unknown) => log.error(`close ${id} err:`, e));
         this.removeId(id);
       }

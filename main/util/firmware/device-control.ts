@@ -3,6 +3,7 @@ import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { log } from '../log.js';
+import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { updateDownload } from '../public/download.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
@@ -16,8 +17,9 @@ import { runIapExchange, type IapLink, type IapOutcome } from './iap.js';
  * "OTA" (the firmware update from an Intel HEX file) and "setRegion" (0x20, as the screens
  * take it); every other command does nothing.
  *
- * SPI screens and light strips sit behind the same bridge; their families are not scanned,
- * so the scans give these ports to this family.
+ * SPI screens and light strips sit behind the same bridge. Where their families are scanned too,
+ * the registry asks each port once (`probeBridgePort`) and this family takes the ports that do not
+ * answer the information request, with the device's packet framing made whole again.
  */
 
 export const CONTROL_VENDOR_ID = '1A86';
@@ -71,6 +73,14 @@ export function plausibleImageSize(model: string, size: number): boolean {
 export class DeviceControl extends DeviceClass {
   /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
   static download: (url: string) => Promise<unknown> = (url) => updateDownload(url);
+
+  /**
+   * On the shared bridge, the port is the programming device's when the information request got
+   * no answer (the device waits for the rest of a 64-byte packet; the probe completed it).
+   */
+  static claimsProbe(answer: ProbeAnswer): boolean {
+    return !answer.reply;
+  }
 
   /** Serial ports of the bridge "1A86"/"8040". */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {

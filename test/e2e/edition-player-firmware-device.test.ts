@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './support/wait.js';
+import { coreEntry, editionRig } from './support/edition-core.js';
+import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../main/util/update/test-support/https-server.js';
+import { binToHex } from '../../main/util/firmware/hex.js';
+
+// The firmware-update device as a user's machine has it: the built ZARN_PLAYER core with all
+// three families of the "1A86"/"8040" bridge (an emulated SPI screen, light strip and
+// firmware-update device side by side), its update address a local HTTPS server the core trusts
+// through ZARN_UPDATE_CA. Each port is asked once what it is; the firmware device then takes the
+// whole programming exchange, also after it restarted with its new firmware.
+
+const rig = editionRig('zarn-player-fwdev-');
+const dir = path.join(rig.tmp, 'devices');
+const FILE = 'APP_OTA_hid-v2.bin';
+const image = Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 31 + (i >> 7)) & 0xff));
+
+let certificate: TestCertificate;
+let server: TestHttpsServer;
+let page: Page;
+let output: () => string;
+const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
+const invoke = <T = unknown>(channel: string, body: unknown) => js<T>(`window.ipc.invoke(${JSON.stringify(channel)}, { body: ${JSON.stringify(JSON.stringify(body))} })`);
+const progress = () => js<number[]>('window.__progress.slice()');
+/** The emulated firmware device's id, from the core's output. */
+const firmwareId = () => /emulating a firmware-update device as (\S+) on/.exec(output())?.[1];
+const count = (text: string, what: string) => text.split(what).length - 1;
+
+beforeAll(async () => {
+  expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);
+  certificate = makeTestCertificate();
+  server = await startHttpsServer(
+    {
+      '/fw/modelVersion.json': serveBytes(JSON.stringify({ hid: '2' }), 'application/json'),
+      [`/fw/${FILE}`]: serveBytes(binToHex(image)),
+    },
+    certificate,
+  );
+  const data = path.join(rig.config, 'ZARN_PLAYER');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'config.json'), JSON.stringify({ setting: JSON.stringify({ updateUrl: `${server.base}/fw` }) }));
+  const core = rig.start(['--edition=ZARN_PLAYER', '--sensor-helper=none', '--verbose', '--emulate-spi', '--emulate-light', '--emulate-firmware-device=reboot=300', `--emulate-screen-dir=${dir}`], {
+    ZARN_UPDATE_CA: path.join(certificate.dir, 'cert.pem'),
+  });
+  output = core.output;
+  ({ page } = await rig.connect(core, 'ZARN_PLAYER', '/ui/ZARN_PLAYER/dist/index.html'));
+  await waitFor(() => js('typeof window.ipc === "object"'), { message: 'the bridge on the page' });
+  await js(`window.__progress = []; window.ipc.on('vUpdatePrecent', (e) => window.__progress.push(e.value)); true`);
+}, 90_000);
+
+afterAll(async () => {
+  await rig.stop();
+  await server?.close();
+  if (certificate) fs.rmSync(certificate.dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('the firmware-update device beside an SPI screen and a light strip on the same bridge', () => {
+  it('gives each port to its own family after one question, and the firmware device takes its update whole', async () => {
+    await waitFor(async () => (await invoke<unknown[]>('device/getDeviceList', { type: 'spi' })).length === 1, { timeout: 20_000, message: 'the SPI screen listed' });
+    await waitFor(async () => (await invoke<unknown[]>('device/getDeviceList', { type: 'light' })).length === 1, { timeout: 20_000, message: 'the light strip listed' });
+    await waitFor(() => !!firmwareId() && output().includes(`firmware-update device ${firmwareId()}: connected`), { timeout: 20_000, message: 'the firmware device connected' });
+    const id = firmwareId()!;
+    // the firmware device was asked once, and nothing else: the probe's packet, answered as unknown
+    expect(count(output(), '[firmware device] unknown: error 0x01')).toBe(1);
+    expect(output()).toMatch(/bridge port \S+FWEMU\S*: the information request was answered nothing; the packet completed, answered 0001/);
+
+    const from = output().length;
+    server.requests.length = 0;
+    await invoke('device/handleDevice', { deviceId: id, key: 'OTA' });
+    expect(server.requests).toEqual(['/fw/modelVersion.json', `/fw/${FILE}`]);
+    const text = output().slice(from);
+    expect(text).toContain('[firmware device] erase: ok');
+    expect(text).toContain('[firmware device] end: ok');
+    expect(text).toContain(`firmware ${id}: ${image.length} bytes flashed and verified`);
+    expect(text).not.toMatch(/update stopped at/);
+    // the progress runs to its end
+    const pushed = await progress();
+    expect(pushed.at(-1)).toBe(100);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
+
+    // the device restarts and is connected again, its framing whole: a second update goes through too
+    await waitFor(() => count(output().slice(from), `firmware-update device ${id}: connected`) >= 1, { timeout: 20_000, message: 'the restarted device connected again' });
+    await waitFor(async () => (await invoke<{ value: string }[]>('device/getDeviceList', { type: 'spi' })).length === 1, { message: 'the SPI screen still listed' });
+    const again = output().length;
+    await js('window.__progress.length = 0');
+    await invoke('device/handleDevice', { deviceId: id, key: 'OTA' });
+    expect(output().slice(again)).toContain(`firmware ${id}: ${image.length} bytes flashed and verified`);
+    expect((await progress()).at(-1)).toBe(100);
+    // periodic scans ran all along: each port was asked once, the firmware device again after each restart
+    const asked = (what: string) => count(output(), `bridge port ${what}`);
+    expect([asked('USB\\VID_1A86&PID_8040\\ZARNSPI-1:'), asked('USB\\VID_1A86&PID_8040\\ZARNLIGHT-1:'), asked(`${id}:`)]).toEqual([1, 1, 3]);
+    if (process.env.ZARN_E2E_SHOW_LOG) console.log(output());
+  }, 90_000);
+});
