@@ -64,6 +64,8 @@ export interface FamilyRow {
    * turn: the registry asks the port once and its answer picks the family (`connectBridgePort`).
    */
   scanLast?: boolean;
+  /** A "device/getDeviceList" `type` besides the key that answers with this family's map. */
+  listType?: string;
 }
 
 /**
@@ -79,7 +81,7 @@ export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
   { key: 'hid', module: 'util/device_hid', map: 'connectedDevice_hid', scan: 'notPeriodic', list: 'byType', stopAtClose: false },
   { key: 'spi', module: 'util/device_spi', map: 'connectedDevice_spi', scan: 'never', list: 'byType', stopAtClose: true },
   { key: 'light', module: 'util/device_light', map: 'connectedDevice_light', scan: 'never', list: 'byType', stopAtClose: true },
-  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true },
+  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true, listType: 'firmware' },
   { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
 ] satisfies FamilyRow[]);
 
@@ -696,10 +698,15 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- page and core requests */
 
-  /** The sessions of one map: the 'byType' family that `type` names ("hid", "spi", "light", "led"), else the 'default' one (serial screens). */
+  /**
+   * The sessions of one map: the 'byType' family that `type` names ("hid", "spi", "light", "led"),
+   * or the family whose `listType` it is ("firmware": the firmware-update devices), else the
+   * 'default' one (serial screens; "control" too).
+   */
   getDeviceList(body: { type?: unknown } = {}): DeviceListItem[] {
     const type = body?.type;
-    const row = this.table.find((r) => r.list === 'byType' && r.key === type) ?? this.table.find((r) => r.list === 'default');
+    const row =
+      this.table.find((r) => (r.list === 'byType' && r.key === type) || (r.listType !== undefined && r.listType === type)) ?? this.table.find((r) => r.list === 'default');
     if (!row) return [];
     return [...this.mapOf(row.key)].map(([id, s]) => this.item(id, s));
   }
@@ -737,10 +744,7 @@ export class DeviceListClass {
     const key = rest.key;
     if (!s || typeof key !== 'string') return undefined;
     const command: DeviceCommand = { ...rest, key };
-    if (key === 'OTA') {
-      await this.ota(s, command);
-      return undefined;
-    }
+    if (key === 'OTA') return this.ota(s, command);
     if (!s.action(key)) {
       log.warn(`device ${deviceId}: no action "${key.slice(0, 64)}"; ignored`);
       return undefined;
@@ -780,8 +784,13 @@ export class DeviceListClass {
     return true;
   }
 
-  /** Firmware update entry: no scans while the device reboots, the update list, the session's update. */
-  private async ota(s: Session, command: DeviceCommand): Promise<void> {
+  /**
+   * Firmware update entry: no scans while the device reboots, the update list, the session's
+   * update. Answers what the session's update answers (a family that reports its outcome: its
+   * status and errMsg), nothing otherwise.
+   */
+  private async ota(s: Session, command: DeviceCommand): Promise<DeviceResult | undefined> {
+    let result: DeviceResult | undefined;
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     if (this.connectTimeout) clearTimeout(this.connectTimeout);
     if (this.scanDebounce) clearTimeout(this.scanDebounce);
@@ -805,7 +814,8 @@ export class DeviceListClass {
       await wait(OTA_SETTLE_MS);
       if (fs.existsSync(file)) {
         try {
-          await s.handle(command);
+          const r = await s.handle(command);
+          result = r && typeof r === 'object' && typeof (r as DeviceResult).status === 'number' ? (r as DeviceResult) : undefined;
         } catch (e) {
           log.error('firmware update err:', e);
         }
@@ -818,6 +828,7 @@ export class DeviceListClass {
       this.usbEvent();
       this.tryToConnectAll();
     }
+    return result;
   }
 
   /** Quit and session end: no more scans; serial-family devices stop and restart; maps emptied. */
