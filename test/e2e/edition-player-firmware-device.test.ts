@@ -89,6 +89,7 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     await invoke('device/handleDevice', { deviceId: id, key: 'OTA' });
     expect(output().slice(again)).toContain(`firmware ${id}: ${image.length} bytes flashed and verified`);
     expect((await progress()).at(-1)).toBe(100);
+    await waitFor(() => count(output().slice(again), `firmware-update device ${id}: connected`) >= 1, { timeout: 20_000, message: 'connected again after the second update' });
     // periodic scans ran all along: each port was asked once, the firmware device again after each restart
     const asked = (what: string) => count(output(), `bridge port ${what}`);
     expect([asked('USB\\VID_1A86&PID_8040\\ZARNSPI-1:'), asked('USB\\VID_1A86&PID_8040\\ZARNLIGHT-1:'), asked(`${id}:`)]).toEqual([1, 1, 3]);
