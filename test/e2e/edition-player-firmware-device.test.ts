@@ -6,6 +6,7 @@ import { waitFor } from './support/wait.js';
 import { coreEntry, editionRig } from './support/edition-core.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../main/util/update/test-support/https-server.js';
 import { binToHex } from '../../main/util/firmware/hex.js';
+import { playerPage, tellEmulators } from './player-ui-support.js';
 
 // The firmware-update device as a user's machine has it: the built ZARN_PLAYER core with all
 // three families of the "1A86"/"8040" bridge (an emulated SPI screen, light strip and
@@ -15,6 +16,7 @@ import { binToHex } from '../../main/util/firmware/hex.js';
 
 const rig = editionRig('zarn-player-fwdev-');
 const dir = path.join(rig.tmp, 'devices');
+const fwControl = path.join(rig.tmp, 'fw.sock');
 const FILE = 'APP_OTA_hid-v2.bin';
 const image = Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 31 + (i >> 7)) & 0xff));
 
@@ -22,8 +24,8 @@ let certificate: TestCertificate;
 let server: TestHttpsServer;
 let page: Page;
 let output: () => string;
-const js = <T = unknown>(code: string) => page.evaluate(code) as Promise<T>;
-const invoke = <T = unknown>(channel: string, body: unknown) => js<T>(`window.ipc.invoke(${JSON.stringify(channel)}, { body: ${JSON.stringify(JSON.stringify(body))} })`);
+const { js, invoke, byTestId, go, shot } = playerPage(() => page);
+const click = (selectorCode: string) => js(`(${selectorCode}).click(); true`);
 const progress = () => js<number[]>('window.__progress.slice()');
 /** The emulated firmware device's id, from the core's output. */
 const firmwareId = () => /emulating a firmware-update device as (\S+) on/.exec(output())?.[1];
@@ -42,7 +44,7 @@ beforeAll(async () => {
   const data = path.join(rig.config, 'ZARN_PLAYER');
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'config.json'), JSON.stringify({ setting: JSON.stringify({ updateUrl: `${server.base}/fw` }) }));
-  const core = rig.start(['--edition=ZARN_PLAYER', '--sensor-helper=none', '--verbose', '--emulate-spi', '--emulate-light', '--emulate-firmware-device=reboot=300', `--emulate-screen-dir=${dir}`], {
+  const core = rig.start(['--edition=ZARN_PLAYER', '--sensor-helper=none', '--verbose', '--emulate-spi', '--emulate-light', `--emulate-firmware-device=reboot=300,control=${fwControl}`, `--emulate-screen-dir=${dir}`], {
     ZARN_UPDATE_CA: path.join(certificate.dir, 'cert.pem'),
   });
   output = core.output;
@@ -70,7 +72,8 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     const from = output().length;
     server.requests.length = 0;
     await invoke('device/handleDevice', { deviceId: id, key: 'OTA' });
-    expect(server.requests).toEqual(['/fw/modelVersion.json', `/fw/${FILE}`]);
+    // (the Screens view reads the update list too)
+    expect(server.requests.filter((r) => r !== '/fw/modelVersion.json')).toEqual([`/fw/${FILE}`]);
     const text = output().slice(from);
     expect(text).toContain('[firmware device] erase: ok');
     expect(text).toContain('[firmware device] end: ok');
@@ -94,5 +97,44 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     const asked = (what: string) => count(output(), `bridge port ${what}`);
     expect([asked('USB\\VID_1A86&PID_8040\\ZARNSPI-1:'), asked('USB\\VID_1A86&PID_8040\\ZARNLIGHT-1:'), asked(`${id}:`)]).toEqual([1, 1, 3]);
     if (process.env.ZARN_E2E_SHOW_LOG) console.log(output());
+  }, 90_000);
+
+  const panel = () => byTestId(`firmware-${firmwareId()}`);
+  async function startInScreens(): Promise<void> {
+    await go('/home');
+    await waitFor(() => js(`!!${byTestId(`screen-${firmwareId()}`)}`), { timeout: 20_000, message: 'the firmware device in Screens' });
+    await click(byTestId(`screen-${firmwareId()}`));
+    await waitFor(() => js(`${panel()}?.dataset.offer === 'newer'`), { timeout: 20_000, message: 'the update offered' });
+    expect(await js<string>(`${panel()}.textContent`)).toContain('Version 1 on the device; 2 is available.');
+    await click(`[...${panel()}.querySelectorAll('button')].find((e) => e.textContent.includes('Update to 2'))`);
+    await waitFor(() => js(`${panel()}?.dataset.run === 'running'`), { message: 'the update running' });
+  }
+
+  it('is updated from the Screens view, its progress shown to the end and a success message', async () => {
+    // back from the second update's restart
+    await waitFor(() => invoke<{ value: string }[]>('device/getDeviceList', { type: 'firmware' }).then((l) => l.some((d) => d.value === firmwareId())), { timeout: 20_000, message: 'the device listed' });
+    const from = output().length;
+    await startInScreens();
+    await waitFor(() => js(`${panel()}?.dataset.run === 'done'`), { timeout: 45_000, message: 'the update done' }).catch(async (e) => {
+      console.log(await js(`${panel()}?.outerHTML`), output().slice(from));
+      throw e;
+    });
+    expect(await js(`${byTestId(`firmware-progress-${firmwareId()}`)}.getAttribute('aria-valuenow')`)).toBe('100');
+    expect(await js<string>(`${panel()}.textContent`)).toContain('Firmware 2 is programmed and verified; the device has restarted.');
+    expect(output().slice(from)).toContain(`${image.length} bytes flashed and verified`);
+    await shot('screens-firmware-device');
+  }, 90_000);
+
+  it('shows an update the device refused as a failure, with where it stopped, never at 100 %', async () => {
+    await waitFor(() => count(output(), `firmware-update device ${firmwareId()}: connected`) >= 4, { timeout: 20_000, message: 'the device back after its third update' });
+    await waitFor(() => invoke<{ value: string }[]>('device/getDeviceList', { type: 'firmware' }).then((l) => l.some((d) => d.value === firmwareId())), { timeout: 20_000, message: 'the device listed' });
+    expect(await tellEmulators(fwControl, 'fail program 3 4')).toBe('ok');
+    await startInScreens();
+    await waitFor(() => js(`${panel()}?.dataset.run === 'failed'`), { timeout: 45_000, message: 'the update failed' });
+    expect(await js<string>(`${panel()}.textContent`)).toContain('The firmware update to 2 did not complete.');
+    expect(Number(await js(`${byTestId(`firmware-progress-${firmwareId()}`)}.getAttribute('aria-valuenow')`))).toBeLessThan(100);
+    const notice = await waitFor(() => js<string>(`document.querySelector('.ant-notification-notice')?.textContent ?? ''`).then((t) => t || false), { message: 'the failure notice' });
+    expect(notice).toContain('program 3/36');
+    expect(output()).toMatch(/update stopped at program 3\/36: the device answered error code 0x04/);
   }, 90_000);
 });
