@@ -31,6 +31,17 @@ const progress = () => js<number[]>('window.__progress.slice()');
 const firmwareId = () => /emulating a firmware-update device as (\S+) on/.exec(output())?.[1];
 const count = (text: string, what: string) => text.split(what).length - 1;
 
+const panel = () => byTestId(`firmware-${firmwareId()}`);
+
+/** The Screens view with the firmware device chosen and its update offered. */
+async function showInScreens(): Promise<void> {
+  await go('/home');
+  await waitFor(() => js(`!!${byTestId(`screen-${firmwareId()}`)}`), { timeout: 20_000, message: 'the firmware device in Screens' });
+  await click(byTestId(`screen-${firmwareId()}`));
+  await waitFor(() => js(`${panel()}?.dataset.offer === 'newer'`), { timeout: 20_000, message: 'the update offered' });
+  expect(await js<string>(`${panel()}.textContent`)).toContain('Version 1 on the device; 2 is available.');
+}
+
 beforeAll(async () => {
   expect(fs.existsSync(coreEntry), 'the core is built (npm test builds it)').toBe(true);
   certificate = makeTestCertificate();
@@ -69,6 +80,9 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     expect(count(output(), '[firmware device] unknown: error 0x01')).toBe(1);
     expect(output()).toMatch(/bridge port \S+FWEMU\S*: the information request was answered nothing; the packet completed, answered 0001/);
 
+    // the Screens view shows it with the update offered (the view has read the update list)
+    await showInScreens();
+
     const from = output().length;
     server.requests.length = 0;
     await invoke('device/handleDevice', { deviceId: id, key: 'OTA' });
@@ -99,13 +113,8 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     if (process.env.ZARN_E2E_SHOW_LOG) console.log(output());
   }, 90_000);
 
-  const panel = () => byTestId(`firmware-${firmwareId()}`);
   async function startInScreens(): Promise<void> {
-    await go('/home');
-    await waitFor(() => js(`!!${byTestId(`screen-${firmwareId()}`)}`), { timeout: 20_000, message: 'the firmware device in Screens' });
-    await click(byTestId(`screen-${firmwareId()}`));
-    await waitFor(() => js(`${panel()}?.dataset.offer === 'newer'`), { timeout: 20_000, message: 'the update offered' });
-    expect(await js<string>(`${panel()}.textContent`)).toContain('Version 1 on the device; 2 is available.');
+    await showInScreens();
     await click(`[...${panel()}.querySelectorAll('button')].find((e) => e.textContent.includes('Update to 2'))`);
     await waitFor(() => js(`${panel()}?.dataset.run === 'running'`), { message: 'the update running' });
   }
@@ -116,8 +125,7 @@ describe('the firmware-update device beside an SPI screen and a light strip on t
     const from = output().length;
     await startInScreens();
     await waitFor(() => js(`${panel()}?.dataset.run === 'done'`), { timeout: 45_000, message: 'the update done' }).catch(async (e) => {
-      console.log(await js(`${panel()}?.outerHTML`), output().slice(from));
-      throw e;
+      throw new Error(`${e instanceof Error ? e.message : e}: ${await js(`${panel()}?.textContent`)}`);
     });
     expect(await js(`${byTestId(`firmware-progress-${firmwareId()}`)}.getAttribute('aria-valuenow')`)).toBe('100');
     expect(await js<string>(`${panel()}.textContent`)).toContain('Firmware 2 is programmed and verified; the device has restarted.');
