@@ -22,15 +22,16 @@ const REQUEST = Buffer.from(PROBE_REQUEST);
 const uid = Buffer.from('0a0b0c0d0e0f1011', 'hex');
 const xor = uid.reduce((a, b) => a ^ b, 0);
 
-type Behaviour = 'spi' | 'light' | 'programmer' | 'mute';
+/** 'stray': a programming device that holds 12 bytes of an earlier program's two requests. */
+type Behaviour = 'spi' | 'light' | 'programmer' | 'stray' | 'mute';
 
 /** Scripts a port's device; the bytes each port received are kept by path. */
-function device(port: FakeSerialPort, behaviour: Behaviour): void {
-  let held = 0;
+function device(port: FakeSerialPort, behaviour: Behaviour): { held: () => number } {
+  let held = behaviour === 'stray' ? 12 : 0;
   port.onWrite = (d, p) => {
     if (behaviour === 'spi' && d.equals(REQUEST)) p.reply([0xaa, 0x15, ...uid, xor, 0x55]);
     if (behaviour === 'light' && d.equals(REQUEST)) p.reply([0xaa, ...uid, 0x55]);
-    if (behaviour === 'programmer') {
+    if (behaviour === 'programmer' || behaviour === 'stray') {
       held += d.length;
       while (held >= 64) {
         held -= 64;
@@ -41,6 +42,7 @@ function device(port: FakeSerialPort, behaviour: Behaviour): void {
       }
     }
   };
+  return { held: () => held };
 }
 
 describe('the bridge probe', () => {
@@ -78,15 +80,27 @@ describe('the bridge probe', () => {
     expect(port.isOpen).toBe(false);
   });
 
+  it('makes the framing whole of a programming device that held bytes from before', async () => {
+    let dev: { held: () => number } | undefined;
+    serial.onCreate = (p) => (dev = device(p as FakeSerialPort, 'stray'));
+    const p = probeBridgePort('/dev/ttyACM0');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await p).toMatchObject({ padded: true, packetReply: expect.any(Buffer) });
+    // 12 + 6 + 57 ended one packet early, 11 bytes held; 53 single bytes more end the next one
+    expect(Buffer.concat((serial.created[0] as FakeSerialPort).written).length).toBe(6 + 57 + 53);
+    expect(dev!.held()).toBe(0);
+  });
+
   it.each<[Behaviour, string | undefined]>([
     ['spi', 'spi'],
     ['light', 'light'],
     ['programmer', 'control'],
+    ['stray', 'control'],
     ['mute', 'control'],
   ])('the answer of a %s device is claimed by the %s family', async (behaviour, family) => {
     serial.onCreate = (p) => device(p as FakeSerialPort, behaviour);
     const p = probeBridgePort('/dev/ttyACM0');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(10_000);
     const answer = (await p)!;
     // the registry asks the families in table order: spi, light, control
     const claims = [

@@ -101,6 +101,36 @@ function closePort(port: SerialPortHandle): Promise<void> {
   });
 }
 
+/** Sends `bytes` and gives what the device answers within `limitMs` (see `collect`). */
+async function exchange(port: SerialPortHandle, bytes: Buffer, limitMs: number, quietMs: number): Promise<Buffer | undefined> {
+  const got = collect(port, limitMs, quietMs, PROBE_PACKET_SIZE);
+  try {
+    await write(port, bytes);
+  } catch (e) {
+    got.cancel();
+    throw e;
+  }
+  return got.done;
+}
+
+/**
+ * Completes the packet the information request began: all but its last byte at once, then the
+ * last one, whose answer ends the packet. A device that answered already before the last byte
+ * held bytes of its own from before (an earlier program's request), so its packet ended early:
+ * single zero bytes follow until it answers again, at most one packet's worth, and its framing is
+ * whole from there. A device that answers nothing gets exactly the packet's rest.
+ */
+async function completePacket(port: SerialPortHandle, replyMs: number, quietMs: number): Promise<Buffer | undefined> {
+  const early = await exchange(port, Buffer.alloc(PROBE_PACKET_SIZE - PROBE_REQUEST.length - 1), 2 * quietMs, quietMs);
+  const last = await exchange(port, Buffer.alloc(1), early ? 2 * quietMs : replyMs, quietMs);
+  if (!early || last) return last ?? early;
+  for (let i = 1; i < PROBE_PACKET_SIZE; i++) {
+    const answer = await exchange(port, Buffer.alloc(1), 2 * quietMs, quietMs);
+    if (answer) return answer;
+  }
+  return early;
+}
+
 /**
  * Asks the device at `path` once. Undefined when the port could not be opened or written (the
  * device is then left for the next scan); otherwise its answer.
@@ -140,16 +170,13 @@ export async function probeBridgePort(path: string, options: ProbeOptions = {}):
     if (reply) return { reply, padded: false };
     // nothing: a device that reads whole packets holds the six bytes; the rest of the packet
     // makes its framing whole again, and its answer to it is taken here, not by the next exchange
-    const second = collect(port, replyMs, quietMs, PROBE_PACKET_SIZE);
     try {
-      await write(port, Buffer.alloc(PROBE_PACKET_SIZE - PROBE_REQUEST.length));
+      const packetReply = await completePacket(port, replyMs, quietMs);
+      return { padded: true, ...(packetReply ? { packetReply } : {}) };
     } catch (e) {
-      second.cancel();
       log.warn(`probe ${path}: write failed:`, e instanceof Error ? e.message : e);
       return undefined;
     }
-    const packetReply = await second.done;
-    return { padded: true, ...(packetReply ? { packetReply } : {}) };
   } finally {
     port.removeAllListeners('data');
     await closePort(port);
