@@ -101,6 +101,9 @@ export function checkFamilyTable(table: readonly FamilyRow[]): void {
   if (defaults > 1) throw new Error('family table: more than one family answers the request without a type');
 }
 
+/** The decision for a bridge port whose answer no family takes. */
+const NO_FAMILY = '';
+
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
 export const CONNECT_LIMIT_MS = 5000;
@@ -422,6 +425,7 @@ export class DeviceListClass {
    */
   private async connectBridgePort(id: string, list: { row: FamilyRow; entry: DeviceListEntry }[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
     let key = this.decided.get(id);
+    const fresh = key === undefined;
     if (key === undefined) {
       let probing = this.probing.get(id);
       if (!probing) {
@@ -435,8 +439,8 @@ export class DeviceListClass {
             return isProbedFamily(f) && f.claimsProbe(answer);
           });
           const heard = answer.reply ? answer.reply.toString('hex') : `nothing${answer.padded ? `; the packet completed, answered ${answer.packetReply ? answer.packetReply.subarray(0, 8).toString('hex') : 'nothing'}` : ''}`;
-          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it'}`);
-          return row?.key;
+          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it; left alone while it is listed'}`);
+          return row?.key ?? NO_FAMILY;
         })().finally(() => this.probing.delete(id));
         this.probing.set(id, probing);
       }
@@ -449,9 +453,10 @@ export class DeviceListClass {
       if (key === undefined) return;
       this.decided.set(id, key);
     }
+    if (key === NO_FAMILY) return;
     const chosen = list.find((c) => c.row.key === key);
     if (!chosen) {
-      log.info(`bridge port ${id}: a ${key} device, left to a scan of that family`);
+      if (fresh) log.info(`bridge port ${id}: a ${key} device, left to a scan of that family`);
       return;
     }
     if (this.findSession(id)) return;

@@ -23,7 +23,7 @@ const uid = Buffer.from('0a0b0c0d0e0f1011', 'hex');
 const xor = uid.reduce((a, b) => a ^ b, 0);
 
 /** 'stray': a programming device that holds 12 bytes of an earlier program's two requests. */
-type Behaviour = 'spi' | 'light' | 'programmer' | 'stray' | 'mute';
+type Behaviour = 'spi' | 'light' | 'programmer' | 'stray' | 'mute' | 'odd';
 
 /** Scripts a port's device; the bytes each port received are kept by path. */
 function device(port: FakeSerialPort, behaviour: Behaviour): { held: () => number } {
@@ -31,6 +31,7 @@ function device(port: FakeSerialPort, behaviour: Behaviour): { held: () => numbe
   port.onWrite = (d, p) => {
     if (behaviour === 'spi' && d.equals(REQUEST)) p.reply([0xaa, 0x15, ...uid, xor, 0x55]);
     if (behaviour === 'light' && d.equals(REQUEST)) p.reply([0xaa, ...uid, 0x55]);
+    if (behaviour === 'odd' && d.equals(REQUEST)) p.reply([0x01, 0x02]);
     if (behaviour === 'programmer' || behaviour === 'stray') {
       held += d.length;
       while (held >= 64) {
@@ -172,7 +173,7 @@ describe('the registry on the shared bridge', () => {
     vi.useFakeTimers();
     env = deviceTestEnv();
     serial = new FakeSerialPlatform();
-    serial.onCreate = (p) => device(p as FakeSerialPort, ports.find((x) => x.path === p.path)!.behaviour);
+    serial.onCreate = (p) => device(p as FakeSerialPort, listed.find((x) => x.path === p.path)!.behaviour);
     overridePlatform('serial', serial);
     overridePlatform('usb', new FakeUsbPlatform());
     overridePlatform('power', new FakePowerPlatform());
@@ -214,6 +215,16 @@ describe('the registry on the shared bridge', () => {
     await scan();
     expect(state.connects).toEqual(['light USB\\VID_1A86&PID_8040\\LIGHT']);
     expect(probesOf('/dev/ttyACM1')).toBe(1);
+  });
+
+  it('leaves alone a port whose answer no family takes, without asking it again while it is listed', async () => {
+    listed = [...ports, { path: '/dev/ttyACM3', pnpId: 'USB\\VID_1A86&PID_8040\\ODD', behaviour: 'odd' }];
+    await scan();
+    await scan(periodic);
+    await scan();
+    expect(probesOf('/dev/ttyACM3')).toBe(1);
+    expect(state.connects.filter((c) => c.endsWith('ODD'))).toEqual([]);
+    expect(reg.findSession('USB\\VID_1A86&PID_8040\\ODD')).toBeUndefined();
   });
 
   it('asks again a port that left the list, and one whose session closed (a restarted device may be another)', async () => {
