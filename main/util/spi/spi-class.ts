@@ -8,6 +8,7 @@ import { DeviceClass, REPLY_LIMIT_MS, send, type ActionTable, type DeviceInfo, t
 import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
+import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
@@ -124,6 +125,11 @@ export class DeviceSPIClass extends DeviceClass {
   private unsubscribePaint: (() => void) | undefined;
   private firstFrameTimer: NodeJS.Timeout | undefined;
   private cropWindow: string | undefined;
+
+  /** On the shared bridge, the port is an SPI screen's when it answers the information request as one does. */
+  static claimsProbe(answer: ProbeAnswer): boolean {
+    return !!parseIdentity(answer.reply);
+  }
 
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
     const ports = await platform('serial').list();
