@@ -597,16 +597,31 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   schedule();
 
   if (st.source) st.source.contents.off('paint', st.source.listener);
-  // Paints that come while frames are made replace each other: only the newest waits. A cut of
-  // the shared window (several steps on the image library's threads) may have two frames under
-  // way, so that one is cut while the other is encoded; a frame older than the one shown is dropped.
+  // Every paint is kept as the newest picture; frames are made from it no more often than the
+  // ticks send them. Paints that come while a frame is made, or sooner than a period after the
+  // last one was started, replace each other: the newest waits and is made when its turn comes,
+  // so the last picture of a burst is never lost and a page painting at 60 a second costs no
+  // more than the screen's rate. A cut of the shared window (several steps on the image
+  // library's threads) may have two frames under way, so that one is cut while the other is
+  // encoded; a frame older than the one shown is dropped.
   const inFlightMax = crop ? CROP_FRAMES_IN_FLIGHT : 1;
   let inFlight = 0;
   let made = 0;
   let shown = 0;
   let latest: CapturedImage | undefined;
+  let startedLast = -Infinity;
+  let turn: NodeJS.Timeout | undefined;
   const pump = () => {
     while (latest && inFlight < inFlightMax && gen === st.generation) {
+      const wait = startedLast + period - performance.now();
+      if (wait > 0) {
+        turn ??= setTimeout(() => {
+          turn = undefined;
+          pump();
+        }, wait);
+        return;
+      }
+      startedLast = performance.now();
       const next = latest;
       latest = undefined;
       const mine = ++made;

@@ -337,7 +337,8 @@ describe('an SPI screen session', () => {
     await advance(10);
     expect(areas()).toEqual([]);
     win.webContents.emit('paint', { x: 0, y: 0, width: W, height: H }, imageOf(frame([0, 0, 0], [{ x: 5, y: 5, width: 1, height: 1, rgb: [255, 255, 255] }])));
-    await advance(10);
+    // repaints are taken at the screen's rate, 10 a second
+    await advance(100);
     expect(areas().length).toBe(32);
   });
 

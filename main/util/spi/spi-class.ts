@@ -344,11 +344,21 @@ export class DeviceSPIClass extends DeviceClass {
       themeWin.webContents.setPaintEncoding?.(undefined);
     }
     const source = themeWin;
-    // repaints come faster than they may be compared: only the newest waits
+    // Every repaint is kept as the newest picture, and pictures are compared no more often than
+    // the screen's rate: repaints that come meanwhile replace each other, and the newest is taken
+    // once its turn comes (a picture is never dropped by counting, only replaced by a newer one).
     let latest: CapturedImage | undefined;
     let busy = false;
+    let takenAt = -Infinity;
+    const period = 1000 / SPI_FRAME_RATE;
     const pump = async () => {
       while (latest && gen === this.generation) {
+        const wait = takenAt + period - Date.now();
+        if (wait > 0) {
+          await new Promise<void>((r) => setTimeout(r, wait));
+          continue;
+        }
+        takenAt = Date.now();
         const image = latest;
         latest = undefined;
         const frame = await pixelsOf(image);
