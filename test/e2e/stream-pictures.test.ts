@@ -7,7 +7,8 @@ import { waitFor } from './support/wait.js';
 import { startWindowsPlatform, stopWindowsPlatform } from '../../main/platform/windows.js';
 import { CreateWindowClass } from '../../main/helpers/create-window.js';
 import { SerialScreenClass, type DeviceClass } from '../../main/_baseClass/device.js';
-import { resetStreamHooks, setStreamHooks } from '../../main/util/serial-screen/stream.js';
+import { resetStreamHooks, sendPic, setStreamHooks } from '../../main/util/serial-screen/stream.js';
+import { getHiddenWin } from '../../main/util/public/window.js';
 import DeviceSPIClass from '../../main/_replace_ZARN_PLAYER/util/device_spi.js';
 import { installEmulatedScreens, parseScreenSettings, type SerialScreenEmulator } from '../../tools/emulators/serial-screen.js';
 import { installEmulatedSpi, type SpiScreenEmulator } from '../../tools/emulators/spi-screen.js';
@@ -75,8 +76,8 @@ afterEach(async () => {
  * Changes the page's picture once a second, CHANGES times, while `current` is read every few
  * milliseconds; gives the palette entries seen in the order they came (each once).
  */
-async function changesSeen(s: DeviceClass, current: () => Promise<number>): Promise<number[]> {
-  const win = CreateWindowClass.getInstance(`hidden_${s.deviceId}`)!;
+async function changesSeen(s: DeviceClass, current: () => Promise<number>, winName = `hidden_${s.deviceId}`): Promise<number[]> {
+  const win = CreateWindowClass.getInstance(winName)!;
   await waitFor(async () => (await current()) === 0, { timeout: 20_000, message: 'the first picture on the screen' });
   const seen: number[] = [];
   let watching = true;
@@ -112,6 +113,30 @@ describe('every change of a page that paints seldom reaches the screen', () => {
       return paletteIndex([...px.subarray(o, o + 3)]);
     };
     const seen = await changesSeen(s, centre);
+    expect(new Set(seen).size, `pictures seen: ${seen.join(', ')}`).toBeGreaterThanOrEqual(CHANGES - 1);
+  }, 60_000);
+
+  it('a serial screen at 30 frames a second showing its cut-out of a shared window (multi-screen mode)', async () => {
+    const screen = emu.screen(1);
+    await screen.plug();
+    const s = new SerialScreenClass(screen.pnpId);
+    expect((await s.connect(screen.pnpId)).status).toBe(200);
+    sessions.push(s);
+    // the shared window, twice the screen's width; the screen shows its middle
+    const shared = 'hidden_multipleMode_pictures';
+    const win = await getHiddenWin(shared, { width: 320, height: 160 });
+    await win!.webContents.loadFile(testPage('still.html'));
+    s.deviceInfo.lastRun = 'multipleMode_theme';
+    s.deviceInfo.multipleMode_theme = { themeId: 'pictures' };
+    await sendPic(s, shared, { x: 80, y: 0, width: 160, height: 160, rotate: 0 });
+    const centre = async () => {
+      const f = screen.lastFrame;
+      if (f?.kind !== 'jpeg') return -1;
+      const { data: px, info } = await sharp(f.data).raw().toBuffer({ resolveWithObject: true });
+      const o = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+      return paletteIndex([...px.subarray(o, o + 3)]);
+    };
+    const seen = await changesSeen(s, centre, shared);
     expect(new Set(seen).size, `pictures seen: ${seen.join(', ')}`).toBeGreaterThanOrEqual(CHANGES - 1);
   }, 60_000);
 
