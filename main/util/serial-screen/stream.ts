@@ -467,6 +467,14 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   }
   void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
 
+  /** The browser's JPEG when it can go out as it came (at the frame size, within the limit). */
+  const asCaptured = (image: CapturedImage): Buffer | undefined => {
+    if (crop || rgb565) return undefined;
+    const jpeg = image.encodedJPEG?.();
+    const got = image.getSize();
+    return jpeg && got.width === size.width && got.height === size.height && jpeg.length <= limits.maxSize * 1024 ? jpeg : undefined;
+  };
+
   const encodeLimited = async (painted: CapturedImage): Promise<Buffer> => {
     const t0 = performance.now();
     const image = crop ? await crop.cut(painted, size) : painted;
@@ -643,6 +651,16 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
     }
   };
   const listener = (_dirty: Rect, image: CapturedImage) => {
+    // a paint that goes out as it came costs nothing to make: it is the pending frame at once
+    const direct = asCaptured(image);
+    if (direct && gen === st.generation) {
+      const t0 = performance.now();
+      latest = undefined;
+      shown = ++made;
+      st.pending = direct;
+      count(st.stats, 'as-captured', t0);
+      return;
+    }
     latest = image;
     pump();
   };
