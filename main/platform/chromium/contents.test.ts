@@ -122,8 +122,8 @@ describe('paints of a render window', () => {
     for (let i = 0; i < 200 && reds.length < 2; i++) await realPause(2);
     expect(await Promise.all(reds)).toEqual([0, 59 * 4]);
     expect(rects[1]).toEqual({ x: 0, y: 0, width: 8, height: 8 });
-    // a second later one more change: it comes at once
-    await vi.advanceTimersByTimeAsync(1000);
+    // a minute later (a clock without seconds) one more change: it comes at once
+    await vi.advanceTimersByTimeAsync(60_000);
     session.composite(pngs[7]);
     for (let i = 0; i < 200 && reds.length < 3; i++) await realPause(2);
     expect(await reds[2]).toBe(28);

@@ -19,9 +19,11 @@ import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './mul
  * encoding (JPEG within the screen's size limit, raw RGB565 for the "2.99" model), the clean-up
  * of render windows nobody needs, and the chunked file writer.
  *
- * Frames come from the render window's screencast. Where the browser's JPEG is already at the
- * frame size and within the limit it goes out as it came; otherwise it is decoded, scaled and
- * encoded once with sharp. The "2.99" model takes raw pixels, made from the decoded bitmap.
+ * Frames come from the render window's screencast, which sends every frame the page paints.
+ * Where the browser's JPEG is already at the frame size and within the limit it goes out as it
+ * came, the pending frame at once; otherwise the newest paint is decoded, scaled and encoded once
+ * with sharp, no more often than once a send period. The "2.99" model takes raw pixels, made
+ * from the decoded bitmap.
  *
  * Which path a screen takes (`frameStats`), with the time per frame measured on the emulated
  * screens with a 480 × 480 clock-and-gauge page:
@@ -490,12 +492,13 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
       count(st.stats, 'rgb565', t0);
       return out;
     }
+    const direct = asCaptured(image);
+    if (direct) {
+      count(st.stats, 'as-captured', t0);
+      return direct;
+    }
     const jpeg = image.encodedJPEG?.();
     const got = image.getSize();
-    if (jpeg && got.width === size.width && got.height === size.height && jpeg.length <= limits.maxSize * 1024) {
-      count(st.stats, 'as-captured', t0);
-      return jpeg;
-    }
     const over = !!jpeg && got.width === size.width && got.height === size.height;
     const out = await getSizeBt(s, await pixelsAt(image, size), limits.maxSize);
     count(st.stats, over ? 'reduced' : 'scaled', t0);
