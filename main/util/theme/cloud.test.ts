@@ -409,7 +409,8 @@ describe('"theme/downloadCloudTheme"', () => {
       ['a body past the absolute limit (no size listed)', false, {}, /larger, more than the limit of 300000 bytes/],
     ])('%s stops the download with a clear error and leaves no file', async (_what, announce, listedSize, message) => {
       setCloudOptions({ ca: server.ca, window: () => main, brandIds: () => [1], packageLimit: 300_000 });
-      const data = Buffer.concat([big, Buffer.alloc(2_000_000, 2)]);
+      // far more than the loopback socket's buffers can hold, so a download that stops early is seen
+      const data = Buffer.concat([big, Buffer.alloc(32_000_000, 2)]);
       server.routes.set('/packages/big.zarn', endless(data, announce));
       const before = env.themeFiles();
       const answer = await downloadCloudTheme({ packageFile: { fileName: 'big.zarn', url: `${server.base}/packages/big.zarn`, ...listedSize }, themeId: 'big' });
