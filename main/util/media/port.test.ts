@@ -30,6 +30,24 @@ function request(port: number, target: string, headers: Record<string, string> =
 
 const pattern = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 
+/** Files of the data folder that are not media (settings, logs, browser profiles, downloads, scratch). */
+const PRIVATE_FILES = [
+  'config.json',
+  'app-update.yml',
+  'window-state-main.json',
+  'logs/main.log',
+  'logs/sensor-helper.log',
+  'chromium/main/Default/Cookies',
+  'chromium/render/Local State',
+  'download/modelVersion.json',
+  'temp/zip/theme.zip',
+  'temp/themes/1_a.json',
+  'temp/themes/sub/x.jpg',
+  'cloudThemeTemp/a.json',
+  'update-cache/setup.AppImage',
+  'themes/1_480_480_a_1.json',
+];
+
 let root: string;
 let data: string;
 let server: PortClass;
@@ -52,6 +70,8 @@ beforeAll(async () => {
   put('media/video/my clip.mp4', small.subarray(0, 50));
   put('media/video/empty.mp4', Buffer.alloc(0));
   put('media/image/a.png', png);
+  // the cover of a package being imported, shown by the import's dialog
+  put('temp/themes/1_a.jpg', png);
   put('media/image/pic.BMP', png.subarray(0, 40));
   put('media/image/icon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   put('media/video/a.png?x=1', 'a file whose name has a question mark');
@@ -61,6 +81,10 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(root, 'secret.mp4'), path.join(data, 'media/video/link-out.mp4'));
   fs.symlinkSync(path.join(root, 'outdir'), path.join(data, 'media/linkdir'));
   fs.symlinkSync(path.join(data, 'media/video/clip.mp4'), path.join(data, 'media/video/link-in.mp4'));
+  // what else lives in the data folder, beside the media
+  for (const f of PRIVATE_FILES) put(f, `private ${f}`);
+  fs.symlinkSync(path.join(data, 'config.json'), path.join(data, 'media/image/settings.png'));
+  fs.symlinkSync(path.join(data, 'logs'), path.join(data, 'media/logs'));
   process.env.ZARN_DATA_DIR = data;
   PortClass.resetInstance();
   server = PortClass.getInstance();
@@ -194,6 +218,46 @@ describe('the local media server', () => {
     const r = await request(port, target, { range: 'bytes=0-' });
     expect(r.status).toBe(404);
     expect(r.body.toString()).toBe('File not found');
+  });
+
+  it.each(PRIVATE_FILES.map((f) => [f]))('the private file %s is refused (404), by its path and from inside the media folder', async (file) => {
+    const f = file.replace(/ /g, '%20');
+    const escaped = f.split('/').map((seg) => seg.replace(/[a-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)).join('/');
+    const targets = [
+      `/${f}`,
+      `/./${f}`,
+      `/${escaped}`,
+      `/media/../${f}`,
+      `/media//../${f}`,
+      `/media/image/../../${f}`,
+      `/media/%2e%2e/${f}`,
+      `/media/%2E%2E/${f}`,
+      `/MEDIA/../${f}`,
+      `/media/image/..%2f..%2f${f}`,
+      `/media\\..\\${f}`,
+      `/${f.toUpperCase()}`,
+      `/${f}%00.png`,
+    ];
+    for (const target of targets) {
+      const r = await request(port, target);
+      expect(r.status, target).toBe(404);
+      expect(r.body.toString(), target).toBe('File not found');
+    }
+  });
+
+  it.each([
+    ['a link inside the media folder to the settings', '/media/image/settings.png'],
+    ['a file below a linked folder inside the data folder', '/media/logs/main.log'],
+  ])('%s is refused with 404', async (_what, target) => {
+    const r = await request(port, target);
+    expect(r.status).toBe(404);
+    expect(r.body.includes('private')).toBe(false);
+  });
+
+  it.each([['/media/image/a.png'], ['/media//image/a.png'], ['/media/image/%61.png'], ['/media/./image/a.png'], ['/temp/themes/1_a.jpg']])('the picture %s is served', async (target) => {
+    const r = await request(port, target);
+    expect(r.status).toBe(200);
+    expect(r.body.equals(png)).toBe(true);
   });
 
   it.each([['evil.example:PORT'], ['localhost:1'], ['localhost'], ['127.0.0.1.nip.io:PORT']])('Host %s gets nothing', async (host) => {
