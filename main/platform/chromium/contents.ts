@@ -8,6 +8,8 @@ import {
   ANSWER_FAILED,
   ANSWER_NO_HANDLER,
   ANSWER_OK,
+  ANSWER_REFUSED,
+  ChannelRefusedError,
   NoHandlerError,
   bridgePageScript,
   currentBridgeHost,
@@ -218,6 +220,11 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     return this.url;
   }
 
+  /** The address the core last loaded, whatever route the page moved to since. */
+  loadedURL(): string {
+    return this.url;
+  }
+
   // ---- bridge ----------------------------------------------------------------------------
 
   private trusted(contextId: number): boolean {
@@ -265,7 +272,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
           }
           this.answer(ctx, msg.id, ANSWER_OK, text);
         },
-        (err) => this.answer(ctx, msg.id, err instanceof NoHandlerError ? ANSWER_NO_HANDLER : ANSWER_FAILED, String(err)),
+        (err) =>
+          this.answer(ctx, msg.id, err instanceof NoHandlerError ? ANSWER_NO_HANDLER : err instanceof ChannelRefusedError ? ANSWER_REFUSED : ANSWER_FAILED, String(err)),
       );
     } else if (msg.t === 'o') {
       this.onOpenRequest(String(msg.url ?? ''));

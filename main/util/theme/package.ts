@@ -13,6 +13,7 @@ import type { ZarnWindow } from '../../platform/window-types.js';
 import { getThemeId, naturalCompare, TEMP_THEME_ID } from './names.js';
 import { getMaxThemeIndex, getTempPathById, getThemeList, themesDir } from './library.js';
 import { coverRelPath } from './cover.js';
+import { describeOutsideAddresses, findOutsideAddresses } from './outside-addresses.js';
 import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, type ExtractLimits } from './safe-zip.js';
 
 configure({ useWebWorkers: false });
@@ -265,6 +266,8 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       log.warn(`theme import: ${f} has no usable id (${JSON.stringify(theme.id)}); left out`);
       continue;
     }
+    const outside = describeOutsideAddresses(findOutsideAddresses(theme));
+    if (outside) throw new Error(`theme import: theme ${JSON.stringify(theme.label ?? id)} (${f}) refused: ${outside}; nothing imported`);
     const name = cleanLabel(theme.label);
     if (typeof theme.preView === 'string' && theme.preView.length > EMBEDDED_PREVIEW_MIN) {
       fs.writeFileSync(path.join(scratch, `${id}.jpg`), Buffer.from(stripDataUrl(theme.preView), 'base64'));
