@@ -180,6 +180,11 @@ export class PortClass {
     PortClass.instance = undefined;
   }
 
+  /** The origins the server answers as (the Host names it accepts), for the render pages' allow-list. */
+  origins(): string[] {
+    return [`http://localhost:${this.port}`, `http://127.0.0.1:${this.port}`];
+  }
+
   /** The server's base address, without a trailing "/". */
   address(): string {
     return `http://localhost:${this.port}`;
