@@ -106,6 +106,9 @@ describe('a render page loads only from its own page and the media server', () =
     await new Promise((r) => setTimeout(r, 300));
     expect([...other.hits, ...samePortless.hits], 'requests the theme made outside').toEqual([]);
     expect(logs.text()).toContain('request to an outside address refused');
+    // the page drew through the channels a render page has: none of its calls was refused
+    expect(logs.text()).not.toMatch(/ipc "[^"]+" refused/);
+    expect(logs.text()).not.toMatch(/no handler yet/);
     // the page also tries by script: fetch, a picture, a frame, a web socket
     const tried = await js<string>(
       win,
