@@ -14,8 +14,13 @@ interface Answer {
   body: Buffer;
 }
 
-/** One request with the target sent exactly as given (no normalisation of ".." or escapes). */
+/** One request below the run's key, the target sent exactly as given (no normalisation of ".." or escapes). */
 function request(port: number, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return requestRaw(port, `/${server.key}${target}`, headers, method);
+}
+
+/** One request with the whole target as given (no key added). */
+function requestRaw(port: number, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: target, method, headers: { host: `localhost:${port}`, ...headers }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -107,8 +112,26 @@ describe('the local media server', () => {
     expect(port).toBeGreaterThan(0);
     const routes = mediaHomeRoutes();
     const a = await routes['home/getPort']({}, {} as never, undefined);
-    expect(a).toBe(`http://localhost:${port}`);
+    expect(a).toBe(`http://localhost:${port}/${server.key}`);
+    expect(server.key).toMatch(/^[0-9a-f]{32}$/);
     expect(await routes['home/getPort']({}, {} as never, undefined)).toBe(a);
+    expect(new PortClass().key).not.toBe(server.key);
+  });
+
+  it.each([
+    ['no key', (p: string) => p],
+    ['another key', (p: string) => `/${'0'.repeat(32)}${p}`],
+    ['the key without its "/"', (p: string) => `/${server.key}${p.slice(1)}`],
+    ['the key in capitals', (p: string) => `/${server.key.toUpperCase()}${p}`],
+    ['part of the key', (p: string) => `/${server.key.slice(0, 31)}${p}`],
+    ['the key as a query', (p: string) => `${p}?${server.key}`],
+  ])('a request with %s finds nothing, not even the media', async (_what, target) => {
+    for (const p of ['/media/image/a.png', '/media/video/clip.mp4', '/config.json']) {
+      const r = await requestRaw(port, target(p));
+      expect(r.status, target(p)).toBe(404);
+      expect(r.body.toString()).toBe('File not found');
+    }
+    expect((await request(port, '/media/image/a.png')).status).toBe(200);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,10 @@ import { matchType } from './match-type.js';
  * The local media server: pages load pictures and videos of the data folder by their relative
  * path ("http://localhost:<port>/media/image/x.png").
  *
+ * - Its base address carries a secret of the run ("http://localhost:<port>/<key>"): pages get it
+ *   from "home/getPort" and append the relative path as always, while another local user who
+ *   finds the port by scanning gets 404 for every path. Theme files and covers keep relative
+ *   paths, so nothing stored holds the key.
  * - It listens on the loopback interface only, and answers nothing to a request whose Host is
  *   not "localhost:<port>" or "127.0.0.1:<port>", so a web site reaching it through a rebound
  *   name gets nothing. It sends no CORS headers.
@@ -180,14 +185,26 @@ export class PortClass {
     PortClass.instance = undefined;
   }
 
+  /** The secret first path segment of every address this server answers; new for every run. */
+  readonly key = crypto.randomBytes(16).toString('hex');
+
   /** The origins the server answers as (the Host names it accepts), for the render pages' allow-list. */
   origins(): string[] {
     return [`http://localhost:${this.port}`, `http://127.0.0.1:${this.port}`];
   }
 
-  /** The server's base address, without a trailing "/". */
+  /** The server's base address with the run's key, without a trailing "/". */
   address(): string {
-    return `http://localhost:${this.port}`;
+    return `http://localhost:${this.port}/${this.key}`;
+  }
+
+  /** The request target without the run's key, or undefined when it does not start with it. */
+  private withoutKey(target: string): string | undefined {
+    const prefix = `/${this.key}/`;
+    const head = Buffer.from(target.slice(0, prefix.length));
+    const want = Buffer.from(prefix);
+    if (head.length !== want.length || !crypto.timingSafeEqual(head, want)) return undefined;
+    return target.slice(prefix.length - 1);
   }
 
   /**
@@ -260,9 +277,11 @@ export class PortClass {
       res.end('Forbidden');
       return;
     }
-    let rel = requestPath(req.url ?? '');
+    const target = this.withoutKey(req.url ?? '');
+    if (target === undefined) return notFound(res);
+    let rel = requestPath(target);
     if (rel === undefined) {
-      log.warn('handleConnect err', (req.url ?? '').slice(0, 200));
+      log.warn('handleConnect err', target.slice(0, 200));
       rel = '';
     }
     const file = await resolveMediaPath(rel);
