@@ -155,11 +155,14 @@ describe('bridge', () => {
 });
 
 describe('what a render page may call', () => {
-  /** Every channel the test registers, with the calls each handler saw. */
+  /** The window under test: calls of other windows' pages (still repeating theirs) are not counted. */
+  let current = '';
+
+  /** Every channel the test registers, with the calls each handler saw from the window under test. */
   function registerAll(): Record<string, unknown[]> {
     const seen: Record<string, unknown[]> = {};
-    const note = (channel: string) => (body: unknown) => {
-      (seen[channel] ??= []).push(body);
+    const note = (channel: string) => (body: unknown, event: { sender?: { name?: string } }) => {
+      if (event.sender?.name === current) (seen[channel] ??= []).push(body);
       return { status: 200, channel };
     };
     const table = (names: string[]) => Object.fromEntries(names.map((c) => [c, note(c)]));
@@ -178,7 +181,8 @@ describe('what a render page may call', () => {
     );
 
   async function renderPage(route: string): Promise<ZarnWindow> {
-    const win = CreateWindowClass.getInstance(`hidden_scope_${++n}`, { width: 120, height: 120, show: false, transparent: true, deviceScaleFactor: 1 })!;
+    current = `hidden_scope_${++n}`;
+    const win = CreateWindowClass.getInstance(current, { width: 120, height: 120, show: false, transparent: true, deviceScaleFactor: 1 })!;
     await win.webContents.loadFile(testPage('bridge.html'), { hash: encodeURI(route) });
     return win;
   }
