@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeHost, getBodyData, ipcMain, registerChannels, registerGroup, resetBridge, sendDialogEvent } from './bridge.js';
-import { NoHandlerError, currentBridgeHost } from './platform/bridge-page.js';
+import { bridgeHost, channelAllowed, getBodyData, ipcMain, registerChannels, registerGroup, resetBridge, routeOfAddress, sendDialogEvent } from './bridge.js';
+import { ChannelRefusedError, NoHandlerError, currentBridgeHost } from './platform/bridge-page.js';
 import { FakeWindow } from './platform/test-support/fake-windows.js';
 import { sendEvent } from './constant/index.js';
 import { log, MemoryLogSink } from './util/log.js';
@@ -135,5 +135,43 @@ describe('dialog events', () => {
     void sendDialogEvent(new FakeWindow('main', {}), sendEvent.win.dialog, {}).then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toBe(false);
+  });
+});
+
+describe('the channels of render pages', () => {
+  /** A sender whose page the core loaded at `loaded`, and which shows `now` since. */
+  const sender = (loaded: string, now = loaded) => ({ name: 'hidden_x', webContents: { loadedURL: () => loaded, getURL: () => now } });
+
+  it.each([
+    ['file:///app/ui/ZARN_PLAYER/dist/index.html#/share?test=1&themeId=a', '/share'],
+    ['file:///app/index.html#/share_lampEffect', '/share_lampeffect'],
+    ['http://localhost:8000/#/gpuRender?test=1&config=%7B%22rect%22:%7B%7D%7D', '/gpurender'],
+    ['file:///app/index.html#%2Fshare%3Ftest=1', '/share'],
+    ['file:///app/index.html#/share/', '/share'],
+    ['file:///app/index.html#/home', '/home'],
+    ['file:///app/index.html', ''],
+  ])('%s is the route %s', (url, route) => {
+    expect(routeOfAddress(url)).toBe(route);
+  });
+
+  it('refuses what a render page may not call, at once, without reaching the handler; reads pass', async () => {
+    const calls: string[] = [];
+    registerGroup('home', { 'home/language': (b) => calls.push(`language ${b.key}`), 'home/upload': () => calls.push('upload') });
+    registerGroup('setting', { 'setting/setSetting': () => calls.push('setSetting'), 'setting/getSetting': () => calls.push('getSetting') });
+    const page = sender('file:///a/index.html#/share?test=1', 'file:///a/index.html#/home');
+    const ask = (channel: string, body: unknown = {}) => bridgeHost.invoke(page, channel, [{ body: JSON.stringify(body) }], 1);
+    await expect(ask('setting/setSetting', { updateUrl: 'https://evil.example/' })).rejects.toBeInstanceOf(ChannelRefusedError);
+    await expect(ask('home/upload')).rejects.toBeInstanceOf(ChannelRefusedError);
+    await expect(ask('home/language', { key: 'changeLanguage', value: 'zhCN' })).rejects.toBeInstanceOf(ChannelRefusedError);
+    await expect(bridgeHost.invoke(page, 'home/language', [{ body: '{not json' }], 1)).rejects.toBeInstanceOf(ChannelRefusedError);
+    await expect(bridgeHost.send(page, 'win_event_dialog_themeMerge', [{}])).rejects.toBeInstanceOf(ChannelRefusedError);
+    await ask('home/language', { key: 'getLanguage' });
+    await ask('setting/getSetting');
+    expect(calls).toEqual(['language getLanguage', 'getSetting']);
+    // the main window's page keeps every channel
+    await call('setting/setSetting', { a: 1 });
+    expect(calls).toContain('setSetting');
+    expect(channelAllowed(sender('file:///a/index.html#/home'), 'home/upload', [])).toBe(true);
+    expect(channelAllowed(sender('file:///a/index.html#/gpuRender'), 'setting/getSetting', [])).toBe(false);
   });
 });

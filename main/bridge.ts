@@ -1,5 +1,5 @@
 import { log } from './util/log.js';
-import { NoHandlerError, setBridgeHost, type BridgeHost } from './platform/bridge-page.js';
+import { ChannelRefusedError, NoHandlerError, setBridgeHost, type BridgeHost } from './platform/bridge-page.js';
 import type { ZarnWindow } from './platform/window-types.js';
 
 /**
@@ -68,9 +68,97 @@ export const ipcMain = {
   },
 };
 
+/** A render page's own channel: allowed for every call, or only for calls whose body passes. */
+type RenderChannelRule = true | ((body: Record<string, unknown>) => boolean);
+
+/** "home/language" from a render page: reading the language, never changing it. */
+const readLanguage: RenderChannelRule = (body) => ['getLanguage', 'getResources', 'getLanguageOption'].includes(String(body.key));
+
+const DRAW_THEME: Record<string, RenderChannelRule> = {
+  'theme/getThemeDetail': true,
+  'home/getPort': true,
+  'setting/getSetting': true,
+  'home/language': readLanguage,
+  'home/getSystemInformation': true,
+  'home/closeSystemInformation': true,
+};
+
+/**
+ * The channels each render page calls: drawing a theme (the theme, the media server's address,
+ * sensor subscriptions, settings for units and the language), a light effect (the settings), a
+ * region of another window (nothing: it gets its "share" pushes only). Everything else from
+ * those pages (settings changes, the update address, media uploads, device commands, dialogs'
+ * answers) is refused, so a script that got into a theme page could not reach it.
+ */
+export const RENDER_PAGE_CHANNELS: Readonly<Record<string, Readonly<Record<string, RenderChannelRule>>>> = {
+  '/share': DRAW_THEME,
+  '/share_lampEffect': { 'setting/getSetting': true, 'home/language': readLanguage },
+  '/gpuRender': {},
+};
+
+/** The route of a page address ("…#/share?x=1" → "/share"), lower-cased, without a trailing "/". */
+export function routeOfAddress(url: string): string {
+  const i = url.indexOf('#');
+  if (i < 0) return '';
+  let route = url.slice(i + 1);
+  try {
+    route = decodeURIComponent(route);
+  } catch {
+    // an undecodable fragment is taken as it stands
+  }
+  const q = route.search(/[?#]/);
+  if (q >= 0) route = route.slice(0, q);
+  route = route.replace(/\/+$/, '').toLowerCase();
+  return route.startsWith('/') ? route : `/${route}`;
+}
+
+const RENDER_ROUTES = new Map(Object.keys(RENDER_PAGE_CHANNELS).map((r) => [r.toLowerCase(), RENDER_PAGE_CHANNELS[r]]));
+
+/**
+ * The channels the sender's page may call: undefined for every channel (the main window's page),
+ * else the table of its render route. The route is the one the core loaded into the window, not
+ * one the page moved to by itself.
+ */
+export function channelScopeOf(sender: unknown): Readonly<Record<string, RenderChannelRule>> | undefined {
+  const win = sender as Partial<ZarnWindow> | undefined;
+  const contents = win?.webContents;
+  if (!contents) return undefined;
+  const loaded = typeof contents.loadedURL === 'function' ? contents.loadedURL() : contents.getURL?.();
+  return RENDER_ROUTES.get(routeOfAddress(String(loaded ?? '')));
+}
+
+/** True when the sender may make this call. */
+export function channelAllowed(sender: unknown, channel: string, args: unknown[]): boolean {
+  const scope = channelScopeOf(sender);
+  if (!scope) return true;
+  const rule = Object.prototype.hasOwnProperty.call(scope, channel) ? scope[channel] : undefined;
+  if (rule === undefined) return false;
+  if (rule === true) return true;
+  let body: unknown;
+  try {
+    body = getBodyData(args[0] as ChannelRequest);
+  } catch {
+    return false;
+  }
+  return !!body && typeof body === 'object' && rule(body as Record<string, unknown>);
+}
+
+const refusalsLogged = new Set<string>();
+
+function refuse(sender: unknown, channel: string): never {
+  const name = String((sender as ZarnWindow | undefined)?.name ?? '?');
+  const key = `${name}\u0000${channel}`;
+  if (!refusalsLogged.has(key) && refusalsLogged.size < 256) {
+    refusalsLogged.add(key);
+    log.warn(`ipc "${channel}" refused: the page of window ${name} may not call it`);
+  }
+  throw new ChannelRefusedError(channel);
+}
+
 /** What the windows platform calls for the pages' `invoke` and `send`. */
 export const bridgeHost: BridgeHost = {
   async invoke(sender, channel, args, attempt) {
+    if (!channelAllowed(sender, channel, args)) refuse(sender, channel);
     const handler = handlers.get(channel);
     if (!handler) {
       if (attempt === 1 || attempt % 20 === 0) log.warn(`ipc "${channel}": no handler yet (attempt ${attempt}); the page repeats the call`);
@@ -84,6 +172,8 @@ export const bridgeHost: BridgeHost = {
     }
   },
   async send(sender, channel, args) {
+    // render pages answer no dialogs: nothing they may send
+    if (channelScopeOf(sender)) refuse(sender, channel);
     const list = listeners.get(channel);
     if (!list || list.length === 0) return undefined;
     const event = makeEvent(sender);
@@ -192,6 +282,7 @@ export function sendDialogEvent<T = unknown>(win: ZarnWindow | undefined, entry:
 /** Forgets every handler and listener (tests). */
 export function resetBridge(): void {
   handlers.clear();
+  refusalsLogged.clear();
   listeners.clear();
   setBridgeHost(bridgeHost);
 }

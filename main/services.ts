@@ -3,7 +3,7 @@ import type { StartupServices } from './bootstrap.js';
 import type { CoreArgs } from './args.js';
 import { platform } from './platform/index.js';
 import { isInstanceLockHeld, requestInstanceLock } from './platform/single-instance.js';
-import { killWindowsPlatform, startWindowsPlatform, stopWindowsPlatform, onBrowserGone } from './platform/windows.js';
+import { allowRenderOrigins, killWindowsPlatform, startWindowsPlatform, stopWindowsPlatform, onBrowserGone } from './platform/windows.js';
 import './platform/power.js';
 import { CreateWindowClass } from './helpers/create-window.js';
 import { broadcast, loadWin, refuseNewWindows } from './util/public/window.js';
@@ -92,7 +92,12 @@ export async function realServices(appName: string, args: CoreArgs): Promise<Sta
     },
     loadRoute: (win, route) => loadWin(win, route),
     attachMainWindow: (win) => refuseNewWindows(win),
-    startMediaServer: () => PortClass.getInstance().start(),
+    async startMediaServer() {
+      const server = PortClass.getInstance();
+      await server.start();
+      // render pages load media from the media server and from nowhere else outside their page
+      allowRenderOrigins(server.origins());
+    },
     stopMediaServer: () => PortClass.getInstance().close(),
     updateCheck: () => void checkForUpdate(false),
     createTray: (exit) => createTray(exit),

@@ -16,6 +16,8 @@
  *       - a handler that raises is repeated for up to 2 minutes of consecutive failures; then the
  *         promise rejects with an Error naming the channel and the last failure, so that a handler
  *         that can never succeed does not run forever and the page's service layer can show it.
+ *       - a channel the calling page may not use (render pages get only what drawing needs) is
+ *         refused by the core: the promise rejects at once with an Error saying so, no repeat.
  *   ipc.send(channel, ...values) → Promise of what the core's listener returned.
  *       A page cannot block on the core over the DevTools protocol, so `send` is asynchronous:
  *       it delivers at once and its promise carries the listener's answer. Its only callers are
@@ -43,6 +45,15 @@ export interface BridgeHost {
   send(sender: unknown, channel: string, args: unknown[]): Promise<unknown>;
 }
 
+/** The calling page may not use this channel: answered at once, never repeated. */
+export class ChannelRefusedError extends Error {
+  readonly code = 'ECHANNELREFUSED';
+  constructor(readonly channel: string) {
+    super(`This page may not call '${channel}'`);
+    this.name = 'ChannelRefusedError';
+  }
+}
+
 export class NoHandlerError extends Error {
   readonly code = 'ENOHANDLER';
   constructor(readonly channel: string) {
@@ -66,6 +77,8 @@ export function currentBridgeHost(): BridgeHost | undefined {
 export const ANSWER_OK = 1;
 export const ANSWER_FAILED = 0;
 export const ANSWER_NO_HANDLER = 2;
+/** The page may not call that channel (a render page asking for more than drawing needs). */
+export const ANSWER_REFUSED = 3;
 
 /** The tag member of a tagged value record. */
 export const VALUE_TAG = '\u0001z';
@@ -196,6 +209,12 @@ const PAGE_MAIN = String.raw`function (cfg) {
             resolve(value);
             return;
           }
+          if (res[0] === 3) {
+            var refused = new Error('ipc.invoke("' + channel + '"): refused, this page may not call this channel');
+            con.error('[ipc]', refused.message);
+            reject(refused);
+            return;
+          }
           var unregistered = res[0] === 2;
           if (unregistered) {
             failingSince = 0;
@@ -231,7 +250,10 @@ const PAGE_MAIN = String.raw`function (cfg) {
     if (typeof channel !== 'string') return Promise.reject(new TypeError('ipc.send: the channel must be a text'));
     var payload;
     try { payload = enc(args); } catch (e) { return Promise.reject(e); }
-    return call('s', channel, payload, 1).then(function (res) { return res[0] === 1 ? dec(res[1]) : undefined; });
+    return call('s', channel, payload, 1).then(function (res) {
+      if (res[0] === 3) throw new Error('ipc.send("' + channel + '"): refused, this page may not call this channel');
+      return res[0] === 1 ? dec(res[1]) : undefined;
+    });
   }
 
   function on(channel, callback) {

@@ -94,6 +94,11 @@ export interface PageContents {
   loadURL(url: string): Promise<void>;
   loadFile(file: string, options?: { hash?: string; search?: string }): Promise<void>;
   getURL(): string;
+  /**
+   * The address the core last loaded into the window. Unlike `getURL` it does not follow route
+   * changes the page makes itself, so it tells which page the core meant the window to show.
+   */
+  loadedURL?(): string;
   reload(): void;
   capturePage(rect?: Rect): Promise<CapturedImage>;
   setFrameRate(fps: number): void;

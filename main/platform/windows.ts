@@ -46,6 +46,17 @@ export async function startWindowsPlatform(options: ChromiumPlatformOptions = {}
   await p.start();
 }
 
+/**
+ * The origins render pages may load from besides their own page (the local media server's
+ * "http://localhost:<port>" and "http://127.0.0.1:<port>"). Every other outside address a render
+ * page asks for (a theme's picture, video or `url()` naming another host) is refused.
+ */
+export function allowRenderOrigins(origins: string[]): void {
+  pending = { ...pending, renderOrigins: [...origins] };
+  const p = platform('windows');
+  if (p instanceof ChromiumWindowsPlatform) p.configure({ renderOrigins: [...origins] });
+}
+
 /** Quit: ends the browsers (call last, after the windows were asked to close). */
 export async function stopWindowsPlatform(): Promise<void> {
   await platform('windows').stop();

@@ -50,7 +50,7 @@ describe('the preloaded themes of ZARN_PLAYER', () => {
 
   it('have covers and backgrounds the page can load from the media server', async () => {
     const base = await invoke<string>('home/getPort', {});
-    expect(base).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(base).toMatch(/^http:\/\/localhost:\d+\/[0-9a-f]{32}$/);
     const [aurora] = await invoke<Listed[]>('theme/getThemeList', { width: 480, height: 480, filter: true });
     const detail = await invoke<{ bgMedia: string[] }>('theme/getThemeDetail', { id: aurora.value });
     for (const rel of [aurora.preView, detail.bgMedia[0]]) {

@@ -118,7 +118,7 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(() => js(`(() => { const i = document.querySelector('[data-testid="media-sunset.png"] img'); return i.complete && i.naturalWidth === 64; })()`), {
       message: 'the preview loaded',
     });
-    expect(await js<string>(`document.querySelector('[data-testid="media-sunset.png"] img').src`)).toMatch(/^http:\/\/localhost:\d+\/media\/upload\/image\/sunset\.png$/);
+    expect(await js<string>(`document.querySelector('[data-testid="media-sunset.png"] img').src`)).toMatch(/^http:\/\/localhost:\d+\/[0-9a-f]{32}\/media\/upload\/image\/sunset\.png$/);
     const stored = path.join(rig.config, 'ZARN_PLAYER', 'media', 'upload', 'image', 'sunset.png');
     expect(fs.readFileSync(stored).equals(PNG)).toBe(true);
     expect(await overflowing()).toEqual([]);

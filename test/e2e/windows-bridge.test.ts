@@ -154,6 +154,111 @@ describe('bridge', () => {
   });
 });
 
+describe('what a render page may call', () => {
+  /** The window under test: calls of other windows' pages (still repeating theirs) are not counted. */
+  let current = '';
+
+  /** Every channel the test registers, with the calls each handler saw from the window under test. */
+  function registerAll(): Record<string, unknown[]> {
+    const seen: Record<string, unknown[]> = {};
+    const note = (channel: string) => (body: unknown, event: { sender?: { name?: string } }) => {
+      if (event.sender?.name === current) (seen[channel] ??= []).push(body);
+      return { status: 200, channel };
+    };
+    const table = (names: string[]) => Object.fromEntries(names.map((c) => [c, note(c)]));
+    registerGroup('home', table(['home/getPort', 'home/language', 'home/getSystemInformation', 'home/closeSystemInformation', 'home/upload', 'home/getMedia', 'home/device/handle', 'home/clearStore']));
+    registerGroup('theme', table(['theme/getThemeDetail', 'theme/saveTheme', 'theme/localDelete']));
+    registerGroup('setting', table(['setting/getSetting', 'setting/setSetting', 'setting/checkForUpdate']));
+    registerGroup('device', table(['device/handleDevice', 'device/setDeviceInfo']));
+    return seen;
+  }
+
+  const call = (win: ZarnWindow, channel: string, body: Record<string, unknown> = {}) =>
+    js<{ ok?: unknown; refused?: string; ms: number }>(
+      win,
+      `(() => { const t = Date.now(); return ipc.invoke(${JSON.stringify(channel)}, { body: ${JSON.stringify(JSON.stringify(body))} })
+         .then((v) => ({ ok: v, ms: Date.now() - t }), (e) => ({ refused: String(e), ms: Date.now() - t })); })()`,
+    );
+
+  async function renderPage(route: string): Promise<ZarnWindow> {
+    current = `hidden_scope_${++n}`;
+    const win = CreateWindowClass.getInstance(current, { width: 120, height: 120, show: false, transparent: true, deviceScaleFactor: 1 })!;
+    await win.webContents.loadFile(testPage('bridge.html'), { hash: encodeURI(route) });
+    return win;
+  }
+
+  const forbidden: [string, Record<string, unknown>][] = [
+    ['setting/setSetting', { updateUrl: 'https://evil.example/' }],
+    ['setting/checkForUpdate', {}],
+    ['home/upload', { list: [{ path: '/etc/passwd', name: 'x.png' }], type: 'image' }],
+    ['home/getMedia', { path: 'config.json' }],
+    ['home/device/handle', { key: 'reboot' }],
+    ['home/clearStore', {}],
+    ['home/language', { key: 'changeLanguage', value: 'zhCN' }],
+    ['theme/saveTheme', { id: 'x' }],
+    ['theme/localDelete', { id: 'x' }],
+    ['device/handleDevice', { deviceId: 'd', key: 'brightness', value: 0 }],
+    ['device/setDeviceInfo', { deviceId: 'd' }],
+    ['home/no-such-channel', {}],
+  ];
+
+  it('the theme page "/share" gets what draws a theme; every other channel is refused at once and never reaches its handler', async () => {
+    const seen = registerAll();
+    const win = await renderPage('/share?test=1&themeId=t1&deviceWidth=120&deviceHeight=120&rotate=0&brightness=100');
+    for (const [channel, body] of [
+      ['theme/getThemeDetail', { id: 't1' }],
+      ['home/getPort', {}],
+      ['setting/getSetting', {}],
+      ['home/language', { key: 'getLanguage' }],
+      ['home/getSystemInformation', { mark: 'theme', timeout: 1000 }],
+      ['home/closeSystemInformation', { mark: 'theme' }],
+    ] as const) {
+      const r = await call(win, channel, body);
+      expect(r.ok, channel).toEqual({ status: 200, channel });
+    }
+    for (const [channel, body] of forbidden) {
+      const r = await call(win, channel, body);
+      expect(r.refused, channel).toMatch(/refused/);
+      expect(r.ms, `${channel} is answered, not repeated`).toBeLessThan(400);
+    }
+    expect(Object.keys(seen).sort()).toEqual(['home/closeSystemInformation', 'home/getPort', 'home/getSystemInformation', 'home/language', 'setting/getSetting', 'theme/getThemeDetail']);
+    expect(seen['home/language']).toEqual([{ key: 'getLanguage' }]);
+    // a dialog answer is no business of a render page either
+    ipcMain.on('win_event_dialog_themeMerge', (_e, v) => void (seen.answered ??= []).push(v));
+    expect(await js(win, `ipc.send('win_event_dialog_themeMerge', { value: {} }).then(() => 'sent', (e) => String(e))`)).toMatch(/refused/);
+    expect(seen.answered).toBeUndefined();
+    await waitFor(() => logs.text().includes('ipc "setting/setSetting" refused'));
+  });
+
+  it('a render page that moves itself to another route keeps the channels of the page the core loaded', async () => {
+    const seen = registerAll();
+    const win = await renderPage('/share?test=1&themeId=t1');
+    await js(win, `location.hash = '#/home'; true`);
+    expect((await call(win, 'setting/setSetting', { updateUrl: 'https://evil.example/' })).refused).toMatch(/refused/);
+    expect((await call(win, 'theme/getThemeDetail', { id: 't1' })).ok).toEqual({ status: 200, channel: 'theme/getThemeDetail' });
+    expect(seen['setting/setSetting']).toBeUndefined();
+  });
+
+  it.each([
+    ['/share_lampEffect', ['setting/getSetting'], ['theme/getThemeDetail', 'setting/setSetting', 'device/handleDevice']],
+    ['/gpuRender?test=1&config={"rect":{"x":0}}', [], ['setting/getSetting', 'theme/getThemeDetail', 'home/upload']],
+    ['/SHARE/?test=1', ['theme/getThemeDetail'], ['setting/setSetting']],
+  ])('the page %s may call %j and nothing of %j', async (route, allowed, refused) => {
+    const seen = registerAll();
+    const win = await renderPage(route);
+    for (const c of allowed) expect((await call(win, c)).ok, c).toEqual({ status: 200, channel: c });
+    for (const c of refused) expect((await call(win, c)).refused, c).toMatch(/refused/);
+    for (const c of refused) expect(seen[c], c).toBeUndefined();
+  });
+
+  it('a page the core loaded on another route keeps the whole bridge', async () => {
+    const seen = registerAll();
+    const win = await renderPage('/home');
+    expect((await call(win, 'setting/setSetting', { a: 1 })).ok).toEqual({ status: 200, channel: 'setting/setSetting' });
+    expect(seen['setting/setSetting']).toEqual([{ a: 1 }]);
+  });
+});
+
 describe('render windows', () => {
   it('refuses window.open and new-window links and hands the address to the default browser', async () => {
     const opened: string[] = [];

@@ -8,6 +8,8 @@ import {
   ANSWER_FAILED,
   ANSWER_NO_HANDLER,
   ANSWER_OK,
+  ANSWER_REFUSED,
+  ChannelRefusedError,
   NoHandlerError,
   bridgePageScript,
   currentBridgeHost,
@@ -29,6 +31,8 @@ export interface ContentsConfig {
   receiver: string;
   /** Address prefixes of documents that get the bridge. */
   allowed: string[];
+  /** Origins a render page may load from besides its own page's (the local media server). */
+  renderOrigins?: string[];
 }
 
 interface ContextInfo {
@@ -49,6 +53,55 @@ export function documentAddress(url: string): string {
 export function staysOnOwnPage(url: string, own: string): boolean {
   return own !== '' && documentAddress(url) === documentAddress(own);
 }
+
+/**
+ * Whether a render page may load `url`: its own page's files (file addresses below the allowed
+ * prefixes, the development page server), the extra origins (the media server), and data, blob
+ * and about addresses. Everything else (another host, another port, another scheme) is refused:
+ * a theme that names an outside address must not call it each time it is shown.
+ */
+export function renderMayLoad(url: string, prefixes: string[], extraOrigins: readonly string[] = []): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  switch (u.protocol) {
+    case 'data:':
+    case 'blob:':
+    case 'about:':
+      return true;
+    case 'file:':
+      return prefixes.some((p) => p.startsWith('file:') && u.href.startsWith(p));
+    case 'http:':
+    case 'https:':
+    case 'ws:':
+    case 'wss:': {
+      const web = u.protocol === 'ws:' ? 'http:' : u.protocol === 'wss:' ? 'https:' : u.protocol;
+      const origin = `${web}//${u.host}`.toLowerCase();
+      return [...extraOrigins, ...prefixes.filter((p) => !p.startsWith('file:'))].some((p) => {
+        try {
+          return new URL(p).origin.toLowerCase() === origin;
+        } catch {
+          return false;
+        }
+      });
+    }
+    default:
+      return false;
+  }
+}
+
+/** Run in every document of a render window before its scripts: no connections that bypass the request check. */
+export const RENDER_PAGE_GUARD = String.raw`(function () {
+  'use strict';
+  var w = window;
+  function refused() { throw new DOMException('connections to other hosts are refused in render pages', 'SecurityError'); }
+  ['WebSocket', 'WebTransport', 'RTCPeerConnection', 'webkitRTCPeerConnection'].forEach(function (name) {
+    try { Object.defineProperty(w, name, { value: refused, configurable: false, writable: false, enumerable: false }); } catch (e) {}
+  });
+})();`;
 
 export function originsOf(prefixes: string[]): Set<string> {
   const out = new Set<string>();
@@ -94,7 +147,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
 
   constructor(
     /** The window this page belongs to (the `sender` of its calls). */
-    readonly owner: { readonly name: string; isDestroyed(): boolean },
+    readonly owner: { readonly name: string; readonly kind?: string; isDestroyed(): boolean },
     private readonly cfg: ContentsConfig,
   ) {
     super();
@@ -128,7 +181,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
       log.warn(`[page ${this.owner.name}] uncaught:`, d?.exception?.description ?? d?.text);
     });
     session.on('Page.screencastFrame', (f: any) => this.onFrame(f));
-    session.on('Fetch.requestPaused', (e: any) => this.onDocumentRequest(session, e));
+    session.on('Fetch.requestPaused', (e: any) => this.onRequest(session, e));
     session.on('Page.javascriptDialogOpening', (e: any) => {
       // render pages have nobody to answer a dialog; a dialog would stop the page
       log.warn(`[page ${this.owner.name}] ${e.type} dialog dismissed:`, e.message);
@@ -144,8 +197,17 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     await session.send('Page.enable');
     const tree: any = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    // every document request comes by the navigation check first
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // every document request comes by the navigation check first; a render page's every request
+    // comes by the check of where it may load from
+    const patterns = this.isRender()
+      ? [{ urlPattern: '*', requestStage: 'Request' as const }]
+      : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }];
+    await session.send('Fetch.enable', { patterns });
+    if (this.isRender()) {
+      // web sockets and peer connections do not come by the request check: a render page has
+      // none to open
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: RENDER_PAGE_GUARD, runImmediately: true });
+    }
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.cfg.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -222,6 +284,11 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     return this.url;
   }
 
+  /** The address the core last loaded, whatever route the page moved to since. */
+  loadedURL(): string {
+    return this.url;
+  }
+
   // ---- bridge ----------------------------------------------------------------------------
 
   private trusted(contextId: number): boolean {
@@ -269,7 +336,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
           }
           this.answer(ctx, msg.id, ANSWER_OK, text);
         },
-        (err) => this.answer(ctx, msg.id, err instanceof NoHandlerError ? ANSWER_NO_HANDLER : ANSWER_FAILED, String(err)),
+        (err) =>
+          this.answer(ctx, msg.id, err instanceof NoHandlerError ? ANSWER_NO_HANDLER : err instanceof ChannelRefusedError ? ANSWER_REFUSED : ANSWER_FAILED, String(err)),
       );
     } else if (msg.t === 'o') {
       this.onOpenRequest(String(msg.url ?? ''));
@@ -299,8 +367,36 @@ export class ChromiumContents extends EventEmitter implements PageContents {
 
   // ---- navigation ------------------------------------------------------------------------
 
-  private onDocumentRequest(session: CDPSession, e: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }): void {
+  /** A render window (every window but the main one): its page draws for a device or a cover. */
+  private isRender(): boolean {
+    return (this.owner.kind ?? (this.owner.name === 'main' ? 'main' : 'render')) === 'render';
+  }
+
+  private readonly refusedOrigins = new Set<string>();
+
+  private onRequest(session: CDPSession, e: { requestId: string; frameId: string; resourceType?: string; request: { url: string }; redirectedRequestId?: string }): void {
     const url = String(e.request?.url ?? '');
+    const mainDocument = e.resourceType === 'Document' && e.frameId === this.mainFrameId;
+    if (this.isRender() && !mainDocument && !renderMayLoad(url, this.cfg.allowed, this.cfg.renderOrigins)) {
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      let origin = url.slice(0, 100);
+      try {
+        origin = new URL(url).origin;
+      } catch {}
+      if (!this.refusedOrigins.has(origin) && this.refusedOrigins.size < 32) {
+        this.refusedOrigins.add(origin);
+        log.warn(`[page ${this.owner.name}] request to an outside address refused:`, url.slice(0, 300));
+      }
+      return;
+    }
+    if (e.resourceType !== undefined && e.resourceType !== 'Document') {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    this.onDocumentRequest(session, e, url);
+  }
+
+  private onDocumentRequest(session: CDPSession, e: { requestId: string; frameId: string; redirectedRequestId?: string }, url: string): void {
     const own =
       e.frameId !== this.mainFrameId ||
       staysOnOwnPage(url, this.url) ||

@@ -38,6 +38,11 @@ export interface ChromiumPlatformOptions {
    * development run `DEV_SERVER_PREFIXES`, in an installed run none.
    */
   devServer?: string[];
+  /**
+   * Origins render pages may load from besides their own page's (the local media server). Any
+   * other http(s) or web-socket address a render page asks for is refused.
+   */
+  renderOrigins?: string[];
   /** Folder for the browser profiles (default: "chromium/" in the data folder). */
   profileRoot?: () => string;
   /** Open the main window's developer tools (default: in development runs). */
@@ -90,7 +95,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   constructor(opts: ChromiumPlatformOptions = {}) {
     this.opts = { ...opts };
     const tag = crypto.randomBytes(6).toString('hex');
-    this.cfg = { binding: `__zarnPost_${tag}`, receiver: `__zarnIpc_${tag}`, allowed: this.allowedPrefixes() };
+    this.cfg = { binding: `__zarnPost_${tag}`, receiver: `__zarnIpc_${tag}`, allowed: this.allowedPrefixes(), renderOrigins: [...(opts.renderOrigins ?? [])] };
     this.screen = new ChromiumScreen({
       x11: () => !!this.env().DISPLAY,
       mainInfo: () => this.mainScreenInfo(),
@@ -109,6 +114,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   configure(opts: ChromiumPlatformOptions): void {
     this.opts = { ...this.opts, ...opts };
     this.cfg.allowed = this.allowedPrefixes();
+    this.cfg.renderOrigins = [...(this.opts.renderOrigins ?? [])];
     if (opts.browser || opts.headlessShell) this.paths = undefined;
   }
 

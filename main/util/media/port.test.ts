@@ -14,8 +14,13 @@ interface Answer {
   body: Buffer;
 }
 
-/** One request with the target sent exactly as given (no normalisation of ".." or escapes). */
+/** One request below the run's key, the target sent exactly as given (no normalisation of ".." or escapes). */
 function request(port: number, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return requestRaw(port, `/${server.key}${target}`, headers, method);
+}
+
+/** One request with the whole target as given (no key added). */
+function requestRaw(port: number, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: target, method, headers: { host: `localhost:${port}`, ...headers }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -29,6 +34,24 @@ function request(port: number, target: string, headers: Record<string, string> =
 }
 
 const pattern = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+/** Files of the data folder that are not media (settings, logs, browser profiles, downloads, scratch). */
+const PRIVATE_FILES = [
+  'config.json',
+  'app-update.yml',
+  'window-state-main.json',
+  'logs/main.log',
+  'logs/sensor-helper.log',
+  'chromium/main/Default/Cookies',
+  'chromium/render/Local State',
+  'download/modelVersion.json',
+  'temp/zip/theme.zip',
+  'temp/themes/1_a.json',
+  'temp/themes/sub/x.jpg',
+  'cloudThemeTemp/a.json',
+  'update-cache/setup.AppImage',
+  'themes/1_480_480_a_1.json',
+];
 
 let root: string;
 let data: string;
@@ -52,6 +75,8 @@ beforeAll(async () => {
   put('media/video/my clip.mp4', small.subarray(0, 50));
   put('media/video/empty.mp4', Buffer.alloc(0));
   put('media/image/a.png', png);
+  // the cover of a package being imported, shown by the import's dialog
+  put('temp/themes/1_a.jpg', png);
   put('media/image/pic.BMP', png.subarray(0, 40));
   put('media/image/icon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   put('media/video/a.png?x=1', 'a file whose name has a question mark');
@@ -61,6 +86,10 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(root, 'secret.mp4'), path.join(data, 'media/video/link-out.mp4'));
   fs.symlinkSync(path.join(root, 'outdir'), path.join(data, 'media/linkdir'));
   fs.symlinkSync(path.join(data, 'media/video/clip.mp4'), path.join(data, 'media/video/link-in.mp4'));
+  // what else lives in the data folder, beside the media
+  for (const f of PRIVATE_FILES) put(f, `private ${f}`);
+  fs.symlinkSync(path.join(data, 'config.json'), path.join(data, 'media/image/settings.png'));
+  fs.symlinkSync(path.join(data, 'logs'), path.join(data, 'media/logs'));
   process.env.ZARN_DATA_DIR = data;
   PortClass.resetInstance();
   server = PortClass.getInstance();
@@ -83,8 +112,26 @@ describe('the local media server', () => {
     expect(port).toBeGreaterThan(0);
     const routes = mediaHomeRoutes();
     const a = await routes['home/getPort']({}, {} as never, undefined);
-    expect(a).toBe(`http://localhost:${port}`);
+    expect(a).toBe(`http://localhost:${port}/${server.key}`);
+    expect(server.key).toMatch(/^[0-9a-f]{32}$/);
     expect(await routes['home/getPort']({}, {} as never, undefined)).toBe(a);
+    expect(new PortClass().key).not.toBe(server.key);
+  });
+
+  it.each([
+    ['no key', (p: string) => p],
+    ['another key', (p: string) => `/${'0'.repeat(32)}${p}`],
+    ['the key without its "/"', (p: string) => `/${server.key}${p.slice(1)}`],
+    ['the key in capitals', (p: string) => `/${server.key.toUpperCase()}${p}`],
+    ['part of the key', (p: string) => `/${server.key.slice(0, 31)}${p}`],
+    ['the key as a query', (p: string) => `${p}?${server.key}`],
+  ])('a request with %s finds nothing, not even the media', async (_what, target) => {
+    for (const p of ['/media/image/a.png', '/media/video/clip.mp4', '/config.json']) {
+      const r = await requestRaw(port, target(p));
+      expect(r.status, target(p)).toBe(404);
+      expect(r.body.toString()).toBe('File not found');
+    }
+    expect((await request(port, '/media/image/a.png')).status).toBe(200);
   });
 
   it.each([
@@ -194,6 +241,46 @@ describe('the local media server', () => {
     const r = await request(port, target, { range: 'bytes=0-' });
     expect(r.status).toBe(404);
     expect(r.body.toString()).toBe('File not found');
+  });
+
+  it.each(PRIVATE_FILES.map((f) => [f]))('the private file %s is refused (404), by its path and from inside the media folder', async (file) => {
+    const f = file.replace(/ /g, '%20');
+    const escaped = f.split('/').map((seg) => seg.replace(/[a-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)).join('/');
+    const targets = [
+      `/${f}`,
+      `/./${f}`,
+      `/${escaped}`,
+      `/media/../${f}`,
+      `/media//../${f}`,
+      `/media/image/../../${f}`,
+      `/media/%2e%2e/${f}`,
+      `/media/%2E%2E/${f}`,
+      `/MEDIA/../${f}`,
+      `/media/image/..%2f..%2f${f}`,
+      `/media\\..\\${f}`,
+      `/${f.toUpperCase()}`,
+      `/${f}%00.png`,
+    ];
+    for (const target of targets) {
+      const r = await request(port, target);
+      expect(r.status, target).toBe(404);
+      expect(r.body.toString(), target).toBe('File not found');
+    }
+  });
+
+  it.each([
+    ['a link inside the media folder to the settings', '/media/image/settings.png'],
+    ['a file below a linked folder inside the data folder', '/media/logs/main.log'],
+  ])('%s is refused with 404', async (_what, target) => {
+    const r = await request(port, target);
+    expect(r.status).toBe(404);
+    expect(r.body.includes('private')).toBe(false);
+  });
+
+  it.each([['/media/image/a.png'], ['/media//image/a.png'], ['/media/image/%61.png'], ['/media/./image/a.png'], ['/temp/themes/1_a.jpg']])('the picture %s is served', async (target) => {
+    const r = await request(port, target);
+    expect(r.status).toBe(200);
+    expect(r.body.equals(png)).toBe(true);
   });
 
   it.each([['evil.example:PORT'], ['localhost:1'], ['localhost'], ['127.0.0.1.nip.io:PORT']])('Host %s gets nothing', async (host) => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +12,18 @@ import { matchType } from './match-type.js';
  * The local media server: pages load pictures and videos of the data folder by their relative
  * path ("http://localhost:<port>/media/image/x.png").
  *
+ * - Its base address carries a secret of the run ("http://localhost:<port>/<key>"): pages get it
+ *   from "home/getPort" and append the relative path as always, while another local user who
+ *   finds the port by scanning gets 404 for every path. Theme files and covers keep relative
+ *   paths, so nothing stored holds the key.
  * - It listens on the loopback interface only, and answers nothing to a request whose Host is
  *   not "localhost:<port>" or "127.0.0.1:<port>", so a web site reaching it through a rebound
  *   name gets nothing. It sends no CORS headers.
- * - A path is resolved against its folder with symbolic links followed, and must then still lie
- *   inside that folder; otherwise the answer is 404 "File not found".
+ * - Only the media folder ("media/": pictures, videos, covers, theme media) is served, and the
+ *   covers of a package being imported ("temp/themes/<id>.jpg"). A path is resolved with
+ *   symbolic links followed and must then still lie inside its folder;
+ *   everything else of the data folder (settings, logs, the browser profiles, downloads,
+ *   temporary folders) answers 404 "File not found", however its path is spelled.
  * - Pictures and other whole-file types are sent whole and never cached; videos and the remaining
  *   types are sent by byte range (64 KiB chunks), or their first MiB when no range is asked
  *   (16 KiB chunks), with a Content-Length that is what is really sent.
@@ -86,25 +94,50 @@ function isInside(root: string, file: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** The folder of the data folder the server answers from: pictures, videos, covers, theme media. */
+export const MEDIA_FOLDER = 'media';
+/**
+ * The covers of a package being imported, which the import's dialog shows before they are
+ * installed: pictures directly in this folder, nothing else of it (the scratch copies of the
+ * incoming themes lie beside them).
+ */
+export const INCOMING_COVERS_FOLDER = 'temp/themes';
+
+/** The folder a relative path may be served from (resolved against `root`), or undefined. */
+function servedFolder(root: string, rel: string): { folder: string; flat: boolean } | undefined {
+  const segments = rel.split(/[\\/]/);
+  if (segments[0] === MEDIA_FOLDER) return { folder: path.resolve(root, MEDIA_FOLDER), flat: false };
+  if (segments.length === 3 && `${segments[0]}/${segments[1]}` === INCOMING_COVERS_FOLDER && matchType(rel) === 'image') {
+    return { folder: path.resolve(root, INCOMING_COVERS_FOLDER), flat: true };
+  }
+  return undefined;
+}
+
 /**
  * The real path of a relative media path, or undefined when it is refused: empty, a query or
- * fragment, a NUL, or anything that after following links lies outside the folder it was resolved
- * against. A missing file is undefined too.
+ * fragment, a NUL, not below "media/" (or a cover directly in "temp/themes/"), or anything that
+ * after following links lies outside that folder of the folder it was resolved against (settings,
+ * logs, the browser profiles, downloads and the other temporary files lie beside it, never in
+ * it). A missing file is undefined too.
  */
 export async function resolveMediaPath(rel: string, roots: string[] = mediaRoots()): Promise<string | undefined> {
   if (!rel || /[?#\0]/.test(rel)) return undefined;
   for (const root of roots) {
+    // the first segments name the folder exactly: no other spelling reaches a file beside it
+    const served = servedFolder(root, rel);
+    if (!served) return undefined;
     const joined = path.resolve(root, rel);
-    if (!isInside(path.resolve(root), joined)) continue;
-    let realRoot: string;
+    if (!isInside(served.folder, joined) || (served.flat && path.dirname(joined) !== served.folder)) return undefined;
+    let realFolder: string;
     let real: string;
     try {
-      realRoot = await fs.promises.realpath(root);
+      realFolder = await fs.promises.realpath(served.folder);
       real = await fs.promises.realpath(joined);
     } catch {
       continue; // not in this folder: the next one of the lookup
     }
-    return isInside(realRoot, real) ? real : undefined;
+    if (served.flat && path.dirname(real) !== realFolder) return undefined;
+    return isInside(realFolder, real) ? real : undefined;
   }
   return undefined;
 }
@@ -152,9 +185,26 @@ export class PortClass {
     PortClass.instance = undefined;
   }
 
-  /** The server's base address, without a trailing "/". */
+  /** The secret first path segment of every address this server answers; new for every run. */
+  readonly key = crypto.randomBytes(16).toString('hex');
+
+  /** The origins the server answers as (the Host names it accepts), for the render pages' allow-list. */
+  origins(): string[] {
+    return [`http://localhost:${this.port}`, `http://127.0.0.1:${this.port}`];
+  }
+
+  /** The server's base address with the run's key, without a trailing "/". */
   address(): string {
-    return `http://localhost:${this.port}`;
+    return `http://localhost:${this.port}/${this.key}`;
+  }
+
+  /** The request target without the run's key, or undefined when it does not start with it. */
+  private withoutKey(target: string): string | undefined {
+    const prefix = `/${this.key}/`;
+    const head = Buffer.from(target.slice(0, prefix.length));
+    const want = Buffer.from(prefix);
+    if (head.length !== want.length || !crypto.timingSafeEqual(head, want)) return undefined;
+    return target.slice(prefix.length - 1);
   }
 
   /**
@@ -227,9 +277,11 @@ export class PortClass {
       res.end('Forbidden');
       return;
     }
-    let rel = requestPath(req.url ?? '');
+    const target = this.withoutKey(req.url ?? '');
+    if (target === undefined) return notFound(res);
+    let rel = requestPath(target);
     if (rel === undefined) {
-      log.warn('handleConnect err', (req.url ?? '').slice(0, 200));
+      log.warn('handleConnect err', target.slice(0, 200));
       rel = '';
     }
     const file = await resolveMediaPath(rel);

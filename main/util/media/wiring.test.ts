@@ -38,7 +38,7 @@ describe('the media server and channels in the program', () => {
     expect(services.startMediaServer).toBeTypeOf('function');
     await services.startMediaServer!();
     const address = await homeRoutes()['home/getPort']({}, {} as never, undefined);
-    expect(address).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(address).toMatch(/^http:\/\/localhost:\d+\/[0-9a-f]{32}$/);
     expect(await status(`${address}/media/image/a.png`)).toBe(200);
     await services.stopMediaServer!();
     await expect(status(`${address}/media/image/a.png`)).rejects.toThrow();

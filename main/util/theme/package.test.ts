@@ -562,3 +562,35 @@ describe('package writing', () => {
     expect(inner.entries.map((e) => e.filename)).toEqual(['x.png']);
   });
 });
+
+describe('a theme that loads from an outside address is refused, the library unchanged', () => {
+  const local = { bgConfig: { src: 'media/image/zarn_bg.png' }, children: [{ type: 'image', media: ['media/image/zarn_a.png'] }] };
+  it.each([
+    ['an outside background', { bgConfig: { src: 'https://tracker.example/bg.png' } }, /bgConfig\.src: https:\/\/tracker\.example\/bg\.png/],
+    ['a protocol-relative picture', { children: [{ type: 'image', media: ['//127.0.0.2:8080/p.png'] }] }, /children\[0\]\.media\[0\]: \/\/127\.0\.0\.2:8080\/p\.png/],
+    ['an address inside a colour', { bgColor: 'url("http://127.0.0.2/px.gif") #000' }, /bgColor: http:\/\/127\.0\.0\.2\/px\.gif/],
+    ['a video source deep in a component', { children: [{ type: 'media', extra: { sources: [{ src: 'HTTP://Example.com/v.mp4' }] } }] }, /HTTP:\/\/Example\.com\/v\.mp4/],
+  ])('%s', async (_what, more, why) => {
+    seedTheme(ID2, 'existing', 1);
+    const before = snapshot();
+    const pkg = await handMade('outside.zarn', [
+      { name: `1_480_480_ok_${ID2}.json`, data: themeJson('1700000000999_okok', 'ok', local) },
+      { name: `2_480_480_a_${ID}.json`, data: themeJson(ID, 'tracked', more) },
+    ]);
+    const err = await extractZipDirToTempZips([pkg], true, { dialogWindow }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    expect(err?.message).toMatch(/theme import: theme "tracked" \(.*\) refused: it loads from an outside address/);
+    expect(err?.message).toMatch(why);
+    expect(snapshot()).toEqual(before);
+    expect(fs.existsSync(env.at('temp'))).toBe(false);
+  });
+
+  it('local media and an embedded cover are no outside address', async () => {
+    const cover = `data:image/jpeg;base64,${Buffer.alloc(3000, 0xff).toString('base64')}`;
+    expect(cover).toContain('//');
+    const pkg = await handMade('local.zarn', [{ name: `1_480_480_a_${ID}.json`, data: themeJson(ID, 'local', { ...local, preView: cover }) }]);
+    expect(await extractZipDirToTempZips([pkg], false, { dialogWindow })).toEqual([ID]);
+  });
+});

@@ -17,6 +17,7 @@ import { coverRelPath } from './cover.js';
 import { getFileMD5 } from '../public/files.js';
 import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, MAX_NAME_BYTES, type ExtractLimits, type RefusalKind } from './safe-zip.js';
 import { MAX_THEME_BYTES, MAX_THEME_DEPTH, readThemeFile, ThemeRefused } from './bounds.js';
+import { describeOutsideAddresses, findOutsideAddresses } from './outside-addresses.js';
 
 configure({ useWebWorkers: false });
 
@@ -355,6 +356,8 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       log.warn(`theme import: ${f} has no usable id (${JSON.stringify(theme.id)?.slice(0, 120)}); left out`);
       continue;
     }
+    const outside = describeOutsideAddresses(findOutsideAddresses(theme));
+    if (outside) throw new Error(`theme import: theme ${JSON.stringify(theme.label ?? id)} (${f}) refused: ${outside}; nothing imported`);
     const name = cleanLabel(theme.label);
     if (typeof theme.preView === 'string' && theme.preView.length > EMBEDDED_PREVIEW_MIN) {
       fs.writeFileSync(path.join(scratch, `${id}.jpg`), Buffer.from(stripDataUrl(theme.preView), 'base64'));
