@@ -320,19 +320,24 @@ describe('"device/getVversion"', () => {
   });
 
   it.each([
-    ['the list is missing (404)', () => undefined],
-    ['the list is not JSON', () => server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": '))],
-    ['the list is a JSON array', () => server.routes.set('/fw/modelVersion.json', serveBytes('["3.2"]'))],
+    ['the list is missing (404)', () => undefined, /could not be reached.*\/fw.*404/],
+    ['the list is not JSON', () => server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": ')), /answered, but not with a firmware list/],
+    ['the list is a JSON array', () => server.routes.set('/fw/modelVersion.json', serveBytes('["3.2"]')), /answered, but not with a firmware list/],
     [
       'the server is not trusted',
       () => {
         delete process.env.ZARN_UPDATE_CA;
         server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": "3.2"}'));
       },
+      /could not be reached/,
     ],
-  ])('answers an empty record when %s, not an older copy', async (_name, arrange) => {
+    ['nothing listens at the address', () => env.setSettings({ updateUrl: 'https://127.0.0.1:9/fw/' }), /could not be reached \(https:\/\/127\.0\.0\.1:9\/fw\).*ECONNREFUSED/],
+  ])('answers a failure when %s, not an older copy nor an empty list', async (_name, arrange, why) => {
     stale();
     arrange();
-    await expect(route({}, undefined as never, undefined)).resolves.toEqual({});
+    const answer = (await route({}, undefined as never, undefined)) as { status: number; errMsg: string };
+    expect(answer.status).toBe(501);
+    expect(answer.errMsg).toMatch(why);
+    expect(answer).not.toHaveProperty('old');
   });
 });

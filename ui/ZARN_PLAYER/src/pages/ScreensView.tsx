@@ -211,6 +211,7 @@ export default function ScreensView() {
                         run={firmware.run}
                         start={(d, v) => void firmware.start(d, v)}
                         list={firmware.list}
+                        listError={firmware.listError}
                         checking={firmware.checking}
                         check={() => void firmware.check()}
                       />

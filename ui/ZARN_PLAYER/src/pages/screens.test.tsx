@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
 import { deferred, renderPlayer } from '../test/render';
@@ -318,6 +318,22 @@ describe('the firmware of a serial screen', () => {
     await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('current'));
     expect(screen.getByText('Version 3.0 is the newest the update server offers.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Update to/ })).toBeNull();
+  });
+
+  it('says the update server could not be reached instead of "offers no firmware", and checks again on demand', async () => {
+    let up = false;
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => (up ? { '2.1': '3.2' } : { status: 501, errMsg: 'The update server could not be reached (https://updates.example/fw): connect ECONNREFUSED' }),
+    });
+    renderPlayer('/home');
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('unreachable'));
+    expect(within(screen.getByTestId('firmware-COM-A')).getByRole('status').textContent).toBe('The update server could not be reached (https://updates.example/fw): connect ECONNREFUSED');
+    expect(screen.queryByText('The update server offers no firmware for this screen.')).toBeNull();
+    up = true;
+    act(() => screen.getByRole('button', { name: 'Check again' }).click());
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('newer'));
+    expect(ipc.count('device/getVversion')).toBe(2);
   });
 
   it('shows a screen that runs multi-screen mode', async () => {
