@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopDialogs } from './dialog.js';
+import { DesktopDialogs, DialogUnavailable } from './dialog.js';
 import { RecordingCommandRunner } from './test-support/commands.js';
 import { log, MemoryLogSink } from '../util/log.js';
 
@@ -45,13 +45,26 @@ describe('the desktop dialogs', () => {
     expect(cmds.calls[0].args).toEqual(expect.arrayContaining(['--multiple', '--separator=\n']));
   });
 
-  it('with neither program logs once and behaves as cancelled', async () => {
+  it('with neither program the file dialogs say so, a message box counts as closed, and it is logged once', async () => {
     const sink = new MemoryLogSink();
     log.addSink(sink);
     const { d } = dialogs([]);
-    expect(await d.showOpenDialog(open)).toBeUndefined();
+    await expect(d.showOpenDialog(open)).rejects.toBeInstanceOf(DialogUnavailable);
+    await expect(d.showSaveDialog({ title: 's', filters: [] })).rejects.toThrow('no file dialog program: install zenity or kdialog');
     expect(await d.showMessageBox({ title: 't', message: 'm', buttons: ['Yes', 'No'] })).toBe(1);
     expect(sink.lines.filter((l) => l.line.includes('no dialog program'))).toHaveLength(1);
+  });
+
+  it('looks for a missing program again at the next dialog: one installed meanwhile opens it', async () => {
+    const { cmds, d } = dialogs([]);
+    await expect(d.showOpenDialog(open)).rejects.toBeInstanceOf(DialogUnavailable);
+    cmds.install('kdialog').once('kdialog', { stdout: '/tmp/x.zarn\n' });
+    expect(await d.showOpenDialog(open)).toEqual(['/tmp/x.zarn']);
+    // and one that goes away is not counted on either
+    cmds.uninstall('kdialog').install('zenity').once('zenity', { stdout: '/tmp/y.zarn\n' });
+    expect(await d.showOpenDialog(open)).toEqual(['/tmp/y.zarn']);
+    cmds.uninstall('zenity');
+    await expect(d.showOpenDialog(open)).rejects.toBeInstanceOf(DialogUnavailable);
   });
 
   const box = { title: 'Update', message: 'A new version', detail: 'Install it now?', buttons: ['Install', 'Later', 'Never'] };

@@ -46,10 +46,18 @@ export interface MessageBoxOptions {
   buttons: string[];
 }
 
+/** No dialog program is installed: the file dialogs cannot open (a message box counts as closed). */
+export class DialogUnavailable extends Error {
+  constructor() {
+    super(`no file dialog program: install ${DIALOG_PROGRAMS.join(' or ')}`);
+    this.name = 'DialogUnavailable';
+  }
+}
+
 export interface DialogPlatform {
-  /** The chosen paths, or undefined when the user cancelled. */
+  /** The chosen paths, or undefined when the user cancelled; throws `DialogUnavailable` when no dialog can open. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
-  /** The chosen path, or undefined when the user cancelled. */
+  /** The chosen path, or undefined when the user cancelled; throws `DialogUnavailable` when no dialog can open. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** The index of the button the user pressed; closing the box counts as the last button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
@@ -155,11 +163,13 @@ export function pressedButton(program: DialogProgram, o: MessageBoxOptions, r: C
 
 /**
  * The Linux adapter: zenity, else kdialog, run through the command runner. When neither is
- * installed (or on another system) it logs that once and every dialog counts as cancelled.
+ * installed (or on another system) it logs that, the file dialogs throw `DialogUnavailable` and a
+ * message box counts as closed. A missing program is looked for again at the next dialog: the
+ * user may install one while the application runs.
  */
 export class DesktopDialogs implements DialogPlatform {
+  /** The program that opened the last dialog, tried first. */
   private program: DialogProgram | undefined;
-  private missing = new Set<DialogProgram>();
   private warned = false;
 
   constructor(
@@ -170,28 +180,29 @@ export class DesktopDialogs implements DialogPlatform {
   /** Runs the dialog with the first program that is installed; undefined when none is. */
   private async run(build: (p: DialogProgram) => string[]): Promise<{ program: DialogProgram; result: CommandResult } | undefined> {
     if (this.platformName !== 'win32' && this.platformName !== 'darwin') {
-      const order = this.program ? [this.program] : DIALOG_PROGRAMS.filter((p) => !this.missing.has(p));
+      const order = this.program ? [this.program, ...DIALOG_PROGRAMS.filter((p) => p !== this.program)] : [...DIALOG_PROGRAMS];
       for (const program of order) {
         // no time limit: the dialog waits for the user
         const result = await this.runner().run(program, build(program), { timeout: 0 });
         if (result.code === -1 && result.error === 'ENOENT') {
-          this.missing.add(program);
           if (this.program === program) this.program = undefined;
           continue;
         }
         this.program = program;
+        this.warned = false;
         return { program, result };
       }
     }
     if (!this.warned) {
       this.warned = true;
-      log.warn(`no dialog program (${DIALOG_PROGRAMS.join(', ')}) is installed: dialogs count as cancelled`);
+      log.warn(`no dialog program (${DIALOG_PROGRAMS.join(', ')}) is installed: file dialogs cannot open, message boxes count as closed`);
     }
     return undefined;
   }
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
     const ran = await this.run((p) => openDialogArgs(p, options));
-    if (!ran || ran.result.code !== 0) return undefined;
+    if (!ran) throw new DialogUnavailable();
+    if (ran.result.code !== 0) return undefined;
     const paths = ran.result.stdout.split(/\r?\n/).filter((l) => l !== '');
     if (!paths.length) return undefined;
     return options.multiple ? paths : paths.slice(0, 1);
@@ -199,7 +210,8 @@ export class DesktopDialogs implements DialogPlatform {
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
     const ran = await this.run((p) => saveDialogArgs(p, options));
-    if (!ran || ran.result.code !== 0) return undefined;
+    if (!ran) throw new DialogUnavailable();
+    if (ran.result.code !== 0) return undefined;
     const chosen = ran.result.stdout.split(/\r?\n/).find((l) => l !== '');
     return chosen || undefined;
   }

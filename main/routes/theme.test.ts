@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -5,6 +6,9 @@ import { bridgeHost, registerChannels, resetBridge } from '../bridge.js';
 import { themeRoutes } from './theme.js';
 import { overridePlatform } from '../platform/index.js';
 import { RecordingDialogs } from '../platform/test-support/dialog.js';
+import { DialogUnavailable } from '../platform/dialog.js';
+import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { DEFAULT_THEME_PACKAGE_PASSWORD } from '../util/store.js';
 import { themeEnv, type ThemeEnv } from '../util/theme/test-support/theme-env.js';
 
 let env: ThemeEnv;
@@ -55,10 +59,11 @@ describe('export channels', () => {
     ]);
     expect(fs.existsSync(path.join(env.root, 'chosen.zarn'))).toBe(true);
     expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readdirSync(env.root).sort()).toEqual(['chosen.zarn', 'data']);
   });
 
   it('a cancelled save dialog writes nothing; without a label the name is the translated "theme.File"', async () => {
-    await call('theme/localSave', { id: 'nope_nope' });
+    expect(await call('theme/localSave', { id: 'nope_nope' })).toEqual({ status: 200, cancelled: true });
     expect(dialogs.saved[0].defaultPath).toBe('theme.File.zarn');
     expect(fs.readdirSync(env.root).sort()).toEqual(['data']);
   });
@@ -68,7 +73,7 @@ describe('export channels', () => {
     seed(ID2, 'Two', 2);
     const folder = path.join(env.root, 'all', 'new');
     dialogs.choices.push([folder]);
-    await call('theme/localSaveAll');
+    expect(await call('theme/localSaveAll')).toEqual({ status: 200, exported: 2 });
     expect(dialogs.opened[0]).toMatchObject({ title: 'theme.choseSavePath', directory: true, createDirectory: true, filters: [{ name: 'All Files', extensions: ['zarn'] }] });
     expect(fs.readdirSync(folder).sort()).toEqual([`One_${ID}.zarn`, `Two_${ID2}.zarn`]);
   });
@@ -102,29 +107,60 @@ describe('import channels', () => {
     expect(env.devices.calls).toEqual([{ op: 'handleAll', body: { key: 'sendSPILive' } }]);
   });
 
-  it('"theme/loadThemeAll" fails the call on a package that does not open, and devices are not asked', async () => {
-    fs.writeFileSync(path.join(env.root, 'bad.zarn'), 'not a zip');
-    dialogs.choices.push([path.join(env.root, 'bad.zarn')]);
-    await expect(call('theme/loadThemeAll')).rejects.toThrow(/holds no temp\.zip/);
+  it.each(['theme/loadTheme', 'theme/loadThemeAll'])('"%s" answers a refusal instead of failing the call, and devices are not asked', async (channel) => {
+    const cases: [string, string | Buffer, RegExp][] = [
+      ['notes.zarn', 'a text file, renamed', /^Not a theme package: nothing was imported \(notes\.zarn\)$/],
+      ['noise.zarn', crypto.randomBytes(4096), /^Not a theme package: nothing was imported \(noise\.zarn\)$/],
+      ['notes.txt', 'a text file', /^Not a theme package: nothing was imported \(notes\.txt\)$/],
+    ];
+    for (const [name, content, want] of cases) {
+      fs.writeFileSync(path.join(env.root, name), content);
+      dialogs.choices.push([path.join(env.root, name)]);
+      const answer = (await call(channel)) as { status: number; errMsg: string };
+      expect(answer.status).toBe(400);
+      expect(answer.errMsg).toMatch(want);
+    }
+    // one dialog per call: nothing is repeated
+    expect(dialogs.opened).toHaveLength(cases.length);
     expect(env.devices.calls).toEqual([]);
+    expect(env.themeFiles()).toEqual([]);
   });
 
-  it('"theme/loadTheme" imports one file; its failure is logged and the call completes', async () => {
+  it('"theme/loadTheme" answers a failure when the chosen theme cannot be written, and the library keeps its own', async () => {
+    seed(ID2, 'Old', 1);
+    const inner = new ZipWriter(new Uint8ArrayWriter());
+    await inner.add(`1_480_480_x_${ID}.json`, new TextReader(JSON.stringify({ id: ID, label: 'new', deviceWidth: '4'.repeat(300), deviceHeight: 480 })));
+    const outer = new ZipWriter(new Uint8ArrayWriter(), { password: DEFAULT_THEME_PACKAGE_PASSWORD, zipCrypto: true });
+    await outer.add('temp.zip', new Uint8ArrayReader(await inner.close()));
+    const pkg = path.join(env.root, 'wide.zarn');
+    fs.writeFileSync(pkg, await outer.close());
+    dialogs.choices.push([pkg]);
+    const answer = (await call('theme/loadTheme')) as { status: number; errMsg: string };
+    expect(answer).toEqual({ status: 501, errMsg: 'The theme could not be written to the library: the library keeps what it had' });
+    expect(env.themeFiles()).toEqual([`1_480_480_Old_${ID2}.json`]);
+  });
+
+  it('"theme/loadTheme" answers how many themes it imported', async () => {
     const a = await exported(ID, 'A');
     dialogs.choices.push([a]);
-    await call('theme/loadTheme');
+    expect(await call('theme/loadTheme')).toEqual({ status: 200, imported: 1, ids: [ID], leftOut: 0 });
     expect(dialogs.opened.at(-1)?.multiple).toBe(false);
     expect(env.themeFiles()).toEqual([`1_480_480_A_${ID}.json`]);
-    fs.writeFileSync(path.join(env.root, 'bad.zarn'), 'not a zip');
-    dialogs.choices.push([path.join(env.root, 'bad.zarn')]);
-    await expect(call('theme/loadTheme')).resolves.toBeUndefined();
-    expect(env.logs.text()).toContain('theme import err:');
-    expect(env.devices.calls).toEqual([]);
   });
 
-  it('a cancelled open dialog imports nothing', async () => {
-    await call('theme/loadThemeAll');
+  it('a cancelled dialog answers that no file was chosen; a missing dialog program answers that, every time', async () => {
+    expect(await call('theme/loadThemeAll')).toEqual({ status: 200, cancelled: true });
+    expect(await call('theme/localSaveAll')).toEqual({ status: 200, cancelled: true });
     expect(env.devices.calls).toEqual([]);
+    const none = new RecordingDialogs();
+    none.showOpenDialog = async () => {
+      throw new DialogUnavailable();
+    };
+    none.showSaveDialog = none.showOpenDialog as never;
+    overridePlatform('dialog', none);
+    for (const [channel, body] of [['theme/loadTheme'], ['theme/loadThemeAll'], ['theme/localSaveAll'], ['theme/localSave', { id: ID }]] as const) {
+      expect(await call(channel, body), channel).toEqual({ status: 501, errMsg: 'No file dialog program: install zenity or kdialog' });
+    }
     expect(env.themeFiles()).toEqual([]);
   });
 });

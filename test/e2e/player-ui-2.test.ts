@@ -149,17 +149,17 @@ describe('the ZARN_PLAYER window with two screens, an LED matrix and a light str
     await noNotices();
     await click(`[...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent.includes('Import a package'))`);
     await waitFor(() => js(`!!document.querySelector('[data-testid="theme-merge"] .merge__row')`), { timeout: 20_000, message: 'the merge dialog' });
-    // replace the library's Aurora with the package's
-    await js(`document.querySelector('[data-testid="theme-merge"] .merge__row input[type="checkbox"]')?.click(); true`);
+    // replace the library's Aurora with the package's: the dialog offers it ticked
+    expect(await js(`document.querySelector('[data-testid="theme-merge"] .merge__row input[type="checkbox"]')?.checked`)).toBe(true);
     await js(`document.querySelector('.ant-modal-footer .ant-btn-primary').click(); true`);
     await waitFor(() => js(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"]) [data-testid="theme-merge"]')`), { message: 'the merge dialog closed' });
-    await waitFor(() => js(`[...document.querySelectorAll('.ant-message-notice')].some((e) => e.textContent.includes('Import finished.'))`), { timeout: 20_000, message: 'the import finished' });
+    await waitFor(() => js(`[...document.querySelectorAll('.ant-message-notice')].some((e) => e.textContent.includes('One theme imported.'))`), { timeout: 20_000, message: 'the import finished' });
     const auroraId = await js<string>(`[...document.querySelectorAll('.themes .gallery__item')].find((li) => li.textContent.includes('Aurora')).dataset.testid.slice('library-'.length)`);
     expect(auroraId).not.toBe('');
     await noNotices();
     await click(`${byTestId(`library-${auroraId}`)}.querySelector('button[aria-label^="Export"]')`);
     await waitFor(() => fs.existsSync(exported) && fs.statSync(exported).size > 0, { timeout: 20_000, message: 'the package exported' });
-    await waitFor(() => js(`[...document.querySelectorAll('.ant-message-notice')].some((e) => e.textContent.includes('Export finished.'))`), { timeout: 20_000, message: 'the export finished' });
+    await waitFor(() => js(`[...document.querySelectorAll('.ant-message-notice')].some((e) => e.textContent.includes('One theme exported.'))`), { timeout: 20_000, message: 'the export finished' });
     const zip = fs.readFileSync(exported);
     // a package: the protected archive with its one inner archive
     expect(zip.subarray(0, 2).toString('latin1')).toBe('PK');

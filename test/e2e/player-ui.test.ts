@@ -147,6 +147,31 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await shot('themes');
   });
 
+  it('says why an import or export did nothing: a file that is no package, no dialog program, then one installed again', async () => {
+    const notices = (what: string) => js<number>(`[...document.querySelectorAll('.ant-message-notice, .ant-notification-notice')].filter((e) => e.textContent.includes(${JSON.stringify(what)})).length`);
+    const press = async (label: string, shown: string) => {
+      await waitFor(() => js(`document.querySelector('[data-testid="theme-library"]').getAttribute('aria-busy') === 'false'`), { message: 'the library idle' });
+      const before = await notices(shown);
+      await js(`[...document.querySelectorAll('.themes .player-actions button')].find((e) => e.textContent.includes(${JSON.stringify(label)})).click(); true`);
+      await waitFor(async () => (await notices(shown)) > before, { timeout: 15_000, message: `"${shown}" after ${label}` });
+    };
+    const notPackage = 'Not a theme package: nothing was imported (sunset.png)';
+    const noProgram = 'No file dialog program: install zenity or kdialog';
+    // the stand-in dialog answers with the picture
+    await press('Import a package', notPackage);
+    const zenity = path.join(rig.tmp, 'bin', 'zenity');
+    fs.renameSync(zenity, `${zenity}.away`);
+    try {
+      await press('Import packages', noProgram);
+      await press('Export all', noProgram);
+    } finally {
+      fs.renameSync(`${zenity}.away`, zenity);
+    }
+    // looked for again: the dialog opens once a program is there
+    await press('Import a package', notPackage);
+    expect(await notices('finished')).toBe(0);
+  });
+
   it('sets the theme service in Settings, lists it in Cloud and installs a theme through the merge dialog', async () => {
     await go('/settings');
     await waitFor(() => js(`document.querySelector('[data-testid="settings"]')?.dataset.state === 'answered'`), { message: 'the settings' });

@@ -6,7 +6,8 @@ import { log } from '../log.js';
 import { needMedia as editionNeedsMedia } from '../../constant/index.js';
 import { platform } from '../../platform/index.js';
 import '../../platform/commands.js';
-import '../../platform/dialog.js';
+import { DialogUnavailable } from '../../platform/dialog.js';
+import { t } from '../i18n.js';
 import { atomicTempFile, copyFileAtomic, getFileMD5, readRegularFileAsync, wait, writeFileAtomic } from '../public/files.js';
 import { failureAnswer, type FailureAnswer } from '../public/failure.js';
 import { dataFolder, getPath } from '../public/paths.js';
@@ -218,13 +219,23 @@ export async function getMediaSize(file: string, options: { needMedia?: boolean 
 /** The extensions the media file dialog offers. */
 export const MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'mp4', 'avi', 'mov', 'wmv', 'mkv', 'svg'];
 
-/** "home/chooseMediaFile": one file chosen in the desktop's open-file dialog, or an empty list. */
-export async function chooseMediaFile(): Promise<{ path: string; name: string }[]> {
-  const chosen = await platform('dialog').showOpenDialog({
-    title: '选择多媒体文件',
-    filters: [{ name: 'Multimedia Files', extensions: MEDIA_EXTENSIONS }],
-    multiple: false,
-  });
+/**
+ * "home/chooseMediaFile": one file chosen in the desktop's open-file dialog, or an empty list;
+ * a failure answer when no dialog program is installed.
+ */
+export async function chooseMediaFile(): Promise<{ path: string; name: string }[] | { status: number; errMsg: string }> {
+  let chosen: string[] | undefined;
+  try {
+    chosen = await platform('dialog').showOpenDialog({
+      title: '选择多媒体文件',
+      filters: [{ name: 'Multimedia Files', extensions: MEDIA_EXTENSIONS }],
+      multiple: false,
+    });
+  } catch (e) {
+    if (!(e instanceof DialogUnavailable)) throw e;
+    log.warn(`media file dialog: ${e.message}`);
+    return { status: 501, errMsg: t('theme.noDialogProgram') };
+  }
   if (!chosen) return [];
   return chosen.map((p) => ({ path: p, name: path.basename(p) }));
 }

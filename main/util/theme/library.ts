@@ -10,6 +10,7 @@ import { log } from '../log.js';
 import { getThemeId, naturalCompare, newThemeId, TEMP_THEME_FILE, TEMP_THEME_ID, TEMP_THEME_STORED_ID, themeFileName } from './names.js';
 import { coverRelPath, writeCover } from './cover.js';
 import { getMediaSize } from '../media/library.js';
+import { MAX_THEME_BYTES, themeRefusedAnswer, themeTextRefusal, ThemeRefused } from './bounds.js';
 
 /**
  * The local theme library: one JSON file per theme in the data folder's "themes/", named
@@ -43,7 +44,7 @@ function themePath(file: string): string {
 }
 
 /** Theme files larger than this are not read (they are logged and not listed). */
-export const MAX_THEME_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_THEME_FILE_BYTES = MAX_THEME_BYTES;
 
 /**
  * The names in `dir` that are theme files by their name: they carry an identifier, are not a
@@ -64,7 +65,7 @@ function themeNames(dir: string, regularOnly: boolean): string[] {
 }
 
 /** The outcome of reading a theme file: its record, or why it is not one. */
-export type ThemeRead = { ok: true; theme: Record<string, unknown> } | { ok: false; reason: string };
+export type ThemeRead = { ok: true; theme: Record<string, unknown> } | { ok: false; reason: string; refused?: ThemeRefused };
 
 /**
  * Reads a theme file: a regular file (opened without following a link and without waiting, so a
@@ -77,8 +78,15 @@ export function readThemeFile(file: string): ThemeRead {
     text = readRegularFile(file, MAX_THEME_FILE_BYTES).toString('utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'EFBIG') {
+      const refused = themeTextRefusal('', MAX_THEME_FILE_BYTES + 1)!;
+      return { ok: false, reason: refused.reason, refused };
+    }
     return { ok: false, reason: code === 'ELOOP' ? 'it is a symbolic link' : (e as Error)?.message ?? String(e) };
   }
+  // the bounds of a theme file (size, nesting depth), checked before it is parsed
+  const refused = themeTextRefusal(text);
+  if (refused) return { ok: false, reason: refused.reason, refused };
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -164,6 +172,7 @@ export function getThemeDetailById(id: string | undefined): Record<string, unkno
   if (!file) return {};
   const r = readThemeFile(themePath(file));
   if (!r.ok) {
+    if (r.refused) return themeRefusedAnswer(id, file, r.refused);
     log.warn(`theme ${id}: file ${file} is not read: ${r.reason}`);
     return { id };
   }

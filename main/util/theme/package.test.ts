@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, type Entry } from '@zip.js/zip.js';
-import { createZipFile, extractZipDirToTempZips, saveAllZipThemes, saveOneZipTheme } from './package.js';
+import { createZipFile, extractZipDirToTempZips, ImportRefused, importThemePackages, saveAllZipThemes, saveOneZipTheme } from './package.js';
 import { themeEnv, type ThemeEnv } from './test-support/theme-env.js';
 import { bridgeHost, resetBridge } from '../../bridge.js';
 import { FakeWindow } from '../../platform/test-support/fake-windows.js';
@@ -359,7 +360,7 @@ describe('import', () => {
 });
 
 describe('hostile packages are refused, the library unchanged', () => {
-  const limits = { perEntry: 1024 * 1024, total: 2 * 1024 * 1024 };
+  const limits = { perEntry: 1024 * 1024, total: 2 * 1024 * 1024, entries: 1000 };
 
   /** Sets the uncompressed size that the headers of a zip give for entry `name` to `size`. */
   function lieAboutSize(zip: Uint8Array, name: string, size: number): Uint8Array {
@@ -432,6 +433,121 @@ describe('hostile packages are refused, the library unchanged', () => {
   it('a package of random bytes', async () => {
     fs.writeFileSync(path.join(out, 'noise.zarn'), Buffer.from('PK\u0003\u0004 not really a zip'));
     await expectRefused(path.join(out, 'noise.zarn'), /noise\.zarn cannot be opened/);
+  });
+});
+
+describe('replacing a theme', () => {
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+  it('writes a theme with a label too long for a file name under a shortened name, and only then removes the old one', async () => {
+    seedTheme(ID, 'old', 2);
+    put(`media/image/${ID}.jpg`, 'old cover');
+    const label = 'L'.repeat(300);
+    const pkg = await handMade('long.zarn', [
+      { name: `1_480_480_x_${ID}.json`, data: themeJson(ID, label) },
+      { name: `${ID}.jpg`, data: 'new cover' },
+    ]);
+    expect(await extractZipDirToTempZips([pkg], true, { dialogWindow })).toEqual([ID]);
+    const [file] = env.themeFiles();
+    expect(env.themeFiles()).toHaveLength(1);
+    expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+    expect(file).toMatch(new RegExp(`^1_480_480_L+_${ID}\\.json$`));
+    // the content keeps the whole label
+    expect(JSON.parse(text(`themes/${file}`)).label).toBe(label);
+    expect(text(`media/image/${ID}.jpg`)).toBe('new cover');
+  });
+
+  it('keeps the old theme, its cover and the media folders when the new one cannot be named', async () => {
+    seedTheme(ID, 'old', 2);
+    put(`media/image/${ID}.jpg`, 'old cover');
+    const before = snapshot();
+    const pkg = await handMade('wide.zarn', [
+      { name: `1_480_480_x_${ID}.json`, data: themeJson(ID, 'new', { deviceWidth: '4'.repeat(300) }) },
+      { name: `${ID}.jpg`, data: 'new cover' },
+      { name: `zarn_${md5('M')}.png`, data: 'M' },
+    ]);
+    const report = await importThemePackages([pkg], true, { dialogWindow });
+    expect(report.installed).toEqual([]);
+    expect(report.leftOut.map((l) => l.file)).toEqual([`1_480_480_x_${ID}.json`]);
+    expect(report.failed).toEqual([ID]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['takes 143 bytes: the name is shortened to that', 143, true],
+    ['takes even less: the theme is left out, the old one kept', 60, false],
+  ])('on a file system that %s', async (_what, limit, installs) => {
+    seedTheme(ID, 'old', 2);
+    const before = snapshot();
+    const pkg = await handMade('long.zarn', [{ name: `1_480_480_x_${ID}.json`, data: themeJson(ID, 'L'.repeat(300)) }]);
+    const rename = fs.renameSync;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (Buffer.byteLength(path.basename(String(to))) > limit) throw Object.assign(new Error(`ENAMETOOLONG: ${to}`), { code: 'ENAMETOOLONG' });
+      rename(from, to);
+    });
+    try {
+      const report = await importThemePackages([pkg], true, { dialogWindow });
+      if (installs) {
+        expect(report.installed).toEqual([ID]);
+        expect(env.themeFiles()).toHaveLength(1);
+        expect(Buffer.byteLength(env.themeFiles()[0])).toBe(143);
+      } else {
+        expect(report).toMatchObject({ installed: [], failed: [ID] });
+        expect(snapshot()).toEqual(before);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("never lets a package replace another theme's cover or media with other bytes", async () => {
+    const real = `zarn_${md5('REAL')}.png`;
+    seedTheme(ID2, 'mine', 1, { children: [{ type: 'image', media: [`media/image/${real}`, 'media/image/zarn_pic.png'] }] });
+    put(`media/image/${real}`, 'REAL');
+    const before = snapshot();
+    const fresh = `zarn_${md5('FRESH')}.png`;
+    const pkg = await handMade('sly.zarn', [
+      { name: `1_480_480_a_${ID}.json`, data: themeJson(ID, 'a') },
+      { name: `${ID2}.jpg`, data: 'twenty bytes of text' },
+      { name: real, data: 'twenty bytes of text' },
+      { name: 'zarn_pic.png', data: 'twenty bytes of text' },
+      { name: fresh, data: 'FRESH' },
+    ]);
+    const report = await importThemePackages([pkg], true, { dialogWindow });
+    expect(report.installed).toEqual([ID]);
+    expect(report.leftOut.map((l) => l.file).sort()).toEqual([`${ID2}.jpg`, real, 'zarn_pic.png'].sort());
+    const after = snapshot();
+    for (const [rel, content] of Object.entries(before)) expect(after[rel]).toBe(content);
+    expect(text(`media/image/${fresh}`)).toBe('FRESH');
+  });
+});
+
+describe('bounds of a package', () => {
+  async function refusedWith(pkg: string, key: string): Promise<void> {
+    seedTheme(ID2, 'existing', 1);
+    const before = snapshot();
+    const err = await extractZipDirToTempZips([pkg], true, { dialogWindow }).catch((e) => e);
+    expect(err).toBeInstanceOf(ImportRefused);
+    expect(err.key).toBe(key);
+    expect(snapshot()).toEqual(before);
+    expect(fs.existsSync(env.at('temp'))).toBe(false);
+  }
+
+  it('refuses more entries than the limit before extracting any', async () => {
+    const empties = Array.from({ length: 1001 }, (_, i) => ({ name: `e${i}.txt`, data: '' }));
+    await refusedWith(await handMade('many.zarn', [{ name: `1_480_480_a_${ID}.json`, data: themeJson(ID, 'a') }, ...empties]), 'theme.packageTooLarge');
+    expect(env.logs.text()).toMatch(/refused: more than the limit of 1000 entries/);
+  });
+
+  it('refuses a theme file that inflates beyond 16 MB', async () => {
+    const huge = `{"id":"${ID}","label":"a","pad":"${' '.repeat(17 * 1024 * 1024)}"}`;
+    await refusedWith(await handMade('huge.zarn', [{ name: `1_480_480_a_${ID}.json`, data: huge }]), 'theme.packageTooLarge');
+    expect(env.logs.text()).toMatch(/entry "1_480_480_a_[^"]+\.json" declares \d+ bytes, more than the limit of 16777216/);
+  });
+
+  it('refuses a theme file nested deeper than the limit', async () => {
+    const deep = `{"id":"${ID}","label":"a","x":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    await refusedWith(await handMade('deep.zarn', [{ name: `1_480_480_a_${ID}.json`, data: deep }]), 'theme.fileTooDeep');
   });
 });
 

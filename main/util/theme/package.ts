@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -11,9 +12,11 @@ import { sendEvent } from '../../constant/appConstant.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { ZarnWindow } from '../../platform/window-types.js';
 import { getThemeId, naturalCompare, TEMP_THEME_ID } from './names.js';
-import { getMaxThemeIndex, getTempPathById, getThemeList, themesDir } from './library.js';
+import { getTempPathById, getThemeList, themesDir } from './library.js';
 import { coverRelPath } from './cover.js';
-import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, type ExtractLimits } from './safe-zip.js';
+import { getFileMD5 } from '../public/files.js';
+import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, MAX_NAME_BYTES, type ExtractLimits, type RefusalKind } from './safe-zip.js';
+import { MAX_THEME_BYTES, MAX_THEME_DEPTH, readThemeFile, ThemeRefused } from './bounds.js';
 
 configure({ useWebWorkers: false });
 
@@ -100,15 +103,18 @@ export async function createZipFile(target: string, files: string[]): Promise<st
     seen.add(name);
     entries.push({ name, file: f });
   }
+  const parsed = path.parse(target);
+  const final = path.join(parsed.dir, parsed.name + PACKAGE_EXT);
+  // written beside the target and renamed when whole: a package already there stays until then
+  const part = path.join(parsed.dir, `.${crypto.randomBytes(4).toString('hex')}.zarn-part`);
   try {
     await writeZip(inner, entries);
-    await writeZip(target, [{ name: INNER_NAME, file: inner }], { password: getThemePackagePassword() });
-    const parsed = path.parse(target);
-    const final = path.join(parsed.dir, parsed.name + PACKAGE_EXT);
-    if (fs.existsSync(target) && final !== target) fs.renameSync(target, final);
+    await writeZip(part, [{ name: INNER_NAME, file: inner }], { password: getThemePackagePassword() });
+    fs.renameSync(part, final);
     return final;
   } finally {
     fs.rmSync(inner, { force: true });
+    fs.rmSync(part, { force: true });
   }
 }
 
@@ -119,8 +125,9 @@ export async function saveOneZipTheme(target: string, id: string): Promise<strin
   const themeFile = path.join(themesDir(), file);
   let theme: Record<string, any> = {};
   try {
-    theme = JSON.parse(fs.readFileSync(themeFile, 'utf8'));
+    theme = (readThemeFile(themeFile) as Record<string, any>) ?? {};
   } catch (e) {
+    if (e instanceof ThemeRefused) throw e;
     log.warn(`export of theme ${id}: the file does not parse:`, e);
   }
   const files = [themeFile];
@@ -151,10 +158,17 @@ export async function saveAllZipThemes(folder: string): Promise<string[]> {
     let label = t.name;
     if (!label) {
       try {
-        label = String(JSON.parse(fs.readFileSync(path.join(themesDir(), file), 'utf8')).label ?? '');
+        label = String((readThemeFile(path.join(themesDir(), file)) as Record<string, unknown>)?.label ?? '');
       } catch {}
     }
-    const written = await saveOneZipTheme(path.join(folder, `${namePart(label)}_${t.id}${PACKAGE_EXT}`), t.id!);
+    let written: string | undefined;
+    try {
+      written = await saveOneZipTheme(path.join(folder, `${namePart(label)}_${t.id}${PACKAGE_EXT}`), t.id!);
+    } catch (e) {
+      // a theme file beyond the bounds is not read: the others are exported
+      if (!(e instanceof ThemeRefused)) throw e;
+      log.warn(`export of theme ${t.id}: refused: ${e.reason}`);
+    }
     if (written) out.push(written);
   }
   return out;
@@ -180,7 +194,54 @@ export interface ImportOptions {
   limits?: ExtractLimits;
 }
 
+/** What an import did. */
+export interface ImportReport {
+  /** The identifiers of the themes installed. */
+  installed: string[];
+  /** How many usable themes the packages held. */
+  found: number;
+  /** Packages not read for their extension. */
+  skipped: string[];
+  /** Files of the packages not installed, each with the reason. */
+  leftOut: { file: string; reason: string }[];
+  /** The identifiers of themes to install that could not be written (the library keeps its own). */
+  failed: string[];
+}
+
+/** The translation keys of the user's texts for a refused import. */
+export type ImportRefusedKey = 'theme.notPackage' | 'theme.packageTooLarge' | 'theme.packageUnsafe' | 'theme.fileTooLarge' | 'theme.fileTooDeep';
+
+/** A package the import refuses: nothing of the import is installed. */
+export class ImportRefused extends Error {
+  constructor(
+    readonly pkg: string,
+    readonly reason: string,
+    readonly key: ImportRefusedKey,
+    cause?: unknown,
+  ) {
+    super(`theme import: package ${pkg} refused: ${reason}`, cause === undefined ? undefined : { cause });
+    this.name = 'ImportRefused';
+  }
+}
+
+const REFUSAL_KEYS: Record<RefusalKind, ImportRefusedKey> = { unsafe: 'theme.packageUnsafe', tooLarge: 'theme.packageTooLarge', unreadable: 'theme.notPackage' };
+
+/** A theme identifier is short (`<milliseconds>_<four characters>`); longer ones are not taken. */
+const MAX_ID_BYTES = 100;
+/** The name length some encrypted home folders (eCryptfs) allow, tried when the usual one fails. */
+const SHORT_NAME_BYTES = 143;
+/** Media named after their content: "zarn_<md5><extension>". */
+const CONTENT_NAME = /^zarn_([0-9a-f]{32})(\.[^.]*)?$/i;
+
 let importQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Imports packages, in the given order; gives the identifiers of the themes installed. See
+ * `importThemePackages`.
+ */
+export async function extractZipDirToTempZips(packages: string[], overwrite = false, options: ImportOptions = {}): Promise<string[]> {
+  return (await importThemePackages(packages, overwrite, options)).installed;
+}
 
 /**
  * Imports packages, in the given order. Imports run one after the other: the scratch folder
@@ -189,10 +250,10 @@ let importQueue: Promise<unknown> = Promise.resolve();
  *
  * Without `overwrite`, themes whose identifier is already in the library are offered in the
  * "themeMerge" dialog and replaced only when the answer checks them; with it they are replaced.
- * A package that cannot be opened, or whose archives are refused (see safe-zip.ts), fails the
- * import and leaves the library as it was.
+ * A package that cannot be opened, or whose archives or theme files are refused (see
+ * safe-zip.ts, bounds.ts), throws `ImportRefused` and leaves the library as it was.
  */
-export function extractZipDirToTempZips(packages: string[], overwrite = false, options: ImportOptions = {}): Promise<string[]> {
+export function importThemePackages(packages: string[], overwrite = false, options: ImportOptions = {}): Promise<ImportReport> {
   const run = importQueue.then(
     () => importNow(packages, overwrite, options),
     () => importNow(packages, overwrite, options),
@@ -201,12 +262,16 @@ export function extractZipDirToTempZips(packages: string[], overwrite = false, o
   return run;
 }
 
-async function importNow(packages: string[], overwrite: boolean, options: ImportOptions): Promise<string[]> {
+/** Theme files are bounded at extraction already, before they are inflated to disk. */
+const themeEntryLimit = (name: string) => (name.toLowerCase().endsWith('.json') ? MAX_THEME_BYTES : undefined);
+
+async function importNow(packages: string[], overwrite: boolean, options: ImportOptions): Promise<ImportReport> {
   const temp = getPath('temp/');
   const zips = path.join(temp, 'zips');
   const zipDir = path.join(temp, 'zip');
   const scratch = path.join(temp, 'themes');
   const limits = options.limits ?? DEFAULT_LIMITS;
+  const skipped: string[] = [];
   try {
     fs.rmSync(temp, { recursive: true, force: true });
   } catch (e) {
@@ -218,6 +283,7 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
       const ext = path.extname(p);
       if (ext !== '.zip' && ext !== PACKAGE_EXT) {
         log.warn(`theme import: ${p} skipped (not a ${PACKAGE_EXT} or .zip file)`);
+        skipped.push(p);
         continue;
       }
       const copy = path.join(zips, `${path.parse(p).name}.zip`);
@@ -227,19 +293,26 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
         await extractArchive(copy, zipDir, { password: getThemePackagePassword(), limits });
       } catch (e) {
         log.error(`theme import: package ${p} cannot be opened: ${(e as Error)?.message ?? e}`);
+        // anything else (a full disk) is a failure of the import, not of the package
+        if (!(e instanceof ArchiveRefused)) throw e;
+        throw new ImportRefused(p, e.reason, REFUSAL_KEYS[e.kind], e);
       }
       const inner = path.join(zipDir, INNER_NAME);
-      if (!existingFile(inner)) throw new Error(`theme import: package ${p} holds no ${INNER_NAME}; nothing imported`);
+      if (!existingFile(inner)) {
+        log.error(`theme import: package ${p} holds no ${INNER_NAME}; nothing imported`);
+        throw new ImportRefused(p, `holds no ${INNER_NAME}`, 'theme.notPackage');
+      }
       try {
-        await extractArchive(inner, scratch, { limits });
+        await extractArchive(inner, scratch, { limits, entryLimit: themeEntryLimit });
       } catch (e) {
-        if (e instanceof ArchiveRefused) log.error(`theme import: package ${p} refused: ${e.reason}; nothing imported`);
-        throw e;
+        if (!(e instanceof ArchiveRefused)) throw e;
+        log.error(`theme import: package ${p} refused: ${e.reason}; nothing imported`);
+        throw new ImportRefused(p, e.reason, REFUSAL_KEYS[e.kind], e);
       } finally {
         fs.rmSync(inner, { force: true });
       }
     }
-    return await install(scratch, overwrite, options);
+    return { ...(await install(scratch, overwrite, options, packages)), skipped };
   } finally {
     // waited for: the next import in the queue makes "temp/" anew, and a removal still running
     // would take its files
@@ -247,22 +320,39 @@ async function importNow(packages: string[], overwrite: boolean, options: Import
   }
 }
 
-/** Reads the scratch folder's themes, asks about conflicts and installs; gives the installed identifiers. */
-async function install(scratch: string, overwrite: boolean, options: ImportOptions): Promise<string[]> {
-  const incoming = new Map<string, ImportRecord>();
-  for (const f of fs.readdirSync(scratch).filter((n) => n.endsWith('.json'))) {
+interface Incoming {
+  rec: ImportRecord;
+  /** Its file in the scratch folder. */
+  file: string;
+}
+
+/** Reads the scratch folder's themes, asks about conflicts and installs. */
+async function install(scratch: string, overwrite: boolean, options: ImportOptions, packages: string[]): Promise<Omit<ImportReport, 'skipped'>> {
+  const leftOut: ImportReport['leftOut'] = [];
+  const failed: string[] = [];
+  const leave = (file: string, reason: string) => {
+    log.warn(`theme import: ${file} left out: ${reason}`);
+    leftOut.push({ file, reason });
+  };
+  const incoming = new Map<string, Incoming>();
+  for (const f of fs.readdirSync(scratch).filter((n) => n.endsWith('.json')).sort(naturalCompare)) {
     const file = path.join(scratch, f);
     let theme: Record<string, any>;
     try {
-      theme = JSON.parse(fs.readFileSync(file, 'utf8'));
+      theme = readThemeFile(file) as Record<string, any>;
       if (!theme || typeof theme !== 'object' || Array.isArray(theme)) throw new Error('not a record');
     } catch (e) {
+      if (e instanceof ThemeRefused) {
+        const pkg = packages.length === 1 ? packages[0] : f;
+        log.error(`theme import: package ${pkg} refused: ${f}: ${e.reason}; nothing imported`);
+        throw new ImportRefused(pkg, `${f}: ${e.reason}`, e.key, e);
+      }
       log.warn(`theme import: ${f} does not parse; left out:`, (e as Error)?.message ?? e);
       continue;
     }
     const id = typeof theme.id === 'string' ? theme.id : '';
-    if (!isPlainBaseName(id)) {
-      log.warn(`theme import: ${f} has no usable id (${JSON.stringify(theme.id)}); left out`);
+    if (!isPlainBaseName(id) || Buffer.byteLength(id) > MAX_ID_BYTES) {
+      log.warn(`theme import: ${f} has no usable id (${JSON.stringify(theme.id)?.slice(0, 120)}); left out`);
       continue;
     }
     const name = cleanLabel(theme.label);
@@ -270,7 +360,12 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
       fs.writeFileSync(path.join(scratch, `${id}.jpg`), Buffer.from(stripDataUrl(theme.preView), 'base64'));
       fs.writeFileSync(file, JSON.stringify({ ...theme, label: name, preView: path.join('media', 'image', `${id}.jpg`) }));
     }
-    incoming.set(id, { id, name, preView: `temp/themes/${id}.jpg`, paths: f, checked: true, deviceWidth: theme.deviceWidth, deviceHeight: theme.deviceHeight });
+    incoming.set(id, { file: f, rec: { id, name, preView: `temp/themes/${id}.jpg`, paths: f, checked: true, deviceWidth: theme.deviceWidth, deviceHeight: theme.deviceHeight } });
+  }
+  const found = incoming.size;
+  if (found === 0) {
+    log.info('theme import: the packages hold no theme');
+    return { installed: [], found, leftOut, failed };
   }
 
   // the library, with later duplicates of an identifier removed
@@ -290,7 +385,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
   if (overwrite) {
     for (const id of conflicts) take.add(id);
   } else if (conflicts.length) {
-    const newThemeObj = Object.fromEntries(incoming);
+    const newThemeObj = Object.fromEntries([...incoming].map(([id, v]) => [id, v.rec]));
     const oldThemeObj = Object.fromEntries(conflicts.map((id) => [id, library.get(id)!]));
     const win = (options.dialogWindow ?? (() => CreateWindowClass.getInstance('main')))();
     log.info(`theme import: ${conflicts.length} theme(s) already in the library; asking which to replace`);
@@ -298,50 +393,196 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
     const chosen = answer && typeof answer === 'object' && answer.value && typeof answer.value === 'object' ? answer.value : {};
     for (const id of conflicts) if (chosen[id]?.checked === true) take.add(id);
   }
-  if (take.size === 0) {
-    log.info('theme import: no theme to install');
-    return [];
-  }
 
-  for (const id of take) {
-    const old = library.get(id);
-    if (!old) continue;
-    fs.rmSync(path.join(themesDir(), old.paths), { force: true });
-    fs.rmSync(getPath(coverRelPath(id)), { force: true });
-  }
-  let counter = getMaxThemeIndex();
-  const installed: string[] = [];
-  for (const f of fs.readdirSync(scratch).sort(naturalCompare)) {
-    const src = path.join(scratch, f);
-    if (f.endsWith('.json')) {
-      const id = getThemeId(f)?.id;
-      const rec = id ? incoming.get(id) : undefined;
-      if (!id || !rec || !take.has(id)) continue;
-      counter += 1;
-      const name = `${counter}_${namePart(rec.deviceWidth)}_${namePart(rec.deviceHeight)}_${namePart(rec.name)}_${id}.json`;
-      moveReplacing(src, path.join(themesDir(), name));
-      installed.push(id);
+  // names first: a theme whose name cannot be written is left out before anything is installed
+  const replaced = new Set([...take].filter((id) => library.has(id)));
+  let counter = maxIndexWithout(new Set([...replaced].map((id) => library.get(id)!.paths)));
+  const plan: { id: string; src: string; name: string }[] = [];
+  for (const { rec, file } of [...incoming.values()].filter((v) => take.has(v.rec.id))) {
+    const name = fitThemeName(counter + 1, rec);
+    if (!name) {
+      leave(file, 'its size or identifier is too long for a file name');
+      failed.push(rec.id);
+      take.delete(rec.id);
+      replaced.delete(rec.id);
       continue;
     }
+    counter += 1;
+    plan.push({ id: rec.id, src: path.join(scratch, file), name });
+  }
+  if (plan.length === 0) {
+    log.info('theme import: no theme to install');
+    return { installed: [], found, leftOut, failed };
+  }
+
+  // media next, so that a theme never names a file that is not there yet; a file that another
+  // theme uses is never replaced with other bytes
+  const inUse = mediaInUse([...library.values()].filter((r) => !replaced.has(r.id)).map((r) => r.paths));
+  const stays = new Set([...library.keys()].filter((id) => !replaced.has(id)));
+  const covers = new Map<string, string>();
+  for (const f of fs.readdirSync(scratch).sort(naturalCompare)) {
+    if (f.endsWith('.json')) continue;
+    const src = path.join(scratch, f);
     if (f.toLowerCase().endsWith('.jpg')) {
       const base = f.slice(0, -4);
-      if (incoming.has(base) && !take.has(base)) continue;
+      if (take.has(base)) {
+        covers.set(base, src);
+        continue;
+      }
+      if (incoming.has(base)) continue;
+      if (stays.has(base)) {
+        leave(f, 'it is the cover of another theme of the library');
+        continue;
+      }
     }
-    const type = matchType(f) ?? 'other';
-    moveReplacing(src, getPath(path.join('media', type, f)));
+    const rel = path.join('media', matchType(f) ?? 'other', f);
+    const dst = getPath(rel);
+    const content = CONTENT_NAME.exec(f);
+    if (content) {
+      const md5 = await getFileMD5(src);
+      if (md5 !== content[1].toLowerCase()) {
+        leave(f, 'its name is not the digest of its content');
+        continue;
+      }
+      // the same name is the same content: the library's file stays as it is
+      if (isFile(dst)) continue;
+    } else if (inUse.has(path.normalize(rel)) && isFile(dst) && !(await sameBytes(src, dst))) {
+      leave(f, 'another theme of the library uses a different file of that name');
+      continue;
+    }
+    moveInto(src, dst);
+  }
+
+  // then each theme: the new file whole in the library first, the old one removed after
+  const installed: string[] = [];
+  for (const p of plan) {
+    let target = path.join(themesDir(), p.name);
+    try {
+      try {
+        moveInto(p.src, target);
+      } catch (e) {
+        const shorter = (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? fitThemeName(getThemeId(p.name)!.index, incoming.get(p.id)!.rec, SHORT_NAME_BYTES) : undefined;
+        if (!shorter || shorter === p.name) throw e;
+        target = path.join(themesDir(), shorter);
+        moveInto(p.src, target);
+      }
+    } catch (e) {
+      leave(path.basename(p.src), `it cannot be written to the library (${(e as Error)?.message ?? e})`);
+      failed.push(p.id);
+      continue;
+    }
+    const cover = getPath(coverRelPath(p.id));
+    try {
+      const newCover = covers.get(p.id);
+      if (newCover) moveInto(newCover, cover);
+      else if (replaced.has(p.id)) fs.rmSync(cover, { force: true });
+    } catch (e) {
+      log.error(`theme import: cover of ${p.id} err:`, e);
+    }
+    const old = replaced.has(p.id) ? path.join(themesDir(), library.get(p.id)!.paths) : undefined;
+    if (old && old !== target) fs.rmSync(old, { force: true });
+    installed.push(p.id);
   }
   log.info(`theme import: installed ${installed.length} theme(s): ${installed.join(', ')}`);
-  return installed;
+  return { installed, found, leftOut, failed };
 }
 
-function moveReplacing(src: string, dst: string): void {
+/** The largest index among the library's file names but `without`; 0 when there is none. */
+function maxIndexWithout(without: Set<string>): number {
+  let max = 0;
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(themesDir());
+  } catch {}
+  for (const n of names) {
+    if (without.has(n)) continue;
+    const idx = getThemeId(n)?.index;
+    if (idx !== undefined && Number.isFinite(idx) && idx > max) max = idx;
+  }
+  return max;
+}
+
+/** Cuts text to at most `bytes` UTF-8 bytes, between characters. */
+function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > bytes) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * The library name `<index>_<width>_<height>_<label>_<identifier>.json` of an imported theme, at
+ * most `maxBytes` long: a long label is shortened; undefined when even an empty label is too long.
+ */
+export function fitThemeName(index: number, rec: Pick<ImportRecord, 'id' | 'name' | 'deviceWidth' | 'deviceHeight'>, maxBytes = MAX_NAME_BYTES): string | undefined {
+  const head = `${index}_${namePart(rec.deviceWidth)}_${namePart(rec.deviceHeight)}_`;
+  const tail = `_${rec.id}.json`;
+  const room = maxBytes - Buffer.byteLength(head) - Buffer.byteLength(tail);
+  if (room < 0) return undefined;
+  return head + cutToBytes(namePart(rec.name), room) + tail;
+}
+
+/** The data-folder paths ("media/…") that the given library theme files name anywhere in them. */
+function mediaInUse(files: string[]): Set<string> {
+  const out = new Set<string>();
+  const walk = (v: unknown, depth: number) => {
+    if (depth > MAX_THEME_DEPTH) return;
+    if (typeof v === 'string') {
+      if (/^media[\\/]/.test(v)) out.add(path.normalize(v));
+    } else if (Array.isArray(v)) for (const x of v) walk(x, depth + 1);
+    else if (v && typeof v === 'object') for (const x of Object.values(v)) walk(x, depth + 1);
+  };
+  for (const f of files) {
+    try {
+      walk(readThemeFile(path.join(themesDir(), f)), 0);
+    } catch {
+      // a library file that cannot be read names nothing we can keep for it
+    }
+  }
+  return out;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = [fs.statSync(a), fs.statSync(b)];
+  if (sa.size !== sb.size) return false;
+  return (await getFileMD5(a)) === (await getFileMD5(b));
+}
+
+/**
+ * Moves a file of the scratch folder to its place: by a rename, which replaces a file of that
+ * name in one step (the old file stays whole until then); a folder of that name is removed first.
+ * Across file systems the file is copied to a temporary file beside the target, then renamed.
+ */
+function moveInto(src: string, dst: string): void {
   fs.mkdirSync(path.dirname(dst), { recursive: true });
-  fs.rmSync(dst, { recursive: true, force: true });
+  try {
+    if (fs.lstatSync(dst).isDirectory()) fs.rmSync(dst, { recursive: true, force: true });
+  } catch {}
   try {
     fs.renameSync(src, dst);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    fs.copyFileSync(src, dst);
+    const tmp = path.join(path.dirname(dst), `.import-${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      fs.copyFileSync(src, tmp);
+      fs.renameSync(tmp, dst);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
     fs.rmSync(src, { force: true });
   }
 }

@@ -19,6 +19,32 @@ export function labelOf(name: string): string {
 
 type ListState = 'loading' | 'late' | 'answered';
 
+/** What the core's package channels answer when they do not fail (a failure carries "errMsg"). */
+interface PackageAnswer {
+  cancelled?: boolean;
+  imported?: number;
+  leftOut?: number;
+  exported?: number;
+}
+
+/** The notice for a package channel's answer; nothing for an answer that says nothing. */
+export function packageOutcome(answer: unknown, t: (key: string, vars?: Record<string, unknown>) => string): { kind: 'success' | 'info'; text: string } | undefined {
+  if (!answer || typeof answer !== 'object') return undefined;
+  const a = answer as PackageAnswer;
+  const count = (n: number, one: string, many: string) => (n === 1 ? t(one) : t(many, { n }));
+  if (a.cancelled === true) return { kind: 'info', text: t('media.cancelled') };
+  if (typeof a.imported === 'number') {
+    const left = typeof a.leftOut === 'number' && a.leftOut > 0 ? ` ${t('themes.leftOut', { n: a.leftOut })}` : '';
+    if (a.imported === 0) return { kind: 'info', text: t('themes.importedNone') + left };
+    return { kind: 'success', text: count(a.imported, 'themes.importedOne', 'themes.importedMany') + left };
+  }
+  if (typeof a.exported === 'number') {
+    if (a.exported === 0) return { kind: 'info', text: t('themes.exportedNone') };
+    return { kind: 'success', text: count(a.exported, 'themes.exportedOne', 'themes.exportedMany') };
+  }
+  return undefined;
+}
+
 /**
  * The whole theme library (the list without the size filter) with its covers: import one or
  * several packages, export one or all, delete one or all. Imports and exports open the core's
@@ -67,16 +93,30 @@ export default function ThemesView() {
     }
   };
 
+  /**
+   * An import or export: it opens the core's file dialog, so it waits without a limit. What is
+   * shown is what the core answered: a failure (shown by the service layer), no file chosen, or
+   * how many themes came in or went out.
+   */
+  const runPackage = async (name: string, what: string, busyText: string, call: () => Promise<unknown>) => {
+    setBusy(name);
+    try {
+      const answer = await act({ what, busy: busyText, limit: false }, call);
+      const outcome = answer === undefined ? undefined : packageOutcome(answer, t);
+      if (outcome?.kind === 'success') void message.success(outcome.text);
+      else if (outcome) void message.info(outcome.text);
+      await load().catch(() => setState('late'));
+    } finally {
+      setBusy('');
+    }
+  };
+
   const importPackages = (several: boolean) =>
-    run(
-      several ? 'importMany' : 'importOne',
-      { what: t(several ? 'themes.importMany' : 'themes.importOne'), busy: t('themes.importing'), done: t('themes.imported'), limit: false },
-      () => (several ? commonService.loadThemeAll() : commonService.loadTheme()),
+    runPackage(several ? 'importMany' : 'importOne', t(several ? 'themes.importMany' : 'themes.importOne'), t('themes.importing'), () =>
+      several ? commonService.loadThemeAll() : commonService.loadTheme(),
     );
-  const exportAll = () =>
-    run('exportAll', { what: t('themes.exportAll'), busy: t('themes.exporting'), done: t('themes.exported'), limit: false }, () => commonService.localSaveAll());
-  const exportOne = (id: string) =>
-    run(`export-${id}`, { what: t('themes.exportOne'), busy: t('themes.exporting'), done: t('themes.exported'), limit: false }, () => commonService.localSave({ id }));
+  const exportAll = () => runPackage('exportAll', t('themes.exportAll'), t('themes.exporting'), () => commonService.localSaveAll());
+  const exportOne = (id: string) => runPackage(`export-${id}`, t('themes.exportOne'), t('themes.exporting'), () => commonService.localSave({ id }));
   const deleteOne = (id: string) =>
     run(`delete-${id}`, { what: t('themes.delete'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.localDelete({ id }));
   const deleteAll = () => run('deleteAll', { what: t('themes.deleteAll'), busy: t('themes.deleting'), done: t('themes.deleted') }, () => commonService.deleteAllThemes());

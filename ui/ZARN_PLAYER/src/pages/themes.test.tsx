@@ -59,10 +59,10 @@ describe('Themes', () => {
       expect(screen.queryByText(/did not answer/)).toBeNull();
       expect((screen.getByRole('button', { name: /Import a package/ }) as HTMLButtonElement).disabled).toBe(true);
       library = [clock, gauges];
-      await act(async () => importing.resolve(undefined));
+      await act(async () => importing.resolve({ status: 200, imported: 1, ids: ['th-2'], leftOut: 0 }));
       await act(async () => vi.advanceTimersByTimeAsync(50));
       expect(listed()).toEqual(['library-th-1', 'library-th-2']);
-      expect(screen.getByText('Import finished.')).toBeTruthy();
+      expect(screen.getByText('One theme imported.')).toBeTruthy();
       expect(ipc.count('theme/getThemeList')).toBe(2);
     } finally {
       vi.useRealTimers();
@@ -73,7 +73,7 @@ describe('Themes', () => {
     let library = [clock, gauges];
     const ipc = installFakeIpc({
       'theme/getThemeList': () => library,
-      'theme/localSave': () => undefined,
+      'theme/localSave': () => ({ status: 200, exported: 1 }),
       'theme/localDelete': (b) => {
         library = library.filter((x) => x.value !== b.id);
         return undefined;
@@ -82,7 +82,7 @@ describe('Themes', () => {
     renderPlayer('/themes');
     await waitFor(() => expect(listed()).toHaveLength(2));
     act(() => screen.getByRole('button', { name: 'Export Gauges' }).click());
-    expect(await screen.findByText('Export finished.')).toBeTruthy();
+    expect(await screen.findByText('One theme exported.')).toBeTruthy();
     expect(ipc.bodies('theme/localSave')).toEqual([{ id: 'th-2' }]);
     act(() => screen.getByRole('button', { name: 'Delete Clock' }).click());
     const ok = await screen.findByRole('button', { name: 'Delete' });
@@ -91,13 +91,31 @@ describe('Themes', () => {
     expect(ipc.bodies('theme/localDelete')).toEqual([{ id: 'th-1' }]);
   });
 
-  it('shows a failed import as a notification', async () => {
-    installFakeIpc({ 'theme/getThemeList': () => [], 'theme/loadTheme': () => ({ errMsg: 'not a theme package' }) });
+  it.each([
+    ['a refused package', 'Import a package', 'theme/loadTheme', { status: 400, errMsg: 'Not a theme package: nothing was imported (notes.zarn)' }, 'Not a theme package: nothing was imported (notes.zarn)'],
+    ['no dialog program', 'Import packages', 'theme/loadThemeAll', { status: 501, errMsg: 'No file dialog program: install zenity or kdialog' }, 'No file dialog program: install zenity or kdialog'],
+    ['no dialog program', 'Export all', 'theme/localSaveAll', { status: 501, errMsg: 'No file dialog program: install zenity or kdialog' }, 'No file dialog program: install zenity or kdialog'],
+    ['a cancelled dialog', 'Import a package', 'theme/loadTheme', { status: 200, cancelled: true }, 'No file chosen.'],
+    ['a cancelled dialog', 'Export all', 'theme/localSaveAll', { status: 200, cancelled: true }, 'No file chosen.'],
+    ['themes the user kept', 'Import packages', 'theme/loadThemeAll', { status: 200, imported: 0, ids: [], leftOut: 0 }, 'No theme was imported: the library keeps its own.'],
+    ['several themes', 'Import packages', 'theme/loadThemeAll', { status: 200, imported: 3, ids: ['a', 'b', 'c'], leftOut: 2 }, '3 themes imported. 2 file(s) of the package were left out; the log says why.'],
+    ['several themes', 'Export all', 'theme/localSaveAll', { status: 200, exported: 2 }, '2 themes exported.'],
+  ])('shows what the core answered for %s (%s)', async (_what, button, channel, answer, shown) => {
+    installFakeIpc({ 'theme/getThemeList': () => [clock], [channel]: () => answer });
+    renderPlayer('/themes');
+    await waitFor(() => expect(view().dataset.state).toBe('answered'));
+    act(() => screen.getByRole('button', { name: new RegExp(button) }).click());
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/finished|One theme (im|ex)ported/)).toBeNull();
+  });
+
+  it('says nothing is done when the core answers nothing it can show', async () => {
+    installFakeIpc({ 'theme/getThemeList': () => [clock], 'theme/loadTheme': () => undefined });
     renderPlayer('/themes');
     await waitFor(() => expect(view().dataset.state).toBe('answered'));
     act(() => screen.getByRole('button', { name: /Import a package/ }).click());
-    expect(await screen.findByText('not a theme package')).toBeTruthy();
-    expect(screen.queryByText('Import finished.')).toBeNull();
+    await waitFor(() => expect(view().getAttribute('aria-busy')).toBe('false'));
+    expect(screen.queryByText(/finished|imported/)).toBeNull();
   });
 });
 
