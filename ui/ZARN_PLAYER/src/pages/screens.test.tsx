@@ -312,6 +312,35 @@ describe('the firmware of a serial screen', () => {
     expect((screen.getByRole('button', { name: /Update to 3.2/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('holds brightness, rotation, restart and Run while the screen\'s firmware is written, and gives them back after', async () => {
+    const ota = deferred<unknown>();
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => ({ '2.1': '3.2' }),
+      'theme/getThemeList': () => [{ label: 'Clock', value: 'th-1', index: 1, preView: 'media/image/th-1.jpg' }],
+      'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : { status: 200 }),
+    });
+    renderPlayer('/home');
+    const update = await screen.findByRole('button', { name: /Update to 3.2/ });
+    const controls = () => [screen.getByRole('button', { name: /Rotate/ }), screen.getByRole('button', { name: /Restart/ }), screen.getByRole('button', { name: 'Run' })] as HTMLButtonElement[];
+    const slider = () => document.querySelector('.screen-controls__slider')!;
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Run' })).toBeTruthy());
+    expect(controls().map((b) => b.disabled)).toEqual([false, false, false]);
+    act(() => update.click());
+    await screen.findByTestId('firmware-progress-COM-A');
+    expect(controls().map((b) => b.disabled)).toEqual([true, true, true]);
+    expect(slider().classList.contains('ant-slider-disabled')).toBe(true);
+    expect(screen.getByText(/Locked while the firmware is written/)).toBeTruthy();
+    // a click on a held control sends nothing to the screen
+    act(() => controls()[1].click());
+    expect(ipc.bodies('device/handleDevice').map((b) => b.key)).toEqual(['OTA']);
+    act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: 100 }));
+    await act(async () => ota.resolve(undefined));
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('done'));
+    expect(controls().map((b) => b.disabled)).toEqual([false, false, false]);
+    expect(slider().classList.contains('ant-slider-disabled')).toBe(false);
+  });
+
   it('has no update button when the server offers nothing newer, and says so', async () => {
     installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'device/getVversion': () => ({ '2.1': '3.0' }) });
     renderPlayer('/home');
