@@ -3,12 +3,14 @@ import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
+import '../platform/serial.js';
 import '../platform/usb.js';
 import type { PowerEvent } from '../platform/power.js';
 import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
 import { connectLogKey } from '../_baseClass/device.js';
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
+import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
 import { getPath } from './public/paths.js';
@@ -59,9 +61,12 @@ export interface FamilyRow {
    * The family takes every port of its bridge without asking the device who it is (the
    * firmware-update family): a port that other families list too is offered to it only once
    * they could not connect it, so that a light strip or an SPI screen on the same bridge is not
-   * taken for one.
+   * taken for one. Families with a static `claimsProbe` (the bridge families) are not tried in
+   * turn: the registry asks the port once and its answer picks the family (`connectBridgePort`).
    */
   scanLast?: boolean;
+  /** A "device/getDeviceList" `type` besides the key that answers with this family's map. */
+  listType?: string;
 }
 
 /**
@@ -77,7 +82,7 @@ export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
   { key: 'hid', module: 'util/device_hid', map: 'connectedDevice_hid', scan: 'notPeriodic', list: 'byType', stopAtClose: false },
   { key: 'spi', module: 'util/device_spi', map: 'connectedDevice_spi', scan: 'never', list: 'byType', stopAtClose: true },
   { key: 'light', module: 'util/device_light', map: 'connectedDevice_light', scan: 'never', list: 'byType', stopAtClose: true },
-  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true },
+  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true, listType: 'firmware' },
   { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
 ] satisfies FamilyRow[]);
 
@@ -96,6 +101,9 @@ export function checkFamilyTable(table: readonly FamilyRow[]): void {
   }
   if (defaults > 1) throw new Error('family table: more than one family answers the request without a type');
 }
+
+/** The decision for a bridge port whose answer no family takes. */
+const NO_FAMILY = '';
 
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
@@ -212,6 +220,10 @@ export class DeviceListClass {
   private readonly random: () => number;
   private multipleMode: ((o: { ids: string[]; themeId?: string; auto?: boolean }) => Promise<unknown>) | undefined;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The family each probed bridge port belongs to, by device id (see `connectBridgePort`). */
+  readonly decided = new Map<string, FamilyKey>();
+  /** Probes under way, by device id: a port is asked once at a time. */
+  private readonly probing = new Map<string, Promise<FamilyKey | undefined>>();
   /** Resolves when the scan in progress (if any) has finished (tests, diagnostics). */
   lastScan: Promise<void> = Promise.resolve();
 
@@ -387,15 +399,69 @@ export class DeviceListClass {
         candidates.set(entry.pnpId, list);
       }
     }
+    // a decision is kept while the port is listed: one the bridge families no longer list is gone
+    if (rows.some((r) => isProbedFamily(families[r.key]))) {
+      const present = new Set(listed.flat().map((e) => e?.pnpId));
+      for (const id of [...this.decided.keys()]) if (!present.has(id)) this.decided.delete(id);
+    }
     await Promise.all(
       [...candidates].map(async ([id, list]) => {
-        for (const { row, entry } of list) {
+        const asking = list.filter((c) => !isProbedFamily(families[c.row.key]));
+        for (const { row, entry } of asking) {
           if (this.findSession(id)) return;
           if (await this.connectOne(families[row.key], this.mapOf(row.key), entry)) return;
           log.throttled(connectLogKey(id), 'warn', `device did not connect as ${row.key}:`, id);
         }
+        if (asking.length === list.length || this.findSession(id)) return;
+        await this.connectBridgePort(id, list.filter((c) => !asking.includes(c)), families);
       }),
     );
+  }
+
+  /**
+   * A port of the bridge that several families share: the device is asked once (see
+   * `probeBridgePort`) and the first family of the table that recognises the answer takes it,
+   * also in a later scan (the decision is kept until the port leaves the list or its session
+   * closes). A family that this scan does not cover leaves the port alone until a scan does.
+   */
+  private async connectBridgePort(id: string, list: { row: FamilyRow; entry: DeviceListEntry }[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
+    let key = this.decided.get(id);
+    const fresh = key === undefined;
+    if (key === undefined) {
+      let probing = this.probing.get(id);
+      if (!probing) {
+        probing = (async () => {
+          const path = list.find((c) => typeof c.entry.path === 'string')?.entry.path ?? (await platform('serial').list()).find((p) => p.pnpId === id)?.path;
+          if (!path) return undefined;
+          const answer = await probeBridgePort(path as string);
+          if (!answer) return undefined;
+          const row = this.table.find((r) => {
+            const f = families[r.key];
+            return isProbedFamily(f) && f.claimsProbe(answer);
+          });
+          const heard = answer.reply ? answer.reply.toString('hex') : `nothing${answer.padded ? `; the packet completed, answered ${answer.packetReply ? answer.packetReply.subarray(0, 8).toString('hex') : 'nothing'}` : ''}`;
+          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it; left alone while it is listed'}`);
+          return row?.key ?? NO_FAMILY;
+        })().finally(() => this.probing.delete(id));
+        this.probing.set(id, probing);
+      }
+      try {
+        key = await probing;
+      } catch (e) {
+        log.error(`bridge port ${id}: probe err:`, e);
+        key = undefined;
+      }
+      if (key === undefined) return;
+      this.decided.set(id, key);
+    }
+    if (key === NO_FAMILY) return;
+    const chosen = list.find((c) => c.row.key === key);
+    if (!chosen) {
+      if (fresh) log.info(`bridge port ${id}: a ${key} device, left to a scan of that family`);
+      return;
+    }
+    if (this.findSession(id)) return;
+    if (!(await this.connectOne(families[key], this.mapOf(key), chosen.entry))) log.warn(`device did not connect as ${key}:`, id);
   }
 
   /** Enumerates one family and connects every device that has no session yet. */
@@ -476,6 +542,8 @@ export class DeviceListClass {
   private closeNotification(id: string, session: Session): void {
     const t = this.drawDelay();
     this.removeId(id, session);
+    // the device may come back in another mode (a firmware update restarts it): asked again
+    this.decided.delete(id);
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
     this.reconnectTimeout = setTimeout(() => {
       this.reconnectTimeout = undefined;
@@ -516,11 +584,13 @@ export class DeviceListClass {
       }),
     );
     const removed: string[] = [];
+    if (failed.size === 0) for (const id of [...this.decided.keys()]) if (!listed.has(id)) this.decided.delete(id);
     for (const key of this.keys()) {
       if (failed.has(key)) continue;
       for (const [id, session] of [...this.mapOf(key)]) {
         if (listed.has(id)) continue;
         removed.push(id);
+        this.decided.delete(id);
         void Promise.resolve(session.close()).catch((e: unknown) => log.error(`close ${id} err:`, e));
         this.removeId(id);
       }
@@ -634,10 +704,15 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- page and core requests */
 
-  /** The sessions of one map: the 'byType' family that `type` names ("hid", "spi", "light", "led"), else the 'default' one (serial screens). */
+  /**
+   * The sessions of one map: the 'byType' family that `type` names ("hid", "spi", "light", "led"),
+   * or the family whose `listType` it is ("firmware": the firmware-update devices), else the
+   * 'default' one (serial screens; "control" too).
+   */
   getDeviceList(body: { type?: unknown } = {}): DeviceListItem[] {
     const type = body?.type;
-    const row = this.table.find((r) => r.list === 'byType' && r.key === type) ?? this.table.find((r) => r.list === 'default');
+    const row =
+      this.table.find((r) => (r.list === 'byType' && r.key === type) || (r.listType !== undefined && r.listType === type)) ?? this.table.find((r) => r.list === 'default');
     if (!row) return [];
     return [...this.mapOf(row.key)].map(([id, s]) => this.item(id, s));
   }
@@ -716,7 +791,11 @@ export class DeviceListClass {
     return true;
   }
 
-  /** Firmware update entry: no scans while the device reboots, the update list, the session's update. */
+  /**
+   * Firmware update entry: no scans while the device reboots, the update list, the session's
+   * update. Answers what the session's update answers (a family that reports its outcome: its
+   * status and errMsg), nothing otherwise.
+   */
   private async ota(s: Session, command: DeviceCommand): Promise<DeviceResult | undefined> {
     let result: DeviceResult | undefined;
     if (this.reconnectTimeout) clearTimeout(this.reconnectTimeout);
@@ -744,7 +823,8 @@ export class DeviceListClass {
       // a failed download keeps an older list: the update runs on a fresh one only
       if (saved === true && fs.existsSync(file)) {
         try {
-          result = await s.handle(command);
+          const r = await s.handle(command);
+          result = r && typeof r === 'object' && typeof (r as DeviceResult).status === 'number' ? (r as DeviceResult) : undefined;
         } catch (e) {
           log.error('firmware update err:', e);
         }

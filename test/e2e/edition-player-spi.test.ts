@@ -95,7 +95,8 @@ describe('the ZARN_PLAYER edition with an emulated SPI screen', () => {
     // about 4 when the theme shows (the clock, the gauges and font smoothing differ)
     expect(meanDiff).toBeLessThan(12);
     const status = JSON.parse(await tell('spi status'));
-    expect(status).toMatchObject({ badFrames: 0, infoRequests: 1 });
+    // asked once what it is by the registry, once by its family's identification
+    expect(status).toMatchObject({ badFrames: 0, infoRequests: 2 });
     expect(status.frames).toBeGreaterThanOrEqual(32);
   });
 });

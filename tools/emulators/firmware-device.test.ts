@@ -24,6 +24,8 @@ import { FIRMWARE_ERRORS, installFirmwareDevice, parseFirmwareDeviceSettings, ty
 
 const image = (n: number, seed = 3) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 29 + seed + (i >> 8)) & 0xff));
 const FILE = 'APP_OTA_hid-v2.bin';
+/** What the registry's probe leaves on the device: the information request and zeros to a whole packet. */
+const probePacket = Buffer.concat([Buffer.from([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]), Buffer.alloc(58)]);
 
 async function control(socket: string, line: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -126,7 +128,10 @@ describe('the emulated firmware-update device', () => {
       await waitFor(() => ids(reg).includes(emu!.pnpId), { timeout: 8000, message: 'the device connected' });
       const before = reg.getAllDeviceList().length;
       expect(before).toBe(1);
-      expect(emu.received).toEqual([]);
+      // asked once what it is: the information request, completed to one whole packet
+      expect(Buffer.concat(emu.received)).toEqual(probePacket);
+      expect(emu.packets.map((p) => `${p.step} ${p.answer}`)).toEqual(['unknown error 0x01']);
+      emu.packets.length = 0;
       await reg.handle({ deviceId: emu.pnpId, key: 'OTA' });
       expect(server.requests).toEqual(['/fw/modelVersion.json', `/fw/${FILE}`]);
       expect(emu.flash.subarray(0, want.length).equals(want)).toBe(true);
@@ -134,7 +139,12 @@ describe('the emulated firmware-update device', () => {
       const chunks = Math.ceil(want.length / 57);
       expect(emu.packets.map((p) => p.step)).toEqual(['erase', ...Array(chunks).fill('program'), ...Array(chunks).fill('verify'), 'end']);
       expect(emu.packets.every((p) => p.answer === 'ok')).toBe(true);
-      expect(env.events('vUpdatePrecent')).toEqual([]);
+      // the progress of the screens' updates: rising, 100 only at the end
+      const pushed = env.events('vUpdatePrecent').map((e) => (e as { value: number }).value);
+      expect(pushed.slice(0, 2)).toEqual([10, 20]);
+      expect(pushed).toEqual([...new Set(pushed)].sort((a, b) => a - b));
+      expect(pushed.filter((v) => v === 100)).toEqual([100]);
+      expect(pushed.at(-1)).toBe(100);
       // no scan while the device is being programmed
       const [erasedAt, endAt] = [emu.packets[0].at, emu.packets[emu.packets.length - 1].at];
       expect(endAt - erasedAt).toBeGreaterThan(0);
@@ -161,7 +171,15 @@ describe('the emulated firmware-update device', () => {
       reg.tryToConnectAll();
       await waitFor(() => ids(reg).includes(emu!.pnpId), { timeout: 8000, message: 'the device connected' });
       const scansBefore = scans.mock.calls.length;
-      await reg.handle({ deviceId: emu.pnpId, key: 'OTA' });
+      const answer = await reg.handle({ deviceId: emu.pnpId, key: 'OTA' });
+      // the page hears where it stopped, and the progress never claims the end
+      expect(answer).toMatchObject({ status: 501, errMsg: expect.stringContaining('program 5/18') });
+      const pushed = env.events('vUpdatePrecent').map((e) => (e as { value: number }).value);
+      expect(pushed.length).toBeGreaterThan(0);
+      expect(Math.max(...pushed)).toBeLessThan(30);
+      expect(emu.packets.shift()?.step).toBe('unknown');
+      expect(Buffer.concat(emu.received).subarray(0, 64)).toEqual(probePacket);
+      emu.received.splice(0, emu.received.length, Buffer.concat(emu.received).subarray(64));
       expect(emu.packets.map((p) => `${p.step} ${p.index} ${p.answer}`)).toEqual(['erase 1 ok', 'program 1 ok', 'program 2 ok', 'program 3 ok', 'program 4 ok', 'program 5 error 0x07']);
       expect(Buffer.concat(emu.received).length).toBe(6 * 64);
       expect(emu.restarts).toBe(0);
@@ -190,7 +208,8 @@ describe('the emulated firmware-update device', () => {
       fs.writeFileSync(path.join(env.dir, 'download', FILE), binToHex(image(100)));
     } else serveFirmware(text);
     const s = await session();
-    await expect(s.handle({ key: 'OTA' })).resolves.toBeUndefined();
+    // a failure, answered as one
+    await expect(s.handle({ key: 'OTA' })).resolves.toMatchObject({ status: 501, errMsg: expect.stringContaining(FILE) });
     expect(server.requests).toEqual([`/fw/${FILE}`]);
     expect(emu.received).toEqual([]);
     expect(env.events('vUpdatePrecent')).toEqual([{ key: 'vUpdatePrecent', value: 0 }]);

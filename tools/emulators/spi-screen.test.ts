@@ -144,7 +144,8 @@ describe('the emulated SPI screen', () => {
     expect(reg.getDeviceList({ type: 'spi' }).map((d) => [d.value, d.info.uid])).toEqual([[emu.pnpId, '0a0b0c0d0e0f1011']]);
     expect(reg.getDeviceList({ type: 'light' }).map((d) => [d.value, d.info.uid])).toEqual([[strip.pnpId, '0102030405060708']]);
     expect(reg.connectedDevice_control.size).toBe(0);
-    // the strip was asked by the SPI family first and said what it is; the screen was asked once
-    expect(emu.infoRequests).toBe(1);
+    // each was asked once what it is, then once more by its own family, and nothing else
+    expect(emu.infoRequests).toBe(2);
+    expect(strip.infoRequests).toBe(2);
   });
 });

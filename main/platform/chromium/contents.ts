@@ -77,8 +77,12 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId: string | undefined;
   private readonly origins: Set<string>;
+  /** The newest PNG frame not decoded yet (base64 as it came). */
   private latestFrame: string | undefined;
   private decoding = false;
+  /** When the last PNG frame was taken for decoding (performance.now()), and the wait for the next. */
+  private decodedAt = -Infinity;
+  private decodeTimer: NodeJS.Timeout | undefined;
   private prevFrame: Buffer | undefined;
   private attachedWaiters: (() => void)[] = [];
   /** The window is hidden and its browser is not running (main window in the tray). */
@@ -429,11 +433,14 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     return PageImage.fromPNG(Buffer.from(r.data, 'base64'));
   }
 
+  /**
+   * The rate the window's paints are taken at. The screencast itself is never thinned: JPEG
+   * frames go on as they come (whoever streams them keeps the newest and paces its output), and
+   * PNG frames are decoded at most this often, always the newest, so that a page that paints
+   * seldom loses none of its pictures.
+   */
   setFrameRate(fps: number): void {
-    const f = Math.max(1, Math.min(60, Math.round(Number(fps) || 60)));
-    if (f === this.frameRate) return;
-    this.frameRate = f;
-    if (this.casting) this.restartCast();
+    this.frameRate = Math.max(1, Math.min(60, Math.round(Number(fps) || 60)));
   }
 
   getFrameRate(): number {
@@ -464,9 +471,10 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   }
 
   private castParams(): Record<string, unknown> {
-    const everyNthFrame = Math.max(1, Math.round(60 / this.frameRate));
-    if (this.paintEncoding) return { format: 'jpeg', quality: this.paintEncoding.quality, everyNthFrame };
-    return { format: 'png', everyNthFrame };
+    // every frame the page paints: a frame count (everyNthFrame) would drop the one change of a
+    // page that paints once a second
+    if (this.paintEncoding) return { format: 'jpeg', quality: this.paintEncoding.quality, everyNthFrame: 1 };
+    return { format: 'png', everyNthFrame: 1 };
   }
 
   private async startCast(): Promise<void> {
@@ -490,10 +498,12 @@ export class ChromiumContents extends EventEmitter implements PageContents {
   private async stopCast(): Promise<void> {
     this.casting = false;
     this.prevFrame = undefined;
+    this.latestFrame = undefined;
     await this.session?.send('Page.stopScreencast').catch(() => {});
   }
 
   private onFrame(f: { data: string; sessionId: number }): void {
+    // every frame is acknowledged, also those never decoded: the browser sends no more until then
     this.session?.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
     if (!this.casting) return;
     if (this.paintEncoding) {
@@ -507,26 +517,43 @@ export class ChromiumContents extends EventEmitter implements PageContents {
       }
       return;
     }
-    // frames that arrive while one is decoded replace each other: only the newest is delivered
+    // Frames that arrive while one is decoded, or sooner than the frame rate allows after the
+    // last decoding, replace each other: the newest is decoded once its turn comes.
     this.latestFrame = f.data;
-    if (!this.decoding) void this.deliverFrames();
+    this.nextDecode();
+  }
+
+  /** Decodes the newest PNG frame now, or arms the wait until the frame rate allows it. */
+  private nextDecode(): void {
+    if (this.decoding || this.decodeTimer || this.latestFrame === undefined) return;
+    const wait = this.decodedAt + 1000 / this.frameRate - performance.now();
+    if (wait > 0) {
+      this.decodeTimer = setTimeout(() => {
+        this.decodeTimer = undefined;
+        this.nextDecode();
+      }, wait);
+      this.decodeTimer.unref?.();
+      return;
+    }
+    void this.deliverFrames();
   }
 
   private async deliverFrames(): Promise<void> {
     this.decoding = true;
     try {
-      while (this.latestFrame !== undefined) {
-        const b64 = this.latestFrame;
-        this.latestFrame = undefined;
+      const b64 = this.latestFrame;
+      this.latestFrame = undefined;
+      this.decodedAt = performance.now();
+      if (b64 !== undefined) {
         try {
           const png = Buffer.from(b64, 'base64');
           const { width, height } = pngSize(png);
           const rgba = await sharp(png).ensureAlpha().raw().toBuffer();
-          if (!this.casting) break;
-          const dirty = changedRect(this.prevFrame, rgba, width, height);
-          this.prevFrame = rgba;
-          if (!dirty) continue;
-          this.emit('paint', dirty, PageImage.fromRGBA(rgba, width, height));
+          if (this.casting) {
+            const dirty = changedRect(this.prevFrame, rgba, width, height);
+            this.prevFrame = rgba;
+            if (dirty) this.emit('paint', dirty, PageImage.fromRGBA(rgba, width, height));
+          }
         } catch (err) {
           log.error(`paint of ${this.owner.name} err:`, err);
         }
@@ -534,5 +561,6 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     } finally {
       this.decoding = false;
     }
+    if (this.casting) this.nextDecode();
   }
 }

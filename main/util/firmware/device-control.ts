@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { t } from '../i18n.js';
 import { log } from '../log.js';
+import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { updateDownload } from '../public/download.js';
 import { readRegularFile } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 import { FLASH_SIZE, hexToBinAsync } from './hex.js';
-import { runIapExchange, type IapLink, type IapOutcome } from './iap.js';
+import { runIapExchange, type IapLink, type IapOutcome, type IapStep } from './iap.js';
 
 /**
  * The firmware-update family: the serial bridge "1A86"/"8040" in its in-application
@@ -17,8 +19,9 @@ import { runIapExchange, type IapLink, type IapOutcome } from './iap.js';
  * "OTA" (the firmware update from an Intel HEX file) and "setRegion" (0x20, as the screens
  * take it); every other command does nothing.
  *
- * SPI screens and light strips sit behind the same bridge; their families are not scanned,
- * so the scans give these ports to this family.
+ * SPI screens and light strips sit behind the same bridge. Where their families are scanned too,
+ * the registry asks each port once (`probeBridgePort`) and this family takes the ports that do not
+ * answer the information request, with the device's packet framing made whole again.
  */
 
 export const CONTROL_VENDOR_ID = '1A86';
@@ -75,9 +78,26 @@ export function plausibleImageSize(model: string, size: number): boolean {
   return size >= limit.min && size <= limit.max && size <= FLASH_SIZE;
 }
 
+/** The progress (whole percent) after the acknowledgement of packet `index` of `total` of a step. */
+export function flashProgress(step: IapStep, index: number, total: number): number {
+  const part = total > 0 ? index / total : 1;
+  if (step === 'erase') return 20;
+  if (step === 'program') return Math.floor(20 + 40 * part);
+  if (step === 'verify') return Math.floor(60 + 35 * part);
+  return 100;
+}
+
 export class DeviceControl extends DeviceClass {
   /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
   static download: (url: string) => Promise<unknown> = (url) => updateDownload(url);
+
+  /**
+   * On the shared bridge, the port is the programming device's when the information request got
+   * no answer (the device waits for the rest of a 64-byte packet; the probe completed it).
+   */
+  static claimsProbe(answer: ProbeAnswer): boolean {
+    return !answer.reply;
+  }
 
   /** Serial ports of the bridge "1A86"/"8040". */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
@@ -124,11 +144,19 @@ export class DeviceControl extends DeviceClass {
     send('vUpdatePrecent', 'vUpdatePrecent', value);
   }
 
+  /** A failed update as the page is answered: what stopped it, for the user. */
+  private failed(key: string, detail: string): DeviceResult {
+    return { status: 501, errMsg: `${t(key)} (${detail})` };
+  }
+
   /**
    * "OTA": when the downloaded update list names a newer version for the record's model ("hid"
    * without one; version 1 without one), downloads its HEX file, converts it and runs the
-   * programming exchange. A failed download pushes progress 0; a file that must not be flashed
-   * pushes progress 0 too and is never sent. A failure of the exchange is logged only.
+   * programming exchange. Progress goes out as the screens' does ("vUpdatePrecent", 0 to 100):
+   * 10 once the file is taken, 20 after the erase, up to 60 over the program packets, up to 95
+   * over the verify packets and 100 when the device acknowledged the end. A failed download or a
+   * file that must not be flashed pushes 0 and is never sent; any failure answers status 501 with
+   * what stopped it, and never pushes 100.
    */
   async ota(): Promise<DeviceResult | undefined> {
     const model = this.deviceInfo.model === undefined || this.deviceInfo.model === null || this.deviceInfo.model === '' ? 'hid' : String(this.deviceInfo.model);
@@ -163,7 +191,7 @@ export class DeviceControl extends DeviceClass {
     if (!fs.existsSync(file)) {
       log.error(`firmware ${this.deviceId}: no firmware file ${name}; not updated`);
       this.progress(0);
-      return undefined;
+      return this.failed('backend.tip.firmwareFileFailed', `${name}: not downloaded`);
     }
     let image: Buffer;
     try {
@@ -175,20 +203,32 @@ export class DeviceControl extends DeviceClass {
     } catch (e) {
       log.error(`firmware ${this.deviceId}: ${name} refused, nothing sent:`, e instanceof Error ? e.message : e);
       this.progress(0);
-      return undefined;
+      return this.failed('backend.tip.firmwareFileFailed', `${name}: ${e instanceof Error ? e.message : String(e)}`);
     }
+    this.progress(10);
     const outcome = await this.flash(image);
-    if (outcome.ok) log.info(`firmware ${this.deviceId}: ${image.length} bytes flashed and verified (${outcome.packets} packets); the device restarts`);
-    else log.error(`firmware ${this.deviceId}: update stopped at ${outcome.message} (${outcome.packets} packets sent)`);
-    return undefined;
+    if (outcome.ok) {
+      log.info(`firmware ${this.deviceId}: ${image.length} bytes flashed and verified (${outcome.packets} packets); the device restarts`);
+      this.progress(100);
+      return { status: 200, data: { model, version: listedText } };
+    }
+    log.error(`firmware ${this.deviceId}: update stopped at ${outcome.message} (${outcome.packets} packets sent)`);
+    return this.failed('backend.tip.firmwareFailed', outcome.message);
   }
 
   /** Runs the programming exchange for `image` over the open link. */
   async flash(image: Uint8Array): Promise<IapOutcome> {
     log.info(`firmware ${this.deviceId}: erase, then ${Math.ceil(image.length / 57)} program and as many verify packets for ${image.length} bytes`);
+    let shown = 10;
     return runIapExchange(image, this.iapLink, (step, index, total) => {
       if (step !== 'program' && step !== 'verify') log.info(`firmware ${this.deviceId}: ${step} acknowledged`);
       else if (index === total) log.info(`firmware ${this.deviceId}: ${step} ${total}/${total} acknowledged`);
+      // one push per whole percent; 100 only once the whole update has gone through
+      const at = flashProgress(step, index, total);
+      if (at > shown && at < 100) {
+        shown = at;
+        this.progress(at);
+      }
     });
   }
 

@@ -4,6 +4,7 @@ import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-type
 import { REPLY_LIMIT_MS, SerialScreenClass, type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { closeWindow } from '../../_baseClass/window-hooks.js';
 import { log } from '../log.js';
+import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getDeviceConfigByUid, getSetting } from '../store.js';
 import { colourFrame, CELL_SIZE, FRAME_BYTES, INFO_REQUEST, LEDS_PER_ZONE, sampleBgra, STRIP_HEIGHT, STRIP_WIDTH, ZONE_BYTES, ZONES } from './frames.js';
 
@@ -92,6 +93,15 @@ export class LightClass extends SerialScreenClass {
   private gpuWindow: string | undefined;
   /** Counts live starts, so that a stream set up for an earlier start does not attach. */
   private generation = 0;
+
+  /**
+   * On the shared bridge, the port is a light strip's when it answers the information request at
+   * all (five hexadecimal digits or more, as the identification takes it); the registry asks the
+   * SPI family first, whose answer is framed more narrowly.
+   */
+  static claimsProbe(answer: ProbeAnswer): boolean {
+    return !!answer.reply && answer.reply.length >= 3;
+  }
 
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
     const ports = await platform('serial').list();

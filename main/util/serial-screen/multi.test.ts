@@ -355,10 +355,13 @@ describe('multi-screen mode', () => {
     const second = held(await solid(BLUE));
     const third = held(await solid(GREEN));
     const emit = (image: CapturedImage) => win(SHARED)!.webContents.emit('paint', { x: 0, y: 0, width: 960, height: 480 }, image);
+    // a frame is started at most once a period (60 a second here)
     emit(first.image);
+    await vi.advanceTimersByTimeAsync(17);
     emit(second.image);
+    await vi.advanceTimersByTimeAsync(17);
     emit(third.image);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(17);
     // two under way, the third waits for a place
     expect([first.asked(), second.asked(), third.asked()]).toEqual([1, 1, 0]);
     second.release();

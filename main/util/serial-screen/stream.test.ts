@@ -346,6 +346,32 @@ describe('streaming on a session', () => {
     expect(frameStats(s).path).toBe('scaled');
   });
 
+  it('a page painting 60 times a second on a 30-a-second screen: frames are made at the screen\'s rate, and the last paint is the frame', async () => {
+    description = { uid: 'c2', model: 'LCD 3.5', version: 'Ver1.0', width: 480, height: 320, angle: 0 };
+    const { s, port } = await connected();
+    await startLive(s);
+    const win = renderWindow(s);
+    const paints = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => sharp({ create: { width: 408, height: 272, channels: 3, background: { r: i * 4, g: 80, b: 160 } } }).jpeg().toBuffer()),
+    );
+    for (const jpeg of paints) {
+      win.webContents.emit('paint', { x: 0, y: 0, width: 408, height: 272 }, PageImage.fromJPEG(jpeg));
+      await vi.advanceTimersByTimeAsync(1000 / 60);
+      // the frame under way (decode, scale, encode on the library's threads) completes
+      await realWait(15);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 100 && frameStats(s).frames.scaled < 30; i++) await realWait(5);
+    await realWait(30);
+    await vi.advanceTimersByTimeAsync(100);
+    // one frame made per period of the screen (30 a second), not one per paint
+    expect(frameStats(s).frames.scaled).toBeGreaterThanOrEqual(28);
+    expect(frameStats(s).frames.scaled).toBeLessThanOrEqual(32);
+    // the newest paint is what the screen shows
+    const { data } = await sharp(frames(port).at(-1)!).raw().toBuffer({ resolveWithObject: true });
+    expect(Math.abs(data[0] - 59 * 4)).toBeLessThan(8);
+  });
+
   it('"2.99": 0x11 once per connect, no keep-alive, RGB565 frames of exactly width × height × 2, each drained', async () => {
     description = { uid: 'r1', model: 'LCD 2.99', version: '3.0', width: 6, height: 4, angle: 0 };
     const { s, port } = await connected();

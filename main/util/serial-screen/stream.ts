@@ -20,9 +20,11 @@ import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './mul
  * encoding (JPEG within the screen's size limit, raw RGB565 for the "2.99" model), the clean-up
  * of render windows nobody needs, and the chunked file writer.
  *
- * Frames come from the render window's screencast. Where the browser's JPEG is already at the
- * frame size and within the limit it goes out as it came; otherwise it is decoded, scaled and
- * encoded once with sharp. The "2.99" model takes raw pixels, made from the decoded bitmap.
+ * Frames come from the render window's screencast, which sends every frame the page paints.
+ * Where the browser's JPEG is already at the frame size and within the limit it goes out as it
+ * came, the pending frame at once; otherwise the newest paint is decoded, scaled and encoded once
+ * with sharp, no more often than once a send period. The "2.99" model takes raw pixels, made
+ * from the decoded bitmap.
  *
  * Which path a screen takes (`frameStats`), with the time per frame measured on the emulated
  * screens with a 480 × 480 clock-and-gauge page:
@@ -484,6 +486,14 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   }
   void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
 
+  /** The browser's JPEG when it can go out as it came (at the frame size, within the limit). */
+  const asCaptured = (image: CapturedImage): Buffer | undefined => {
+    if (crop || rgb565) return undefined;
+    const jpeg = image.encodedJPEG?.();
+    const got = image.getSize();
+    return jpeg && got.width === size.width && got.height === size.height && jpeg.length <= limits.maxSize * 1024 ? jpeg : undefined;
+  };
+
   const encodeLimited = async (painted: CapturedImage): Promise<Buffer> => {
     const t0 = performance.now();
     const image = crop ? await crop.cut(painted, size) : painted;
@@ -499,12 +509,13 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
       count(st.stats, 'rgb565', t0);
       return out;
     }
+    const direct = asCaptured(image);
+    if (direct) {
+      count(st.stats, 'as-captured', t0);
+      return direct;
+    }
     const jpeg = image.encodedJPEG?.();
     const got = image.getSize();
-    if (jpeg && got.width === size.width && got.height === size.height && jpeg.length <= limits.maxSize * 1024) {
-      count(st.stats, 'as-captured', t0);
-      return jpeg;
-    }
     const over = !!jpeg && got.width === size.width && got.height === size.height;
     const out = await getSizeBt(s, await pixelsAt(image, size), limits.maxSize);
     count(st.stats, over ? 'reduced' : 'scaled', t0);
@@ -614,16 +625,31 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
   schedule();
 
   if (st.source) st.source.contents.off('paint', st.source.listener);
-  // Paints that come while frames are made replace each other: only the newest waits. A cut of
-  // the shared window (several steps on the image library's threads) may have two frames under
-  // way, so that one is cut while the other is encoded; a frame older than the one shown is dropped.
+  // Every paint is kept as the newest picture; frames are made from it no more often than the
+  // ticks send them. Paints that come while a frame is made, or sooner than a period after the
+  // last one was started, replace each other: the newest waits and is made when its turn comes,
+  // so the last picture of a burst is never lost and a page painting at 60 a second costs no
+  // more than the screen's rate. A cut of the shared window (several steps on the image
+  // library's threads) may have two frames under way, so that one is cut while the other is
+  // encoded; a frame older than the one shown is dropped.
   const inFlightMax = crop ? CROP_FRAMES_IN_FLIGHT : 1;
   let inFlight = 0;
   let made = 0;
   let shown = 0;
   let latest: CapturedImage | undefined;
+  let startedLast = -Infinity;
+  let turn: NodeJS.Timeout | undefined;
   const pump = () => {
     while (latest && inFlight < inFlightMax && gen === st.generation) {
+      const wait = startedLast + period - performance.now();
+      if (wait > 0) {
+        turn ??= setTimeout(() => {
+          turn = undefined;
+          pump();
+        }, wait);
+        return;
+      }
+      startedLast = performance.now();
       const next = latest;
       latest = undefined;
       const mine = ++made;
@@ -645,6 +671,16 @@ export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, 
     }
   };
   const listener = (_dirty: Rect, image: CapturedImage) => {
+    // a paint that goes out as it came costs nothing to make: it is the pending frame at once
+    const direct = asCaptured(image);
+    if (direct && gen === st.generation) {
+      const t0 = performance.now();
+      latest = undefined;
+      shown = ++made;
+      st.pending = direct;
+      count(st.stats, 'as-captured', t0);
+      return;
+    }
     latest = image;
     pump();
   };

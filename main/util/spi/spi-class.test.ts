@@ -337,7 +337,8 @@ describe('an SPI screen session', () => {
     await advance(10);
     expect(areas()).toEqual([]);
     win.webContents.emit('paint', { x: 0, y: 0, width: W, height: H }, imageOf(frame([0, 0, 0], [{ x: 5, y: 5, width: 1, height: 1, rgb: [255, 255, 255] }])));
-    await advance(10);
+    // repaints are taken at the screen's rate, 10 a second
+    await advance(100);
     expect(areas().length).toBe(32);
   });
 
@@ -360,6 +361,25 @@ describe('an SPI screen session', () => {
       { x: 0, y: 20, width: 240, height: 10 },
       { x: 0, y: 100, width: 50, height: 1 },
     ]);
+  });
+
+  it('a screen slower than the theme: the queue never holds more than a screen, and the screen ends on the newest picture', async () => {
+    answer = 'manual';
+    const colours: [number, number, number][] = [[10, 20, 30], [200, 0, 0], [0, 200, 0], [0, 0, 200], [250, 250, 0]];
+    for (const c of colours) s.queue(frame(c), W, { x: 0, y: 0, width: W, height: H });
+    await advance(0);
+    // one block out, the rest of one whole screen waiting
+    expect(s.img.length).toBeLessThanOrEqual(32);
+    for (let i = 0; i < 200 && (s.img.length || s.loading); i++) {
+      port.reply([0xaa, 0x00, 0x55]);
+      await advance(0);
+    }
+    const sent = port.written.filter((b) => b[0] === 0x55 && b[1] === 0x25 && b[2] === 0x21);
+    expect(sent.length).toBeLessThanOrEqual(33);
+    // the last whole screen went out in the newest colour: RGB565 of 250, 250, 0 is FF C0
+    const last = sent.at(-1)!;
+    expect([last[13], last[14]]).toEqual([0xff, 0xc0]);
+    expect(sent.slice(-32).map((b) => b.readUInt16BE(5))).toEqual(Array.from({ length: 32 }, (_, i) => i * 10));
   });
 
   it('skips a block the screen does not answer within 2000 ms and goes on with the next', async () => {

@@ -8,6 +8,7 @@ import { DeviceClass, REPLY_LIMIT_MS, send, type ActionTable, type DeviceInfo, t
 import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
+import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
@@ -124,6 +125,11 @@ export class DeviceSPIClass extends DeviceClass {
   private unsubscribePaint: (() => void) | undefined;
   private firstFrameTimer: NodeJS.Timeout | undefined;
   private cropWindow: string | undefined;
+
+  /** On the shared bridge, the port is an SPI screen's when it answers the information request as one does. */
+  static claimsProbe(answer: ProbeAnswer): boolean {
+    return !!parseIdentity(answer.reply);
+  }
 
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
     const ports = await platform('serial').list();
@@ -344,11 +350,21 @@ export class DeviceSPIClass extends DeviceClass {
       themeWin.webContents.setPaintEncoding?.(undefined);
     }
     const source = themeWin;
-    // repaints come faster than they may be compared: only the newest waits
+    // Every repaint is kept as the newest picture, and pictures are compared no more often than
+    // the screen's rate: repaints that come meanwhile replace each other, and the newest is taken
+    // once its turn comes (a picture is never dropped by counting, only replaced by a newer one).
     let latest: CapturedImage | undefined;
     let busy = false;
+    let takenAt = -Infinity;
+    const period = 1000 / SPI_FRAME_RATE;
     const pump = async () => {
       while (latest && gen === this.generation) {
+        const wait = takenAt + period - Date.now();
+        if (wait > 0) {
+          await new Promise<void>((r) => setTimeout(r, wait));
+          continue;
+        }
+        takenAt = Date.now();
         const image = latest;
         latest = undefined;
         const frame = await pixelsOf(image);
@@ -393,9 +409,23 @@ export class DeviceSPIClass extends DeviceClass {
     if (area) this.queue(frame, width, area);
   }
 
-  /** Cuts an area of a frame into blocks, queues them and starts the sender. */
+  /**
+   * Cuts an area of a frame into blocks, queues them and starts the sender. A screen that takes
+   * its blocks slower than the theme changes would collect an ever longer queue of pictures it
+   * no longer needs: once the waiting blocks and the new ones would come to more than a whole
+   * screen, they are replaced by the blocks of one area that covers them all, cut from the
+   * newest frame (the queue never holds more than a screen, and the newest picture wins).
+   */
   queue(frame: Buffer, frameWidth: number, area: Area): void {
-    this.img.push(...blocksOf(frame, frameWidth, area));
+    const waiting = this.img.reduce((n, b) => n + b.area.width * b.area.height, 0);
+    if (this.img.length && waiting + area.width * area.height > frame.length / 4) {
+      const all = [...this.img.map((b) => b.area), area];
+      const x = Math.min(...all.map((a) => a.x));
+      const y = Math.min(...all.map((a) => a.y));
+      const right = Math.max(...all.map((a) => a.x + a.width));
+      const bottom = Math.max(...all.map((a) => a.y + a.height));
+      this.img = blocksOf(frame, frameWidth, { x, y, width: right - x, height: bottom - y });
+    } else this.img.push(...blocksOf(frame, frameWidth, area));
     void this.startSend();
   }
 

@@ -10,6 +10,7 @@ export const FAMILY_QUERIES: { family: string; query: Record<string, string> }[]
   { family: 'led', query: { type: 'led' } },
   { family: 'light', query: { type: 'light' } },
   { family: 'hid', query: { type: 'hid' } },
+  { family: 'firmware', query: { type: 'firmware' } },
 ];
 
 /** One connected device: its entry of "device/getDeviceList" and the family it was listed under. */

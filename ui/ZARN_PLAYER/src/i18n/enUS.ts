@@ -22,7 +22,7 @@ export const enUS = {
     emptyAccess: 'On Linux, install the udev rules once (npm run install-desktop prints the steps) so this account may open the screen.',
     lockedForFirmware: 'Locked while the firmware is written: the screen must not restart, turn or change its theme now.',
     emptyTry: 'No screen yet? You can try the program with an emulated one:',
-    family: { serial: 'Serial screen', spi: 'SPI screen', hid: 'Digital display', led: 'LED matrix', light: 'Light strip' },
+    family: { serial: 'Serial screen', spi: 'SPI screen', hid: 'Digital display', led: 'LED matrix', light: 'Light strip', firmware: 'Firmware-update device' },
     live: 'Showing',
     idle: 'Connected',
     model: 'Model {{value}}',
@@ -61,6 +61,14 @@ export const enUS = {
     failed: 'The firmware update to {{version}} did not complete.',
     failedDownload: 'The firmware file could not be downloaded or was refused; nothing was sent to the screen.',
     failedTransfer: 'The screen did not take the whole file. It keeps its old firmware; try again.',
+    device: {
+      newer: 'Version {{version}} on the device; {{listed}} is available.',
+      none: 'The update server offers no firmware for this device.',
+      updating: 'Updating the firmware to {{version}}: keep the device plugged in…',
+      steps: 'Downloading, erasing, programming and verifying; the device restarts at the end.',
+      done: 'Firmware {{version}} is programmed and verified; the device has restarted.',
+      failedTransfer: 'The device did not take the whole update; try again.',
+    },
   },
   multi: {
     title: 'Multi-screen',

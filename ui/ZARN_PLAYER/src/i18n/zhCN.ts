@@ -24,7 +24,7 @@ export const zhCN: TextTable = {
     emptyAccess: '在 Linux 上请先安装一次 udev 规则（npm run install-desktop 会列出步骤），以便当前账户能打开屏幕。',
     lockedForFirmware: '正在写入固件：此时屏幕不能重启、旋转或更换主题。',
     emptyTry: '还没有屏幕？可以先用模拟屏幕试用：',
-    family: { serial: '串口屏', spi: 'SPI 屏', hid: '数显屏', led: 'LED 点阵', light: '灯带' },
+    family: { serial: '串口屏', spi: 'SPI 屏', hid: '数显屏', led: 'LED 点阵', light: '灯带', firmware: '固件更新设备' },
     live: '播放中',
     idle: '已连接',
     model: '型号 {{value}}',
@@ -63,6 +63,14 @@ export const zhCN: TextTable = {
     failed: '固件更新到 {{version}} 未完成。',
     failedDownload: '固件文件下载失败或被拒绝；没有向屏幕发送任何内容。',
     failedTransfer: '屏幕未收下完整文件，仍保留旧固件；请重试。',
+    device: {
+      newer: '设备固件版本 {{version}}；可更新到 {{listed}}。',
+      none: '更新服务器没有适用于此设备的固件。',
+      updating: '正在把固件更新到 {{version}}：请勿拔出设备…',
+      steps: '正在下载、擦除、烧写并校验；完成后设备会重启。',
+      done: '固件 {{version}} 已烧写并校验，设备已重启。',
+      failedTransfer: '设备未完成更新；请重试。',
+    },
   },
   multi: {
     title: '多屏模式',

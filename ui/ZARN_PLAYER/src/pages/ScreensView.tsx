@@ -7,7 +7,7 @@ import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
-import { FirmwarePanel, useFirmwareUpdate } from './firmware';
+import { FirmwarePanel, UPDATABLE_FAMILIES, useFirmwareUpdate } from './firmware';
 import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
@@ -165,7 +165,7 @@ export default function ScreensView() {
   const { t } = usePageText();
   const [chosen, setChosen] = useState('');
   const current = devices.find((d) => d.value === chosen) ?? devices[0];
-  const firmware = useFirmwareUpdate(devices.some((d) => d.family === 'serial'));
+  const firmware = useFirmwareUpdate(devices.some((d) => UPDATABLE_FAMILIES.has(d.family)));
   // while the chosen screen's firmware is flashed, nothing else is sent to it
   const flashing = !!current && firmware.run?.state === 'running' && firmware.run.deviceId === current.value;
 
@@ -206,23 +206,21 @@ export default function ScreensView() {
                   </span>
                   <span className="screens__detail-id">{current.value}</span>
                 </div>
+                {SCREEN_FAMILIES.has(current.family) && <ScreenControls key={current.value} device={current} patch={patch} locked={flashing} />}
+                {UPDATABLE_FAMILIES.has(current.family) && (
+                  <FirmwarePanel
+                    key={`fw-${current.value}`}
+                    device={current}
+                    run={firmware.run}
+                    start={(d, v) => void firmware.start(d, v)}
+                    list={firmware.list}
+                    listError={firmware.listError}
+                    checking={firmware.checking}
+                    check={() => void firmware.check()}
+                  />
+                )}
                 {SCREEN_FAMILIES.has(current.family) && (
-                  <>
-                    <ScreenControls key={current.value} device={current} patch={patch} locked={flashing} />
-                    {current.family === 'serial' && (
-                      <FirmwarePanel
-                        key={`fw-${current.value}`}
-                        device={current}
-                        run={firmware.run}
-                        start={(d, v) => void firmware.start(d, v)}
-                        list={firmware.list}
-                        listError={firmware.listError}
-                        checking={firmware.checking}
-                        check={() => void firmware.check()}
-                      />
-                    )}
-                    <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
-                  </>
+                  <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
                 )}
               </>
             ) : (

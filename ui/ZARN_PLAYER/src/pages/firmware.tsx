@@ -40,8 +40,31 @@ export function firmwareOffer(list: unknown, info: Record<string, any>): Firmwar
   return Number.isFinite(now) && next > now ? { kind: 'newer', listed: String(listed).trim() } : { kind: 'current', listed: String(listed).trim() };
 }
 
+/** The family of the firmware-update devices (the "1A86"/"8040" bridge in its programming mode). */
+export const FIRMWARE_FAMILY = 'firmware';
+
+/** Families whose devices the Screens view offers a firmware update for. */
+export const UPDATABLE_FAMILIES = new Set(['serial', FIRMWARE_FAMILY]);
+
+/**
+ * The record the update list is compared with: a firmware-update device reports no model or
+ * version, and the core updates it as model "hid", version 1 then.
+ */
+export function firmwareRecord(device: DeviceItem): Record<string, any> {
+  if (device.family !== FIRMWARE_FAMILY) return device.info;
+  const { model, version } = device.info;
+  return { ...device.info, model: model === undefined || model === null || model === '' ? 'hid' : model, version: version ?? 1 };
+}
+
+/** The text key for a screen, or its wording for a firmware-update device where it has one. */
+function textKey(device: { family: string } | undefined, key: 'newer' | 'none' | 'updating' | 'steps' | 'done' | 'failedTransfer' | string): string {
+  const own = ['newer', 'none', 'updating', 'steps', 'done', 'failedTransfer'];
+  return device?.family === FIRMWARE_FAMILY && own.includes(key) ? `firmware.device.${key}` : `firmware.${key}`;
+}
+
 export interface FirmwareRun {
   deviceId: string;
+  family: string;
   target: string;
   percent: number;
   state: 'running' | 'done' | 'failed';
@@ -122,9 +145,10 @@ export function useFirmwareUpdate(wanted = true) {
       percent.current = 0;
       failed.current = false;
       const deviceId = device.value;
-      setRun({ deviceId, target, percent: 0, state: 'running' });
+      const family = device.family;
+      setRun({ deviceId, family, target, percent: 0, state: 'running' });
       const key = `ota-${deviceId}`;
-      void message.open({ key, type: 'loading', content: t('firmware.updating', { version: target }), duration: 0 });
+      void message.open({ key, type: 'loading', content: t(textKey(device, 'updating'), { version: target }), duration: 0 });
       let answer: unknown;
       let reason = '';
       try {
@@ -134,9 +158,11 @@ export function useFirmwareUpdate(wanted = true) {
       }
       running.current = false;
       message.destroy(key);
-      const done = !failed.current && percent.current === OTA_DONE && !(isRecord(answer) && answer.status !== undefined && answer.status !== 200);
-      setRun({ deviceId, target, percent: percent.current, state: done ? 'done' : 'failed' });
-      if (done) void message.open({ key, type: 'success', content: t('firmware.done', { version: target }), duration: 5 });
+      // a device that reports its outcome decides it; the progress alone otherwise
+      const failedAnswer = answer === false || (isRecord(answer) && typeof answer.status === 'number' && answer.status !== 200);
+      const done = !failed.current && percent.current === OTA_DONE && !failedAnswer;
+      setRun({ deviceId, family, target, percent: percent.current, state: done ? 'done' : 'failed' });
+      if (done) void message.open({ key, type: 'success', content: t(textKey(device, 'done'), { version: target }), duration: 5 });
       // an error answer was notified by the service layer already
       else if (answer !== false)
         notification.error({
@@ -144,7 +170,7 @@ export function useFirmwareUpdate(wanted = true) {
           description:
             reason ||
             (isRecord(answer) && typeof answer.errMsg === 'string' && answer.errMsg) ||
-            (failed.current ? t('firmware.failedTransfer') : percent.current === 0 ? t('firmware.failedDownload') : t('firmware.failedTransfer')),
+            (failed.current || percent.current !== 0 ? t(textKey(device, 'failedTransfer')) : t('firmware.failedDownload')),
           placement: 'topRight',
         });
     },
@@ -155,7 +181,7 @@ export function useFirmwareUpdate(wanted = true) {
 }
 
 /**
- * The firmware of one serial screen: its version against the update server's list, the update
+ * The firmware of one serial screen or firmware-update device: its version against the update server's list, the update
  * button and the progress of a running update.
  */
 export function FirmwarePanel({
@@ -179,14 +205,15 @@ export function FirmwarePanel({
   const { t } = usePageText();
   const mine = run && run.deviceId === device.value ? run : undefined;
   const busy = !!run && run.state === 'running';
-  const offer = firmwareOffer(list, device.info);
-  const version = device.info.version === undefined || device.info.version === '' ? '?' : String(device.info.version);
+  const info = firmwareRecord(device);
+  const offer = firmwareOffer(list, info);
+  const version = info.version === undefined || info.version === '' ? '?' : String(info.version);
   let status: string;
   if (checking) status = t('firmware.checking');
   else if (listError) status = listError;
-  else if (offer.kind === 'newer') status = t('firmware.newer', { version, listed: offer.listed });
+  else if (offer.kind === 'newer') status = t(textKey(device, 'newer'), { version, listed: offer.listed });
   else if (offer.kind === 'current') status = t('firmware.current', { version });
-  else status = t('firmware.none');
+  else status = t(textKey(device, 'none'));
 
   return (
     <section className="firmware" data-testid={`firmware-${device.value}`} data-offer={checking ? 'checking' : listError ? 'unreachable' : offer.kind} data-run={mine?.state ?? ''}>
@@ -213,8 +240,8 @@ export function FirmwarePanel({
             data-testid={`firmware-progress-${device.value}`}
           />
           <span className="firmware__end" aria-live="polite">
-            {mine.state === 'running' && t('firmware.steps')}
-            {mine.state === 'done' && t('firmware.done', { version: mine.target })}
+            {mine.state === 'running' && t(textKey(device, 'steps'))}
+            {mine.state === 'done' && t(textKey(device, 'done'), { version: mine.target })}
             {mine.state === 'failed' && t('firmware.failed', { version: mine.target })}
           </span>
         </div>

@@ -37,7 +37,7 @@ describe('Screens', () => {
     renderPlayer('/home');
     await waitFor(() => expect(rows()).toEqual(['screen-COM-A', 'screen-LED-1']));
     // one request per family; the types the edition lacks answered with the serial screens, kept once
-    expect(ipc.bodies('device/getDeviceList')).toEqual([{}, { type: 'spi' }, { type: 'led' }, { type: 'light' }, { type: 'hid' }]);
+    expect(ipc.bodies('device/getDeviceList')).toEqual([{}, { type: 'spi' }, { type: 'led' }, { type: 'light' }, { type: 'hid' }, { type: 'firmware' }]);
     expect(row('COM-A').textContent).toContain('Serial screen');
     expect(row('COM-A').textContent).toContain('480 × 480');
     expect(row('COM-A').textContent).toContain('Model 2.1');
@@ -71,7 +71,7 @@ describe('Screens', () => {
     act(() => ipc.push('device_event', { key: 'detach', value: ['COM-A'] }));
     await waitFor(() => expect(rows()).toEqual(['screen-COM-B']));
     expect(listState().dataset.count).toBe('1');
-    expect(ipc.count('device/getDeviceList')).toBe(asked + 5);
+    expect(ipc.count('device/getDeviceList')).toBe(asked + 6);
   });
 
   it('drops the answers of an older list round that arrive after a newer one', async () => {
@@ -84,7 +84,7 @@ describe('Screens', () => {
       },
     });
     renderPlayer('/home');
-    await waitFor(() => expect(ipc.count('device/getDeviceList')).toBe(5));
+    await waitFor(() => expect(ipc.count('device/getDeviceList')).toBe(6));
     act(() => ipc.push('device_event', { key: 'attach' }));
     await waitFor(() => expect(rows()).toEqual(['screen-COM-B']));
     await act(async () => first.resolve([screenA]));
@@ -310,6 +310,54 @@ describe('the firmware of a serial screen', () => {
     expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('failed');
     expect(screen.queryByText('Firmware 3.2 is on the screen; it has restarted.')).toBeNull();
     expect((screen.getByRole('button', { name: /Update to 3.2/ }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  describe('of a firmware-update device', () => {
+    const programmer = { label: 'Firmware update device', value: 'FW-1', info: {} };
+    const start = async () => {
+      const ota = deferred<unknown>();
+      const ipc = installFakeIpc({
+        'device/getDeviceList': deviceList({ '': [], firmware: [programmer] }),
+        'device/getVversion': () => ({ hid: '2' }),
+        'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : undefined),
+      });
+      renderPlayer('/home');
+      await waitFor(() => expect(rows()).toEqual(['screen-FW-1']));
+      expect(row('FW-1').textContent).toContain('Firmware-update device');
+      // no model or version of its own: updated as model "hid" version 1, as the core does
+      const update = await screen.findByRole('button', { name: /Update to 2/ });
+      expect(screen.getByTestId('firmware-FW-1').textContent).toContain('Version 1 on the device; 2 is available.');
+      act(() => update.click());
+      expect(ipc.invokes.filter((i) => i.channel === 'device/handleDevice').map((i) => i.body)).toEqual([{ deviceId: 'FW-1', key: 'OTA' }]);
+      for (const v of [10, 20, 45]) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+      await waitFor(() => expect(progressOf('FW-1')).toBe('45%'));
+      return { ota, ipc };
+    };
+
+    it('is listed, offers its update, shows the progress and the success', async () => {
+      const { ota, ipc } = await start();
+      for (const v of [80, 100]) act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: v }));
+      await act(async () => ota.resolve({ status: 200, data: { model: 'hid', version: '2' } }));
+      await waitFor(() => expect(screen.getByTestId('firmware-FW-1').dataset.run).toBe('done'));
+      expect(screen.getAllByText('Firmware 2 is programmed and verified; the device has restarted.').length).toBeGreaterThan(0);
+      expect(document.querySelector('.ant-notification-notice')).toBeNull();
+    });
+
+    it('shows a failure the device answered as a failure, never as done, with what stopped it', async () => {
+      const { ota } = await start();
+      await act(async () => ota.resolve({ status: 501, errMsg: 'The firmware update did not go through (erase 1/1: the device answered error code 0x01)' }));
+      await waitFor(() => expect(screen.getByTestId('firmware-FW-1').dataset.run).toBe('failed'));
+      expect(screen.getByTestId('firmware-FW-1').textContent).toContain('The firmware update to 2 did not complete.');
+      const bar = screen.getByTestId('firmware-progress-FW-1');
+      expect(bar.matches('.ant-progress-status-exception') || !!bar.querySelector('.ant-progress-status-exception')).toBe(true);
+      expect(progressOf('FW-1')).not.toBe('100%');
+      const notice = await waitFor(() => {
+        const n = document.querySelector('.ant-notification-notice');
+        expect(n).toBeTruthy();
+        return n!;
+      });
+      expect(notice.textContent).toContain('erase 1/1');
+    });
   });
 
   it('holds brightness, rotation, restart and Run while the screen\'s firmware is written, and gives them back after', async () => {

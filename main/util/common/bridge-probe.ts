@@ -1,0 +1,185 @@
+import { platform } from '../../platform/index.js';
+import '../../platform/serial.js';
+import type { SerialPortHandle } from '../../platform/serial.js';
+import { log } from '../log.js';
+
+/**
+ * One question per port of the "1A86"/"8040" bridge, whose answer decides which family the
+ * device belongs to. SPI screens, light strips and the firmware-update device all sit behind
+ * that bridge, and each family asking the device in turn is not harmless: the firmware-update
+ * device in its programming mode reads 64-byte packets, so every stray request shifts its
+ * packet framing and it refuses the erase packet that follows.
+ *
+ * The question is the information request 55 15 01 00 00 00, which an SPI screen and a light
+ * strip answer (each in its own way). The programming device answers nothing to six bytes: it
+ * waits for the rest of its packet. The probe then completes that packet with zero bytes (the
+ * device answers it as an unknown command) so that its framing is whole again before the
+ * firmware-update family takes the port.
+ *
+ * Families on the bridge say which answer is theirs with a static `claimsProbe`.
+ */
+
+export const PROBE_REQUEST: readonly number[] = Object.freeze([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
+/** The bridge's link speed (the serial link's default). */
+export const PROBE_BAUD_RATE = 2_000_000;
+/** How long the device has to answer, as every request on the bridge. */
+export const PROBE_REPLY_MS = 2000;
+/** Bytes that follow each other this closely belong to one answer. */
+export const PROBE_QUIET_MS = 50;
+/** The programming mode's packet size. */
+export const PROBE_PACKET_SIZE = 64;
+/** More is never kept of an answer. */
+export const PROBE_MAX_REPLY_BYTES = 256;
+
+export interface ProbeAnswer {
+  /** The answer to the information request; undefined when none came. */
+  reply?: Buffer;
+  /** No answer came, and the request was completed to a whole 64-byte packet. */
+  padded: boolean;
+  /** The answer to that completed packet, if any. */
+  packetReply?: Buffer;
+}
+
+/** A family on the bridge: recognises its device by the probe's answer. */
+export interface ProbedFamily {
+  claimsProbe(answer: ProbeAnswer): boolean;
+}
+
+export function isProbedFamily(f: unknown): f is ProbedFamily {
+  return typeof (f as { claimsProbe?: unknown } | undefined)?.claimsProbe === 'function';
+}
+
+export interface ProbeOptions {
+  baudRate?: number;
+  replyMs?: number;
+  quietMs?: number;
+}
+
+/** Collects what the port sends until it is quiet after a first byte, `enough` bytes came, or the limit passed. */
+function collect(port: SerialPortHandle, limitMs: number, quietMs: number, enough: number): { done: Promise<Buffer | undefined>; cancel: () => void } {
+  let stop!: () => void;
+  const done = new Promise<Buffer | undefined>((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let quiet: NodeJS.Timeout | undefined;
+    const finish = () => {
+      clearTimeout(limit);
+      if (quiet) clearTimeout(quiet);
+      port.off('data', onData);
+      port.off('close', finish);
+      resolve(size ? Buffer.concat(chunks).subarray(0, PROBE_MAX_REPLY_BYTES) : undefined);
+    };
+    stop = finish;
+    const onData = (d: Buffer) => {
+      if (size < PROBE_MAX_REPLY_BYTES) chunks.push(Buffer.from(d));
+      size += d.length;
+      if (size >= enough) return finish();
+      if (quiet) clearTimeout(quiet);
+      quiet = setTimeout(finish, quietMs);
+    };
+    const limit = setTimeout(finish, limitMs);
+    port.on('data', onData);
+    port.on('close', finish);
+  });
+  return { done, cancel: () => stop() };
+}
+
+function write(port: SerialPortHandle, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    port.write(bytes, (e) => (e ? reject(e) : resolve()));
+  });
+}
+
+function closePort(port: SerialPortHandle): Promise<void> {
+  return new Promise((resolve) => {
+    if (!port.isOpen) return resolve();
+    const limit = setTimeout(resolve, PROBE_REPLY_MS);
+    port.close(() => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+/** Sends `bytes` and gives what the device answers within `limitMs` (see `collect`). */
+async function exchange(port: SerialPortHandle, bytes: Buffer, limitMs: number, quietMs: number): Promise<Buffer | undefined> {
+  const got = collect(port, limitMs, quietMs, PROBE_PACKET_SIZE);
+  try {
+    await write(port, bytes);
+  } catch (e) {
+    got.cancel();
+    throw e;
+  }
+  return got.done;
+}
+
+/**
+ * Completes the packet the information request began: all but its last byte at once, then the
+ * last one, whose answer ends the packet. A device that answered already before the last byte
+ * held bytes of its own from before (an earlier program's request), so its packet ended early:
+ * single zero bytes follow until it answers again, at most one packet's worth, and its framing is
+ * whole from there. A device that answers nothing gets exactly the packet's rest.
+ */
+async function completePacket(port: SerialPortHandle, replyMs: number, quietMs: number): Promise<Buffer | undefined> {
+  const early = await exchange(port, Buffer.alloc(PROBE_PACKET_SIZE - PROBE_REQUEST.length - 1), 2 * quietMs, quietMs);
+  const last = await exchange(port, Buffer.alloc(1), early ? 2 * quietMs : replyMs, quietMs);
+  if (!early || last) return last ?? early;
+  for (let i = 1; i < PROBE_PACKET_SIZE; i++) {
+    const answer = await exchange(port, Buffer.alloc(1), 2 * quietMs, quietMs);
+    if (answer) return answer;
+  }
+  return early;
+}
+
+/**
+ * Asks the device at `path` once. Undefined when the port could not be opened or written (the
+ * device is then left for the next scan); otherwise its answer.
+ */
+export async function probeBridgePort(path: string, options: ProbeOptions = {}): Promise<ProbeAnswer | undefined> {
+  const replyMs = options.replyMs ?? PROBE_REPLY_MS;
+  const quietMs = options.quietMs ?? PROBE_QUIET_MS;
+  let port: SerialPortHandle;
+  try {
+    port = platform('serial').create(path, options.baudRate ?? PROBE_BAUD_RATE);
+  } catch (e) {
+    log.warn(`probe ${path}: no port:`, e instanceof Error ? e.message : e);
+    return undefined;
+  }
+  port.on('error', (e: Error) => log.warn(`probe ${path}: port error:`, e?.message ?? e));
+  try {
+    const opened = await new Promise<boolean>((resolve) => {
+      const limit = setTimeout(() => resolve(false), replyMs);
+      port.open((e) => {
+        clearTimeout(limit);
+        resolve(!e);
+      });
+    });
+    if (!opened || !port.isOpen) {
+      log.warn(`probe ${path}: the port did not open`);
+      return undefined;
+    }
+    const first = collect(port, replyMs, quietMs, PROBE_MAX_REPLY_BYTES);
+    try {
+      await write(port, Buffer.from(PROBE_REQUEST));
+    } catch (e) {
+      first.cancel();
+      log.warn(`probe ${path}: write failed:`, e instanceof Error ? e.message : e);
+      return undefined;
+    }
+    const reply = await first.done;
+    if (reply) return { reply, padded: false };
+    // nothing: a device that reads whole packets holds the six bytes; the rest of the packet
+    // makes its framing whole again, and its answer to it is taken here, not by the next exchange
+    try {
+      const packetReply = await completePacket(port, replyMs, quietMs);
+      return { padded: true, ...(packetReply ? { packetReply } : {}) };
+    } catch (e) {
+      log.warn(`probe ${path}: write failed:`, e instanceof Error ? e.message : e);
+      return undefined;
+    }
+  } finally {
+    port.removeAllListeners('data');
+    await closePort(port);
+    port.removeAllListeners();
+  }
+}
