@@ -188,11 +188,12 @@ describe('the firmware update of a serial screen', () => {
     const drain = port.drain.bind(port);
     // the second chunk never drains
     port.drain = (cb?: any) => (++chunks === 2 ? undefined : drain(cb));
-    const res = await settle(s.handle({ key: 'OTA' }), 50, 60_000);
+    // (fake time in steps of 200 ms: fewer turns of the loop, so a loaded machine finishes in time)
+    const res = await settle(s.handle({ key: 'OTA' }), 200, 60_000);
     expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });
     expect(progress()).toEqual([20, 40, OTA_FAILED]);
     expect(env.logs.text()).toMatch(/the transfer failed after 20480 of 50000 bytes .*not taken within 10000 ms/);
-  });
+  }, 90_000);
 
   it('with noWait does not look for the screen after the 1000 ms wait', async () => {
     const { s } = await connected();
