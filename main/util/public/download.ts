@@ -147,20 +147,22 @@ export function downloadName(url: string): string | undefined {
  * (the failure is logged).
  */
 export async function downLoad(url: string, options: Omit<DownloadOptions, 'redirects'> & { dir?: string } = {}): Promise<true | undefined> {
-  const name = downloadName(url);
-  if (!name) {
-    log.error('download failed: no file name in', url);
-    return undefined;
-  }
-  const file = path.join(options.dir ?? getPath('download/'), name);
   try {
-    await downloadFile(url, file, { ...options, redirects: 0 });
-    log.info('downloaded', url, 'to', file);
-    return true;
+    return await downLoadOrThrow(url, options);
   } catch (e) {
     log.error('download failed:', e instanceof Error ? e.message : e);
     return undefined;
   }
+}
+
+/** The same download for a caller that tells the user why it failed: it rejects with the reason. */
+export async function downLoadOrThrow(url: string, options: Omit<DownloadOptions, 'redirects'> & { dir?: string } = {}): Promise<true> {
+  const name = downloadName(url);
+  if (!name) throw new Error(`no file name in ${url}`);
+  const file = path.join(options.dir ?? getPath('download/'), name);
+  await downloadFile(url, file, { ...options, redirects: 0 });
+  log.info('downloaded', url, 'to', file);
+  return true;
 }
 
 /**
@@ -183,4 +185,10 @@ export function updateCa(): string | undefined {
 export function updateDownload(url: string): Promise<true | undefined> {
   const ca = updateCa();
   return downLoad(url, ca ? { ca } : {});
+}
+
+/** `updateDownload` that rejects with the reason of a failure. */
+export function updateDownloadOrThrow(url: string): Promise<true> {
+  const ca = updateCa();
+  return downLoadOrThrow(url, ca ? { ca } : {});
 }

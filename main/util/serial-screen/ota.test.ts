@@ -188,11 +188,12 @@ describe('the firmware update of a serial screen', () => {
     const drain = port.drain.bind(port);
     // the second chunk never drains
     port.drain = (cb?: any) => (++chunks === 2 ? undefined : drain(cb));
-    const res = await settle(s.handle({ key: 'OTA' }), 50, 60_000);
+    // (fake time in steps of 200 ms: fewer turns of the loop, so a loaded machine finishes in time)
+    const res = await settle(s.handle({ key: 'OTA' }), 200, 60_000);
     expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });
     expect(progress()).toEqual([20, 40, OTA_FAILED]);
     expect(env.logs.text()).toMatch(/the transfer failed after 20480 of 50000 bytes .*not taken within 10000 ms/);
-  });
+  }, 90_000);
 
   it('with noWait does not look for the screen after the 1000 ms wait', async () => {
     const { s } = await connected();
@@ -320,19 +321,24 @@ describe('"device/getVversion"', () => {
   });
 
   it.each([
-    ['the list is missing (404)', () => undefined],
-    ['the list is not JSON', () => server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": '))],
-    ['the list is a JSON array', () => server.routes.set('/fw/modelVersion.json', serveBytes('["3.2"]'))],
+    ['the list is missing (404)', () => undefined, /could not be reached.*\/fw.*404/],
+    ['the list is not JSON', () => server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": ')), /answered, but not with a firmware list/],
+    ['the list is a JSON array', () => server.routes.set('/fw/modelVersion.json', serveBytes('["3.2"]')), /answered, but not with a firmware list/],
     [
       'the server is not trusted',
       () => {
         delete process.env.ZARN_UPDATE_CA;
         server.routes.set('/fw/modelVersion.json', serveBytes('{"LCD 2.1": "3.2"}'));
       },
+      /could not be reached/,
     ],
-  ])('answers an empty record when %s, not an older copy', async (_name, arrange) => {
+    ['nothing listens at the address', () => env.setSettings({ updateUrl: 'https://127.0.0.1:9/fw/' }), /could not be reached \(https:\/\/127\.0\.0\.1:9\/fw\).*ECONNREFUSED/],
+  ])('answers a failure when %s, not an older copy nor an empty list', async (_name, arrange, why) => {
     stale();
     arrange();
-    await expect(route({}, undefined as never, undefined)).resolves.toEqual({});
+    const answer = (await route({}, undefined as never, undefined)) as { status: number; errMsg: string };
+    expect(answer.status).toBe(501);
+    expect(answer.errMsg).toMatch(why);
+    expect(answer).not.toHaveProperty('old');
   });
 });

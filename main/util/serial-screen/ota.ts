@@ -3,7 +3,7 @@ import { CMD, send, WAIT_DEVICE_TRIES, type DeviceClass, type DeviceCommand, typ
 import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
-import { updateDownload } from '../public/download.js';
+import { updateDownload, updateDownloadOrThrow } from '../public/download.js';
 import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
@@ -56,17 +56,22 @@ export function otaHeader(size: number): Buffer {
  * "device/getVversion": downloads the update list and answers its content; an empty record when
  * the download or the parsing fails (an older copy that a failed download left is not answered).
  */
-export async function getVversion(download: (url: string) => Promise<unknown> = updateDownload): Promise<Record<string, unknown>> {
+export async function getVversion(download: (url: string) => Promise<unknown> = updateDownloadOrThrow): Promise<Record<string, unknown>> {
   const file = getPath('download/modelVersion.json');
+  const address = updateAddress().replace(/\/+$/, '');
   let saved: unknown;
+  let reason = 'no answer';
   try {
-    saved = await download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
+    saved = await download(`${address}/modelVersion.json`);
   } catch (e) {
-    log.warn('update list download failed:', e instanceof Error ? e.message : e);
+    reason = e instanceof Error ? e.message : String(e);
+    log.warn('update list download failed:', reason);
   }
-  // a failed download keeps the older copy: it must not stand in for the list asked for
-  if (saved !== true || !fs.existsSync(file)) return {};
-  return readUpdateList(file) ?? {};
+  // a failed download keeps the older copy: it must not stand in for the list asked for. The
+  // window says that the server could not be reached, not that it offers nothing.
+  if (saved !== true) return { status: 501, errMsg: t('backend.tip.updateServerUnreachable').replace('{address}', address).replace('{reason}', reason) };
+  const list = fs.existsSync(file) ? readUpdateList(file) : undefined;
+  return list ?? { status: 501, errMsg: t('backend.tip.updateListUnusable').replace('{address}', address) };
 }
 
 /** Progress of an update: the value pushed is twice the step (steps 0, 10 … 50 → 0, 20 … 100). */

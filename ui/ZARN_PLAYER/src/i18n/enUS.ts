@@ -20,6 +20,7 @@ export const enUS = {
     empty: 'Plug in a screen',
     emptyConnect: 'Plug a screen into a USB port of this PC; it appears here within a few seconds.',
     emptyAccess: 'On Linux, install the udev rules once (npm run install-desktop prints the steps) so this account may open the screen.',
+    lockedForFirmware: 'Locked while the firmware is written: the screen must not restart, turn or change its theme now.',
     emptyTry: 'No screen yet? You can try the program with an emulated one:',
     family: { serial: 'Serial screen', spi: 'SPI screen', hid: 'Digital display', led: 'LED matrix', light: 'Light strip', firmware: 'Firmware-update device' },
     live: 'Showing',

@@ -22,6 +22,7 @@ export const zhCN: TextTable = {
     empty: '请接上屏幕',
     emptyConnect: '将屏幕插入本机的 USB 接口，几秒内即会出现在这里。',
     emptyAccess: '在 Linux 上请先安装一次 udev 规则（npm run install-desktop 会列出步骤），以便当前账户能打开屏幕。',
+    lockedForFirmware: '正在写入固件：此时屏幕不能重启、旋转或更换主题。',
     emptyTry: '还没有屏幕？可以先用模拟屏幕试用：',
     family: { serial: '串口屏', spi: 'SPI 屏', hid: '数显屏', led: 'LED 点阵', light: '灯带', firmware: '固件更新设备' },
     live: '播放中',

@@ -49,7 +49,8 @@ function ScreenFacts({ device }: { device: DeviceItem }) {
 }
 
 /** Brightness, rotation and restart of one screen. */
-function ScreenControls({ device, patch }: { device: DeviceItem; patch: (id: string, info: Record<string, unknown>) => void }) {
+/** `locked`: a firmware update runs on the screen; what could disturb the flash waits until it ends. */
+function ScreenControls({ device, patch, locked = false }: { device: DeviceItem; patch: (id: string, info: Record<string, unknown>) => void; locked?: boolean }) {
   const { commonService } = useServiceLayer();
   const { t } = usePageText();
   const act = useAction();
@@ -114,6 +115,7 @@ function ScreenControls({ device, patch }: { device: DeviceItem; patch: (id: str
           min={0}
           max={100}
           value={brightness}
+          disabled={locked}
           onChange={(v) => changeBrightness(Number(v))}
           ariaLabelForHandle={t('screens.brightness')}
         />
@@ -121,12 +123,13 @@ function ScreenControls({ device, patch }: { device: DeviceItem; patch: (id: str
           {brightness}%{sending ? ' …' : ''}
         </span>
       </div>
-      <Button icon={<RotateRightOutlined />} onClick={() => void rotate()}>
+      <Button icon={<RotateRightOutlined />} disabled={locked} onClick={() => void rotate()}>
         {t('screens.rotate')}
       </Button>
-      <Button icon={<PoweroffOutlined />} onClick={() => void restart()}>
+      <Button icon={<PoweroffOutlined />} disabled={locked} onClick={() => void restart()}>
         {t('screens.restart')}
       </Button>
+      {locked && <span className="screen-controls__note">{t('screens.lockedForFirmware')}</span>}
     </div>
   );
 }
@@ -163,6 +166,8 @@ export default function ScreensView() {
   const [chosen, setChosen] = useState('');
   const current = devices.find((d) => d.value === chosen) ?? devices[0];
   const firmware = useFirmwareUpdate(devices.some((d) => UPDATABLE_FAMILIES.has(d.family)));
+  // while the chosen screen's firmware is flashed, nothing else is sent to it
+  const flashing = !!current && firmware.run?.state === 'running' && firmware.run.deviceId === current.value;
 
   return (
     <section className="screens player-page" data-testid="screen-list" data-state={answered ? 'answered' : 'waiting'} data-count={devices.length}>
@@ -201,7 +206,7 @@ export default function ScreensView() {
                   </span>
                   <span className="screens__detail-id">{current.value}</span>
                 </div>
-                {SCREEN_FAMILIES.has(current.family) && <ScreenControls key={current.value} device={current} patch={patch} />}
+                {SCREEN_FAMILIES.has(current.family) && <ScreenControls key={current.value} device={current} patch={patch} locked={flashing} />}
                 {UPDATABLE_FAMILIES.has(current.family) && (
                   <FirmwarePanel
                     key={`fw-${current.value}`}
@@ -209,12 +214,13 @@ export default function ScreensView() {
                     run={firmware.run}
                     start={(d, v) => void firmware.start(d, v)}
                     list={firmware.list}
+                    listError={firmware.listError}
                     checking={firmware.checking}
                     check={() => void firmware.check()}
                   />
                 )}
                 {SCREEN_FAMILIES.has(current.family) && (
-                  <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
+                  <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
                 )}
               </>
             ) : (

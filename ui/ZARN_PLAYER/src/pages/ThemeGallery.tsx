@@ -26,7 +26,7 @@ type GalleryState = 'loading' | 'late' | 'answered';
  * The themes that fit one screen ("theme/getThemeList" with the screen's size and rotation),
  * their covers from the media server, and "run" for each (the screen goes live with it).
  */
-export function ThemeGallery({ device, server, onShown }: { device: DeviceItem; server: string; onShown?: (themeId: string) => void }) {
+export function ThemeGallery({ device, server, onShown, locked = false }: { device: DeviceItem; server: string; onShown?: (themeId: string) => void; locked?: boolean }) {
   const { commonService } = useServiceLayer();
   const { t } = usePageText();
   const act = useAction();
@@ -99,7 +99,7 @@ export function ThemeGallery({ device, server, onShown }: { device: DeviceItem; 
                   size="small"
                   type="primary"
                   loading={running === theme.value}
-                  disabled={running !== '' && running !== theme.value}
+                  disabled={locked || (running !== '' && running !== theme.value)}
                   onClick={() => void run(theme)}
                 >
                   {t('screens.run')}

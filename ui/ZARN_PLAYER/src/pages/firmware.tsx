@@ -85,6 +85,8 @@ export function useFirmwareUpdate(wanted = true) {
   const { t } = usePageText();
   const [run, setRun] = useState<FirmwareRun | undefined>();
   const [list, setList] = useState<unknown>();
+  // why the update list could not be had (the server unreachable, or no list in its answer)
+  const [listError, setListError] = useState<string>();
   const [checking, setChecking] = useState(false);
   const percent = useRef(0);
   const failed = useRef(false);
@@ -94,11 +96,19 @@ export function useFirmwareUpdate(wanted = true) {
   const check = useCallback(async () => {
     setChecking(true);
     try {
-      const outcome = await withLimit(channels.getVversion());
+      let failure: string | undefined;
+      const outcome = await withLimit(channels.getVversion(undefined, (why: string) => (failure = why)));
       const answer = outcome.late ? await outcome.later : outcome.value;
-      if (answer !== undefined) setList(answer);
-    } catch {
+      if (answer === false) {
+        setList(undefined);
+        setListError(failure);
+      } else if (answer !== undefined) {
+        setList(answer);
+        setListError(undefined);
+      }
+    } catch (e) {
       setList(undefined);
+      setListError(e instanceof Error ? e.message : String(e));
     } finally {
       setChecking(false);
     }
@@ -167,7 +177,7 @@ export function useFirmwareUpdate(wanted = true) {
     [commonService, message, notification, t],
   );
 
-  return { run, start, list, checking, check };
+  return { run, start, list, listError, checking, check };
 }
 
 /**
@@ -179,6 +189,7 @@ export function FirmwarePanel({
   run,
   start,
   list,
+  listError,
   checking,
   check,
 }: {
@@ -186,6 +197,8 @@ export function FirmwarePanel({
   run: FirmwareRun | undefined;
   start: (device: DeviceItem, target: string) => void;
   list: unknown;
+  /** Why there is no update list: the server could not be reached, or answered none. */
+  listError?: string;
   checking: boolean;
   check: () => void;
 }) {
@@ -197,12 +210,13 @@ export function FirmwarePanel({
   const version = info.version === undefined || info.version === '' ? '?' : String(info.version);
   let status: string;
   if (checking) status = t('firmware.checking');
+  else if (listError) status = listError;
   else if (offer.kind === 'newer') status = t(textKey(device, 'newer'), { version, listed: offer.listed });
   else if (offer.kind === 'current') status = t('firmware.current', { version });
   else status = t(textKey(device, 'none'));
 
   return (
-    <section className="firmware" data-testid={`firmware-${device.value}`} data-offer={checking ? 'checking' : offer.kind} data-run={mine?.state ?? ''}>
+    <section className="firmware" data-testid={`firmware-${device.value}`} data-offer={checking ? 'checking' : listError ? 'unreachable' : offer.kind} data-run={mine?.state ?? ''}>
       <h3 className="player-subtitle">{t('firmware.title')}</h3>
       <div className="firmware__row">
         <span className="firmware__status" role="status">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
 import { deferred, renderPlayer } from '../test/render';
@@ -360,12 +360,57 @@ describe('the firmware of a serial screen', () => {
     });
   });
 
+  it('holds brightness, rotation, restart and Run while the screen\'s firmware is written, and gives them back after', async () => {
+    const ota = deferred<unknown>();
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => ({ '2.1': '3.2' }),
+      'theme/getThemeList': () => [{ label: 'Clock', value: 'th-1', index: 1, preView: 'media/image/th-1.jpg' }],
+      'device/handleDevice': (b) => (b.key === 'OTA' ? ota.promise : { status: 200 }),
+    });
+    renderPlayer('/home');
+    const update = await screen.findByRole('button', { name: /Update to 3.2/ });
+    const controls = () => [screen.getByRole('button', { name: /Rotate/ }), screen.getByRole('button', { name: /Restart/ }), screen.getByRole('button', { name: 'Run' })] as HTMLButtonElement[];
+    const slider = () => document.querySelector('.screen-controls__slider')!;
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Run' })).toBeTruthy());
+    expect(controls().map((b) => b.disabled)).toEqual([false, false, false]);
+    act(() => update.click());
+    await screen.findByTestId('firmware-progress-COM-A');
+    expect(controls().map((b) => b.disabled)).toEqual([true, true, true]);
+    expect(slider().classList.contains('ant-slider-disabled')).toBe(true);
+    expect(screen.getByText(/Locked while the firmware is written/)).toBeTruthy();
+    // a click on a held control sends nothing to the screen
+    act(() => controls()[1].click());
+    expect(ipc.bodies('device/handleDevice').map((b) => b.key)).toEqual(['OTA']);
+    act(() => ipc.push('vUpdatePrecent', { key: 'vUpdatePrecent', value: 100 }));
+    await act(async () => ota.resolve(undefined));
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.run).toBe('done'));
+    expect(controls().map((b) => b.disabled)).toEqual([false, false, false]);
+    expect(slider().classList.contains('ant-slider-disabled')).toBe(false);
+  });
+
   it('has no update button when the server offers nothing newer, and says so', async () => {
     installFakeIpc({ 'device/getDeviceList': deviceList({ '': [screenA] }), 'device/getVversion': () => ({ '2.1': '3.0' }) });
     renderPlayer('/home');
     await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('current'));
     expect(screen.getByText('Version 3.0 is the newest the update server offers.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Update to/ })).toBeNull();
+  });
+
+  it('says the update server could not be reached instead of "offers no firmware", and checks again on demand', async () => {
+    let up = false;
+    const ipc = installFakeIpc({
+      'device/getDeviceList': deviceList({ '': [screenA] }),
+      'device/getVversion': () => (up ? { '2.1': '3.2' } : { status: 501, errMsg: 'The update server could not be reached (https://updates.example/fw): connect ECONNREFUSED' }),
+    });
+    renderPlayer('/home');
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('unreachable'));
+    expect(within(screen.getByTestId('firmware-COM-A')).getByRole('status').textContent).toBe('The update server could not be reached (https://updates.example/fw): connect ECONNREFUSED');
+    expect(screen.queryByText('The update server offers no firmware for this screen.')).toBeNull();
+    up = true;
+    act(() => screen.getByRole('button', { name: 'Check again' }).click());
+    await waitFor(() => expect(screen.getByTestId('firmware-COM-A').dataset.offer).toBe('newer'));
+    expect(ipc.count('device/getVversion')).toBe(2);
   });
 
   it('shows a screen that runs multi-screen mode', async () => {
