@@ -312,7 +312,8 @@ describe('DeviceClass on a fake port', () => {
   });
 
   it.each([
-    ['on a live screen forwards brightness 0', true, [{ name: `hidden_${ID}`, value: { brightness: 0 } }]],
+    // the brightness is the backlight's: the picture is not dimmed a second time
+    ['on a live screen forwards nothing to the picture', true, []],
     ['on a screen that is not live forwards nothing', false, []],
   ])('setDeviceInfo with brightness 0 %s, and still saves and pushes', async (_n, isLive, shares) => {
     const { s } = await connected();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { platform } from '../platform/index.js';
 import '../platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../platform/serial.js';
-import { brightnessRatio, DeviceConstant, pidWhiteList, vidWhiteList } from '../constant/index.js';
+import { DeviceConstant, pidWhiteList, vidWhiteList } from '../constant/index.js';
 import { boundsText, sizeText, usableSize } from '../constant/device-sizes.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { t } from '../util/i18n.js';
@@ -156,6 +156,12 @@ export const CMD = {
 export const END_OF_IMAGE = Buffer.from([0xff, 0xd9, 0xff, 0xd9]);
 
 /** Keys that never cause a live reconnect. */
+/** The backlight level of a record: its brightness, 0 to 100 (100 without one). */
+export function backlightOf(info: { brightness?: unknown } | undefined): number {
+  const b = Number(info?.brightness);
+  return Number.isFinite(b) ? Math.min(100, Math.max(0, Math.round(b))) : 100;
+}
+
 export const NO_RECONNECT_KEYS = ['onDeviceContentRound', 'live', 'onSwitchWH', 'setLight', 'setStartUpMedia', 'getDeviceInfo', 'stop', 'close'];
 
 /* ------------------------------------------------------------------------------------------
@@ -416,7 +422,7 @@ export class DeviceClass {
    *
    * Must, on success, set `deviceId` to the id it connected, fill `deviceInfo` as far as the
    * family knows it and return `{ status: 200, data: <record or description> }`; the registry
-   * then adds the session to the family's map and runs "setLight" 100 and "live" (or resumes a
+   * then adds the session to the family's map and runs "setLight" (the record's brightness) and "live" (or resumes a
    * multi-screen placement when the record says `lastRun` "multipleMode_theme"). Any other
    * result, or a rejection, is a failed connect: the registry leaves the device out until the
    * next scan (after a rejection it also drops the id from its maps, closing a session of that
@@ -820,7 +826,8 @@ export class DeviceClass {
     Object.assign(this.deviceInfo, partial);
     const live = this.deviceInfo._live === true;
     const win = `hidden_${this.deviceId}`;
-    if (live && 'brightness' in partial) void shareToWindow(win, { brightness: Number(this.deviceInfo.brightness) * (brightnessRatio ?? 1) });
+    // the brightness is the backlight's ("setLight", sent by the page and after every connect):
+    // the picture is drawn at the edition's own level, so the screen is not dimmed twice
     if (live && 'fullScreen' in partial) void shareToWindow(win, { fullScreen: partial.fullScreen });
     try {
       setDeviceConfig(this.deviceInfo);

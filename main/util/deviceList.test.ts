@@ -133,6 +133,19 @@ describe('DeviceListClass', () => {
     expect(attachEvents()).toEqual([{ key: 'attach', value: [] }]);
   });
 
+  it.each([
+    ['a record without a brightness', {}, 100],
+    ['a record at 35', { brightness: 35 }, 35],
+    ['a record at 0', { brightness: 0 }, 0],
+    ['a record out of range', { brightness: 250 }, 100],
+  ])('after a connect the backlight comes back at the record\'s level: %s', async (_n, info, level) => {
+    fam.lcd.state.entries = [{ pnpId: 'COM-A', friendlyName: 'Screen A' }];
+    fam.lcd.state.deviceInfo = { model: 'LCD 2.1', ...info };
+    reg.tryToConnectAll();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fam.lcd.state.sessions[0].handled[0]).toMatchObject({ key: 'setLight', value: level });
+  });
+
   it('connects new devices, sends "setLight" 100 and then "live", and lists them', async () => {
     fam.hid.state.entries = [{ pnpId: '/dev/hidraw1', vendorId: '5131', productId: '2007' }];
     fam.lcd.state.entries = [{ pnpId: 'COM-A', friendlyName: 'Screen A' }];

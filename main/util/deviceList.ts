@@ -7,7 +7,7 @@ import '../platform/serial.js';
 import '../platform/usb.js';
 import type { PowerEvent } from '../platform/power.js';
 import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
-import { connectLogKey } from '../_baseClass/device.js';
+import { backlightOf, connectLogKey } from '../_baseClass/device.js';
 import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
 import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
@@ -514,7 +514,8 @@ export class DeviceListClass {
             session.addCloseCallBack(() => this.closeNotification(id, session));
             if (String(session.deviceInfo?.model ?? '').includes('6.67')) session.rate = 0.7;
             map.set(id, session);
-            await session.handle({ key: 'setLight', value: 100 });
+            // the backlight comes back at the user's level, the one the window shows
+            await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
             if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
               void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
             } else {

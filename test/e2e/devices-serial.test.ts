@@ -50,7 +50,7 @@ describe('serial session on a pseudo-terminal', () => {
     expect(s.client).toBeUndefined();
   });
 
-  it('joins the registry, gets "setLight" 100, and leaves it when the device goes away', async () => {
+  it('joins the registry, gets "setLight" at its record\'s brightness (80 for a screen never seen), and leaves it when the device goes away', async () => {
     dev = await startSerialTestDevice({ description: DESCRIPTION });
     const entry = dev.entry;
     class PtyScreens extends DeviceClass {
@@ -63,7 +63,8 @@ describe('serial session on a pseudo-terminal', () => {
     try {
       reg.tryToConnectAll();
       await waitFor(() => dev!.frames.some((f) => f.key === 0x03), { timeout: 5000, message: 'a 0x03 frame' });
-      expect(dev.frames.find((f) => f.key === 0x03)!.raw.toString('hex')).toBe('55aa080003646e01');
+      // 55 AA 08 00 03 50 5A 01: the backlight at 80, the brightness the window shows for it
+      expect(dev.frames.find((f) => f.key === 0x03)!.raw.toString('hex')).toBe('55aa080003505a01');
       expect(reg.getDeviceList().map((d) => [d.value, d.label])).toEqual([[entry.pnpId, 'Serial test device']]);
       expect(reg.getDeviceInfo({ deviceId: entry.pnpId })).toMatchObject({ uid: 'pty-uid-1', _live: false });
       await dev.unplug();

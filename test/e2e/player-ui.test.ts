@@ -69,7 +69,9 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     expect(row).toContain('Version 3.1');
     // the theme area of the chosen screen asks for the themes that fit it
     expect(await js(`!!${byTestId(`gallery-${uid}`)}`)).toBe(true);
-    await waitFor(() => status().brightness === 100, { timeout: 10_000, message: 'the screen lit after its connect' });
+    // the backlight after the connect is the record's brightness, the one the slider shows
+    const level = Number((await js<string>(`${byTestId(`brightness-value-${uid}`)}.textContent`)).replace(/\D+/g, ''));
+    await waitFor(() => status().brightness === level, { timeout: 10_000, message: `the screen lit at ${level} after its connect` });
     expect(await overflowing()).toEqual([]);
     await shot('screens');
   });

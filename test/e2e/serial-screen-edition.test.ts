@@ -56,7 +56,8 @@ describe('the serial screen family by edition', () => {
       digital.tryToConnectAll();
       await waitFor(() => player.getDeviceList().length === 1 && dev!.frames.some((f) => f.key === 0x03), { timeout: 5000, message: 'the screen connected and lit' });
       expect(player.getDeviceList()[0]).toMatchObject({ value: dev.entry.pnpId, info: { uid: 'edition-1', width: 480 } });
-      expect(dev.frames.find((f) => f.key === 0x03)!.raw.toString('hex')).toBe('55aa080003646e01');
+      // the backlight at the record's brightness: 80 for a screen never seen
+      expect(dev.frames.find((f) => f.key === 0x03)!.raw.toString('hex')).toBe('55aa080003505a01');
       // the description was asked for once: by the player's session only
       expect(dev.frames.filter((f) => f.key === 0x06)).toHaveLength(1);
       expect(digital.getAllDeviceList()).toEqual([]);

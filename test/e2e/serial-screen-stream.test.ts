@@ -88,16 +88,20 @@ describe('live frames on emulated screens', () => {
     expect(frameStats(s).frames.scaled).toBe(0);
   });
 
-  it('a "share" brightness reaches the frames', async () => {
+  it('the brightness dims the backlight once, not the picture as well', async () => {
     const s = await connect(1);
     const screen = emu.screen(1);
     await s.handle({ key: 'live' });
     await waitFor(() => screen.frames > 5, { timeout: 15_000, message: 'frames' });
     const mean = async () => (await sharp(screen.lastFrame!.data).stats()).channels.slice(0, 3).reduce((x, c) => x + c.mean, 0) / 3;
+    const bright = await mean();
+    // what the window does for a brightness of 10: the record, then the backlight
     await s.setDeviceInfo({ brightness: 10 });
-    await waitFor(async () => (await mean()) < 40, { message: 'dark frames' });
-    await s.setDeviceInfo({ brightness: 180 });
-    await waitFor(async () => (await mean()) > 180, { message: 'light frames' });
+    await s.handle({ key: 'setLight', value: 10 });
+    await waitFor(() => screen.brightness === 10, { message: 'the backlight at 10' });
+    const seen = screen.frames;
+    await waitFor(() => screen.frames > seen + 10, { timeout: 15_000, message: 'frames after the change' });
+    expect(Math.abs((await mean()) - bright)).toBeLessThan(10);
   });
 
   it('"2.99": raw RGB565 frames of exactly width × height × 2 bytes', async () => {

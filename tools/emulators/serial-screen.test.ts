@@ -179,11 +179,12 @@ describe('emulated serial screens', () => {
     const reg = new DeviceListClass({ families: { lcd: Screens, hid: StubFamily, control: StubFamily, led: StubFamily, spi: StubFamily, light: StubFamily }, subscribe: false });
     try {
       reg.tryToConnectAll();
-      await waitFor(() => screen.brightness === 100, { timeout: 5000, message: '"setLight" 100 after the connect' });
+      // the backlight at the record's brightness: 80 for a screen never seen
+      await waitFor(() => screen.brightness === 80, { timeout: 5000, message: '"setLight" 80 after the connect' });
       expect(reg.getDeviceList().map((d) => d.value)).toEqual([screen.pnpId]);
       await reg.handle({ deviceId: screen.pnpId, key: 'restart' });
       await waitFor(() => reg.getDeviceList().length === 0, { timeout: 3000, message: 'the screen gone from the registry' });
-      await waitFor(() => screen.brightness === 100 && reg.getDeviceList().length === 1, { timeout: 10000, message: 'the screen connected again' });
+      await waitFor(() => screen.brightness === 80 && reg.getDeviceList().length === 1, { timeout: 10000, message: 'the screen connected again' });
       expect(screen.received.filter((c) => c.key === 0x06).length).toBe(2);
     } finally {
       reg.dispose();

@@ -228,7 +228,7 @@ describe('streaming on a session', () => {
     const url = win.webContents.loaded.at(-1)!;
     // "u 1" → "u%201" in the query, and the whole address is escaped once more
     expect(url.slice(url.indexOf('#') + 1)).toBe(
-      '/share?test=1&deviceUid=u%25201&&themeId=1700000000000_aB3x&deviceWidth=400&deviceHeight=400&rotate=0&brightness=80&isCovered=0&scaleFactor=1',
+      '/share?test=1&deviceUid=u%25201&&themeId=1700000000000_aB3x&deviceWidth=400&deviceHeight=400&rotate=0&brightness=100&isCovered=0&scaleFactor=1',
     );
     expect(win.webContents.pushed('share').at(-1)).toEqual({
       deviceUid: 'u 1',
@@ -236,7 +236,8 @@ describe('streaming on a session', () => {
       deviceWidth: 400,
       deviceHeight: 400,
       rotate: 0,
-      brightness: 80,
+      // the record's 80 is the backlight's: the picture itself is drawn at full brightness
+      brightness: 100,
       isCovered: 0,
       scaleFactor: 1,
     });

@@ -16,6 +16,15 @@ import { getThemeId } from '../theme/names.js';
 import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './multi.js';
 
 /**
+ * The brightness a serial screen's render page draws with. The user's brightness reaches the
+ * screen as its backlight level ("setLight"); drawing the picture darker as well would dim it twice,
+ * so the page draws at the edition's factor alone (100 for the editions without one).
+ */
+export function contentBrightness(): number {
+  return 100 * (brightnessRatio ?? 1);
+}
+
+/**
  * Live frames on the serial screens: the live start, the send loop with its keep-alive, frame
  * encoding (JPEG within the screen's size limit, raw RGB565 for the "2.99" model), the clean-up
  * of render windows nobody needs, and the chunked file writer.
@@ -388,7 +397,7 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
       deviceWidth: info.originWidth,
       deviceHeight: info.originHeight,
       rotate: Number(info.rotate ?? 0) || 0,
-      brightness: Number(info.brightness) * (brightnessRatio ?? 1),
+      brightness: contentBrightness(),
       isCovered: info.isCovered ? 1 : 0,
       scaleFactor: scaleOf(win),
     };
