@@ -311,6 +311,24 @@ describe('DeviceClass on a fake port', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('a live screen that stops answering: a command answers "does not answer" within the window\'s limit, the session ends, the command is not sent', async () => {
+    const { s } = await connected();
+    const notified = vi.fn();
+    s.addCloseCallBack(notified);
+    s.deviceInfo._live = true;
+    // from now on the screen takes frames and answers nothing
+    answer = () => undefined;
+    const started = Date.now();
+    const res = await settle(s.handle({ key: 'restart' }), 50, 30_000);
+    expect(res).toEqual({ status: 501, errMsg: t('backend.tip.notAnswering') });
+    // within the page's 15 s (lead, close, reconnect attempts and the last attempt's own limits)
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(notified).toHaveBeenCalledTimes(1);
+    // no restart frame went to any port
+    for (const port of serial.created) expect(port.written.map(hex)).not.toContain('55 AA 07 00 01 07 01');
+    expect(s.client).toBeUndefined();
+  });
+
   it.each([
     // the brightness is the backlight's: the picture is not dimmed a second time
     ['on a live screen forwards nothing to the picture', true, []],

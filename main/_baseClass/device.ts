@@ -134,6 +134,11 @@ export const REPLY_LIMIT_MS = 2000;
 export const OPEN_LIMIT_MS = 2000;
 export const DESCRIPTION_QUIET_MS = 1500;
 export const HANDLE_LEAD_MS = 500;
+/**
+ * How long a command waits for a live screen to connect again before it answers that the screen
+ * does not answer (the page gives up on an answer after 15 s; attempts are 2.5 to 4.5 s each).
+ */
+export const RECONNECT_LIMIT_MS = 6000;
 export const MAINTENANCE_RESTART_MS = 36 * 60 * 60 * 1000;
 export const WAIT_DEVICE_TRIES = 81;
 /** The most a reply is read to: a frame's length field counts at most 65535 bytes. */
@@ -634,18 +639,35 @@ export class DeviceClass {
   }
 
   /** Ends a running stream before a command that needs the plain link. */
-  async reConnect(key: string, maxTime = 0, ...extra: string[]): Promise<void> {
-    if (!this.deviceInfo._live) return;
-    if (NO_RECONNECT_KEYS.includes(key) || extra.includes(key)) return;
+  /**
+   * Ends a running stream before a command that needs the plain link: closes the link and
+   * connects again, attempt after attempt 100 ms apart (at most `maxTime` + 1 of them) until
+   * RECONNECT_LIMIT_MS have passed. False when the screen did not connect again: its session has
+   * then ended (the registry is told, drops it and connects it again at a scan once it answers).
+   */
+  async reConnect(key: string, maxTime = 0, ...extra: string[]): Promise<boolean> {
+    if (!this.deviceInfo._live) return true;
+    if (NO_RECONNECT_KEYS.includes(key) || extra.includes(key)) return true;
     this.deviceInfo._live = false;
     setCanISend(false);
     try {
       this.closeCallBack = undefined;
       await this.close();
       await wait(500);
-      await this.connect(this.deviceId, maxTime);
+      const deadline = Date.now() + RECONNECT_LIMIT_MS;
+      let res = await this.connect(this.deviceId, 0);
+      for (let attempt = 1; res?.status !== 200 && attempt <= maxTime && Date.now() + 100 < deadline; attempt++) {
+        await wait(100);
+        res = await this.connect(this.deviceId, 0, attempt);
+      }
       this.closeCallBack = this.tempCallBack;
+      if (res?.status !== 200) {
+        log.warn(`device ${this.deviceId}: no answer when connecting again for "${key}" within ${RECONNECT_LIMIT_MS} ms; the session ends`);
+        await this.closed();
+        return false;
+      }
       await wait(500);
+      return true;
     } finally {
       setCanISend(true);
     }
@@ -669,7 +691,8 @@ export class DeviceClass {
     try {
       const action = this.action(option.key);
       if (!action) return undefined;
-      await this.reConnect(option.key, 50, 'OTA');
+      // a screen that does not connect again is an answer: it does not answer (the command is not run)
+      if (!(await this.reConnect(option.key, 50, 'OTA'))) return this.getErrData(t('backend.tip.notAnswering'));
       return await action(option);
     } catch (e) {
       log.error(`handle ${option.key} err:`, e);

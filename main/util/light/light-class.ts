@@ -126,7 +126,7 @@ export class LightClass extends SerialScreenClass {
   }
 
   /** Blinking a zone never ends the live output. */
-  override async reConnect(key: string, maxTime = 0, ...extra: string[]): Promise<void> {
+  override async reConnect(key: string, maxTime = 0, ...extra: string[]): Promise<boolean> {
     return super.reConnect(key, maxTime, ...extra, 'lightUp');
   }
 
