@@ -12,6 +12,7 @@ import { BrowserProcess, chromiumArgs, freshFolder, runsAsRoot, type BrowserRole
 import { ChromiumScreen, type MainScreenInfo } from './screen.js';
 import { ChromiumWindow, type WindowBackend, type WindowKind } from './window.js';
 import type { ContentsConfig } from './contents.js';
+import { readX11RootSize } from '../x11-root.js';
 
 /**
  * The windows platform on Chromium: one browser for the main window (a headed app window, or
@@ -100,6 +101,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
       x11: () => !!this.env().DISPLAY,
       mainInfo: () => this.mainScreenInfo(),
       scaleHint: () => forcedScale(this.opts.mainArgs),
+      rootSize: () => readX11RootSize(this.env()),
     });
   }
 

@@ -45,6 +45,26 @@ describe('buildDisplays', () => {
 });
 
 describe('ChromiumScreen', () => {
+  it('without xrandr and before any page, the X server\'s root window is the display, so a small screen is not taken for 1920 × 1080', async () => {
+    let rootAsked = 0;
+    const screen = new ChromiumScreen({
+      x11: () => true,
+      mainInfo: async () => undefined,
+      run: async () => {
+        throw Object.assign(new Error('spawn xrandr ENOENT'), { code: 'ENOENT' });
+      },
+      rootSize: async () => (rootAsked++, { width: 1024, height: 768 }),
+    });
+    await screen.refresh();
+    expect(screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+    expect(rootAsked).toBe(1);
+    // a page that tells its screen wins over the root window, which is then not asked
+    const withPage = new ChromiumScreen({ x11: () => true, mainInfo: async () => ({ dpr: 1, screen: { width: 1280, height: 800, availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 770 } }), run: async () => '', rootSize: async () => (rootAsked++, { width: 1, height: 1 }) });
+    await withPage.refresh();
+    expect(withPage.getPrimaryDisplay().bounds.width).toBe(1280);
+    expect(rootAsked).toBe(1);
+  });
+
   it('reports displays added, removed and changed (with what changed)', async () => {
     let xr = TWO;
     let dpr = 1;

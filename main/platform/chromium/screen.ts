@@ -7,7 +7,8 @@ import { log } from '../../util/log.js';
  * The displays. On X11 they come from `xrandr --listmonitors` (the cheap query: it reads the
  * current layout without probing outputs), in device-independent pixels by the main page's pixel
  * ratio, with the primary display's work area from the main page's `screen.avail*`. Without
- * xrandr the main page's `screen` is the one display; with no display at all (new-headless) a
+ * xrandr the main page's `screen` is the one display, and before there is a main page the X
+ * server's root window (asked over its own socket); with no display at all (new-headless) a
  * virtual 1920 × 1080 display stands in, so window placement works the same on a server.
  * Changes are noticed by polling (every 2 s) and reported as display-added, display-removed and
  * display-metrics-changed.
@@ -68,8 +69,8 @@ function inside(inner: Rect, outer: Rect): boolean {
   return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 }
 
-/** Builds the display list from what could be read. */
-export function buildDisplays(monitors: Monitor[] | undefined, info: MainScreenInfo | undefined): DisplayInfo[] {
+/** Builds the display list from what could be read (`root`: the X server's root window, when neither xrandr nor a page told). */
+export function buildDisplays(monitors: Monitor[] | undefined, info: MainScreenInfo | undefined, root?: { width: number; height: number }): DisplayInfo[] {
   const scale = info?.dpr && info.dpr > 0 ? info.dpr : 1;
   const s = info?.screen;
   let list: (DisplayInfo & { primary?: boolean })[];
@@ -87,6 +88,9 @@ export function buildDisplays(monitors: Monitor[] | undefined, info: MainScreenI
     const bounds = { x: 0, y: 0, width: s.width, height: s.height };
     const wa = { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
     list = [{ id: 1, bounds, workArea: wa.width > 0 && inside(wa, bounds) ? wa : { ...bounds }, scaleFactor: scale }];
+  } else if (root && root.width > 0 && root.height > 0) {
+    const bounds = { x: 0, y: 0, width: Math.round(root.width / scale), height: Math.round(root.height / scale) };
+    list = [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale }];
   } else {
     list = [{ ...VIRTUAL_DISPLAY, scaleFactor: scale }];
   }
@@ -101,6 +105,8 @@ export interface ScreenSources {
   /** The pixel ratio to assume while there is no main page. */
   scaleHint?: () => number | undefined;
   run?: CommandRunner;
+  /** The X server's root window size, for a display without xrandr before a page can tell. */
+  rootSize?: () => Promise<{ width: number; height: number } | undefined>;
 }
 
 export class ChromiumScreen extends EventEmitter implements ScreenApi {
@@ -134,7 +140,8 @@ export class ChromiumScreen extends EventEmitter implements ScreenApi {
           const [monitors, got] = await Promise.all([this.readMonitors(), this.src.mainInfo().catch(() => undefined)]);
           const hint = this.src.scaleHint?.();
           const info = got ?? (hint ? { dpr: hint } : undefined);
-          this.setDisplays(buildDisplays(monitors, info));
+          const root = !monitors?.length && !info?.screen && this.src.x11() && this.src.rootSize ? await this.src.rootSize().catch(() => undefined) : undefined;
+          this.setDisplays(buildDisplays(monitors, info, root));
         } catch (e) {
           log.warn('display refresh err:', e);
         } finally {
