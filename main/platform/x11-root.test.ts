@@ -68,7 +68,7 @@ describe('the X server root window size', () => {
 
   it('reads the cookie entries of an Xauthority file, and a cut entry ends the list', () => {
     const entry = (family: number, fields: string[], data: Buffer) => {
-      const parts = [Buffer.from([family >> 8, family & 255])];
+      const parts: Buffer[] = [Buffer.from([family >> 8, family & 255])];
       for (const f of [...fields.map((x) => Buffer.from(x, 'latin1')), data]) parts.push(Buffer.from([f.length >> 8, f.length & 255]), f);
       return Buffer.concat(parts);
     };
