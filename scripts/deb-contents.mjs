@@ -2,8 +2,8 @@
 // comes out of it (used by scripts/package-deb.mjs):
 //   - the npm packages carry what only builds or other systems need: native modules prebuilt for
 //     android, darwin, win32, musl and other processors, the native modules' C sources, source
-//     maps, type files, test folders, npm's and eslint's files. The package holds the native
-//     builds of its own architecture only.
+//     maps, type files, test folders, READMEs and change logs, npm's and eslint's files. The
+//     package holds the native builds of its own architecture only.
 //   - file modes as Debian wants them: scripts and programs 0755, shared objects and the rest 0644;
 //     shared objects stripped of their symbols.
 //   - the copyright file (machine-readable format) naming every bundled npm package's licence,
@@ -44,6 +44,8 @@ const NOT_RUN = [
   /\.(sln|vcproj|vcxproj|vcxproj\.filters)$/,
   /\.(c|cc|cpp|cxx|h|hh|hpp|m|mm|gyp|gypi)$/,
 ];
+/** The npm packages' own documents (their licence files stay: the copyright file points to them). */
+const PACKAGE_DOCS = /^(readme|changelog|changes|history|contributing|authors|security|code_of_conduct)(\.(md|markdown|txt|rst))?$/i;
 /** Folders of an npm package (at its top) that only its own development uses. */
 const DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', '.github', '.vscode']);
 /** The native modules' sources, built only when no prebuilt module fits. */
@@ -87,7 +89,7 @@ export function pruneForDebian(lib, { arch }) {
           walk(p, inModules || e.name === 'node_modules');
           if (!fs.readdirSync(p).length) fs.rmdirSync(p);
         }
-      } else if (NOT_RUN.some((r) => r.test(e.name))) {
+      } else if (NOT_RUN.some((r) => r.test(e.name)) || (inModules && PACKAGE_DOCS.test(e.name))) {
         remove(p);
       } else if (inModules && dir.includes(`${path.sep}prebuilds${path.sep}`) && /[.-]musl[.-]|musl\.node$/.test(e.name)) {
         // usb and serialport keep both C libraries' builds in one folder

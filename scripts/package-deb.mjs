@@ -26,6 +26,7 @@
 // ZARN_DEB_REVISION (default 1) is the Debian revision (1.0.0-1), raised when only the packaging
 // changes. With lintian installed, each package is checked and its findings printed.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +118,23 @@ function output(cmd, args) {
   const r = spawnSync(cmd, args, { encoding: 'utf8' });
   if (r.error || r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.error?.message ?? r.stderr}`);
   return r.stdout.trim();
+}
+
+/** The md5sums control file: every file below `tree` but DEBIAN/, as "<md5>  <path>" lines (what debsums checks). */
+function md5sums(tree) {
+  const lines = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) {
+        if (p !== path.join(tree, 'DEBIAN')) walk(p);
+      } else if (e.isFile()) {
+        lines.push(`${crypto.createHash('md5').update(fs.readFileSync(p)).digest('hex')}  ${path.relative(tree, p).split(path.sep).join('/')}`);
+      }
+    }
+  };
+  walk(tree);
+  return `${lines.join('\n')}\n`;
 }
 
 /** Size in KiB of the files below `dir`, as the control field Installed-Size counts it. */
@@ -259,6 +277,8 @@ export async function buildDeb({ edition, outDir, compress = 'xz', env = process
         `${row.showName} reads the PC's own sensors (CPU and GPU temperature, usage, power, clock, fans, memory), shows them in a small window and sends them to the USB displays and screens attached to the PC.`,
       ),
     }, path.join(control, 'control'));
+    fs.writeFileSync(path.join(control, 'md5sums'), md5sums(tree));
+    fs.chmodSync(path.join(control, 'md5sums'), 0o644);
     template('postinst', values, path.join(control, 'postinst'), 0o755);
     template('postrm', values, path.join(control, 'postrm'), 0o755);
 
