@@ -83,7 +83,8 @@ export function pruneForDebian(lib, { arch }) {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) {
-        if (inModules && path.basename(dir) === 'prebuilds' && foreignPrebuilt(e.name, arch)) remove(p);
+        // prebuilds/<system>-<arch>/ (node-hid, usb, serialport) and sharp's packages @img/sharp-<system>-<arch>
+        if (inModules && ['prebuilds', '@img'].includes(path.basename(dir)) && foreignPrebuilt(e.name, arch)) remove(p);
         else if (inModules && DEV_FOLDERS.has(e.name) && isPackageRoot(dir)) remove(p);
         else {
           walk(p, inModules || e.name === 'node_modules');

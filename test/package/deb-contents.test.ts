@@ -69,6 +69,12 @@ describe('prebuilt native modules', () => {
     ['ios-arm64-simulator', 'arm64', true],
     // a folder that names no system is kept
     ['napi-v4', 'x64', false],
+    // sharp's packages of its native module and of libvips
+    ['sharp-linux-x64', 'x64', false],
+    ['sharp-libvips-linux-x64', 'x64', false],
+    ['sharp-libvips-linuxmusl-x64', 'x64', true],
+    ['sharp-linux-arm64', 'x64', true],
+    ['sharp-darwin-arm64', 'arm64', true],
   ])('%s on %s: another system\'s build is %s', (name, arch, foreign) => {
     expect(foreignPrebuilt(name, arch)).toBe(foreign);
   });
@@ -115,15 +121,20 @@ describe('what the package leaves out', () => {
       'node_modules/a/node_modules/b/test/b.js',
       'node_modules/a/node_modules/b/CHANGELOG.md',
       'node_modules/a/.gitattributes',
+      'node_modules/@img/sharp-linuxmusl-x64/lib/sharp-linuxmusl-x64.node',
+      'node_modules/@img/sharp-libvips-linuxmusl-x64/lib/libvips-cpp.so.8.17.3',
     ];
     for (const f of [...keep, ...drop]) write(f);
     for (const pkg of ['usb', 'node-hid', 'ajv', 'split', 'puppeteer-core', 'json-schema-traverse', 'a', 'a/node_modules/b', '@img/sharp-linux-x64']) {
       write(`node_modules/${pkg}/package.json`, '{}');
     }
+    // sharp's packages of another C library, whole (their package.json too)
+    for (const pkg of ['@img/sharp-linuxmusl-x64', '@img/sharp-libvips-linuxmusl-x64']) write(`node_modules/${pkg}/package.json`, '{}');
     const removed = pruneForDebian(dir, { arch: 'x64' });
     const left = files(dir).filter((f) => !f.endsWith('package.json'));
     expect(left).toEqual([...keep].filter((f) => !f.endsWith('package.json')).sort());
-    expect(removed.files).toBe(drop.length);
+    expect(removed.files).toBe(drop.length + 2);
+    expect(fs.existsSync(path.join(dir, 'node_modules/@img/sharp-linuxmusl-x64'))).toBe(false);
     // folders emptied by the removal go too
     expect(fs.existsSync(path.join(dir, 'node_modules/usb/prebuilds/win32-x64'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'node_modules/node-hid/hidapi'))).toBe(false);
