@@ -243,10 +243,12 @@ describe.skipIf(!canBuild)('the package file', () => {
   });
 
   // lintian takes about 10 s on this package; without it the check is skipped, and says so
-  const lintianHere = has('lintian');
+  // (ZARN_LINTIAN=1 makes it required: a machine without lintian fails it)
+  const lintianHere = has('lintian') || process.env.ZARN_LINTIAN === '1';
   it.skipIf(!lintianHere)(`passes lintian without errors${lintianHere ? '' : ' (skipped: lintian is not installed; apt-get install lintian)'}`, () => {
-    const found = lintian(deb)!;
-    expect(found.errors, found.lines.join('\n')).toEqual([]);
+    const found = lintian(deb);
+    expect(found, 'lintian is not installed (ZARN_LINTIAN=1 asks for its check)').toBeDefined();
+    expect(found!.errors, found!.lines.join('\n')).toEqual([]);
   }, 300_000);
 });
 
