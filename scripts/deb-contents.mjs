@@ -44,10 +44,12 @@ const NOT_RUN = [
   /\.(sln|vcproj|vcxproj|vcxproj\.filters)$/,
   /\.(c|cc|cpp|cxx|h|hh|hpp|m|mm|gyp|gypi)$/,
 ];
+/** A package's licence file: LICENSE, LICENCE.md, COPYING, NOTICE, LICENSE-MIT, ... */
+const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
 /** The npm packages' own documents (their licence files stay: the copyright file points to them). */
-const PACKAGE_DOCS = /^(readme|changelog|changes|history|contributing|authors|security|code_of_conduct)(\.(md|markdown|txt|rst))?$/i;
+const PACKAGE_DOCS = /^(readme|changelog|changes|history|contributing|authors|security|code_of_conduct)(\.(md|markdown|txt|rst))?$|\.(md|markdown)$|^CMakeLists\.txt$/i;
 /** Folders of an npm package (at its top) that only its own development uses. */
-const DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', '.github', '.vscode']);
+const DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'docs', '.github', '.vscode']);
 /** The native modules' sources, built only when no prebuilt module fits. */
 const NATIVE_SOURCES = ['node-hid/hidapi', 'node-hid/src', 'usb/libusb', 'usb/libusb_config', 'usb/src', '@serialport/bindings-cpp/src'];
 
@@ -90,7 +92,7 @@ export function pruneForDebian(lib, { arch }) {
           walk(p, inModules || e.name === 'node_modules');
           if (!fs.readdirSync(p).length) fs.rmdirSync(p);
         }
-      } else if (NOT_RUN.some((r) => r.test(e.name)) || (inModules && PACKAGE_DOCS.test(e.name))) {
+      } else if (NOT_RUN.some((r) => r.test(e.name)) || (inModules && PACKAGE_DOCS.test(e.name) && !LICENCE_FILE.test(e.name))) {
         remove(p);
       } else if (inModules && dir.includes(`${path.sep}prebuilds${path.sep}`) && /[.-]musl[.-]|musl\.node$/.test(e.name)) {
         // usb and serialport keep both C libraries' builds in one folder
@@ -190,7 +192,6 @@ export function debMaintainer(pkg, env = process.env) {
 
 const MAX_PACKAGES = 2000;
 const MAX_LICENCE_BYTES = 64 * 1024;
-const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
 
 function readBounded(p, max = MAX_LICENCE_BYTES) {
   const fd = fs.openSync(p, 'r');

@@ -96,6 +96,8 @@ describe('what the package leaves out', () => {
       // a folder called "test" deeper inside a package is its code
       'node_modules/ajv/lib/test/rule.js',
       'node_modules/a/node_modules/b/index.js',
+      'node_modules/a/LICENSE.md',
+      'node_modules/a/LICENSE-MIT',
     ];
     const drop = [
       'build/main/index.js.map',
@@ -121,6 +123,9 @@ describe('what the package leaves out', () => {
       'node_modules/a/node_modules/b/test/b.js',
       'node_modules/a/node_modules/b/CHANGELOG.md',
       'node_modules/a/.gitattributes',
+      'node_modules/a/docs/api.md',
+      'node_modules/a/MIGRATING.md',
+      'node_modules/bare-fs/CMakeLists.txt',
       'node_modules/@img/sharp-linuxmusl-x64/lib/sharp-linuxmusl-x64.node',
       'node_modules/@img/sharp-libvips-linuxmusl-x64/lib/libvips-cpp.so.8.17.3',
     ];
