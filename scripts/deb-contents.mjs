@@ -236,8 +236,12 @@ export function copyrightLines(text, max = 6) {
     const l = line.trim();
     if (/^(copyright\b|\(c\)\s|©)/i.test(l) && l.length < 200) {
       const v = l.replace(/^copyright\s*(\(c\)|©)?\s*/i, '').replace(/^(\(c\)|©)\s*/, '').trim();
-      // a holder starts with a year or a name, not with "license to ...", "notice", "[yyyy]"
-      if (v && /^[0-9A-Z@]/.test(v) && !/^\[?yyyy|^\{/i.test(v) && !out.includes(v)) out.push(v);
+      // a holder starts with a year or a name, not with "license to ...", "notice", "[yyyy]", and
+      // a line of the licence's own text ("COPYRIGHT HOLDERS BE LIABLE", "(c) You must retain") is none
+      const year = /\b(19|20)\d\d\b/.test(v);
+      const named = /^copyright\b/i.test(l) && !/^COPYRIGHT/.test(l);
+      const holder = /^[0-9A-Z@]/.test(v) && !/^\[?yyyy|^\{/i.test(v) && !/^(holders?|owners?|notice|license|licence|and|the|you|of)\b/i.test(v);
+      if (v && holder && (year || named) && !out.includes(v)) out.push(v);
       if (out.length >= max) break;
     }
   }

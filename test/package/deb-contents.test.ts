@@ -214,7 +214,10 @@ describe('the copyright file', () => {
     write('node_modules/@scope/beta/package.json', JSON.stringify({ name: '@scope/beta', version: '2.0.0', license: '(MIT OR Apache-2.0)', author: 'Beta Team' }));
     write('node_modules/alpha/node_modules/gamma/package.json', JSON.stringify({ name: 'gamma', version: '0.1.0' }));
     // no licence field: the licence file tells; its Apache text names a "copyright license", not a holder
-    write('node_modules/alpha/node_modules/gamma/LICENSE', 'Apache License, Version 2.0\n\ngrants to You a perpetual,\ncopyright license to reproduce, prepare Derivative Works of\nCopyright 2019 Gamma Inc.\n');
+    write(
+      'node_modules/alpha/node_modules/gamma/LICENSE',
+      'Apache License, Version 2.0\n\ngrants to You a perpetual,\ncopyright license to reproduce, prepare Derivative Works of\n(c) You must retain, in the Source form\nCOPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM\nCopyright 2019 Gamma Inc.\n',
+    );
     const packages = bundledPackages(path.join(dir, 'node_modules'));
     expect(packages.map((p) => [p.relDir, p.licence])).toEqual([
       ['@scope/beta', 'MIT or Apache-2.0'],
