@@ -48,6 +48,8 @@ const NOT_RUN = [
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i;
 /** The npm packages' own documents (their licence files stay: the copyright file points to them). */
 const PACKAGE_DOCS = /^(readme|changelog|changes|history|contributing|authors|security|code_of_conduct)(\.(md|markdown|txt|rst))?$|\.(md|markdown)$|^CMakeLists\.txt$/i;
+/** The README of sharp's libvips is the list of the libraries compiled into it and their licences: it stays. */
+const keepsLicences = (dir, name) => name === 'README.md' && /^sharp-libvips-/.test(path.basename(dir));
 /** Folders of an npm package (at its top) that only its own development uses. */
 const DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'docs', '.github', '.vscode']);
 /** The native modules' sources, built only when no prebuilt module fits. */
@@ -92,7 +94,7 @@ export function pruneForDebian(lib, { arch }) {
           walk(p, inModules || e.name === 'node_modules');
           if (!fs.readdirSync(p).length) fs.rmdirSync(p);
         }
-      } else if (NOT_RUN.some((r) => r.test(e.name)) || (inModules && PACKAGE_DOCS.test(e.name) && !LICENCE_FILE.test(e.name))) {
+      } else if (NOT_RUN.some((r) => r.test(e.name)) || (inModules && PACKAGE_DOCS.test(e.name) && !LICENCE_FILE.test(e.name) && !keepsLicences(dir, e.name))) {
         remove(p);
       } else if (inModules && dir.includes(`${path.sep}prebuilds${path.sep}`) && /[.-]musl[.-]|musl\.node$/.test(e.name)) {
         // usb and serialport keep both C libraries' builds in one folder

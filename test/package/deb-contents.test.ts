@@ -98,6 +98,8 @@ describe('what the package leaves out', () => {
       'node_modules/a/node_modules/b/index.js',
       'node_modules/a/LICENSE.md',
       'node_modules/a/LICENSE-MIT',
+      // the list of the libraries in sharp's libvips, with their licences
+      'node_modules/@img/sharp-libvips-linux-x64/README.md',
     ];
     const drop = [
       'build/main/index.js.map',
@@ -130,7 +132,7 @@ describe('what the package leaves out', () => {
       'node_modules/@img/sharp-libvips-linuxmusl-x64/lib/libvips-cpp.so.8.17.3',
     ];
     for (const f of [...keep, ...drop]) write(f);
-    for (const pkg of ['usb', 'node-hid', 'ajv', 'split', 'puppeteer-core', 'json-schema-traverse', 'a', 'a/node_modules/b', '@img/sharp-linux-x64']) {
+    for (const pkg of ['usb', 'node-hid', 'ajv', 'split', 'puppeteer-core', 'json-schema-traverse', 'a', 'a/node_modules/b', '@img/sharp-linux-x64', '@img/sharp-libvips-linux-x64']) {
       write(`node_modules/${pkg}/package.json`, '{}');
     }
     // sharp's packages of another C library, whole (their package.json too)

@@ -199,6 +199,9 @@ describe.skipIf(!canBuild)('the package file', () => {
     const files = new Map(paras.filter((p) => p.startsWith('Files: ')).map((p) => [p.split('\n')[0].slice('Files: '.length), p] as const));
     expect(bundled.filter((d) => !files.has(`${d}/*`))).toEqual([]);
     for (const d of ['node-hid', 'serialport', 'usb', 'sharp']) expect(files.get(`usr/lib/${NAME}/node_modules/${d}/*`)).toMatch(/^License: \S+/m);
+    // the libraries compiled into sharp's libvips are named with their licences
+    const libvips = [...files.entries()].find(([f]) => f.includes('/@img/sharp-libvips-'))?.[1];
+    expect(libvips).toMatch(/^ Its shared library carries these libraries, under their own licences:\n(.+\n)* cairo: Mozilla Public License 2\.0$/m);
     // each licence short name the paragraphs use has its text
     const named = new Set([...files.values()].flatMap((p) => /^License: (.+)$/m.exec(p)![1].split(/ or | and /).map((l) => l.split(' with ')[0])));
     const texts = new Set(paras.filter((p) => p.startsWith('License: ')).map((p) => p.split('\n')[0].slice('License: '.length)));
