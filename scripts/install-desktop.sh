@@ -52,6 +52,9 @@ if [ "$remove" = 1 ]; then
   if [ -f "$autostart" ] && grep -qxF -e "Exec=$launcher" -e "Exec=$launcher --hidden" -e "TryExec=$launcher" -e "Exec=\"$launcher\"" -e "Exec=\"$launcher\" --hidden" "$autostart"; then
     rm -f "$autostart"
     echo "removed the start-at-login entry $autostart"
+  elif [ -f "$autostart" ]; then
+    echo "the start-at-login entry $autostart stays: it starts another copy of $edition"
+    echo "  ($(grep -m1 '^Exec=' "$autostart" | cut -c6- | cut -c1-200); remove the file, or turn start at login off in that copy)"
   fi
   data="$config_home/$edition"
   if [ -d "$data" ]; then

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDeb, debRelations, debVersion, fill, packageName } from '../../scripts/package-deb.mjs';
+import zlib from 'node:zlib';
+import { buildDeb, debPackageVersion, debRelations, debVersion, fill, lintian, longDescription, packageName } from '../../scripts/package-deb.mjs';
 import { waitFor } from '../e2e/support/wait.js';
 import { appRoot } from '../../main/util/runtime.js';
 
@@ -88,6 +89,21 @@ describe('package rules', () => {
     if (v !== want) expect(spawnSync('dpkg', ['--compare-versions', want, 'lt', v.split('-')[0]]).status).toBe(0);
   });
 
+  it('the package version adds the Debian revision (1 unless set), which sorts after the program version', () => {
+    expect(debPackageVersion('1.0.0')).toBe('1.0.0-1');
+    expect(debPackageVersion('2.8.1-beta.2', '3')).toBe('2.8.1~beta.2-3');
+    expect(spawnSync('dpkg', ['--compare-versions', '1.0.0-2', 'gt', '1.0.0-1']).status).toBe(0);
+    expect(() => debPackageVersion('1.0.0', '1 bad')).toThrow(/revision/);
+  });
+
+  it('wraps the long description to lines Debian tools show whole, with no empty paragraph', () => {
+    const text = longDescription(`${'word '.repeat(40)}\n\nsecond paragraph\n`);
+    const lines = text.split('\n');
+    expect(lines.every((l) => l.startsWith(' ') && l.length <= 80)).toBe(true);
+    expect(lines.filter((l) => l === ' .')).toHaveLength(1);
+    expect(lines.at(-1)).toBe(' second paragraph');
+  });
+
   it('refuses what is not a version, and a template field without a value', () => {
     expect(() => debVersion('1.0')).toThrow(/not a version/);
     expect(fill('Package: @SLUG@', { SLUG: 'zarn-player' })).toBe('Package: zarn-player');
@@ -113,9 +129,10 @@ describe.skipIf(!canBuild)('the package file', () => {
   it('has the control fields of the edition', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
     const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
-    expect(path.basename(deb)).toBe(`${NAME}_${debVersion(pkg.version)}_${arch}.deb`);
-    expect([field('Package'), field('Version'), field('Architecture')]).toEqual([NAME, debVersion(pkg.version), arch]);
-    expect(field('Maintainer')).toMatch(/\S+ <\S+@\S+>/);
+    expect(path.basename(deb)).toBe(`${NAME}_${debPackageVersion(pkg.version, '1')}_${arch}.deb`);
+    expect([field('Package'), field('Version'), field('Architecture')]).toEqual([NAME, debPackageVersion(pkg.version, '1'), arch]);
+    expect(field('Maintainer')).toMatch(/\S+ <\S+@\S+\.\S+>/);
+    expect(field('Maintainer')).not.toMatch(/@localhost>/);
     expect(field('Depends')).toBe(debRelations(true).depends.join(', '));
     expect(field('Recommends')).toContain('zenity | kdialog');
     expect(Number(field('Installed-Size'))).toBeGreaterThan(10_000);
@@ -151,7 +168,91 @@ describe.skipIf(!canBuild)('the package file', () => {
     expect(entries.has(`/usr/lib/${NAME}/install.json`)).toBe(false);
     // no file any user could change
     expect(list.filter((l) => /^-.{7}w/.test(l))).toEqual([]);
+    // the native modules of this architecture only, none executable; no source maps, no type files
+    const arch = { amd64: 'x64', arm64: 'arm64', armhf: 'arm', i386: 'ia32' }[spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim()] ?? process.arch;
+    const prebuilt = [...entries.keys()].filter((p) => /\/prebuilds\/[^/]+$/.test(p) && entries.get(p)!.mode.startsWith('d'));
+    expect(prebuilt.length).toBeGreaterThanOrEqual(4);
+    expect(prebuilt.filter((p) => !new RegExp(`(^|[-_/])linux-${arch}$`).test(p))).toEqual([]);
+    expect([...entries.keys()].filter((p) => /musl/.test(p))).toEqual([]);
+    expect([...entries].filter(([p, e]) => /\.(node|so(\.\d+)*)$/.test(p) && e.mode !== '-rw-r--r--')).toEqual([]);
+    expect([...entries.keys()].filter((p) => /\.map$|\.d\.[cm]?ts$|\/\.npmignore$|\/\.eslintrc/.test(p))).toEqual([]);
+    for (const f of [`/usr/share/doc/${NAME}/copyright`, `/usr/share/doc/${NAME}/changelog.Debian.gz`, `/usr/share/man/man1/${NAME}.1.gz`, `/usr/share/lintian/overrides/${NAME}`]) {
+      expect(entries.get(f)?.mode, f).toBe('-rw-r--r--');
+    }
   });
+
+  /** One file of the package, read with dpkg-deb --fsys-tarfile and tar. */
+  const member = (p: string) => {
+    const tar = spawnSync('dpkg-deb', ['--fsys-tarfile', deb], { maxBuffer: 512 << 20 });
+    const r = spawnSync('tar', ['-xO', `.${p}`], { input: tar.stdout, maxBuffer: 64 << 20 });
+    if (r.status !== 0) throw new Error(`${p}: ${r.stderr}`);
+    return r.stdout;
+  };
+
+  it('has a machine-readable copyright file naming every bundled npm package and its licence', () => {
+    const text = member(`/usr/share/doc/${NAME}/copyright`).toString('utf8');
+    expect(text.split('\n')[0]).toBe('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/');
+    const list = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout.split('\n').filter(Boolean).map(listedPath);
+    const bundled = list.filter((p) => /\/node_modules\/(@[^/]+\/)?[^/@]+\/package\.json$/.test(p)).map((p) => path.posix.dirname(p).slice(1));
+    expect(bundled.length).toBeGreaterThan(50);
+    const paras = text.split('\n\n');
+    const files = new Map(paras.filter((p) => p.startsWith('Files: ')).map((p) => [p.split('\n')[0].slice('Files: '.length), p] as const));
+    expect(bundled.filter((d) => !files.has(`${d}/*`))).toEqual([]);
+    for (const d of ['node-hid', 'serialport', 'usb', 'sharp']) expect(files.get(`usr/lib/${NAME}/node_modules/${d}/*`)).toMatch(/^License: \S+/m);
+    // the libraries compiled into sharp's libvips are named with their licences
+    const libvips = [...files.entries()].find(([f]) => f.includes('/@img/sharp-libvips-'))?.[1];
+    expect(libvips).toMatch(/^ Its shared library carries these libraries, under their own licences:\n(.+\n)* cairo: Mozilla Public License 2\.0$/m);
+    // each licence short name the paragraphs use has its text
+    const named = new Set([...files.values()].flatMap((p) => /^License: (.+)$/m.exec(p)![1].split(/ or | and /).map((l) => l.split(' with ')[0])));
+    const texts = new Set(paras.filter((p) => p.startsWith('License: ')).map((p) => p.split('\n')[0].slice('License: '.length)));
+    expect([...named].filter((l) => !texts.has(l))).toEqual([]);
+  });
+
+  it('has a changelog and a manual page of the command, compressed as Debian wants (gzip -9, no name or time)', () => {
+    for (const f of [`/usr/share/doc/${NAME}/changelog.Debian.gz`, `/usr/share/man/man1/${NAME}.1.gz`]) {
+      const gz = member(f);
+      // flags 0 (no file name), time 0, extra flags 2 (most compression)
+      expect([gz[3], gz.readUInt32LE(4), gz[8]], f).toEqual([0, 0, 2]);
+    }
+    const log = zlib.gunzipSync(member(`/usr/share/doc/${NAME}/changelog.Debian.gz`)).toString('utf8');
+    expect(log).toMatch(new RegExp(`^${NAME} \\(${field('Version').replace(/[.~+]/g, '\\$&')}\\) unstable; urgency=medium$`, 'm'));
+    expect(log).toMatch(/^ -- .+ <.+@.+\..+> {2}\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d [+-]\d{4}$/m);
+    const man = zlib.gunzipSync(member(`/usr/share/man/man1/${NAME}.1.gz`)).toString('utf8');
+    expect(man).toMatch(/^\.TH ZARN-PLAYER 1 /m);
+    // the options of the command line, as the README lists them
+    for (const o of ['hidden', 'emulate-display', 'emulate-screen', 'emulate-led', 'emulate-light', 'emulate-spi', 'emulate-screen-dir', 'emulate-firmware-device', 'emulate-control', 'sensor-helper', 'verbose']) {
+      expect(man, o).toContain(`\\-\\-${o.replace(/-/g, '\\-')}`);
+    }
+    if (has('man')) {
+      const dirMan = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-man-'));
+      try {
+        fs.writeFileSync(path.join(dirMan, `${NAME}.1.gz`), member(`/usr/share/man/man1/${NAME}.1.gz`));
+        const r = spawnSync('man', ['--warnings', '-E', 'UTF-8', '-l', '-Tutf8', '-Z', path.join(dirMan, `${NAME}.1.gz`)], { encoding: 'utf8', env: { ...process.env, MANROFFSEQ: '' } });
+        expect(r.stderr).toBe('');
+      } finally {
+        fs.rmSync(dirMan, { recursive: true, force: true });
+      }
+    }
+  });
+
+  it('gives a reason for each lintian override', () => {
+    const lines = member(`/usr/share/lintian/overrides/${NAME}`).toString('utf8').split('\n').filter(Boolean);
+    const overrides = lines.map((l, i) => [l, lines[i - 1]] as const).filter(([l]) => !l.startsWith('#'));
+    expect(overrides.length).toBeGreaterThan(0);
+    for (const [l, before] of overrides) {
+      expect(l).toMatch(new RegExp(`^${NAME}: [a-z0-9-]+ `));
+      expect(before, l).toMatch(/^# \S/);
+    }
+  });
+
+  // lintian takes about 10 s on this package; without it the check is skipped, and says so
+  // (ZARN_LINTIAN=1 makes it required: a machine without lintian fails it)
+  const lintianHere = has('lintian') || process.env.ZARN_LINTIAN === '1';
+  it.skipIf(!lintianHere)(`passes lintian without errors${lintianHere ? '' : ' (skipped: lintian is not installed; apt-get install lintian)'}`, () => {
+    const found = lintian(deb);
+    expect(found, 'lintian is not installed (ZARN_LINTIAN=1 asks for its check)').toBeDefined();
+    expect(found!.errors, found!.lines.join('\n')).toEqual([]);
+  }, 300_000);
 });
 
 describe.skipIf(!!whyNoInstall)(`installed with apt-get${whyNoInstall ? ` (skipped: ${whyNoInstall})` : ''}`, () => {

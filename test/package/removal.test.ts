@@ -45,7 +45,10 @@ describe('install-desktop --remove', () => {
     const r2 = run('ZARN_PLAYER');
     expect(r2.status, r2.stderr).toBe(0);
     expect(fs.existsSync(other)).toBe(true);
-    expect(r2.stdout).not.toContain('start-at-login');
+    expect(r2.stdout).not.toContain('removed the start-at-login');
+    // the entry that stays is named, with what it starts
+    expect(r2.stdout).toContain(`the start-at-login entry ${other} stays: it starts another copy of ZARN_PLAYER`);
+    expect(r2.stdout).toContain('(/usr/bin/node /src/zarn/build/main/index.js --edition=ZARN_PLAYER --hidden;');
   });
 });
 
@@ -73,6 +76,8 @@ describe('the Debian package removed (postrm)', () => {
     expect(fs.existsSync(entryOf(homes[2]))).toBe(true);
     expect(r.stdout).toContain(`removed the start-at-login entry of alice (${entryOf(homes[0])})`);
     expect(r.stdout).toContain(`the data of alice stays in ${homes[0]}/.config/ZARN_DIGITAL`);
+    expect(r.stdout).toContain(`the start-at-login entry of bob (${entryOf(homes[1])}) stays: it starts another copy of ZARN_DIGITAL`);
+    expect(r.stdout).not.toContain('daemon');
     expect(fs.existsSync(path.join(homes[0], '.config/ZARN_DIGITAL/config.json'))).toBe(true);
   });
 });
