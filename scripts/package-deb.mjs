@@ -52,16 +52,16 @@ const templates = path.join(root, 'packaging', 'deb');
  *   fonts-wqy-microhei       Chinese texts (the 中文 language, sensor names) instead of boxes
  *   udev                     applies the device rules, so that a user who is not root reaches the devices
  *   zenity | kdialog         the desktop's file and message dialogs; without them a dialog cancels
- * Suggests:
- *   socat               the pseudo-terminal pairs of the emulated serial devices (--emulate-screen, ...)
+ *   socat                    the pseudo-terminal pairs of the emulated serial devices
+ *                            (--emulate-screen, --emulate-led, ...), the documented way to try the
+ *                            program before a device arrives
  */
 export function debRelations(needMedia) {
   const depends = ['nodejs (>= 20.19)', 'chromium | google-chrome-stable | microsoft-edge-stable', 'libc6', 'libstdc++6', 'libudev1', 'libusb-1.0-0'];
   if (needMedia) depends.push('ffmpeg');
   return {
     depends,
-    recommends: ['chromium-headless-shell', 'fonts-wqy-microhei', 'udev', 'zenity | kdialog'],
-    suggests: ['socat'],
+    recommends: ['chromium-headless-shell', 'fonts-wqy-microhei', 'udev', 'zenity | kdialog', 'socat'],
   };
 }
 
@@ -272,7 +272,6 @@ export async function buildDeb({ edition, outDir, compress = 'xz', env = process
       INSTALLED_SIZE: String(sizeKiB(tree) - sizeKiB(control)),
       DEPENDS: rel.depends.join(', '),
       RECOMMENDS: rel.recommends.join(', '),
-      SUGGESTS: rel.suggests.join(', '),
       LONG_DESCRIPTION: longDescription(
         `${row.showName} reads the PC's own sensors (CPU and GPU temperature, usage, power, clock, fans, memory), shows them in a small window and sends them to the USB displays and screens attached to the PC.`,
       ),

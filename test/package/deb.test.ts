@@ -135,6 +135,8 @@ describe.skipIf(!canBuild)('the package file', () => {
     expect(field('Maintainer')).not.toMatch(/@localhost>/);
     expect(field('Depends')).toBe(debRelations(true).depends.join(', '));
     expect(field('Recommends')).toContain('zenity | kdialog');
+    // the documented way to try the program without a device: --emulate-screen needs socat
+    expect(field('Recommends').split(', ')).toContain('socat');
     expect(Number(field('Installed-Size'))).toBeGreaterThan(10_000);
   });
 
