@@ -14,6 +14,7 @@ import { getThemeId, naturalCompare, TEMP_THEME_ID } from './names.js';
 import { getMaxThemeIndex, getTempPathById, getThemeList, themesDir } from './library.js';
 import { coverRelPath } from './cover.js';
 import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, type ExtractLimits } from './safe-zip.js';
+import { dropSensorSources } from './sensor-sources.js';
 
 configure({ useWebWorkers: false });
 
@@ -256,6 +257,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
     try {
       theme = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (!theme || typeof theme !== 'object' || Array.isArray(theme)) throw new Error('not a record');
+      theme = dropSensorSources(file, theme);
     } catch (e) {
       log.warn(`theme import: ${f} does not parse; left out:`, (e as Error)?.message ?? e);
       continue;
