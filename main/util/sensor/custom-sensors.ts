@@ -91,7 +91,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export function parseSensorNumber(text: string): number | undefined {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== '');
   if (line === undefined) return undefined;
-  const m = /^\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?:\s*[^\d\s.+-][^\s]{0,15})?\s*$/.exec(line);
+  const m = /^\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?:\s+[^\d\s.+-]\S{0,15}|[%°]\S{0,15})?\s*$/.exec(line);
   if (!m) return undefined;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : undefined;
