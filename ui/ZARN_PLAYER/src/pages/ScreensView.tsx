@@ -11,6 +11,7 @@ import { FirmwarePanel, useFirmwareUpdate } from './firmware';
 import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
+import { PlaylistPanel } from './PlaylistPanel';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
 export const EMULATED_START = 'npm start -- --edition=ZARN_PLAYER --emulate-screen';
@@ -216,6 +217,7 @@ export default function ScreensView() {
                       />
                     )}
                     <ThemeGallery device={current} server={server} onShown={(themeId) => patch(current.value, { themeId })} />
+                    {current.family === 'serial' && <PlaylistPanel key={`pl-${current.value}`} device={current} onSaved={(playlist) => patch(current.value, { playlist })} />}
                   </>
                 )}
               </>

@@ -31,6 +31,7 @@ const enUS = {
   },
   playlist: {
     title: 'Playlist',
+    setUp: 'Set up a playlist',
     enabled: 'Run a playlist on this screen',
     mode: 'Switch',
     byDuration: 'after a set time',
@@ -80,6 +81,7 @@ const zhCN: typeof enUS = {
   },
   playlist: {
     title: '播放列表',
+    setUp: '设置播放列表',
     enabled: '在此屏幕上运行播放列表',
     mode: '切换',
     byDuration: '按设定时长',
