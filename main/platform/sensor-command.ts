@@ -32,6 +32,8 @@ export interface BoundedRunResult {
 
 export interface SensorCommandRunner {
   run(file: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRunResult>;
+  /** Kills every run still going (quit); their answers come as killed. */
+  killAll?(): void;
 }
 
 declare module './index.js' {
@@ -41,6 +43,17 @@ declare module './index.js' {
 }
 
 export class NodeSensorCommandRunner implements SensorCommandRunner {
+  private readonly running = new Set<() => void>();
+
+  killAll(): void {
+    for (const kill of [...this.running]) kill();
+  }
+
+  /** Runs still going (tests). */
+  get active(): number {
+    return this.running.size;
+  }
+
   run(file: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRunResult> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
@@ -74,9 +87,11 @@ export class NodeSensorCommandRunner implements SensorCommandRunner {
           } catch {}
         }
       };
+      this.running.add(kill);
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         if (settled) return;
         settled = true;
+        this.running.delete(kill);
         clearTimeout(timer);
         child.stdout?.destroy();
         resolve({ code, signal, stdout: Buffer.concat(chunks, kept), timedOut, overflowed, ...(error ? { error } : {}) });

@@ -157,6 +157,20 @@ class ScriptedRunner implements SensorCommandRunner {
 const def = (more: Partial<CustomSensorDef>): CustomSensorDef => ({ id: 'cool1', name: 'Coolant', unit: '°C', kind: 'command', argv: ['probe', '--coolant'], intervalMs: 1000, timeoutMs: 500, scale: 1, ...more });
 
 describe('the readings', () => {
+  it('end a program still running when the feed closes (quit)', async () => {
+    const real = new NodeSensorCommandRunner();
+    overridePlatform('sensorCommands', real);
+    const pidFile = path.join(dir, 'pid');
+    const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`;
+    CustomSensorClass.getInstance().load([def({ argv: [node, '-e', script], intervalMs: 60_000, timeoutMs: 30_000 })]);
+    await vi.waitFor(() => expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').toBe(true), { timeout: 5000 });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(real.active).toBe(1);
+    CustomSensorClass.close();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(real.active).toBe(0), { timeout: 3000 });
+  });
+
   it('run each command once per interval, never two runs at once, and stop at close', async () => {
     vi.useFakeTimers();
     const scripted = new ScriptedRunner((n) => ({ stdout: Buffer.from(`${30 + n}\n`) }));

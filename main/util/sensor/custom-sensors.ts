@@ -272,10 +272,18 @@ export class CustomSensorClass {
     return this.instance;
   }
 
-  /** Quit: cancels every timer and drops the instance. */
+  /** Quit: cancels every timer, ends the programs still running and drops the instance. */
   static close(): void {
+    const had = this.instance;
     this.instance?.stop();
     this.instance = undefined;
+    if (had) {
+      try {
+        platform('sensorCommands').killAll?.();
+      } catch (e) {
+        log.warn('custom sensor programs could not be ended:', e);
+      }
+    }
   }
 
   /** The definitions in use. */
