@@ -141,6 +141,19 @@ describe('playlists', () => {
     expect(s.lives.at(-1)).toBe('B');
   });
 
+  it('does not start a screen that the locked desktop stopped; the unlock takes the entry due then', async () => {
+    const s = await connect();
+    await setPlaylist(reg, { deviceId: 'COM-A', playlist: threeThemes });
+    await vi.advanceTimersByTimeAsync(0);
+    reg.onLock();
+    await vi.advanceTimersByTimeAsync(45_000); // the switches to B and C come and go
+    expect(s.lives).toEqual([undefined, 'A']);
+    expect(s.deviceInfo._live).toBe(false);
+    reg.onUnlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.lives).toEqual([undefined, 'A', 'C']);
+  });
+
   it('does not advance while the screen is in multi-screen mode, and picks up when the screen leaves it', async () => {
     const s = await connect();
     await setPlaylist(reg, { deviceId: 'COM-A', playlist: threeThemes });

@@ -150,8 +150,13 @@ export class PlaylistClass {
     return { themeId: due.themeId };
   }
 
-  /** Looks at one screen now: runs the entry that is due when the screen shows another theme, and arms the next switch. */
-  async check(deviceId: string): Promise<void> {
+  /**
+   * Looks at one screen now: runs the entry that is due when the screen shows another theme, and
+   * arms the next switch. A screen that was stopped (the desktop locked, the machine about to
+   * sleep, the user's "stop") is not started by its playlist; its next live start takes the entry
+   * due then. `force` (a playlist just saved) runs it anyway.
+   */
+  async check(deviceId: string, force = false): Promise<void> {
     this.cancel(deviceId);
     if (this.closed) return;
     const s = this.host.find(deviceId);
@@ -166,6 +171,7 @@ export class PlaylistClass {
     // armed before the run: a run that waits for its page does not delay the next switch
     this.arm(deviceId, due.until - this.now());
     if (s.deviceInfo.themeId === due.themeId && s.deviceInfo._live === true) return;
+    if (!force && s.deviceInfo._live === false) return;
     try {
       await this.host.run(deviceId, due.themeId);
     } catch (e) {
@@ -235,6 +241,6 @@ export async function setPlaylist(registry: PlaylistRegistry, body: { deviceId?:
   } catch (e) {
     return { status: 501, errMsg: `the playlist could not be saved: ${(e as Error)?.message ?? e}` };
   }
-  void registry.playlists.check(String(body.deviceId));
+  void registry.playlists.check(String(body.deviceId), true);
   return { status: 200, data: playlist };
 }
