@@ -7,7 +7,7 @@ import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { NodeSensorCommandRunner, type BoundedRunOptions, type BoundedRunResult, type SensorCommandRunner } from '../../platform/sensor-command.js';
 import { customSensorRoutes } from '../../routes/custom-sensors.js';
 import { findCustomSensor } from '../custom-sensor-keys.js';
-import { openStore, store } from '../store.js';
+import { handleGetSetting, openStore, store } from '../store.js';
 import { CustomSensorClass, LIMITS, STORE_KEY, checkCustomSensors, commandOutcome, parseSensorNumber, readSensorFile, type CustomSensorDef } from './custom-sensors.js';
 
 let dir: string;
@@ -267,7 +267,7 @@ describe('channels', () => {
     expect(store().get(STORE_KEY)).toBeUndefined();
   });
 
-  it('store checked definitions, answer them with their state, and keep the stored list on a refusal', () => {
+  it('store checked definitions, answer them with their state, and keep the stored list on a refusal', async () => {
     overridePlatform('sensorCommands', new ScriptedRunner(() => ({ stdout: Buffer.from('1') })));
     const set = call('setting/setCustomSensors', { list: [{ name: 'Loop', unit: '°C', kind: 'hwmon', channel: 'x53/temp1' }] }, 'main');
     expect(set.status).toBe(200);
@@ -277,6 +277,8 @@ describe('channels', () => {
     expect(call('setting/setCustomSensors', { list: [{ name: 'Bad', kind: 'file', path: 'rel' }] }, 'main')).toMatchObject({ status: 400, errMsg: expect.stringMatching(/absolute/) });
     expect(store().get(STORE_KEY)).toBe(before);
     expect(call('setting/getCustomSensors', {}, 'main').data).toMatchObject([{ name: 'Loop' }]);
+    // pages read the settings record: it holds no sensor source
+    expect(JSON.stringify(await handleGetSetting())).not.toContain('x53/temp1');
     // a restart reads them from the store
     CustomSensorClass.close();
     expect(CustomSensorClass.getInstance().list()).toMatchObject([{ name: 'Loop', channel: 'x53/temp1' }]);
