@@ -78,6 +78,10 @@ describe('the user\'s own sensors and a playlist in the ZARN_PLAYER window', () 
     const shown = async () => (await invoke<Record<string, any>>('device/getDeviceInfo', { deviceId })).themeId;
     await waitFor(async () => (await shown()) === themes[0], { timeout: 8000, message: 'the first entry runs' });
     await waitFor(async () => (await shown()) === themes[1], { timeout: 16_000, message: 'the second entry runs after 10 s' });
+    // the Screens view shows the stored list
+    await go('/home');
+    await waitFor(() => js(`!!(${byTestId('playlist-entry-1')})`), { timeout: 10_000, message: 'the playlist in Screens' });
+    expect(await js(`(${byTestId('playlist')}).querySelector('[role="switch"]').getAttribute('aria-checked')`)).toBe('true');
     // a refused list keeps the one that runs
     expect(await invoke('device/setPlaylist', { deviceId, playlist: { enabled: true, entries: [{ themeId: themes[0], seconds: 1 }] } })).toEqual({ status: 400, errMsg: 'entry 1: a theme runs 10 s to 24 h' });
   }, 60_000);
