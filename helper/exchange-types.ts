@@ -61,6 +61,20 @@ export interface FanGroup {
   fanSpeed_list: SensorEntry[];
 }
 
+/** One hwmon input as the helper sees it, for the user's own sensors. */
+export interface HwmonChannelEntry {
+  /** "<chip>/<input>" ("nct6798/fan3"; "#2" after a repeated chip name), stable across boots. */
+  sensorname: string;
+  /** "<chip> <label>", or the input's name without a label. */
+  label: string;
+  /** "temp" (°C), "fan" (RPM), "in" (V) or "power" (W). */
+  kind: string;
+  /** Absent while the input gives no plausible reading. */
+  value?: number;
+  /** True when a catalogue list already shows this input. */
+  shown: boolean;
+}
+
 export interface SensorSnapshot {
   pid: number;
   cpuLayout: DeviceGroup;
@@ -72,6 +86,8 @@ export interface SensorSnapshot {
   coolLayout: FanGroup;
   mainBordLayout: FanGroup;
   time: Record<string, never>;
+  /** Every hwmon input (bounded), for the user's own sensors; absent without hwmon chips. */
+  hwmonChannels?: { channel_list: HwmonChannelEntry[] };
 }
 
 export type DeviceGroupName = 'cpuLayout' | 'graphics' | 'memLayout' | 'diskLayout';

@@ -33,6 +33,7 @@ export {
   type DiskGroup,
   type FanGroup,
   type FanGroupName,
+  type HwmonChannelEntry,
   type MemGroup,
   type NetGroup,
   type ReceivedSnapshot,

@@ -167,6 +167,8 @@ describe('size limit', () => {
     x.close();
     s.close();
     expect(lines.filter((l) => l.includes('left out'))).toEqual([
+      // the channel list of the user's own hwmon sensors goes before any list the displays show
+      expect.stringContaining('hwmon channel list left out'),
       expect.stringContaining('per-core entries left out'),
       expect.stringContaining('board fan headers left out'),
     ]);

@@ -65,11 +65,14 @@ export const DROP_STEPS = [
 
 export type DropStep = (typeof DROP_STEPS)[number];
 
+/** Dropped before any list: the channel list only serves the user's own hwmon sensors. */
+export const CHANNEL_STEP = 'hwmon channel list';
+
 export interface FittedSnapshot {
   json: string;
   bytes: number;
   /** Steps applied, in order; empty when the snapshot fitted as it was. */
-  dropped: DropStep[];
+  dropped: (DropStep | typeof CHANNEL_STEP)[];
 }
 
 /**
@@ -81,7 +84,13 @@ export interface FittedSnapshot {
 export function fitSnapshot(snap: SensorSnapshot, limit = MAX_JSON_BYTES): FittedSnapshot | null {
   let json = JSON.stringify(snap);
   let bytes = Buffer.byteLength(json, 'utf8');
-  const dropped: DropStep[] = [];
+  const dropped: FittedSnapshot['dropped'] = [];
+  if (bytes > limit && snap.hwmonChannels) {
+    delete snap.hwmonChannels;
+    dropped.push(CHANNEL_STEP);
+    json = JSON.stringify(snap);
+    bytes = Buffer.byteLength(json, 'utf8');
+  }
   for (const step of DROP_STEPS) {
     if (bytes <= limit) break;
     applyDrop(snap, step);

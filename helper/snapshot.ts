@@ -13,7 +13,7 @@ import {
 } from './exchange.js';
 
 // the types the sources use, so that they need only this module
-export type { DeviceListName, SensorEntry, SensorSnapshot } from './exchange.js';
+export type { DeviceListName, HwmonChannelEntry, SensorEntry, SensorSnapshot } from './exchange.js';
 
 /** Where an entry goes: a device group's list, or a fan group's speed list. */
 export type Target =

@@ -1,5 +1,5 @@
 import type { FanRole, MapRole } from '../sensor-map.js';
-import { listOf, r2, r3, targetKey, type SensorSnapshot, type Target } from '../snapshot.js';
+import { listOf, r2, r3, targetKey, type HwmonChannelEntry, type SensorSnapshot, type Target } from '../snapshot.js';
 import type { Handle, SysFs } from '../sysfs.js';
 import type { DiscoverContext, Source } from './source.js';
 
@@ -68,6 +68,31 @@ interface Candidate {
   probe: number;
 }
 
+/** At most this many channels go into the channel list (the snapshot stays well under its limit). */
+export const MAX_CHANNELS = 256;
+
+/** The scale, rounding and plausible range of an input type. */
+const CHANNEL_TYPES: Record<ChipInput['type'], { scale: number; round: (v: number) => number; min: number; max: number }> = {
+  temp: { scale: 0.001, round: r2, min: -55, max: 150 },
+  in: { scale: 0.001, round: r3, min: -100, max: 100 },
+  power: { scale: 1e-6, round: r2, min: 0, max: 2000 },
+  fan: { scale: 1, round: Math.round, min: 0, max: 30000 },
+};
+
+/** One hwmon input of the channel list: read here unless a catalogue list already reads it. */
+interface Channel {
+  /** "<chip id>/<input>", stable across boots. */
+  id: string;
+  label: string;
+  kind: ChipInput['type'];
+  /** The input file below the root. */
+  path: string;
+  /** Index of the probe that already reads it, or -1. */
+  probe: number;
+  h: Handle | null;
+  shown: boolean;
+}
+
 interface Output {
   target: Target;
   probes: Int32Array;
@@ -123,6 +148,8 @@ export class HwmonSource implements Source {
   private values = new Float64Array(0);
   /** Gate keys of the fans seen spinning; kept across discoveries. */
   private readonly spun = new Set<string>();
+  /** Every input of every chip, for the user's own sensors (`hwmonChannels`). */
+  private channels: Channel[] = [];
 
   discover(ctx: DiscoverContext): void {
     const sys = (this.sys = ctx.sys);
@@ -131,9 +158,18 @@ export class HwmonSource implements Source {
     let seq = 0;
     const add = (target: Target, prio: number, base: string, probe: number) => cands.push({ target, prio, seq: seq++, base, probe });
 
+    const channels: Channel[] = [];
+    const channelOf = new Map<string, Channel>();
     for (const chip of listHwmonChips(sys)) {
-      if (GPU_CHIPS.has(chip.name)) continue;
       const inputs = chipInputs(sys, chip.dir);
+      for (const inp of inputs) {
+        if (channels.length >= MAX_CHANNELS) break;
+        const ch: Channel = { id: `${chip.id}/${inp.key}`, label: `${chip.name} ${inp.label || inp.key}`, kind: inp.type, path: `${chip.dir}/${inp.file}`, probe: -1, h: null, shown: false };
+        channels.push(ch);
+        channelOf.set(ch.path, ch);
+      }
+      // graphics chips are read with their card (sources/gpu.ts)
+      if (GPU_CHIPS.has(chip.name)) continue;
       const isCpu = CPU_CHIPS.has(chip.name);
       const isAio = AIO_CHIPS.has(chip.name);
       const isDisk = DISK_CHIPS.has(chip.name);
@@ -149,6 +185,8 @@ export class HwmonSource implements Source {
           const h = sys.handle(`${chip.dir}/${inp.file}`);
           if (!h) return -1;
           probes.push({ h, scale, round, min, max, gate });
+          const ch = channelOf.get(`${chip.dir}/${inp.file}`);
+          if (ch && ch.probe < 0 && gate === null) ch.probe = probes.length - 1;
           return probes.length - 1;
         };
 
@@ -210,9 +248,16 @@ export class HwmonSource implements Source {
       });
       i = j;
     }
+    const used = new Set<number>();
+    for (const out of outputs) for (const p of out.probes) used.add(p);
+    for (const ch of channels) {
+      ch.shown = ch.probe >= 0 && used.has(ch.probe);
+      if (ch.probe < 0) ch.h = sys.handle(ch.path);
+    }
     this.probes = probes;
     this.outputs = outputs;
     this.values = new Float64Array(probes.length);
+    this.channels = channels;
   }
 
   sample(snap: SensorSnapshot): void {
@@ -236,6 +281,27 @@ export class HwmonSource implements Source {
         if (v === v) list.push({ sensorname: out.names[k], value: probes[idx].round(v) });
       }
     }
+    if (this.channels.length) snap.hwmonChannels = { channel_list: this.sampleChannels() };
+  }
+
+  /** The channel list: every input with its value when it has a plausible one. */
+  private sampleChannels(): HwmonChannelEntry[] {
+    const { sys, values } = this;
+    const list: HwmonChannelEntry[] = [];
+    for (const ch of this.channels) {
+      const t = CHANNEL_TYPES[ch.kind];
+      let v: number;
+      if (ch.probe >= 0) v = values[ch.probe];
+      else {
+        const raw = ch.h ? sys.readInt(ch.h) : null;
+        v = raw === null ? NaN : raw * t.scale;
+        if (v < t.min || v > t.max) v = NaN;
+      }
+      const entry: HwmonChannelEntry = { sensorname: ch.id, label: ch.label, kind: ch.kind, shown: ch.shown };
+      if (v === v) entry.value = t.round(v);
+      list.push(entry);
+    }
+    return list;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { GroupTable } from '../bridge.js';
 import type { DeviceListClass } from '../util/deviceList.js';
 import { getVversion } from '../util/serial-screen/ota.js';
+import { setPlaylist } from '../util/serial-screen/playlist.js';
 
 /** The device group: every call goes to the device registry. */
 export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
@@ -12,5 +13,6 @@ export function deviceRoutes(registry: () => DeviceListClass): GroupTable {
     'device/recover': () => registry().recover(),
     'device/getVversion': () => getVversion(),
     'device/runMultipleMode': (body) => registry().runMultipleMode(body ?? {}),
+    'device/setPlaylist': (body) => setPlaylist(registry(), body),
   };
 }

@@ -2,6 +2,7 @@ import type { GroupTable } from '../bridge.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { handleClearStore, handleGetAppConfig, handleSetAppConfig } from '../util/store.js';
 import { handleCloseSystemInformation, handleGetSystemInformation } from '../util/system.js';
+import { CustomSensorClass } from '../util/sensor/custom-sensors.js';
 import { handleLanguage } from '../util/i18n.js';
 import { getFontList } from '../util/fonts.js';
 import { loadFamily } from '../util/override.js';
@@ -21,7 +22,11 @@ export function homeRoutes(): GroupTable {
       if (w.isMaximized()) w.restore();
       else w.maximize();
     },
-    'home/clearStore': () => handleClearStore(),
+    'home/clearStore': async () => {
+      await handleClearStore();
+      // the user's own sensors went with the store
+      CustomSensorClass.current()?.load([]);
+    },
     'home/getAppConfig': () => handleGetAppConfig(),
     'home/setAppConfig': (body) => handleSetAppConfig(body),
     'home/getFontList': () => getFontList(),

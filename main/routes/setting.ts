@@ -1,6 +1,7 @@
 import type { GroupTable } from '../bridge.js';
 import { handleGetSetting, handleSetSetting } from '../util/store.js';
 import { checkForUpdate, updateInfo } from '../util/update/check.js';
+import { customSensorRoutes } from './custom-sensors.js';
 
 /**
  * The setting group: an exception fails the call and the page's bridge repeats it, so the
@@ -25,5 +26,6 @@ export function settingRoutes(): GroupTable {
       return { status: 200 };
     },
     'setting/getUpdateInfo': () => ({ status: 200, data: updateInfo() }),
+    ...customSensorRoutes(),
   };
 }

@@ -18,6 +18,7 @@ import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
 import { updateAddress } from './update/check.js';
+import { PlaylistClass } from './serial-screen/playlist.js';
 
 /**
  * The device registry: finds the attached devices of every family, connects a session for
@@ -226,6 +227,8 @@ export class DeviceListClass {
   private readonly probing = new Map<string, Promise<FamilyKey | undefined>>();
   /** Resolves when the scan in progress (if any) has finished (tests, diagnostics). */
   lastScan: Promise<void> = Promise.resolve();
+  /** The screens' playlists: their timers, cancelled when a session goes and at close. */
+  readonly playlists = new PlaylistClass({ find: (id) => this.findSession(id), run: (id, themeId) => this.handle({ deviceId: id, key: 'live', value: { themeId } }) });
 
   constructor(options: DeviceListOptions = {}) {
     this.table = options.table ?? (new.target as typeof DeviceListClass).familyTable;
@@ -279,7 +282,7 @@ export class DeviceListClass {
     for (const key of this.keys()) {
       const map = this.mapOf(key);
       if (only && map.get(id) !== only) continue;
-      map.delete(id);
+      if (map.delete(id)) this.playlists.cancel(id);
     }
   }
 
@@ -517,9 +520,10 @@ export class DeviceListClass {
             // the backlight comes back at the user's level, the one the window shows
             await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
             if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
+              this.playlists.liveValue(id);
               void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
             } else {
-              void Promise.resolve(session.handle({ key: 'live' })).catch((e: unknown) => log.error(`live ${id} err:`, e));
+              void Promise.resolve(session.handle({ key: 'live', value: this.playlists.liveValue(id) })).catch((e: unknown) => log.error(`live ${id} err:`, e));
             }
             cancelLimit();
             settle(true);
@@ -773,7 +777,7 @@ export class DeviceListClass {
   async recover(): Promise<void> {
     for (const [id, s] of this.allSessions()) {
       try {
-        await s.handle({ key: 'live' });
+        await s.handle({ key: 'live', value: this.playlists.liveValue(id) });
       } catch (e) {
         log.error(`recover ${id} err:`, e);
       }
@@ -848,6 +852,7 @@ export class DeviceListClass {
     this.reconnectTimeout = this.connectTimeout = this.timeout = this.scanDebounce = undefined;
     this.deferredPending = false;
     this.clearUsbEvent();
+    this.playlists.cancelAll();
     for (const [, s] of this.allSessions()) s.addCloseCallBack(() => {});
     const commanded: [string, Session][] = [];
     for (const row of this.table) if (row.stopAtClose) commanded.push(...this.mapOf(row.key));
@@ -862,6 +867,8 @@ export class DeviceListClass {
       }),
     );
     for (const key of this.keys()) this.mapOf(key).clear();
+    // a switch that fired while the screens stopped finds no session now
+    this.playlists.cancelAll();
   }
 
   /** Unsubscribes everything and cancels every timer (tests). */
@@ -872,6 +879,7 @@ export class DeviceListClass {
     for (const timer of this.allConnectTimeout.values()) clearTimeout(timer);
     this.allConnectTimeout.clear();
     this.clearUsbEvent();
+    this.playlists.close();
     for (const u of this.unsubscribers.splice(0)) u();
   }
 }

@@ -5,6 +5,7 @@ import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
 import { getSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
+import { CustomSensorClass } from './custom-sensors.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
 
 /**
@@ -130,6 +131,7 @@ export class SystemClass {
     }
     this.exchange?.close();
     this.exchange = undefined;
+    CustomSensorClass.close();
   }
 
   /** The pid of the helper the feed started, while it runs. */
@@ -148,7 +150,8 @@ export class SystemClass {
    */
   refresh(dueAt?: number): void {
     const reader = SystemClass.reader();
-    this.systemInfo = reader.read();
+    // the user's own sensors join the snapshot here, so every subscriber sees the same values
+    this.systemInfo = CustomSensorClass.getInstance().merge(reader.read());
     wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
     if (this.systemInfo && this.waitingOnce.size) {

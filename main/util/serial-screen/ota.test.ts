@@ -10,6 +10,9 @@ import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate
 import { t } from '../i18n.js';
 import { OTA_FAILED, otaHeader } from './ota.js';
 
+/** The real timer, for the few real waits beside the fake clock. */
+const realSetTimeout = globalThis.setTimeout;
+
 const hex = (b: Buffer) => b.toString('hex').toUpperCase().match(/../g)!.join(' ');
 const ID = 'USB\\VID_33C3&PID_7788\\OTA1';
 const MODEL = 'LCD 2.1';
@@ -76,6 +79,9 @@ describe('the firmware update of a serial screen', () => {
     for (let waited = 0; !done && waited < max; waited += step) {
       await vi.advanceTimersByTimeAsync(step);
       await new Promise((r) => setImmediate(r));
+      // the firmware file is read on the thread pool, in real time: on a busy machine the fake
+      // clock must not run ahead of it, so every few steps a real millisecond passes too
+      if ((waited / step) % 8 === 7) await new Promise((r) => realSetTimeout(r, 1));
     }
     return p;
   }

@@ -18,6 +18,7 @@ import { getFileMD5 } from '../public/files.js';
 import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, MAX_NAME_BYTES, type ExtractLimits, type RefusalKind } from './safe-zip.js';
 import { MAX_THEME_BYTES, MAX_THEME_DEPTH, readThemeFile, ThemeRefused } from './bounds.js';
 import { describeOutsideAddresses, findOutsideAddresses } from './outside-addresses.js';
+import { dropSensorSources } from './sensor-sources.js';
 
 configure({ useWebWorkers: false });
 
@@ -342,6 +343,7 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
     try {
       theme = readThemeFile(file) as Record<string, any>;
       if (!theme || typeof theme !== 'object' || Array.isArray(theme)) throw new Error('not a record');
+      theme = dropSensorSources(file, theme);
     } catch (e) {
       if (e instanceof ThemeRefused) {
         const pkg = packages.length === 1 ? packages[0] : f;

@@ -5,6 +5,7 @@ import type { TextStyle, ThemeComponent } from '../theme/format';
 import { formatDate, type Snapshot } from '../theme/layout';
 import { BoolField, ChoiceField, ColorField, FontField, MediaField, NumField, Row, SensorField, TextField } from './fields';
 import { boxOf, type ThemeDoc } from './model';
+import { customSensorId, findCustomSensor } from '../../../../main/util/custom-sensor-keys';
 
 /** Date and time formats offered (any other can be typed). */
 export const TIME_FORMATS = ['HH:mm:ss', 'HH:mm', 'hh:mm A', 'YYYY-MM-DD', 'MM/DD', 'dddd', 'ddd DD', 'YYYY-MM-DD HH:mm'];
@@ -75,7 +76,7 @@ export function ComponentProperties({ c, doc, patch, catalogue, snapshot }: { c:
           <SensorField value={c.sensorKey} onChange={(v) => patch({ sensorKey: v })} catalogue={catalogue} snapshot={snapshot} places={c.places} />
           <NumField label={t('editor.places')} name="places" value={c.places} min={0} max={6} onChange={(v) => num('places', Math.trunc(v))} />
           <BoolField label={t('editor.showLabel')} name="showLabel" value={c.showLabel} onChange={(v) => patch({ showLabel: v })} />
-          {c.showLabel && <TextField label={t('editor.label')} name="label" value={c.label ?? catalogue.labelOf(c.sensorKey)} onChange={(v) => patch({ label: v }, 'label')} />}
+          {c.showLabel && <TextField label={t('editor.label')} name="label" value={c.label ?? (customSensorId(c.sensorKey) ? (findCustomSensor(snapshot, c.sensorKey)?.label ?? '') : catalogue.labelOf(c.sensorKey))} onChange={(v) => patch({ label: v }, 'label')} />}
           <BoolField label={t('editor.showUnit')} name="showUnit" value={c.showUnit} onChange={(v) => patch({ showUnit: v })} />
           <TextField label={t('editor.placeholder')} name="placeholder" value={c.placeholder} onChange={(v) => patch({ placeholder: v }, 'placeholder')} />
           <StyleFields style={c.style} patch={patch} />

@@ -7,6 +7,7 @@ import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { asChosen } from '../pages/MediaView';
 import { usePageText } from '../i18n';
 import { readSensor, type Snapshot } from '../theme/layout';
+import { customSensorList, formatCustomValue } from '../../../../main/util/custom-sensor-keys';
 
 /** One labelled row of the property panel; `name` names its control for assistive tools and tests. */
 export function Row({ label, children }: { label: string; children: ReactNode }) {
@@ -92,12 +93,26 @@ export function SensorField({ value, onChange, catalogue, snapshot, places = 0 }
       })),
     [catalogue],
   );
+  // the user's own sensors (Settings), with their live values
+  const custom = customSensorList(snapshot);
+  const allOptions = custom.length
+    ? [
+        ...options,
+        {
+          label: t('editor.customSensors'),
+          options: custom.map((c) => {
+            const v = formatCustomValue(c.value, places);
+            return { value: c.key, label: `${c.label} (${v === undefined ? '--' : `${v}${c.unit ? ` ${c.unit}` : ''}`})` };
+          }),
+        },
+      ]
+    : options;
   const reading = readSensor(catalogue, snapshot, value, places);
   const now = reading.text !== undefined ? `${reading.text}${reading.unit}` : t('editor.noValue');
   return (
     <>
       <Row label={t('editor.sensorKey')}>
-        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={options} data-field="sensorKey" aria-label={t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
+        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={allOptions} data-field="sensorKey" aria-label={t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
       </Row>
       <Row label={t('editor.liveValue')}>
         <span className="editor-live" data-testid="sensor-live-value">

@@ -76,6 +76,7 @@ export const editorEnUS = {
     sensorKey: 'Sensor',
     liveValue: 'Now',
     noValue: 'no value',
+    customSensors: 'My sensors',
     places: 'Decimal places',
     showLabel: 'Show a label',
     showUnit: 'Show the unit',

@@ -76,6 +76,7 @@ export const editorZhCN = {
     sensorKey: '传感器',
     liveValue: '当前',
     noValue: '无数值',
+    customSensors: '我的传感器',
     places: '小数位数',
     showLabel: '显示标签',
     showUnit: '显示单位',

@@ -11,6 +11,7 @@ import { FirmwarePanel, UPDATABLE_FAMILIES, useFirmwareUpdate } from './firmware
 import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
+import { PlaylistPanel } from './PlaylistPanel';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
 export const EMULATED_START = 'npm start -- --edition=ZARN_PLAYER --emulate-screen';
@@ -220,7 +221,10 @@ export default function ScreensView() {
                   />
                 )}
                 {SCREEN_FAMILIES.has(current.family) && (
-                  <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
+                  <>
+                    <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
+                    {current.family === 'serial' && <PlaylistPanel key={`pl-${current.value}`} device={current} onSaved={(playlist) => patch(current.value, { playlist })} />}
+                  </>
                 )}
               </>
             ) : (

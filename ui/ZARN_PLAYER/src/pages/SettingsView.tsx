@@ -5,6 +5,7 @@ import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction } from '../hooks/actions';
 import { LANGUAGE_NAMES, PAGE_TABLES, usePageText } from '../i18n';
+import { CustomSensorsPanel } from './CustomSensors';
 
 type Settings = Record<string, any>;
 
@@ -188,6 +189,7 @@ export default function SettingsView() {
           <AddressField field="updateUrl" saved={settings.updateUrl} onSave={(updateUrl) => save({ updateUrl })} />
         </dd>
       </dl>
+      <CustomSensorsPanel />
       {progress?.error !== undefined ? (
         <div className="settings__progress settings__progress--failed" data-testid="update-progress" role="alert">
           <span>{t('settings.updateFailed', { reason: progress.error })}</span>

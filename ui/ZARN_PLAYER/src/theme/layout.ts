@@ -4,6 +4,7 @@
  * values through the catalogue.
  */
 import { SensorCatalogue, chooseEntry, isEmptyValue, splitSensorKey } from '../../../../main/util/sensor-catalogue';
+import { customSensorId, findCustomSensor, formatCustomValue } from '../../../../main/util/custom-sensor-keys';
 import type { Unit } from './format';
 
 export interface Box {
@@ -163,6 +164,14 @@ export interface SensorReading {
  * not in the catalogue, a group or list the snapshot lacks, or an empty value has no value.
  */
 export function readSensor(catalogue: SensorCatalogue, snapshot: Snapshot | undefined, key: string, places = 0): SensorReading {
+  // the user's own sensors ("custom_<id>") come with the snapshot; one it does not carry has no value
+  if (customSensorId(key) !== undefined) {
+    const c = findCustomSensor(snapshot, key);
+    const text = formatCustomValue(c?.value, places);
+    // units read as the catalogue's do: "°C" and "%" join the number, others follow a blank
+    const unit = c?.unit ? (/^[°%]/.test(c.unit) ? c.unit : ` ${c.unit}`) : '';
+    return { text, number: text === undefined ? undefined : c?.value, unit, label: c?.label ?? '' };
+  }
   const entry = Object.prototype.hasOwnProperty.call(catalogue.AllDataSourceOptionObj, key) ? catalogue.AllDataSourceOptionObj[key] : undefined;
   const unit = entry ? catalogue.getUnitsBykeys(key) : '';
   const label = entry ? catalogue.labelOf(entry) : '';
