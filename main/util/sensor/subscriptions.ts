@@ -5,7 +5,9 @@ import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
 import { getSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
+import { SensorCatalogue } from '../sensor-catalogue.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
+import { SensorHistory, type HistoryBacklog } from './history.js';
 
 /**
  * The sensor subscription service: the core's single source of sensor data. It holds the latest
@@ -85,6 +87,13 @@ export class SystemClass {
   private settingRead: { at: number; record: Readonly<SettingsRecord> } | undefined;
   /** True while a stalled snapshot has been reported and has not changed since. */
   private stallReported = false;
+  /** Reads the history's values: the catalogue's rules in the sensors' own units (°C, bytes/s). */
+  private readonly catalogue = new SensorCatalogue();
+  /**
+   * The last hour of every numeric catalogue key, one sample a second from the held snapshot
+   * with the user's sensor choices marked (what the pages' feed shows).
+   */
+  readonly history = new SensorHistory(this.catalogue.numericKeys());
 
   /** The instance, created on first use. */
   static getInstance(): SystemClass {
@@ -151,6 +160,7 @@ export class SystemClass {
     this.systemInfo = reader.read();
     wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
+    this.sampleHistory();
     if (this.systemInfo && this.waitingOnce.size) {
       const waiting = [...this.waitingOnce];
       this.waitingOnce.clear();
@@ -158,6 +168,26 @@ export class SystemClass {
         if (this.config[mark] === sub && sub._start) this.handleCallBack(mark);
       }
     }
+  }
+
+  /** One history sample when one is due and a snapshot is held. */
+  private sampleHistory(): void {
+    const held = this.systemInfo;
+    const now = wakeSchedule.now();
+    if (!held || !this.history.due(now)) return;
+    // the settings are read on their own here: the deliveries' shared read and view stay theirs
+    let view = held;
+    try {
+      view = applySettingsFilter(held, getSetting().filter);
+    } catch (e) {
+      log.throttled('history-filter', 'error', 'sensor history: filter err:', e);
+    }
+    this.history.record(view, (key, snap) => this.catalogue.sampleOf(key, snap), now, Date.now());
+  }
+
+  /** The history of `keys` over the last `seconds` (keys the history does not keep are left out). */
+  historyOf(keys: readonly string[], seconds: number): HistoryBacklog {
+    return this.history.backlog(keys, seconds, Date.now());
   }
 
   /**

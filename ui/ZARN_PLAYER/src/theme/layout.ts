@@ -3,7 +3,7 @@
  * of the whole theme on the screen (rotation, fit), gauge geometry, date formats and sensor
  * values through the catalogue.
  */
-import { SensorCatalogue, chooseEntry, isEmptyValue, splitSensorKey } from '../../../../main/util/sensor-catalogue';
+import { SensorCatalogue, chooseEntry, formatRate, isEmptyValue, splitSensorKey } from '../../../../main/util/sensor-catalogue';
 import type { Unit } from './format';
 
 export interface Box {
@@ -169,6 +169,13 @@ export function readSensor(catalogue: SensorCatalogue, snapshot: Snapshot | unde
   if (!entry) return { text: undefined, number: undefined, unit, label };
   const { group, metric } = splitSensorKey(key);
   const g = snapshot?.[group] as Record<string, unknown> | undefined;
+  if (entry.rule === 'R') {
+    // a rate is kept in bytes per second and shown in the unit that suits its size
+    const n = catalogue.sampleOf(key, snapshot);
+    if (n === undefined) return { text: undefined, number: undefined, unit, label };
+    const shown = formatRate(n, places);
+    return { text: shown.text, number: n, unit: shown.unit, label };
+  }
   if (entry.rule === 'L' || entry.rule === 'N') {
     const chosen = chooseEntry(g?.[`${metric}_list`], key);
     if (!chosen || isEmptyValue(chosen.value)) return { text: undefined, number: undefined, unit, label };
