@@ -1,7 +1,7 @@
 import { UploadOutlined } from '@ant-design/icons';
 import { AutoComplete, Button, Input, InputNumber, Segmented, Select, Switch } from 'antd';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
+import { RATE_KEYS, type SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { i18n } from '../../../ZARN_DIGITAL/src/i18n';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { asChosen } from '../pages/MediaView';
@@ -82,22 +82,25 @@ export function ChoiceField<T extends string>({ label, value, options, onChange,
 }
 
 /** The sensor key, chosen from the catalogue's groups, with the key's live value beside it. */
-export function SensorField({ value, onChange, catalogue, snapshot, places = 0 }: { value: string; onChange: (v: string) => void; catalogue: SensorCatalogue; snapshot?: Snapshot; places?: number }) {
+export function SensorField({ value, onChange, catalogue, snapshot, places = 0, label, name = 'sensorKey' }: { value: string; onChange: (v: string) => void; catalogue: SensorCatalogue; snapshot?: Snapshot; places?: number; label?: string; name?: string }) {
   const { t } = usePageText();
   const options = useMemo(
-    () =>
-      catalogue.textDataSourceOption.map((g) => ({
+    () => [
+      ...catalogue.textDataSourceOption.map((g) => ({
         label: String(i18n.t(g.label)),
         options: g.options.map((e) => ({ value: e.value, label: catalogue.labelOf(e) || e.value })),
       })),
-    [catalogue],
+      // the transfer rates, in bytes per second with a unit that scales
+      { label: t('editor.rates'), options: RATE_KEYS.map((k) => ({ value: k, label: catalogue.labelOf(k) || k })) },
+    ],
+    [catalogue, t],
   );
   const reading = readSensor(catalogue, snapshot, value, places);
   const now = reading.text !== undefined ? `${reading.text}${reading.unit}` : t('editor.noValue');
   return (
     <>
-      <Row label={t('editor.sensorKey')}>
-        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={options} data-field="sensorKey" aria-label={t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
+      <Row label={label ?? t('editor.sensorKey')}>
+        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={options} data-field={name} aria-label={label ?? t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
       </Row>
       <Row label={t('editor.liveValue')}>
         <span className="editor-live" data-testid="sensor-live-value">
