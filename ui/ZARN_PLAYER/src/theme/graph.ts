@@ -290,7 +290,7 @@ export function sampleBacklog(keys: string[], seconds: number, now: number, snap
     const end = catalogue.sampleOf(key, snapshot) ?? (rate ? 2 * 1024 * 1024 : 50);
     const rand = random(hash(key));
     const phase = rand() * Math.PI * 2;
-    const swing = rate ? Math.max(end, 256 * 1024) * 0.8 : Math.max(Math.abs(end) * 0.18, 4);
+    const swing = rate ? Math.max(end, 256 * 1024) * 0.8 : Math.max(Math.abs(end) * 0.25, 8);
     let walk = 0;
     const raw: number[] = [];
     for (let i = 0; i < n; i++) {
