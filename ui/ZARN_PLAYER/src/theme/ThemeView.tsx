@@ -226,7 +226,7 @@ function Graph({ c, history, catalogue, width, height }: { c: GraphComponent; hi
         )}
       </svg>
       {c.showValue && drawn ? (
-        <div className="theme-graph__values" style={{ position: 'absolute', left: 4, top: 2, fontSize: c.fontSize, lineHeight: 1.15, fontFamily: 'sans-serif', whiteSpace: 'pre' }}>
+        <div className="theme-graph__values" style={{ position: 'absolute', left: 4, top: 2, fontSize: c.fontSize, lineHeight: 1.15, fontFamily: 'sans-serif', whiteSpace: 'pre', textShadow: '0 0 3px #000, 0 0 2px #000' }}>
           {drawn.map((s, i) => (
             <div key={i} style={{ color: s.color }} data-series-value={s.sensorKey}>
               {s.label}

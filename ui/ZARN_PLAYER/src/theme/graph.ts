@@ -294,7 +294,7 @@ export function sampleBacklog(keys: string[], seconds: number, now: number, snap
     let walk = 0;
     const raw: number[] = [];
     for (let i = 0; i < n; i++) {
-      walk = walk * 0.85 + (rand() - 0.5) * 0.6;
+      walk = walk * 0.9 + (rand() - 0.5) * 0.22;
       const x = i / (n - 1);
       raw.push(Math.sin(phase + x * 9) * 0.55 + Math.sin(phase * 2 + x * 23) * 0.25 + walk);
     }
