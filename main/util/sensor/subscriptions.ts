@@ -93,7 +93,7 @@ export class SystemClass {
    * The last hour of every numeric catalogue key, one sample a second from the held snapshot
    * with the user's sensor choices marked (what the pages' feed shows).
    */
-  readonly history = new SensorHistory(this.catalogue.numericKeys());
+  readonly history = new SensorHistory(process.env.ZARN_SENSOR_HISTORY === 'off' ? [] : this.catalogue.numericKeys());
 
   /** The instance, created on first use. */
   static getInstance(): SystemClass {
@@ -174,7 +174,8 @@ export class SystemClass {
   private sampleHistory(): void {
     const held = this.systemInfo;
     const now = wakeSchedule.now();
-    if (!held || !this.history.due(now)) return;
+    // ZARN_SENSOR_HISTORY=off (benchmarks: the core with and without it) keeps no keys
+    if (!held || !this.history.keys.length || !this.history.due(now)) return;
     // the settings are read on their own here: the deliveries' shared read and view stay theirs
     let view = held;
     try {
