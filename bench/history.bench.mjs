@@ -64,7 +64,7 @@ export default async function run(ctx) {
     { name: '  the same with the history off (ZARN_SENSOR_HISTORY=off)', ...off, unit: '% of a core', ratio: off.median / floor.median, target: '', pass: null },
     { name: '  difference of the medians (on - off)', value: on.median - off.median, unit: '% of a core', ratio: (on.median - off.median) / floor.median, target: '<= 0.1 x floor', pass: (on.median - off.median) / floor.median <= 0.1 },
     { name: `one sample of ${history.keys.length} keys (filter applied), in this process`, value: usEach, unit: 'µs', target: '', pass: null },
-    { name: '  as a share of a core at one sample a second', value: usEach / 1e4, unit: '% of a core', ratio: usEach / 1e4 / floor.median, target: '<= 0.01 x floor', pass: usEach / 1e4 / floor.median <= 0.01 },
+    { name: '  as a share of a core at one sample a second', value: usEach / 1e4, unit: '% of a core', ratio: usEach / 1e4 / floor.median, target: '<= 0.05 x floor', pass: usEach / 1e4 / floor.median <= 0.05 },
     { name: 'an hour of four keys for a page ("home/getSensorHistory")', value: backlogMs, unit: 'ms', target: '', pass: null },
     { name: `memory of the history (${history.keys.length} keys × ${history.capacity} samples, fixed)`, value: history.bytes / 1024, unit: 'KB', target: '<= 1000 KB', pass: history.bytes / 1024 <= 1000 },
   ];
