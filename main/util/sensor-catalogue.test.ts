@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RATE_KEYS, SensorCatalogue, chooseEntry, formatClock, formatRate } from './sensor-catalogue.js';
+import { RATE_KEYS, SensorCatalogue, chooseEntry, formatClock, formatRate, splitRateEntry } from './sensor-catalogue.js';
 import { resolveKey, type Table } from './i18n.js';
 import { getLocalAbsReplacePath } from './public/paths.js';
 
@@ -99,6 +99,17 @@ describe('transfer rates', () => {
     expect(c.sampleOf(key, snapshot)).toBe(expected);
     const value = c.AllDataSourceOptionObj[key].getValue((snapshot as any)[key.split('_')[0]], 0);
     expect(value).toBe(expected === undefined ? undefined : expected.toFixed(0));
+  });
+
+  it('"<rate key>@<name>" reads that interface or disk whatever was chosen for the key', () => {
+    const snap = { netInfo: { downRate_list: [{ sensorname: 'Total', value: 3 }, { sensorname: 'eth0', value: 1, checked: true }, { sensorname: 'wlan0', value: 2 }] } };
+    expect(c.sampleOf('netInfo_downRate', snap)).toBe(1 * MB);
+    expect(c.sampleOf('netInfo_downRate@wlan0', snap)).toBe(2 * MB);
+    expect(c.sampleOf('netInfo_downRate@Total', snap)).toBe(3 * MB);
+    expect(c.sampleOf('netInfo_downRate@gone', snap)).toBeUndefined();
+    expect(splitRateEntry('diskLayout_readRate@WDC WD40 @ 2')).toEqual({ key: 'diskLayout_readRate', entry: 'WDC WD40 @ 2' });
+    expect(splitRateEntry('cpuLayout_temperature@x')).toBeUndefined();
+    expect(splitRateEntry('netInfo_downRate@')).toBeUndefined();
   });
 
   it('the existing MB/s keys keep their meaning beside the rates', () => {

@@ -150,6 +150,19 @@ export const RATE_SOURCES: Readonly<Record<string, string>> = Object.freeze({
 /** Keys that are not in a group of `textDataSourceOption` but are offered to themes: the rates. */
 export const RATE_KEYS: readonly string[] = Object.keys(RATE_SOURCES);
 
+/**
+ * A rate of one entry of its list: "<rate key>@<entry name>" (`netInfo_downRate@eth0`,
+ * `diskLayout_readRate@Samsung SSD 990 PRO 2TB`) reads that interface or disk whatever the user
+ * chose for the key. Gives the rate key and the name, or nothing for any other key.
+ */
+export function splitRateEntry(key: string): { key: string; entry: string } | undefined {
+  const at = String(key ?? '').indexOf('@');
+  if (at <= 0) return undefined;
+  const base = key.slice(0, at);
+  const entry = key.slice(at + 1);
+  return Object.prototype.hasOwnProperty.call(RATE_SOURCES, base) && entry ? { key: base, entry } : undefined;
+}
+
 const RATE_UNITS = [' B/s', ' KB/s', ' MB/s', ' GB/s'];
 
 /** A rate in bytes per second as shown: scaled to B/s, KB/s, MB/s or GB/s (1024 apart). */
@@ -424,6 +437,16 @@ export class SensorCatalogue {
    * group that is there counts as 0 when it is missing or 0, as a graph should draw it.
    */
   sampleOf(key: string, snapshot: Readonly<Record<string, unknown>> | undefined): number | undefined {
+    const one = splitRateEntry(key);
+    if (one) {
+      const { group, metric } = splitSensorKey(one.key);
+      const g = snapshot?.[group];
+      const list = isRecord(g) ? g[`${metric}_list`] : undefined;
+      const chosen = Array.isArray(list) ? (list as SensorEntry[]).find((x) => x && x.sensorname === one.entry) : undefined;
+      if (!chosen) return undefined;
+      const n = isEmptyValue(chosen.value) ? 0 : Number(chosen.value);
+      return Number.isFinite(n) ? Math.max(0, n) * MB : undefined;
+    }
     const e = Object.prototype.hasOwnProperty.call(this.AllDataSourceOptionObj, key) ? this.AllDataSourceOptionObj[key] : undefined;
     if (!e) return undefined;
     const { group, metric } = splitSensorKey(key);

@@ -95,6 +95,10 @@ describe('graphs on an emulated screen', () => {
       },
       { timeout: 30_000, message: 'eight seconds of history at 90 %' },
     );
+    // each interface of a rate list has a history of its own, in bytes per second
+    const net = await invoke<{ status: number; series: Record<string, number[]> }>('home/getSensorHistory', { keys: ['netInfo_downRate@enp5s0', 'netInfo_downRate'], seconds: 60 });
+    // (kept as Float32: within a byte a second)
+    expect(Math.abs(net.series['netInfo_downRate@enp5s0'].at(-1)! - 3.4 * 1024 * 1024)).toBeLessThan(1);
     feedAt(10);
     const refused = await invoke<{ status: number; errMsg: string }>('home/getSensorHistory', { keys: 'cpuLayout_utilization', seconds: 60 });
     expect(refused).toEqual({ status: 501, errMsg: 'getSensorHistory: keys must be a list of sensor keys' });

@@ -115,7 +115,8 @@ describe('the feed keeps a history', () => {
     writeFrame(file, snap(50, 10, 1));
     await SystemClass.open({ helper: 'none' });
     const inst = SystemClass.getInstance();
-    expect(inst.history.keys).toEqual(new SensorCatalogue().numericKeys());
+    // every numeric key of the catalogue, then each entry of the rate lists
+    expect(inst.history.keys).toEqual([...new SensorCatalogue().numericKeys(), 'netInfo_downRate@Total', 'netInfo_downRate@eth0']);
     for (let s = 1; s <= 4; s++) {
       writeFrame(file, snap(50 + s, 10 + s, 1 + s));
       vi.advanceTimersByTime(1000);
@@ -144,6 +145,20 @@ describe('the feed keeps a history', () => {
     vi.advanceTimersByTime(1000);
     const answer = handleGetSensorHistory({ keys: ['cpuLayout_temperature'], seconds: 60 });
     expect(answer.status === 200 && answer.series.cpuLayout_temperature).toEqual([50, 40]);
+  });
+
+  it('keeps each interface of a rate list apart from the first snapshot that lists it, within the bound', async () => {
+    writeFrame(file, snap(50, 10, 1));
+    await SystemClass.open({ helper: 'none' });
+    const inst = SystemClass.getInstance();
+    expect(inst.history.keys).toContain('netInfo_downRate@eth0');
+    const many = snap(50, 10, 1);
+    many.netInfo.downRate_list = Array.from({ length: 40 }, (_, i) => ({ sensorname: `if${i}`, value: i }));
+    writeFrame(file, many);
+    vi.advanceTimersByTime(1000);
+    expect(inst.history.keys.length).toBe(HISTORY_MAX_KEYS);
+    const answer = handleGetSensorHistory({ keys: ['netInfo_downRate@eth0', 'netInfo_downRate@if2'], seconds: 60 });
+    expect(answer.status === 200 && answer.series).toEqual({ 'netInfo_downRate@eth0': [1048576, null], 'netInfo_downRate@if2': [null, 2097152] });
   });
 
   it('answers a body it cannot use with status 501 and the reason', () => {

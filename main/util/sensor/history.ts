@@ -40,7 +40,7 @@ const trim = (v: number): number | null => (Number.isFinite(v) ? Math.round(v * 
 export class SensorHistory {
   readonly capacity: number;
   readonly stepMs: number;
-  readonly keys: readonly string[];
+  private readonly keyList: string[];
   private readonly index = new Map<string, number>();
   private readonly values: Float32Array[];
   private readonly times: Float64Array;
@@ -53,10 +53,32 @@ export class SensorHistory {
   constructor(keys: readonly string[], opts: { capacity?: number; stepMs?: number } = {}) {
     this.capacity = Math.max(1, Math.trunc(opts.capacity ?? HISTORY_CAPACITY));
     this.stepMs = opts.stepMs ?? HISTORY_STEP_MS;
-    this.keys = [...new Set(keys)].slice(0, HISTORY_MAX_KEYS);
-    this.keys.forEach((k, i) => this.index.set(k, i));
-    this.values = this.keys.map(() => new Float32Array(this.capacity).fill(Number.NaN));
+    this.keyList = [...new Set(keys)].slice(0, HISTORY_MAX_KEYS);
+    this.keyList.forEach((k, i) => this.index.set(k, i));
+    this.values = this.keyList.map(() => new Float32Array(this.capacity).fill(Number.NaN));
     this.times = new Float64Array(this.capacity);
+  }
+
+  /** The keys kept, in the order they were added. */
+  get keys(): readonly string[] {
+    return this.keyList;
+  }
+
+  /**
+   * Keeps one more key from now on (its earlier samples are gaps), while fewer than
+   * HISTORY_MAX_KEYS are kept; false when the history is full. A key already kept is kept.
+   */
+  addKey(key: string): boolean {
+    if (this.index.has(key)) return true;
+    if (this.keyList.length >= HISTORY_MAX_KEYS) return false;
+    this.index.set(key, this.keyList.length);
+    this.keyList.push(key);
+    this.values.push(new Float32Array(this.capacity).fill(Number.NaN));
+    return true;
+  }
+
+  has(key: string): boolean {
+    return this.index.has(key);
   }
 
   /** Bytes held by the rings. */
@@ -79,10 +101,10 @@ export class SensorHistory {
    */
   record(snapshot: ReceivedSnapshot, read: SampleReader, now: number, wallMs: number): void {
     const at = this.head;
-    for (let i = 0; i < this.keys.length; i++) {
+    for (let i = 0; i < this.keyList.length; i++) {
       let v: number | undefined;
       try {
-        v = read(this.keys[i], snapshot);
+        v = read(this.keyList[i], snapshot);
       } catch {
         v = undefined;
       }

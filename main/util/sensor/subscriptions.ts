@@ -5,7 +5,7 @@ import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
 import { getSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
-import { SensorCatalogue } from '../sensor-catalogue.js';
+import { RATE_KEYS, SensorCatalogue, splitSensorKey } from '../sensor-catalogue.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
 import { SensorHistory, type HistoryBacklog } from './history.js';
 
@@ -36,6 +36,8 @@ export const STALL_MS = STALL_PERIODS * REFRESH_MS;
  * mark still reads the settings anew from one of its ticks to the next.
  */
 export const SETTING_SHARE_MS = 50;
+/** Longer entry names get no history of their own (a key travels as text of at most 100 characters). */
+const MAX_ENTRY_NAME = 80;
 
 /** A sensor subscription. */
 export interface Subscription {
@@ -183,7 +185,26 @@ export class SystemClass {
     } catch (e) {
       log.throttled('history-filter', 'error', 'sensor history: filter err:', e);
     }
+    this.keepRateEntries(view);
     this.history.record(view, (key, snap) => this.catalogue.sampleOf(key, snap), now, Date.now());
+  }
+
+  /**
+   * Every interface and disk of the rate lists gets a history of its own ("<rate key>@<name>"),
+   * from the first snapshot that lists it, while the history has room.
+   */
+  private keepRateEntries(view: ReceivedSnapshot): void {
+    for (const key of RATE_KEYS) {
+      const { group, metric } = splitSensorKey(key);
+      const list = (view[group] as Record<string, unknown> | undefined)?.[`${metric}_list`];
+      if (!Array.isArray(list)) continue;
+      for (const e of list) {
+        const name = (e as { sensorname?: unknown } | null)?.sensorname;
+        if (typeof name !== 'string' || !name || name.length > MAX_ENTRY_NAME) continue;
+        const k = `${key}@${name}`;
+        if (!this.history.has(k) && !this.history.addKey(k)) return;
+      }
+    }
   }
 
   /** The history of `keys` over the last `seconds` (keys the history does not keep are left out). */

@@ -81,19 +81,39 @@ export function ChoiceField<T extends string>({ label, value, options, onChange,
   );
 }
 
+/** The names of a rate list's entries in a snapshot, without its total. */
+function rateEntryNames(snapshot: Snapshot | undefined, key: string): string[] {
+  const [group, metric] = key.split('_');
+  const list = (snapshot?.[group] as Record<string, unknown> | undefined)?.[`${metric}_list`];
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((e) => (e as { sensorname?: unknown } | null)?.sensorname)
+    .filter((n): n is string => typeof n === 'string' && n !== '' && n !== 'Total' && n.length <= 80)
+    .slice(0, 16);
+}
+
 /** The sensor key, chosen from the catalogue's groups, with the key's live value beside it. */
 export function SensorField({ value, onChange, catalogue, snapshot, places = 0, label, name = 'sensorKey' }: { value: string; onChange: (v: string) => void; catalogue: SensorCatalogue; snapshot?: Snapshot; places?: number; label?: string; name?: string }) {
   const { t } = usePageText();
+  // the interfaces and disks the live snapshot lists, each a rate of its own ("<key>@<name>")
+  const entries = RATE_KEYS.map((k) => `${k}:${rateEntryNames(snapshot, k).join('\u0000')}`).join('\u0001');
   const options = useMemo(
     () => [
       ...catalogue.textDataSourceOption.map((g) => ({
         label: String(i18n.t(g.label)),
         options: g.options.map((e) => ({ value: e.value, label: catalogue.labelOf(e) || e.value })),
       })),
-      // the transfer rates, in bytes per second with a unit that scales
-      { label: t('editor.rates'), options: RATE_KEYS.map((k) => ({ value: k, label: catalogue.labelOf(k) || k })) },
+      // the transfer rates, in bytes per second with a unit that scales: the total (or the user's choice), then each entry
+      {
+        label: t('editor.rates'),
+        options: RATE_KEYS.flatMap((k) => [
+          { value: k, label: catalogue.labelOf(k) || k },
+          ...rateEntryNames(snapshot, k).map((name) => ({ value: `${k}@${name}`, label: `${catalogue.labelOf(k) || k} · ${name}` })),
+        ]),
+      },
     ],
-    [catalogue, t],
+    // the entry names stand for the snapshot
+    [catalogue, t, entries],
   );
   const reading = readSensor(catalogue, snapshot, value, places);
   const now = reading.text !== undefined ? `${reading.text}${reading.unit}` : t('editor.noValue');

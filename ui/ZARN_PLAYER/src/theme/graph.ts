@@ -7,7 +7,7 @@
  * for the keys and the window its graphs need and appends from the snapshots of its feed, so a
  * graph is full as soon as the theme starts and costs one path per series per snapshot.
  */
-import { formatRate, splitSensorKey, type SensorCatalogue } from '../../../../main/util/sensor-catalogue';
+import { formatRate, splitRateEntry, splitSensorKey, type SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import type { GraphComponent } from './format';
 import type { Snapshot } from './layout';
 
@@ -253,7 +253,7 @@ export function lastValue(values: readonly (number | null)[]): number | undefine
 /** A value as the graph's label shows it: rates in the unit that suits them, others with the key's unit. */
 export function formatGraphValue(catalogue: SensorCatalogue, key: string, v: number, places: number): string {
   const e = catalogue.AllDataSourceOptionObj[key];
-  if (e?.rule === 'R') {
+  if (e?.rule === 'R' || splitRateEntry(key)) {
     const r = formatRate(v, places);
     return `${r.text}${r.unit}`;
   }
@@ -286,7 +286,7 @@ export function sampleBacklog(keys: string[], seconds: number, now: number, snap
   const series: Record<string, (number | null)[]> = {};
   for (const key of keys) {
     const { metric } = splitSensorKey(key);
-    const rate = catalogue.AllDataSourceOptionObj[key]?.rule === 'R';
+    const rate = catalogue.AllDataSourceOptionObj[key]?.rule === 'R' || splitRateEntry(key) !== undefined;
     const end = catalogue.sampleOf(key, snapshot) ?? (rate ? 2 * 1024 * 1024 : 50);
     const rand = random(hash(key));
     const phase = rand() * Math.PI * 2;

@@ -3,7 +3,7 @@
  * of the whole theme on the screen (rotation, fit), gauge geometry, date formats and sensor
  * values through the catalogue.
  */
-import { SensorCatalogue, chooseEntry, formatRate, isEmptyValue, splitSensorKey } from '../../../../main/util/sensor-catalogue';
+import { SensorCatalogue, chooseEntry, formatRate, isEmptyValue, splitRateEntry, splitSensorKey } from '../../../../main/util/sensor-catalogue';
 import type { Unit } from './format';
 
 export interface Box {
@@ -163,6 +163,15 @@ export interface SensorReading {
  * not in the catalogue, a group or list the snapshot lacks, or an empty value has no value.
  */
 export function readSensor(catalogue: SensorCatalogue, snapshot: Snapshot | undefined, key: string, places = 0): SensorReading {
+  const one = splitRateEntry(key);
+  if (one) {
+    // one interface or disk of a rate: the rate's label with the entry's name
+    const label = `${catalogue.labelOf(one.key)} ${one.entry}`;
+    const n = catalogue.sampleOf(key, snapshot);
+    if (n === undefined) return { text: undefined, number: undefined, unit: catalogue.getUnitsBykeys(one.key), label };
+    const shown = formatRate(n, places);
+    return { text: shown.text, number: n, unit: shown.unit, label };
+  }
   const entry = Object.prototype.hasOwnProperty.call(catalogue.AllDataSourceOptionObj, key) ? catalogue.AllDataSourceOptionObj[key] : undefined;
   const unit = entry ? catalogue.getUnitsBykeys(key) : '';
   const label = entry ? catalogue.labelOf(entry) : '';
