@@ -48,6 +48,10 @@ export interface DiskGroup extends DeviceGroup {
   up: number;
   /** MB/s read. */
   down: number;
+  /** MB/s written: "Total" first, then one entry per whole disk (named as in `utilization_list`). */
+  writeRate_list?: SensorEntry[];
+  /** MB/s read, in the same order. */
+  readRate_list?: SensorEntry[];
 }
 
 export interface NetGroup {
@@ -55,6 +59,10 @@ export interface NetGroup {
   up: number;
   /** MB/s received. */
   down: number;
+  /** MB/s sent: "Total" first, then one entry per counted interface. */
+  upRate_list?: SensorEntry[];
+  /** MB/s received, in the same order. */
+  downRate_list?: SensorEntry[];
 }
 
 export interface FanGroup {

@@ -496,6 +496,22 @@ describe('rates', () => {
     expect([b.diskLayout.up, b.diskLayout.down, b.netInfo.up, b.netInfo.down]).toEqual([2, 11, 1, 5.5]);
   });
 
+  it('lists the rates per interface and per disk after the total, from the same counters', () => {
+    const r = rig('amd-desktop');
+    const snap = secondSample(r);
+    // one second: enp6s0 received 5 MiB and sent 1 MiB, wlp5s0 received 0.5 MiB (bridge, veth and lo not counted)
+    expect(pairs(snap.netInfo.downRate_list!)).toEqual([['Total', 5.5], ['enp6s0', 5], ['wlp5s0', 0.5]]);
+    expect(pairs(snap.netInfo.upRate_list!)).toEqual([['Total', 1], ['enp6s0', 1], ['wlp5s0', 0]]);
+    // nvme read 10 MiB and wrote 2 MiB, sda read 1 MiB; partitions, loop and zram not counted
+    expect(pairs(snap.diskLayout.readRate_list!)).toEqual([['Total', 11], ['Samsung SSD 980 PRO 1TB', 10], ['ST2000DM008-2FR1', 1]]);
+    expect(pairs(snap.diskLayout.writeRate_list!)).toEqual([['Total', 2], ['Samsung SSD 980 PRO 1TB', 2], ['ST2000DM008-2FR1', 0]]);
+    // a second read of the same counters two seconds later: everything at rest
+    r.clock.t += 2000;
+    const rest = r.s.sample();
+    expect(pairs(rest.netInfo.downRate_list!).map(([, v]) => v)).toEqual([0, 0, 0]);
+    expect(pairs(rest.diskLayout.writeRate_list!).map(([, v]) => v)).toEqual([0, 0, 0]);
+  });
+
   it('reads zero rates when the counters did not move', () => {
     const r = rig('amd-desktop');
     r.clock.t = 500;

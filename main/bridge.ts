@@ -81,11 +81,13 @@ const DRAW_THEME: Record<string, RenderChannelRule> = {
   'home/language': readLanguage,
   'home/getSystemInformation': true,
   'home/closeSystemInformation': true,
+  // a graph's backlog: the sensor history the core keeps
+  'home/getSensorHistory': true,
 };
 
 /**
  * The channels each render page calls: drawing a theme (the theme, the media server's address,
- * sensor subscriptions, settings for units and the language), a light effect (the settings), a
+ * sensor subscriptions and history, settings for units and the language), a light effect (the settings), a
  * region of another window (nothing: it gets its "share" pushes only). Everything else from
  * those pages (settings changes, the update address, media uploads, device commands, dialogs'
  * answers) is refused, so a script that got into a theme page could not reach it.

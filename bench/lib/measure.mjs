@@ -210,8 +210,9 @@ export function coreEnv(root, { display, quiet = true } = {}) {
  * (quiet), the real sensor helper. `ready()` waits until every display receives reports.
  * `program` replaces the core's entry (the show benchmark's driver).
  */
-export function startCore(root, { displays = 1, display, hidden = true, program, extraArgs = [], stdio = 'ignore' } = {}) {
+export function startCore(root, { displays = 1, display, hidden = true, program, extraArgs = [], stdio = 'ignore', env = {} } = {}) {
   const e = coreEnv(root, { display });
+  Object.assign(e.env, env);
   const entry = program ?? path.join(root, 'build/main/index.js');
   // BENCH_CPU_PROF=<folder>: the core writes a V8 CPU profile there when it ends (for finding
   // where the time goes; the profiler's own cost then shows in the figures)

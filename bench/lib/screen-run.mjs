@@ -82,11 +82,14 @@ export async function startScreenProcess(root, screens, { latency = false } = {}
  * at the emulated screen (matched by the JPEG bytes, so only frames sent as captured count).
  * `multi`: instead of one "live" per screen, runs the multi-screen mode with these options
  * ({ themeId, themeFile, placements: [{ tx, ty, rotate }] }).
+ * `realTheme`: a theme record; the screens go live with it in the real render page "/share"
+ * (instead of the stand-in page), whose channels the core's own routes serve, with a sensor
+ * feed from an exchange file that this process writes anew every 500 ms with changing values.
  * Returns { fps[], dropped[], paintFps[], sizes[] (per screen: frames of exactly w × h × 2 bytes
  * and others), last[], stats[] (each session's frame paths over the window), core, browser,
  * emulator, socat, floor, wallS, latencyMs }.
  */
-export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi }) {
+export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme }) {
   const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
   const seconds = Number(process.env.BENCH_WINDOW_S) || (quick ? 15 : 60);
   const settle = Number(process.env.BENCH_SETTLE_S) || (quick ? 5 : 10);
@@ -96,6 +99,39 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
   if (multi?.themeFile) {
     fs.mkdirSync(path.join(dataDir, 'themes'));
     fs.writeFileSync(path.join(dataDir, 'themes', multi.themeFile.name), JSON.stringify(multi.themeFile.content));
+  }
+  const beforeExchange = process.env.ZARN_EXCHANGE_FILE;
+  let feeding;
+  let real;
+  if (realTheme) {
+    fs.mkdirSync(path.join(dataDir, 'themes'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'themes', `1_${realTheme.deviceWidth}_${realTheme.deviceHeight}_bench_${realTheme.id}.json`), JSON.stringify(realTheme));
+    process.env.ZARN_EXCHANGE_FILE = path.join(dataDir, 'globalSystemInfo.bin');
+    const { writeFrame } = await import(build('helper/exchange.js'));
+    const { sampleSnapshot } = await import(build('helper/sample-snapshot.js'));
+    const fd = fs.openSync(process.env.ZARN_EXCHANGE_FILE, 'w+');
+    fs.ftruncateSync(fd, 65536);
+    let n = 0;
+    const feed = () => {
+      const snap = sampleSnapshot(process.pid);
+      const wave = (k) => 0.5 + 0.5 * Math.sin(n / k);
+      snap.cpuLayout.utilization_list[0].value = Math.round(100 * wave(7));
+      snap.graphics.utilization_list[0].value = Math.round(100 * wave(11));
+      snap.netInfo.down = 5 * wave(5);
+      n++;
+      writeFrame(fd, JSON.stringify(snap));
+    };
+    feed();
+    feeding = setInterval(feed, 500);
+    const { registerChannels, resetBridge } = await import(build('main/bridge.js'));
+    const { homeRoutes } = await import(build('main/routes/home.js'));
+    const { themeRoutes } = await import(build('main/routes/theme.js'));
+    const { settingRoutes } = await import(build('main/routes/setting.js'));
+    const { SystemClass } = await import(build('main/util/system.js'));
+    const devices = { setDeviceInfo() {}, handle: async () => undefined, handleAll() {}, getDeviceInfo: () => undefined };
+    registerChannels({ home: homeRoutes(), theme: themeRoutes(() => devices), setting: settingRoutes() });
+    SystemClass.reader().open();
+    real = { resetBridge, SystemClass, fd };
   }
   const { openStore } = await import(build('main/util/store.js'));
   openStore(path.join(dataDir, 'config.json'));
@@ -130,8 +166,14 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
             if (!paintAt.has(d)) paintAt.set(d, wall());
           });
         }
-        await win.webContents.loadFile(page);
-        if (share) win.webContents.send('share', share);
+        if (real) {
+          // the ZARN_PLAYER page bundle, whatever edition this process loaded first
+          await win.webContents.loadFile(path.join(root, 'ui/ZARN_PLAYER/dist/index.html'), { hash: encodeURI(_route) });
+          if (share) win.webContents.send('share', share);
+        } else {
+          await win.webContents.loadFile(page);
+          if (share) win.webContents.send('share', share);
+        }
       },
       sessions: async () => sessions,
     });
@@ -147,7 +189,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
       const ok = await runMultipleMode({ findSession: (id) => sessions.find((s) => s.deviceId === id) }, { ids: sessions.map((s) => s.deviceId), themeId: multi.themeId });
       if (!ok) throw new Error('the multi-screen mode did not run');
     } else {
-      for (const s of sessions) await s.handle({ key: 'live' });
+      for (const s of sessions) await s.handle({ key: 'live', ...(realTheme ? { value: { themeId: realTheme.id } } : {}) });
     }
     await sleep(settle * 1000);
 
@@ -211,6 +253,14 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
       latencyMs: stats(latencies),
     };
   } finally {
+    if (feeding) clearInterval(feeding);
+    if (real) {
+      real.SystemClass.close();
+      real.resetBridge();
+      fs.closeSync(real.fd);
+    }
+    if (beforeExchange === undefined) delete process.env.ZARN_EXCHANGE_FILE;
+    else process.env.ZARN_EXCHANGE_FILE = beforeExchange;
     resetStreamHooks();
     for (const s of sessions) await s.close().catch(() => {});
     await emu?.stop().catch(() => {});

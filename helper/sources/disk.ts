@@ -22,6 +22,8 @@ export const realStatfs: StatfsFn = (p) => nodeFs.statfsSync(p);
 const SECTOR = 512;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
+/** Disks listed one by one in the rate lists (after the total); more are only summed. */
+const MAX_RATE_ENTRIES = 16;
 
 /**
  * Devices that are not disks of their own: loop (files on another disk), ram and zram
@@ -63,6 +65,8 @@ export class DiskSource implements Source {
   private readonly state = new Map<string, DiskState>();
   private up = 0;
   private down = 0;
+  /** Per disk (by device), MB/s written and read over the last span. */
+  private rates = new Map<string, { up: number; down: number }>();
   private lastAt = -Infinity;
   private readonly cur = new Cursor();
 
@@ -110,6 +114,9 @@ export class DiskSource implements Source {
     this.sampleStats(now);
     g.up = r3(this.up);
     g.down = r3(this.down);
+    const per = this.disks.slice(0, MAX_RATE_ENTRIES).map((d) => ({ name: d.name, rate: this.rates.get(d.dev) }));
+    g.writeRate_list = [{ sensorname: 'Total', value: r3(this.up) }, ...per.filter((d) => d.rate).map((d) => ({ sensorname: d.name, value: r3(d.rate!.up) }))];
+    g.readRate_list = [{ sensorname: 'Total', value: r3(this.down) }, ...per.filter((d) => d.rate).map((d) => ({ sensorname: d.name, value: r3(d.rate!.down) }))];
     for (const d of this.disks) {
       const st = this.state.get(d.dev);
       if (st && st.util >= 0) g.utilization_list.push({ sensorname: d.name, value: r2(st.util) });
@@ -167,6 +174,7 @@ export class DiskSource implements Source {
         const dw = written - st.written;
         if (dr >= 0) readBytes += dr * SECTOR;
         if (dw >= 0) writtenBytes += dw * SECTOR;
+        if (span > 0) this.rates.set(dev, { down: (Math.max(0, dr) * SECTOR) / MIB / (span / 1000), up: (Math.max(0, dw) * SECTOR) / MIB / (span / 1000) });
         const dTicks = ticks - st.ticks;
         st.util = dTicks >= 0 && span > 0 ? Math.min(100, (dTicks / span) * 100) : st.util;
         st.read = read;

@@ -7,6 +7,8 @@ import { Cursor } from '../text.js';
 import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
 
 const MIB = 1024 * 1024;
+/** Interfaces listed one by one in the rate lists (after the total); more are only summed. */
+export const MAX_RATE_ENTRIES = 16;
 
 /**
  * Network rates from /proc/net/dev, summed over the interfaces that sit on a device (a
@@ -23,6 +25,8 @@ export class NetSource implements Source {
   private lastAt = -Infinity;
   private up = 0;
   private down = 0;
+  /** Per interface, in the order of /proc/net/dev: MB/s sent and received over the last span. */
+  private rates: { name: string; up: number; down: number }[] = [];
   private readonly cur = new Cursor();
 
   discover(ctx: DiscoverContext): void {
@@ -37,6 +41,9 @@ export class NetSource implements Source {
     this.read(now);
     snap.netInfo.up = r3(this.up);
     snap.netInfo.down = r3(this.down);
+    const shown = this.rates.slice(0, MAX_RATE_ENTRIES);
+    snap.netInfo.upRate_list = [{ sensorname: 'Total', value: r3(this.up) }, ...shown.map((r) => ({ sensorname: r.name, value: r3(r.up) }))];
+    snap.netInfo.downRate_list = [{ sensorname: 'Total', value: r3(this.down) }, ...shown.map((r) => ({ sensorname: r.name, value: r3(r.down) }))];
   }
 
   private read(now: number): void {
@@ -50,6 +57,8 @@ export class NetSource implements Source {
     c.nextLine(); // two header lines
     let rxSum = 0;
     let txSum = 0;
+    const sec = dt / 1000;
+    const rates: { name: string; up: number; down: number }[] = [];
     while (!c.atEnd) {
       const name = c.word();
       c.skip(58);
@@ -60,8 +69,11 @@ export class NetSource implements Source {
         const p = this.prev.get(name);
         if (p) {
           // a counter that went back belongs to an interface created anew: no traffic to add
-          if (rx >= p.rx) rxSum += rx - p.rx;
-          if (tx >= p.tx) txSum += tx - p.tx;
+          const drx = rx >= p.rx ? rx - p.rx : 0;
+          const dtx = tx >= p.tx ? tx - p.tx : 0;
+          rxSum += drx;
+          txSum += dtx;
+          if (this.lastAt > -Infinity) rates.push({ name, up: dtx / MIB / sec, down: drx / MIB / sec });
           p.rx = rx;
           p.tx = tx;
         } else {
@@ -71,7 +83,7 @@ export class NetSource implements Source {
       if (!c.nextLine()) break;
     }
     if (this.lastAt > -Infinity) {
-      const sec = dt / 1000;
+      this.rates = rates;
       this.down = rxSum / MIB / sec;
       this.up = txSum / MIB / sec;
     }

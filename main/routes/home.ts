@@ -1,7 +1,7 @@
 import type { GroupTable } from '../bridge.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { handleClearStore, handleGetAppConfig, handleSetAppConfig } from '../util/store.js';
-import { handleCloseSystemInformation, handleGetSystemInformation } from '../util/system.js';
+import { handleCloseSystemInformation, handleGetSensorHistory, handleGetSystemInformation } from '../util/system.js';
 import { CustomSensorClass } from '../util/sensor/custom-sensors.js';
 import { handleLanguage } from '../util/i18n.js';
 import { getFontList } from '../util/fonts.js';
@@ -14,6 +14,7 @@ export function homeRoutes(): GroupTable {
   return {
     'home/getSystemInformation': (body) => handleGetSystemInformation(body),
     'home/closeSystemInformation': (body) => handleCloseSystemInformation(body),
+    'home/getSensorHistory': (body) => handleGetSensorHistory(body),
     'home/hide': () => main()?.hide(),
     'home/minus': () => main()?.minimize(),
     'home/max': () => {

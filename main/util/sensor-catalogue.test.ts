@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SensorCatalogue, chooseEntry, formatClock } from './sensor-catalogue.js';
+import { RATE_KEYS, SensorCatalogue, chooseEntry, formatClock, formatRate, splitRateEntry } from './sensor-catalogue.js';
 import { resolveKey, type Table } from './i18n.js';
 import { getLocalAbsReplacePath } from './public/paths.js';
 
@@ -71,6 +71,69 @@ describe('value rules', () => {
   });
 });
 
+describe('transfer rates', () => {
+  const c = new SensorCatalogue();
+  const MB = 1024 * 1024;
+
+  it.each([
+    [0, 1, '0', ' B/s'],
+    [1023, 1, '1023', ' B/s'],
+    [1024, 1, '1.0', ' KB/s'],
+    [1536, 2, '1.50', ' KB/s'],
+    [5.5 * MB, 1, '5.5', ' MB/s'],
+    [1023.96 * MB, 1, '1024.0', ' MB/s'],
+    [3 * 1024 * MB, 0, '3', ' GB/s'],
+    [-2048, 1, '2.0', ' KB/s'],
+    [Number.NaN, 1, '0', ' B/s'],
+  ])('%d bytes/s with %d places shows as %s%s', (bytes, places, text, unit) => {
+    expect(formatRate(bytes, places)).toEqual({ text, unit });
+  });
+
+  it.each([
+    ['the chosen entry of the list', 'netInfo_downRate', { netInfo: { down: 9, downRate_list: [{ sensorname: 'Total', value: 9 }, { sensorname: 'eth0', value: 2, checked: true }] } }, 2 * MB],
+    ['the first entry (the total) when none is chosen', 'netInfo_upRate', { netInfo: { up: 9, upRate_list: [{ sensorname: 'Total', value: 0.5 }, { sensorname: 'eth0', value: 0.5 }] } }, 0.5 * MB],
+    ["the group's total from a helper without lists", 'diskLayout_writeRate', { diskLayout: { up: 1.25 } }, 1.25 * MB],
+    ['zero when the total is missing', 'diskLayout_readRate', { diskLayout: {} }, 0],
+    ['nothing without the group', 'diskLayout_readRate', { cpuLayout: {} }, undefined],
+  ])('a rate reads %s, in bytes per second', (_name, key, snapshot, expected) => {
+    expect(c.sampleOf(key, snapshot)).toBe(expected);
+    const value = c.AllDataSourceOptionObj[key].getValue((snapshot as any)[key.split('_')[0]], 0);
+    expect(value).toBe(expected === undefined ? undefined : expected.toFixed(0));
+  });
+
+  it('"<rate key>@<name>" reads that interface or disk whatever was chosen for the key', () => {
+    const snap = { netInfo: { downRate_list: [{ sensorname: 'Total', value: 3 }, { sensorname: 'eth0', value: 1, checked: true }, { sensorname: 'wlan0', value: 2 }] } };
+    expect(c.sampleOf('netInfo_downRate', snap)).toBe(1 * MB);
+    expect(c.sampleOf('netInfo_downRate@wlan0', snap)).toBe(2 * MB);
+    expect(c.sampleOf('netInfo_downRate@Total', snap)).toBe(3 * MB);
+    expect(c.sampleOf('netInfo_downRate@gone', snap)).toBeUndefined();
+    expect(splitRateEntry('diskLayout_readRate@WDC WD40 @ 2')).toEqual({ key: 'diskLayout_readRate', entry: 'WDC WD40 @ 2' });
+    expect(splitRateEntry('cpuLayout_temperature@x')).toBeUndefined();
+    expect(splitRateEntry('netInfo_downRate@')).toBeUndefined();
+  });
+
+  it('the existing MB/s keys keep their meaning beside the rates', () => {
+    const snap = { netInfo: { up: 1.234, down: 0, upRate_list: [{ sensorname: 'Total', value: 1.234 }] }, diskLayout: { up: 2, down: 3 } };
+    expect(c.getValue('netInfo_up', snap.netInfo, 0)).toBe('1.23');
+    expect(c.getValue('diskLayout_up', snap.diskLayout, 1)).toBe('2.0');
+    expect(c.getUnitsBykeys('netInfo_up')).toBe(' MB/s');
+    expect(c.getUnitsBykeys('netInfo_upRate')).toBe(' B/s');
+  });
+
+  it('sampleOf gives the sensors\' own units: Celsius on the Fahrenheit scale, usage held to 0..100, a missing plain number as 0', () => {
+    const f = fahrenheit();
+    const snap = { cpuLayout: { temperature_list: list(40), utilization_list: list(130) }, memLayout: {} };
+    expect(f.sampleOf('cpuLayout_temperature', snap)).toBe(40);
+    expect(f.sampleOf('cpuLayout_utilization', snap)).toBe(100);
+    expect(f.sampleOf('memLayout_used', snap)).toBe(0);
+    expect(f.sampleOf('graphics_temperature', snap)).toBeUndefined();
+    expect(f.sampleOf('cpuLayout_name', snap)).toBeUndefined();
+    expect(f.numericKeys()).not.toContain('time_current');
+    expect(f.numericKeys()).not.toContain('cpuLayout_name');
+    expect(f.numericKeys()).toContain('netInfo_upRate');
+  });
+});
+
 describe('handleValueByKey, units and scale', () => {
   it.each([
     ['C', 45.96, 'cpuLayout_temperature', '46.0'],
@@ -129,11 +192,13 @@ describe('catalogue and groups', () => {
   const shippedEnglish = JSON.parse(fs.readFileSync(path.join(getLocalAbsReplacePath('i18n'), 'enUS.json'), 'utf8')) as Table;
   const c = new SensorCatalogue({ getSetting: async () => ({}), t: (k) => resolveKey(shippedEnglish, k) ?? k });
 
-  it('lists the 42 keys in order, and the five groups by catalogue order', () => {
+  it('lists the 42 keys in order, then the four rates, and the five groups by catalogue order', () => {
     const keys = Object.keys(c.AllDataSourceOptionObj);
-    expect(keys).toHaveLength(42);
+    expect(keys).toHaveLength(46);
     expect(keys.slice(0, 3)).toEqual(['cpuLayout_name', 'cpuLayout_utilization', 'cpuLayout_temperature']);
-    expect(keys.at(-1)).toBe('coolLayout_fanSpeed');
+    expect(keys[41]).toBe('coolLayout_fanSpeed');
+    expect(keys.slice(42)).toEqual(['netInfo_upRate', 'netInfo_downRate', 'diskLayout_writeRate', 'diskLayout_readRate']);
+    expect(RATE_KEYS).toEqual(keys.slice(42));
     expect(c.textDataSourceOption.map((g) => [g.label, g.title, g.options.length])).toEqual([
       ['CPU', 'CPU', 7],
       ['theme.graphics', 'GraphicsObj', 7],
@@ -144,6 +209,7 @@ describe('catalogue and groups', () => {
     const grouped = c.textDataSourceOption.flatMap((g) => g.options.map((o) => o.value));
     expect(grouped).not.toContain('netInfo_up');
     expect(grouped).not.toContain('fanLayout_fanSpeed');
+    for (const k of RATE_KEYS) expect(grouped).not.toContain(k);
     expect(c.textDataSourceOption[4].options.map((o) => o.value)).toEqual(['time_current', 'mainBordLayout_fanSpeed']);
   });
 

@@ -36,9 +36,10 @@ export type SensorGroup = Record<string, unknown>;
 
 /**
  * Value rules: L list metric, formatted; N list metric, raw (names); S plain number of the group;
- * T plain number with two decimals; C current clock.
+ * T plain number with two decimals; C current clock; R transfer rate in bytes per second (see
+ * `RATE_SOURCES`), shown with a unit that scales (B/s, KB/s, MB/s, GB/s).
  */
-export type ValueRule = 'L' | 'N' | 'S' | 'T' | 'C';
+export type ValueRule = 'L' | 'N' | 'S' | 'T' | 'C' | 'R';
 
 /** What a value reader gives: a number (0), a text, nothing, or a raw list value (names). */
 export type SensorValue = string | number | undefined | unknown;
@@ -127,7 +128,55 @@ const ROWS: readonly Row[] = [
   ['netInfo_down', ['theme.net', 'theme.down'], ' MB/s', undefined, false, 'T'],
   ['fanLayout_fanSpeed', 'theme.fanSpeed', ' RPM', undefined, false, 'L'],
   ['coolLayout_fanSpeed', 'theme.fanSpeed', ' RPM', undefined, false, 'L'],
+  // transfer rates: the chosen entry of the list (the total first, then each interface or disk)
+  ['netInfo_upRate', ['theme.net', 'theme.up', '/s'], ' B/s', undefined, false, 'R'],
+  ['netInfo_downRate', ['theme.net', 'theme.down', '/s'], ' B/s', undefined, false, 'R'],
+  ['diskLayout_writeRate', [D, 'theme.write', '/s'], ' B/s', undefined, false, 'R'],
+  ['diskLayout_readRate', [D, 'theme.read', '/s'], ' B/s', undefined, false, 'R'],
 ];
+
+/**
+ * Where a rate key reads, in MB/s as the helper publishes them: its list "<metric>_list"
+ * (entries "Total", then one per network interface or disk), or, from a helper that has no
+ * such list, the group's plain total.
+ */
+export const RATE_SOURCES: Readonly<Record<string, string>> = Object.freeze({
+  netInfo_upRate: 'up',
+  netInfo_downRate: 'down',
+  diskLayout_writeRate: 'up',
+  diskLayout_readRate: 'down',
+});
+
+/** Keys that are not in a group of `textDataSourceOption` but are offered to themes: the rates. */
+export const RATE_KEYS: readonly string[] = Object.keys(RATE_SOURCES);
+
+/**
+ * A rate of one entry of its list: "<rate key>@<entry name>" (`netInfo_downRate@eth0`,
+ * `diskLayout_readRate@Samsung SSD 990 PRO 2TB`) reads that interface or disk whatever the user
+ * chose for the key. Gives the rate key and the name, or nothing for any other key.
+ */
+export function splitRateEntry(key: string): { key: string; entry: string } | undefined {
+  const at = String(key ?? '').indexOf('@');
+  if (at <= 0) return undefined;
+  const base = key.slice(0, at);
+  const entry = key.slice(at + 1);
+  return Object.prototype.hasOwnProperty.call(RATE_SOURCES, base) && entry ? { key: base, entry } : undefined;
+}
+
+const RATE_UNITS = [' B/s', ' KB/s', ' MB/s', ' GB/s'];
+
+/** A rate in bytes per second as shown: scaled to B/s, KB/s, MB/s or GB/s (1024 apart). */
+export function formatRate(bytesPerSecond: number, places = 1): { text: string; unit: string } {
+  let v = Math.abs(Number.isFinite(bytesPerSecond) ? bytesPerSecond : 0);
+  let i = 0;
+  while (v >= 1024 && i < RATE_UNITS.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return { text: v.toFixed(i === 0 ? 0 : placeCount(places)), unit: RATE_UNITS[i] };
+}
+
+const MB = 1024 * 1024;
 
 /** The groups offered when choosing a data source: [label, title, group prefix or explicit keys]. */
 const GROUPS: readonly [string, string, string | string[]][] = [
@@ -219,7 +268,7 @@ export class SensorCatalogue {
       label,
       title,
       options: Object.values(all).filter((e) =>
-        Array.isArray(sel) ? sel.includes(e.value) : splitSensorKey(e.value).group === sel,
+        Array.isArray(sel) ? sel.includes(e.value) : splitSensorKey(e.value).group === sel && e.rule !== 'R',
       ),
     }));
     if (source) {
@@ -374,6 +423,66 @@ export class SensorCatalogue {
         if (!Number.isFinite(n) || n === 0) return undefined;
         return n.toFixed(entry.rule === 'T' ? 2 : placeCount(places));
       }
+      case 'R': {
+        const n = this.sampleOf(key, g === undefined ? undefined : { [splitSensorKey(key).group]: g });
+        return n === undefined ? undefined : n.toFixed(placeCount(places));
+      }
     }
+  }
+
+  /**
+   * A key's value as a plain number in the unit the sensors report (°C whatever the scale, %
+   * held to 0 to 100, bytes per second for rates), for history and graphs; nothing when the
+   * snapshot has no value for it (no group, an empty list, not a number). A plain number of a
+   * group that is there counts as 0 when it is missing or 0, as a graph should draw it.
+   */
+  sampleOf(key: string, snapshot: Readonly<Record<string, unknown>> | undefined): number | undefined {
+    const one = splitRateEntry(key);
+    if (one) {
+      const { group, metric } = splitSensorKey(one.key);
+      const g = snapshot?.[group];
+      const list = isRecord(g) ? g[`${metric}_list`] : undefined;
+      const chosen = Array.isArray(list) ? (list as SensorEntry[]).find((x) => x && x.sensorname === one.entry) : undefined;
+      if (!chosen) return undefined;
+      const n = isEmptyValue(chosen.value) ? 0 : Number(chosen.value);
+      return Number.isFinite(n) ? Math.max(0, n) * MB : undefined;
+    }
+    const e = Object.prototype.hasOwnProperty.call(this.AllDataSourceOptionObj, key) ? this.AllDataSourceOptionObj[key] : undefined;
+    if (!e) return undefined;
+    const { group, metric } = splitSensorKey(key);
+    const g = snapshot?.[group];
+    if (!isRecord(g)) return undefined;
+    switch (e.rule) {
+      case 'L': {
+        const chosen = chooseEntry(g[`${metric}_list`], key);
+        if (!chosen || isEmptyValue(chosen.value)) return undefined;
+        const n = Number(chosen.value);
+        if (!Number.isFinite(n)) return undefined;
+        return metric === 'utilization' ? Math.min(100, Math.max(0, n)) : Math.abs(n);
+      }
+      case 'S':
+      case 'T': {
+        const raw = g[metric];
+        if (isEmptyValue(raw)) return 0;
+        const n = Number(raw);
+        return Number.isFinite(n) ? n : undefined;
+      }
+      case 'R': {
+        const list = g[`${metric}_list`];
+        const chosen = Array.isArray(list) && list.length ? chooseEntry(list, key) : undefined;
+        const raw = chosen ? chosen.value : g[RATE_SOURCES[key]];
+        const n = isEmptyValue(raw) ? 0 : Number(raw);
+        return Number.isFinite(n) ? Math.max(0, n) * MB : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** Every key whose value is a number (the keys a history keeps), in catalogue order. */
+  numericKeys(): string[] {
+    return Object.values(this.AllDataSourceOptionObj)
+      .filter((e) => e.rule === 'L' || e.rule === 'S' || e.rule === 'T' || e.rule === 'R')
+      .map((e) => e.value);
   }
 }

@@ -29,7 +29,8 @@ export {
   subscriptionPeriod,
   type Subscription,
 } from './sensor/subscriptions.js';
-export { handleCloseSystemInformation, handleGetSystemInformation, type SystemInformationBody } from './sensor/channels.js';
+export { handleCloseSystemInformation, handleGetSensorHistory, handleGetSystemInformation, type SystemInformationBody } from './sensor/channels.js';
+export { HISTORY_CAPACITY, HISTORY_MAX_KEYS, HISTORY_STEP_MS, SensorHistory, type HistoryBacklog } from './sensor/history.js';
 export type { ReceivedSnapshot, SensorEntry, SensorSnapshot } from './shared-memory-exchange.js';
 
 import { SystemClass } from './sensor/subscriptions.js';

@@ -81,7 +81,7 @@ afterAll(async () => {
 describe('the cloud theme library against the theme service', () => {
   it('lists the service’s themes for the edition’s brand', async () => {
     const l = await listing();
-    expect(l.themes.map((t) => t.label)).toEqual(['Aurora', 'Circuit', 'Dunes', 'Ribbon']);
+    expect(l.themes.map((t) => t.label)).toEqual(['Aurora', 'Cascade', 'Circuit', 'Dunes', 'Ribbon', 'Scope']);
     expect(l.themes.every((t) => t.packageFile.url.startsWith(service.httpsUrl!))).toBe(true);
   });
 

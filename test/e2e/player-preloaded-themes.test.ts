@@ -30,19 +30,19 @@ beforeAll(async () => {
 afterAll(() => rig.stop(), 30_000);
 
 describe('the preloaded themes of ZARN_PLAYER', () => {
-  it('are in the library after the first start, one per screen size', async () => {
+  it('are in the library after the first start: every screen size, two of them with graphs', async () => {
     const dataDir = path.join(rig.config, 'ZARN_PLAYER');
     await waitFor(() => fs.existsSync(path.join(dataDir, 'themes')) && fs.readdirSync(path.join(dataDir, 'themes')).length >= 5, { timeout: 20_000, message: 'the imported theme files' });
-    const cases: [number, number, string][] = [
-      [480, 480, 'Aurora'],
-      [320, 480, 'Circuit'],
-      [480, 320, 'Dunes'],
-      [1920, 480, 'Ribbon'],
-      [462, 1920, 'Tower'],
+    const cases: [number, number, string[]][] = [
+      [480, 480, ['Aurora']],
+      [320, 480, ['Cascade', 'Circuit']],
+      [480, 320, ['Dunes', 'Scope']],
+      [1920, 480, ['Ribbon']],
+      [462, 1920, ['Tower']],
     ];
-    for (const [width, height, label] of cases) {
+    for (const [width, height, labels] of cases) {
       const list = await invoke<Listed[]>('theme/getThemeList', { width, height, filter: true });
-      expect(list.map((t) => t.label), `${width} × ${height}`).toEqual([label]);
+      expect(list.map((t) => t.label), `${width} × ${height}`).toEqual(labels);
       const detail = await invoke<Record<string, unknown>>('theme/getThemeDetail', { id: list[0].value });
       expect([detail.deviceWidth, detail.deviceHeight]).toEqual([width, height]);
     }

@@ -186,15 +186,15 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     await waitFor(() => js(`document.querySelector('[data-testid="cloud"]')?.dataset.state === 'answered'`), { timeout: 20_000, message: 'the listing' });
     expect(await text('.cloud__service')).toContain(service.httpsUrl!);
     const labels = await js<string[]>(`[...document.querySelectorAll('.cloud .gallery__label')].map((e) => e.textContent)`);
-    expect(labels).toEqual(['Aurora', 'Circuit', 'Dunes', 'Ribbon', 'Tower']);
+    expect(labels).toEqual(['Aurora', 'Cascade', 'Circuit', 'Dunes', 'Ribbon', 'Scope', 'Tower']);
     // the browser does not trust the service's certificate: the covers are the core's copies, and they show
     await waitFor(
       () =>
         js(`(() => {
           const covers = [...document.querySelectorAll('.cloud .gallery__cover img')];
-          return covers.length === 5 && covers.every((i) => i.src.startsWith('data:image/') && i.complete && i.naturalWidth > 0);
+          return covers.length === 7 && covers.every((i) => i.src.startsWith('data:image/') && i.complete && i.naturalWidth > 0);
         })()`),
-      { timeout: 15_000, message: 'the five covers shown' },
+      { timeout: 15_000, message: 'the seven covers shown' },
     );
     // every package is preloaded: the library has them
     await waitFor(async () => (await text('[data-testid="cloud-1767225602000_DuNe"]')).includes('In the library'), { message: 'Dunes marked as in the library' });

@@ -53,6 +53,12 @@ const arc = (id, sensorKey, [x, y, size], color, trackColor, thickness, extra = 
   id, type: 'arc', sensorKey, min: 0, max: 100, color, trackColor, thickness, startAngle: -135, sweep: 270, roundCap: true, unit: 'px', x, y, width: size, height: size, zIndex: z(), opacity: 1, ...extra,
 });
 
+const graph = (id, series, [x, y, width, height], extra = {}) => ({
+  id, type: 'graph', series: series.map(([sensorKey, color]) => ({ sensorKey, color })), window: 120, chart: 'area', range: 'fixed', min: 0, max: 100,
+  grid: true, gridColor: 'rgba(255,255,255,0.10)', showValue: true, fontSize: 14, places: 0, direction: 'horizontal', lineWidth: 2, background: 'rgba(0,0,0,0)',
+  unit: 'px', x, y, width, height, zIndex: z(), opacity: 1, ...extra,
+});
+
 /** Plates drawn into the art under groups of components: [x, y, width, height, radius]. */
 const plate = (x, y, w, h, r = 16, fill = 'rgba(8,12,24,0.55)', stroke = 'rgba(255,255,255,0.10)') =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${fill}" stroke="${stroke}" stroke-width="1.5"/>`;
@@ -400,6 +406,109 @@ function tower() {
   return { name: 'tower', id: '1767225604000_ToWr', label: 'Tower', W, H, svg, children };
 }
 
+/** 480 x 320: graphs of load, temperature and network over a phosphor screen. */
+function scope() {
+  const W = 480;
+  const H = 320;
+  const rand = random(480320);
+  const CYAN = '#35e3ff';
+  const PINK = '#ff5cd6';
+  const LIME = '#7cff6b';
+  const GOLD = '#ffd166';
+  const TRACK = 'rgba(255,255,255,0.12)';
+  let grid = '';
+  for (let x = 0; x <= W; x += 16) grid += `<path d="M ${x} 0 V ${H}" stroke="#1bd6a0" stroke-width="${x % 80 === 0 ? 0.9 : 0.4}" opacity="0.18"/>`;
+  for (let y = 0; y <= H; y += 16) grid += `<path d="M 0 ${y} H ${W}" stroke="#1bd6a0" stroke-width="${y % 80 === 0 ? 0.9 : 0.4}" opacity="0.18"/>`;
+  let glints = '';
+  for (let i = 0; i < 40; i++) glints += `<circle cx="${f1(rand() * W)}" cy="${f1(rand() * H)}" r="${f1(0.4 + rand() * 1.2)}" fill="#8fffe0" opacity="${f1(0.1 + rand() * 0.3)}"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+    <defs>
+      <radialGradient id="tube" cx="50%" cy="50%" r="75%"><stop offset="0" stop-color="#0b2a26"/><stop offset="0.7" stop-color="#061614"/><stop offset="1" stop-color="#020706"/></radialGradient>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#tube)"/>
+    ${grid}
+    ${glints}
+    ${plate(8, 44, 304, 132, 12, 'rgba(2,10,12,0.82)', 'rgba(53,227,255,0.30)')}
+    ${plate(8, 182, 304, 132, 12, 'rgba(2,10,12,0.82)', 'rgba(255,92,214,0.30)')}
+    ${plate(318, 44, 154, 132, 12, 'rgba(2,10,12,0.82)', 'rgba(124,255,107,0.30)')}
+    ${plate(318, 182, 154, 132, 12, 'rgba(2,10,12,0.82)', 'rgba(255,255,255,0.18)')}
+  </svg>`;
+  zCounter = 0;
+  const white = '#effffb';
+  const dim = 'rgba(220,255,245,0.6)';
+  const small = (c, extra = {}) => style(13, c, { letterSpacing: 2, fontWeight: 700, ...extra });
+  const children = [
+    clock('time', 'HH:mm:ss', [12, 6, 150, 32], style(26, white, { fontFamily: MONO, fontWeight: 700 })),
+    clock('date', 'ddd DD.MM', [162, 10, 120, 24], style(15, dim, { letterSpacing: 1 })),
+    text('mem-name', 'MEM', [300, 10, 40, 24], small(GOLD)),
+    bar('mem-bar', 'memLayout_utilization', [342, 18, 84, 8], GOLD, TRACK),
+    sensor('mem-load', 'memLayout_utilization', [426, 8, 46, 26], style(15, white, { align: 'right', fontFamily: MONO })),
+    // time runs to the right: two minutes of load, five of temperature
+    graph('load', [['cpuLayout_utilization', CYAN], ['graphics_utilization', PINK]], [14, 50, 292, 120]),
+    text('load-name', 'LOAD', [216, 52, 86, 18], small(dim, { align: 'right' })),
+    graph('temp', [['cpuLayout_temperature', CYAN], ['graphics_temperature', PINK]], [14, 188, 292, 120], { chart: 'line', min: 20, max: 100, window: 300, lineWidth: 2.5 }),
+    text('temp-name', 'TEMP 5 MIN', [172, 190, 130, 18], small(dim, { align: 'right' })),
+    graph('net', [['netInfo_downRate', LIME], ['netInfo_upRate', GOLD]], [324, 50, 142, 120], { range: 'auto', fontSize: 13, places: 1 }),
+    text('net-name', 'NET', [404, 52, 58, 18], small(dim, { align: 'right' })),
+    text('cpu-clock-name', 'CPU', [330, 194, 60, 20], small(CYAN)),
+    sensor('cpu-clock', 'cpuLayout_currentRefreshRate', [330, 214, 134, 24], style(17, white, { fontFamily: MONO })),
+    text('gpu-clock-name', 'GPU', [330, 244, 60, 20], small(PINK)),
+    sensor('gpu-clock', 'graphics_currentRefreshRate', [330, 264, 134, 24], style(17, white, { fontFamily: MONO })),
+    text('disk-name', 'DISK', [330, 290, 44, 20], small(dim)),
+    sensor('disk-read', 'diskLayout_readRate', [374, 290, 90, 20], style(13, white, { align: 'right', fontFamily: MONO }), 1),
+  ];
+  return { name: 'scope', id: '1767225605000_ScPe', label: 'Scope', W, H, svg, children };
+}
+
+/** 320 x 480: upright graphs, their time running downwards, in falling light. */
+function cascade() {
+  const W = 320;
+  const H = 480;
+  const rand = random(320481);
+  const MINT = '#3dffb0';
+  const AMBER = '#ffb13d';
+  const VIOLET = '#c9a7ff';
+  const TRACK = 'rgba(255,255,255,0.12)';
+  let rain = '';
+  for (let i = 0; i < 90; i++) {
+    const x = Math.round(rand() * (W / 8)) * 8;
+    const y = f1(rand() * H);
+    const len = f1(20 + rand() * 120);
+    rain += `<rect x="${x}" y="${y}" width="2" height="${len}" rx="1" fill="${rand() < 0.6 ? MINT : AMBER}" opacity="${f1(0.05 + rand() * 0.18)}"/>`;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+    <defs>
+      <linearGradient id="deep" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#04101c"/><stop offset="1" stop-color="#020409"/></linearGradient>
+      <filter id="blur"><feGaussianBlur stdDeviation="1.2"/></filter>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#deep)"/>
+    <g filter="url(#blur)">${rain}</g>
+    ${plate(8, 90, 148, 262, 14, 'rgba(2,12,12,0.8)', 'rgba(61,255,176,0.32)')}
+    ${plate(164, 90, 148, 262, 14, 'rgba(12,8,2,0.8)', 'rgba(255,177,61,0.32)')}
+    ${plate(8, 360, 304, 112, 14, 'rgba(2,6,14,0.82)', 'rgba(255,255,255,0.18)')}
+  </svg>`;
+  zCounter = 0;
+  const white = '#f2fffa';
+  const dim = 'rgba(230,255,245,0.6)';
+  const children = [
+    clock('time', 'HH:mm', [0, 8, W, 54], style(48, white, { fontFamily: MONO, fontWeight: 700, align: 'center' })),
+    clock('date', 'dddd DD.MM', [0, 60, W, 22], style(15, dim, { align: 'center', letterSpacing: 1 })),
+    text('cpu-name', 'CPU', [16, 94, 132, 22], style(15, MINT, { align: 'center', fontWeight: 700, letterSpacing: 6 })),
+    text('gpu-name', 'GPU', [172, 94, 132, 22], style(15, AMBER, { align: 'center', fontWeight: 700, letterSpacing: 6 })),
+    // upright: the newest sample at the bottom, the load growing to the right
+    graph('cpu-load', [['cpuLayout_utilization', MINT]], [16, 120, 132, 224], { direction: 'vertical' }),
+    graph('gpu-load', [['graphics_utilization', AMBER]], [172, 120, 132, 224], { direction: 'vertical' }),
+    sensor('cpu-temp', 'cpuLayout_temperature', [16, 366, 140, 30], style(24, white, { fontFamily: MONO, fontWeight: 700 })),
+    sensor('gpu-temp', 'graphics_temperature', [164, 366, 140, 30], style(24, white, { fontFamily: MONO, fontWeight: 700, align: 'right' })),
+    sensor('cpu-clock', 'cpuLayout_currentRefreshRate', [16, 398, 140, 22], style(15, dim, { fontFamily: MONO })),
+    sensor('gpu-clock', 'graphics_currentRefreshRate', [164, 398, 140, 22], style(15, dim, { fontFamily: MONO, align: 'right' })),
+    text('mem-name', 'MEM', [16, 432, 50, 24], style(15, VIOLET, { fontWeight: 700, letterSpacing: 2 })),
+    bar('mem-bar', 'memLayout_utilization', [68, 441, 176, 8], VIOLET, TRACK),
+    sensor('mem-load', 'memLayout_utilization', [248, 432, 56, 24], style(16, white, { align: 'right', fontFamily: MONO })),
+  ];
+  return { name: 'cascade', id: '1767225606000_CsCd', label: 'Cascade', W, H, svg, children };
+}
+
 // --- writing ----------------------------------------------------------------------------------
 
 async function write(theme) {
@@ -425,7 +534,7 @@ async function write(theme) {
   return { folder, bytes: jpg.length };
 }
 
-for (const make of [aurora, circuit, dunes, ribbon, tower]) {
+for (const make of [aurora, circuit, dunes, ribbon, tower, scope, cascade]) {
   const theme = make();
   const { folder, bytes } = await write(theme);
   console.log(`${theme.label} ${theme.W} x ${theme.H}: ${path.relative(process.cwd(), folder)} (background ${Math.round(bytes / 1024)} KB, ${theme.children.length} components)`);

@@ -6,7 +6,9 @@
  * as a package into main/_replace_ZARN_PLAYER/themePreLoad/themes/, and its cover is copied to
  * docs/themes/<folder>.jpg.
  *
- *   bash scripts/run.sh build && node build/tools/themes/pack-themes.js
+ *   bash scripts/run.sh build && node build/tools/themes/pack-themes.js [folder names...]
+ *
+ * With folder names only those themes are packed again (the other packages stay as they are).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,11 +39,14 @@ async function main(): Promise<void> {
   const source = path.join(appRoot, 'tools/themes');
   const packages = path.join(appRoot, 'main/_replace_ZARN_PLAYER/themePreLoad/themes');
   const covers = path.join(appRoot, 'docs/themes');
-  const folders = fs
+  const all = fs
     .readdirSync(source, { withFileTypes: true })
     .filter((d) => d.isDirectory() && fs.existsSync(path.join(source, d.name, 'theme.json')))
     .map((d) => d.name)
     .sort();
+  const named = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  for (const n of named) if (!all.includes(n)) throw new Error(`no theme folder ${n} in tools/themes`);
+  const folders = named.length ? all.filter((n) => named.includes(n)) : all;
 
   const exchange = process.env.ZARN_EXCHANGE_FILE!;
   const fd = fs.openSync(exchange, 'w+');
@@ -56,11 +61,11 @@ async function main(): Promise<void> {
   await PortClass.getInstance().start();
   await startWindowsPlatform();
 
-  fs.rmSync(packages, { recursive: true, force: true });
+  if (!named.length) fs.rmSync(packages, { recursive: true, force: true });
   fs.mkdirSync(packages, { recursive: true });
   fs.mkdirSync(covers, { recursive: true });
   try {
-    let index = 1;
+    let index = all.indexOf(folders[0] ?? '') + 1;
     for (const name of folders) {
       const theme = JSON.parse(fs.readFileSync(path.join(source, name, 'theme.json'), 'utf8'));
       const media = path.join(source, name, 'media');
@@ -77,7 +82,7 @@ async function main(): Promise<void> {
       const written = await saveOneZipTheme(path.join(packages, `${name}.zarn`), theme.id);
       if (!written) throw new Error(`${name}: the export wrote nothing`);
       console.log(`${name}: ${theme.deviceWidth}x${theme.deviceHeight} → ${path.relative(appRoot, written)} (${fs.statSync(written).size} bytes), cover docs/themes/${name}.jpg`);
-      index++;
+      index = all.indexOf(folders[folders.indexOf(name) + 1] ?? '') + 1;
     }
   } finally {
     await PortClass.getInstance().close();

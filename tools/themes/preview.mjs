@@ -2,7 +2,8 @@
 /**
  * Draws theme folders (tools/themes/<name>/theme.json with its media) through the built
  * ZARN_PLAYER render page "/share" in headless Chromium, with sample sensor values, and saves
- * one PNG per theme: a look at the themes without the program running. The covers that ship
+ * one PNG per theme: a look at the themes without the program running. Graphs draw the sample
+ * history of a cover. The covers that ship
  * are made by the program's own cover rendering; this is for whoever draws themes.
  *
  *   node tools/themes/preview.mjs <output folder> [theme folders...]   (default: every folder here)
@@ -30,6 +31,7 @@ const page = path.join(root, 'ui/ZARN_PLAYER/dist/index.html');
 const { findBrowsers } = await import(pathToFileURL(path.join(root, 'build/main/platform/chromium/find-browser.js')).href);
 
 const sample = {
+  pid: 1,
   cpuLayout: {
     temperature_list: [{ sensorname: 'CPU Package', value: 58.6 }],
     utilization_list: [{ sensorname: 'CPU Total', value: 37.2 }],
@@ -41,6 +43,8 @@ const sample = {
     currentRefreshRate_list: [{ sensorname: 'GPU Core', value: 2415 }],
   },
   memLayout: { utilization_list: [{ sensorname: 'Memory', value: 46 }], used: 14.7 },
+  diskLayout: { up: 1.25, down: 14.5 },
+  netInfo: { up: 0.12, down: 3.4 },
 };
 
 function bridge({ theme, base, snapshot }) {
@@ -73,7 +77,7 @@ try {
     const tab = await browser.newPage();
     await tab.setViewport({ width: theme.deviceWidth, height: theme.deviceHeight, deviceScaleFactor: 1 });
     await tab.evaluateOnNewDocument(bridge, { theme, base, snapshot: sample });
-    const q = `test=1&themeId=${theme.id}&deviceWidth=${theme.deviceWidth}&deviceHeight=${theme.deviceHeight}&rotate=0&brightness=100`;
+    const q = `test=1&themeId=${theme.id}&deviceWidth=${theme.deviceWidth}&deviceHeight=${theme.deviceHeight}&rotate=0&brightness=100&cover=1`;
     await tab.goto(`${pathToFileURL(page).href}#/share?${q}`);
     await tab.waitForFunction(`document.body.dataset.drawn === '1'`, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));

@@ -31,6 +31,12 @@ describe('the preloaded themes', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('show history: a landscape and a portrait theme have graphs, the portrait one with time running downwards', () => {
+    const graphs = folders.map((n) => readTheme(read(n))).flatMap((t) => t.children.filter((c) => c.type === 'graph').map((g) => ({ t, g })));
+    expect(graphs.some(({ t }) => t.deviceWidth > t.deviceHeight)).toBe(true);
+    expect(graphs.some(({ t, g }) => t.deviceHeight > t.deviceWidth && g.type === 'graph' && g.direction === 'vertical')).toBe(true);
+  });
+
   it.each(folders)('%s: every component known, inside the theme, bound to catalogue keys, showing every value the screens need', (name) => {
     const raw = read(name);
     const theme = readTheme(raw);
@@ -45,6 +51,13 @@ describe('the preloaded themes', () => {
       if ('sensorKey' in c) {
         expect(catalogue.AllDataSourceOptionObj[c.sensorKey], `${c.id}: ${c.sensorKey}`).toBeDefined();
         keys.add(c.sensorKey);
+      }
+      if (c.type === 'graph') {
+        expect(c.series.length, c.id).toBeGreaterThan(0);
+        for (const s of c.series) {
+          expect(catalogue.AllDataSourceOptionObj[s.sensorKey], `${c.id}: ${s.sensorKey}`).toBeDefined();
+          keys.add(s.sensorKey);
+        }
       }
     }
     expect([...keys]).toEqual(expect.arrayContaining(SHOWN));

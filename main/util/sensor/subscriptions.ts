@@ -6,7 +6,9 @@ import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '.
 import { getSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
 import { CustomSensorClass } from './custom-sensors.js';
+import { RATE_KEYS, SensorCatalogue, splitSensorKey } from '../sensor-catalogue.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
+import { SensorHistory, type HistoryBacklog } from './history.js';
 
 /**
  * The sensor subscription service: the core's single source of sensor data. It holds the latest
@@ -35,6 +37,8 @@ export const STALL_MS = STALL_PERIODS * REFRESH_MS;
  * mark still reads the settings anew from one of its ticks to the next.
  */
 export const SETTING_SHARE_MS = 50;
+/** Longer entry names get no history of their own (a key travels as text of at most 100 characters). */
+const MAX_ENTRY_NAME = 80;
 
 /** A sensor subscription. */
 export interface Subscription {
@@ -86,6 +90,13 @@ export class SystemClass {
   private settingRead: { at: number; record: Readonly<SettingsRecord> } | undefined;
   /** True while a stalled snapshot has been reported and has not changed since. */
   private stallReported = false;
+  /** Reads the history's values: the catalogue's rules in the sensors' own units (°C, bytes/s). */
+  private readonly catalogue = new SensorCatalogue();
+  /**
+   * The last hour of every numeric catalogue key, one sample a second from the held snapshot
+   * with the user's sensor choices marked (what the pages' feed shows).
+   */
+  readonly history = new SensorHistory(process.env.ZARN_SENSOR_HISTORY === 'off' ? [] : this.catalogue.numericKeys());
 
   /** The instance, created on first use. */
   static getInstance(): SystemClass {
@@ -154,6 +165,7 @@ export class SystemClass {
     this.systemInfo = CustomSensorClass.getInstance().merge(reader.read());
     wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
+    this.sampleHistory();
     if (this.systemInfo && this.waitingOnce.size) {
       const waiting = [...this.waitingOnce];
       this.waitingOnce.clear();
@@ -161,6 +173,46 @@ export class SystemClass {
         if (this.config[mark] === sub && sub._start) this.handleCallBack(mark);
       }
     }
+  }
+
+  /** One history sample when one is due and a snapshot is held. */
+  private sampleHistory(): void {
+    const held = this.systemInfo;
+    const now = wakeSchedule.now();
+    // ZARN_SENSOR_HISTORY=off (benchmarks: the core with and without it) keeps no keys
+    if (!held || !this.history.keys.length || !this.history.due(now)) return;
+    // the settings are read on their own here: the deliveries' shared read and view stay theirs
+    let view = held;
+    try {
+      view = applySettingsFilter(held, getSetting().filter);
+    } catch (e) {
+      log.throttled('history-filter', 'error', 'sensor history: filter err:', e);
+    }
+    this.keepRateEntries(view);
+    this.history.record(view, (key, snap) => this.catalogue.sampleOf(key, snap), now, Date.now());
+  }
+
+  /**
+   * Every interface and disk of the rate lists gets a history of its own ("<rate key>@<name>"),
+   * from the first snapshot that lists it, while the history has room.
+   */
+  private keepRateEntries(view: ReceivedSnapshot): void {
+    for (const key of RATE_KEYS) {
+      const { group, metric } = splitSensorKey(key);
+      const list = (view[group] as Record<string, unknown> | undefined)?.[`${metric}_list`];
+      if (!Array.isArray(list)) continue;
+      for (const e of list) {
+        const name = (e as { sensorname?: unknown } | null)?.sensorname;
+        if (typeof name !== 'string' || !name || name.length > MAX_ENTRY_NAME) continue;
+        const k = `${key}@${name}`;
+        if (!this.history.has(k) && !this.history.addKey(k)) return;
+      }
+    }
+  }
+
+  /** The history of `keys` over the last `seconds` (keys the history does not keep are left out). */
+  historyOf(keys: readonly string[], seconds: number): HistoryBacklog {
+    return this.history.backlog(keys, seconds, Date.now());
   }
 
   /**

@@ -44,7 +44,8 @@ export function serialCover<T>(fn: () => Promise<T>): Promise<T> {
 export async function renderCover(job: CoverJob): Promise<Buffer | undefined> {
   const width = Number(job.width) || 0;
   const height = Number(job.height) || 0;
-  const fields = { test: 1, themeId: job.themeId, deviceWidth: job.width, deviceHeight: job.height, rotate: 0, brightness: 100 };
+  // cover=1: the page has no live history to show, and draws graphs from sample data
+  const fields = { test: 1, themeId: job.themeId, deviceWidth: job.width, deviceHeight: job.height, rotate: 0, brightness: 100, cover: 1 };
   try {
     const win = await getHiddenWin(COVER_WINDOW, { width: Math.max(1, width), height: Math.max(1, height) });
     if (!win) {

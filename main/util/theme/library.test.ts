@@ -54,11 +54,11 @@ describe('save', () => {
     expect(content).toEqual({ deviceWidth: 480, deviceHeight: 480, deviceId: 'dev1', children: [{ type: 'text', text: 'hi' }], id, label: 'My_Theme', preView: `media/image/${id}.jpg` });
     expect(fs.readFileSync(env.at(`themes/1_480_480_My_Theme_${id}.json`), 'utf8')).toContain('\n  "deviceWidth": 480');
 
-    // the cover: "/share" with its query, the same values pushed, JPEG quality 100 at the theme's size
+    // the cover: "/share" with its query (cover=1: graphs draw sample history), the same values pushed, JPEG quality 100 at the theme's size
     const [cap] = env.windows.captures;
     expect(cap.window).toBe(COVER_WINDOW);
-    expect(cap.url).toContain(`#/share?test=1&themeId=${id}&deviceWidth=480&deviceHeight=480&rotate=0&brightness=100`);
-    expect(cap.sent).toEqual([['share', { test: 1, themeId: id, deviceWidth: 480, deviceHeight: 480, rotate: 0, brightness: 100 }]]);
+    expect(cap.url).toContain(`#/share?test=1&themeId=${id}&deviceWidth=480&deviceHeight=480&rotate=0&brightness=100&cover=1`);
+    expect(cap.sent).toEqual([['share', { test: 1, themeId: id, deviceWidth: 480, deviceHeight: 480, rotate: 0, brightness: 100, cover: 1 }]]);
     expect(env.windows.encoded).toEqual([{ quality: 100, size: { width: 480, height: 480 } }]);
     expect(fs.readFileSync(env.at(`media/image/${id}.jpg`), 'utf8')).toBe('jpeg 480x480 q100');
     expect(CreateWindowClass.getInstance(COVER_WINDOW)).toBeUndefined();

@@ -10,7 +10,7 @@ export type ServiceFn = (payload?: Payload, notify?: boolean) => Promise<any>;
 const HOME = [
   'hide', 'minus', 'max', 'getSystemInformation', 'closeSystemInformation', 'switchAutoConnect', 'getSerialPort',
   'clearStore', 'getAppConfig', 'setAppConfig', 'getFontList', 'getPort', 'chooseMediaFile', 'getMediaList',
-  'getMedia', 'upload', 'deleteItem', 'dataToMp4',
+  'getMedia', 'upload', 'deleteItem', 'dataToMp4', 'getSensorHistory',
 ] as const;
 const SETTING = ['getSetting', 'setSetting', 'checkForUpdate', 'getUpdateInfo'] as const;
 const DEVICE = ['getDeviceList', 'getDeviceInfo', 'setDeviceInfo', 'handleDevice', 'recover', 'runMultipleMode'] as const;

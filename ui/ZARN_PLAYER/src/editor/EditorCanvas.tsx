@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
+import type { HistorySource } from '../theme/graph';
 import type { Snapshot } from '../theme/layout';
 import { ThemeView } from '../theme/ThemeView';
 import { boxOf, docToTheme, HANDLES, type Handle, type ThemeDoc } from './model';
@@ -26,6 +27,8 @@ export interface CanvasProps {
   mediaBase?: string;
   snapshot?: Snapshot;
   catalogue: SensorCatalogue;
+  /** The core's history for the graphs of the preview. */
+  historySource?: HistorySource;
   grid: number;
   showGrid: boolean;
   onSelect: (ids: string[], add: boolean) => void;
@@ -40,7 +43,7 @@ let drags = 0;
  * `scale`, and over it a frame for every component (click to select, Shift or Ctrl to add to
  * the selection, drag to move) with handles on the selected one (drag to resize).
  */
-export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalogue, grid, showGrid, onSelect, onDrag }: CanvasProps) {
+export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalogue, historySource, grid, showGrid, onSelect, onDrag }: CanvasProps) {
   const width = Math.max(1, Math.round(doc.deviceWidth * scale));
   const height = Math.max(1, Math.round(doc.deviceHeight * scale));
   const theme = useMemo(() => docToTheme(doc), [doc]);
@@ -92,7 +95,7 @@ export function EditorCanvas({ doc, selected, scale, mediaBase, snapshot, catalo
         if (!(e.button > 0) && !e.shiftKey && !e.ctrlKey && !e.metaKey) onSelect([], false);
       }}
     >
-      <ThemeView theme={theme} width={width} height={height} mediaBase={mediaBase} snapshot={snapshot} catalogue={catalogue} />
+      <ThemeView theme={theme} width={width} height={height} mediaBase={mediaBase} snapshot={snapshot} catalogue={catalogue} historySource={historySource} />
       {showGrid && gridPx >= 4 ? (
         <div
           className="editor-canvas__grid"

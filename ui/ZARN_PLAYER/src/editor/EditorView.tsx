@@ -26,6 +26,7 @@ import { useDevices, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { MULTI_RUN } from '../pages/multi';
 import { asThemes, type ThemeEntry } from '../pages/ThemeGallery';
+import { useHistorySource } from '../theme/SharePage';
 import { EditorCanvas, type Drag } from './EditorCanvas';
 import { LeaveDialog, NewThemeDialog, SaveAsDialog, sizeChoices, type LeaveChoice } from './dialogs';
 import { ColorField, MediaField, NumField, TextField, BoolField, ChoiceField } from './fields';
@@ -86,6 +87,8 @@ export default function EditorView() {
   const catalogue = useSensorCatalogue();
   // a mark of its own: marks are shared, and closing "theme" would stop the screens' feed
   const { data: snapshot } = useSensorFeed({ mark: 'editor' });
+  // graphs in the preview start from the core's history, as on the screen
+  const historySource = useHistorySource(false, snapshot, catalogue);
   const { devices } = useDevices();
   const screens = useMemo(() => devices.filter((d) => (d.family === 'serial' || d.family === 'spi') && typeof d.info.width === 'number'), [devices]);
 
@@ -428,6 +431,7 @@ export default function EditorView() {
               mediaBase={server || undefined}
               snapshot={snapshot}
               catalogue={catalogue}
+              historySource={historySource}
               grid={state.grid}
               showGrid={showGrid && state.snap}
               onSelect={(ids, add) => {

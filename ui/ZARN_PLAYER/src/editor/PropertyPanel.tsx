@@ -1,7 +1,8 @@
-import { AutoComplete } from 'antd';
+import { DeleteOutlined, PlusOutlined } from '@ant-design/icons';
+import { AutoComplete, Button, Select } from 'antd';
 import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { usePageText } from '../i18n';
-import type { TextStyle, ThemeComponent } from '../theme/format';
+import { GRAPH_MAX_SERIES, GRAPH_MAX_WINDOW, GRAPH_MIN_WINDOW, SERIES_COLORS, type GraphComponent, type TextStyle, type ThemeComponent } from '../theme/format';
 import { formatDate, type Snapshot } from '../theme/layout';
 import { BoolField, ChoiceField, ColorField, FontField, MediaField, NumField, Row, SensorField, TextField } from './fields';
 import { boxOf, type ThemeDoc } from './model';
@@ -44,6 +45,102 @@ function StyleFields({ style, patch }: { style: TextStyle; patch: Patch }) {
       />
       <NumField label={t('editor.letterSpacing')} name="letterSpacing" value={style.letterSpacing} min={-50} max={200} onChange={set('letterSpacing')} />
     </fieldset>
+  );
+}
+
+/** Windows offered for a graph, in seconds (any other from 30 to 3600 can be typed). */
+export const GRAPH_WINDOWS = [30, 60, 300, 900, 1800, 3600];
+
+/** A graph's own properties: its series (key and colour, one to four), window, range, grid, label, orientation. */
+function GraphFields({ c, patch, catalogue, snapshot }: { c: GraphComponent; patch: Patch; catalogue: SensorCatalogue; snapshot?: Snapshot }) {
+  const { t } = usePageText();
+  const setSeries = (series: GraphComponent['series']) => patch({ series });
+  const windowLabel = (s: number) => (s < 60 ? `${s} s` : s < 3600 ? `${s / 60} min` : `${s / 3600} h`);
+  return (
+    <>
+      <fieldset className="editor-group" data-testid="graph-series">
+        <legend>{t('editor.series')}</legend>
+        {c.series.map((s, i) => (
+          <div key={i} className="editor-series" data-series-index={i}>
+            <SensorField
+              label={`${t('editor.sensorKey')} ${i + 1}`}
+              name={`series.${i}.sensorKey`}
+              value={s.sensorKey}
+              onChange={(v) => setSeries(c.series.map((x, j) => (j === i ? { ...x, sensorKey: v } : x)))}
+              catalogue={catalogue}
+              snapshot={snapshot}
+              places={c.places}
+            />
+            <ColorField label={t('editor.color')} name={`series.${i}.color`} value={s.color} onChange={(v) => patch({ series: c.series.map((x, j) => (j === i ? { ...x, color: v } : x)) }, `series.${i}.color`)} />
+            {c.series.length > 1 ? (
+              <Button size="small" icon={<DeleteOutlined />} aria-label={t('editor.removeSeries')} title={t('editor.removeSeries')} data-field={`series.${i}.remove`} onClick={() => setSeries(c.series.filter((_, j) => j !== i))} />
+            ) : null}
+          </div>
+        ))}
+        {c.series.length < GRAPH_MAX_SERIES ? (
+          <Button
+            size="small"
+            icon={<PlusOutlined />}
+            data-field="series.add"
+            onClick={() => setSeries([...c.series, { sensorKey: 'graphics_utilization', color: SERIES_COLORS[c.series.length % SERIES_COLORS.length] }])}
+          >
+            {t('editor.addSeries')}
+          </Button>
+        ) : null}
+      </fieldset>
+      <Row label={t('editor.window')}>
+        <Select
+          size="small"
+          value={c.window}
+          options={[...new Set([...GRAPH_WINDOWS, c.window])].sort((a, b) => a - b).map((w) => ({ value: w, label: windowLabel(w) }))}
+          data-field="window"
+          aria-label={t('editor.window')}
+          onChange={(v: number) => patch({ window: Math.min(GRAPH_MAX_WINDOW, Math.max(GRAPH_MIN_WINDOW, Math.round(v))) })}
+          popupMatchSelectWidth={false}
+        />
+      </Row>
+      <ChoiceField
+        label={t('editor.chart')}
+        name="chart"
+        value={c.chart}
+        options={(['line', 'area'] as const).map((v) => ({ value: v, label: t(`editor.chart_${v}`) }))}
+        onChange={(v) => patch({ chart: v })}
+      />
+      <ChoiceField
+        label={t('editor.range')}
+        name="range"
+        value={c.range}
+        options={(['auto', 'fixed'] as const).map((v) => ({ value: v, label: t(`editor.range_${v}`) }))}
+        onChange={(v) => patch({ range: v })}
+      />
+      {c.range === 'fixed' && (
+        <>
+          <NumField label={t('editor.rangeMin')} name="min" value={c.min} onChange={(v) => patch({ min: v }, 'min')} />
+          <NumField label={t('editor.rangeMax')} name="max" value={c.max} onChange={(v) => patch({ max: v }, 'max')} />
+        </>
+      )}
+      <ChoiceField
+        label={t('editor.direction')}
+        name="direction"
+        value={c.direction}
+        options={[
+          { value: 'horizontal', label: t('editor.horizontal') },
+          { value: 'vertical', label: t('editor.timeRunsDown') },
+        ]}
+        onChange={(v) => patch({ direction: v })}
+      />
+      <BoolField label={t('editor.graphGrid')} name="grid" value={c.grid} onChange={(v) => patch({ grid: v })} />
+      {c.grid && <ColorField label={t('editor.gridColor')} name="gridColor" value={c.gridColor} onChange={(v) => patch({ gridColor: v }, 'gridColor')} />}
+      <BoolField label={t('editor.showValue')} name="showValue" value={c.showValue} onChange={(v) => patch({ showValue: v })} />
+      {c.showValue && (
+        <>
+          <NumField label={t('editor.fontSize')} name="fontSize" value={c.fontSize} min={1} max={400} onChange={(v) => patch({ fontSize: v }, 'fontSize')} />
+          <NumField label={t('editor.places')} name="places" value={c.places} min={0} max={6} onChange={(v) => patch({ places: Math.trunc(v) }, 'places')} />
+        </>
+      )}
+      <NumField label={t('editor.lineWidth')} name="lineWidth" value={c.lineWidth} min={0.5} max={20} step={0.5} onChange={(v) => patch({ lineWidth: v }, 'lineWidth')} />
+      <ColorField label={t('editor.graphBackground')} name="background" value={c.background} onChange={(v) => patch({ background: v }, 'background')} />
+    </>
   );
 }
 
@@ -138,6 +235,7 @@ export function ComponentProperties({ c, doc, patch, catalogue, snapshot }: { c:
           )}
         </>
       )}
+      {c.type === 'graph' && <GraphFields c={c} patch={patch} catalogue={catalogue} snapshot={snapshot} />}
     </div>
   );
 }

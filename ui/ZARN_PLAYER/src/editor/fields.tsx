@@ -1,7 +1,7 @@
 import { UploadOutlined } from '@ant-design/icons';
 import { AutoComplete, Button, Input, InputNumber, Segmented, Select, Switch } from 'antd';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
+import { RATE_KEYS, type SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { i18n } from '../../../ZARN_DIGITAL/src/i18n';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { asChosen } from '../pages/MediaView';
@@ -82,16 +82,39 @@ export function ChoiceField<T extends string>({ label, value, options, onChange,
   );
 }
 
+/** The names of a rate list's entries in a snapshot, without its total. */
+function rateEntryNames(snapshot: Snapshot | undefined, key: string): string[] {
+  const [group, metric] = key.split('_');
+  const list = (snapshot?.[group] as Record<string, unknown> | undefined)?.[`${metric}_list`];
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((e) => (e as { sensorname?: unknown } | null)?.sensorname)
+    .filter((n): n is string => typeof n === 'string' && n !== '' && n !== 'Total' && n.length <= 80)
+    .slice(0, 16);
+}
+
 /** The sensor key, chosen from the catalogue's groups, with the key's live value beside it. */
-export function SensorField({ value, onChange, catalogue, snapshot, places = 0 }: { value: string; onChange: (v: string) => void; catalogue: SensorCatalogue; snapshot?: Snapshot; places?: number }) {
+export function SensorField({ value, onChange, catalogue, snapshot, places = 0, label, name = 'sensorKey' }: { value: string; onChange: (v: string) => void; catalogue: SensorCatalogue; snapshot?: Snapshot; places?: number; label?: string; name?: string }) {
   const { t } = usePageText();
+  // the interfaces and disks the live snapshot lists, each a rate of its own ("<key>@<name>")
+  const entries = RATE_KEYS.map((k) => `${k}:${rateEntryNames(snapshot, k).join('\u0000')}`).join('\u0001');
   const options = useMemo(
-    () =>
-      catalogue.textDataSourceOption.map((g) => ({
+    () => [
+      ...catalogue.textDataSourceOption.map((g) => ({
         label: String(i18n.t(g.label)),
         options: g.options.map((e) => ({ value: e.value, label: catalogue.labelOf(e) || e.value })),
       })),
-    [catalogue],
+      // the transfer rates, in bytes per second with a unit that scales: the total (or the user's choice), then each entry
+      {
+        label: t('editor.rates'),
+        options: RATE_KEYS.flatMap((k) => [
+          { value: k, label: catalogue.labelOf(k) || k },
+          ...rateEntryNames(snapshot, k).map((name) => ({ value: `${k}@${name}`, label: `${catalogue.labelOf(k) || k} · ${name}` })),
+        ]),
+      },
+    ],
+    // the entry names stand for the snapshot
+    [catalogue, t, entries],
   );
   // the user's own sensors (Settings), with their live values
   const custom = customSensorList(snapshot);
@@ -111,8 +134,8 @@ export function SensorField({ value, onChange, catalogue, snapshot, places = 0 }
   const now = reading.text !== undefined ? `${reading.text}${reading.unit}` : t('editor.noValue');
   return (
     <>
-      <Row label={t('editor.sensorKey')}>
-        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={allOptions} data-field="sensorKey" aria-label={t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
+      <Row label={label ?? t('editor.sensorKey')}>
+        <Select size="small" showSearch optionFilterProp="label" value={value || undefined} options={allOptions} data-field={name} aria-label={label ?? t('editor.sensorKey')} onChange={onChange} popupMatchSelectWidth={false} />
       </Row>
       <Row label={t('editor.liveValue')}>
         <span className="editor-live" data-testid="sensor-live-value">

@@ -45,6 +45,13 @@ describe('adding components from the palette', () => {
     }
   });
 
+  it('a new graph follows the screen: across on a landscape screen, its time running downwards on an upright one', () => {
+    const across = first(addComponent(fresh(), 'graph'));
+    const upright = first(addComponent(initialState(newDoc(320, 480)), 'graph'));
+    expect(across.type === 'graph' && [across.direction, across.width > across.height]).toEqual(['horizontal', true]);
+    expect(upright.type === 'graph' && [upright.direction, upright.height > upright.width]).toEqual(['vertical', true]);
+  });
+
   it('a second component of a kind gets the next free id', () => {
     const s = addComponent(addComponent(fresh(), 'text'), 'text');
     expect(s.doc.children.map((c) => c.id)).toEqual(['text-1', 'text-2']);

@@ -7,7 +7,7 @@
  * history holds plain earlier documents. Boxes are edited in theme pixels; a component whose box
  * is given in per cent keeps its unit and gets its values converted.
  */
-import { COMPONENT_TYPES, DEFAULT_STYLE, readComponent, readTheme, type BgConfig, type ComponentType, type TextStyle, type ThemeComponent } from '../theme/format';
+import { COMPONENT_TYPES, DEFAULT_STYLE, SERIES_COLORS, readComponent, readTheme, type BgConfig, type ComponentType, type TextStyle, type ThemeComponent } from '../theme/format';
 import { toPixels, type Box } from '../theme/layout';
 
 /** The id the core gives the scratch theme of the live preview. */
@@ -163,6 +163,7 @@ export function createComponent(doc: ThemeDoc, type: ComponentType, at?: Partial
     media: [Math.min(W, 240), Math.min(H, 135)],
     bar: [Math.min(W, 240), 16],
     arc: [Math.min(W, H, 160), Math.min(W, H, 160)],
+    graph: H > W ? [Math.min(W, 120), Math.min(H, 240)] : [Math.min(W, 240), Math.min(H, 120)],
   };
   const [w, h] = [at?.width ?? sizes[type][0], at?.height ?? sizes[type][1]];
   const base = {
@@ -192,6 +193,26 @@ export function createComponent(doc: ThemeDoc, type: ComponentType, at?: Partial
       return { ...base, type, ...gauge, sensorKey: 'cpuLayout_utilization', direction: 'horizontal', radius: 0 };
     case 'arc':
       return { ...base, type, ...gauge, thickness: 12, startAngle: -135, sweep: 270, roundCap: true };
+    case 'graph':
+      // an upright screen gets an upright graph: its time runs top to bottom
+      return {
+        ...base,
+        type,
+        series: [{ sensorKey: 'cpuLayout_utilization', color: SERIES_COLORS[0] }],
+        window: 60,
+        chart: 'area',
+        range: 'auto',
+        min: 0,
+        max: 100,
+        grid: true,
+        gridColor: 'rgba(255,255,255,0.12)',
+        showValue: true,
+        fontSize: 14,
+        places: 0,
+        direction: H > W ? 'vertical' : 'horizontal',
+        lineWidth: 2,
+        background: 'rgba(0,0,0,0)',
+      };
   }
 }
 

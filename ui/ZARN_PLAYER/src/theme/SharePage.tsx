@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { usePageLanguage } from '../../../ZARN_DIGITAL/src/hooks/PageLanguage';
 import { useSensorFeed } from '../../../ZARN_DIGITAL/src/hooks/SensorFeed';
 import { useSensorCatalogue } from '../../../ZARN_DIGITAL/src/hooks/useSensorCatalogue';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { readTheme, type Theme } from './format';
+import { readBacklog, sampleBacklog, type HistorySource } from './graph';
+import type { Snapshot } from './layout';
 import { ThemeView } from './ThemeView';
 import { applyShare, parseShareQuery, type ShareParams } from './share-params';
 
@@ -34,6 +36,28 @@ function markDrawn(themeId: string): void {
     body.drawn = '1';
   }
   body.drawnTheme = themeId;
+}
+
+/** How long a cover waits for its first snapshot before its sample history ends at made-up values. */
+const COVER_SNAPSHOT_WAIT_MS = 1500;
+
+/**
+ * Where the graphs get their history: the core's ("home/getSensorHistory"), or for a cover,
+ * sample data ending at the first snapshot's values.
+ */
+export function useHistorySource(cover: boolean, snapshot: Snapshot | undefined, catalogue: ReturnType<typeof useSensorCatalogue>): HistorySource {
+  const { commonService } = useServiceLayer();
+  const latest = useRef(snapshot);
+  latest.current = snapshot;
+  return useMemo<HistorySource>(() => {
+    if (!cover) return async (keys, seconds) => readBacklog(await commonService.getSensorHistory({ keys, seconds }, false));
+    return async (keys, seconds) => {
+      for (let waited = 0; waited < COVER_SNAPSHOT_WAIT_MS && !(latest.current && 'pid' in latest.current); waited += 100) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return sampleBacklog(keys, seconds, Date.now(), latest.current, catalogue);
+    };
+  }, [cover, commonService, catalogue]);
 }
 
 /**
@@ -104,6 +128,8 @@ export default function SharePage() {
     if (shown.current) markDrawn(shown.current.id);
   }, []);
 
+  const historySource = useHistorySource(params.cover === true, snapshot, catalogue);
+
   const view = useWindowSize();
   const width = view.width > 0 ? view.width : params.deviceWidth || theme?.deviceWidth || 0;
   const height = view.height > 0 ? view.height : params.deviceHeight || theme?.deviceHeight || 0;
@@ -122,6 +148,7 @@ export default function SharePage() {
           snapshot={snapshot}
           catalogue={catalogue}
           onMediaSettled={onMediaSettled}
+          historySource={historySource}
         />
       ) : null}
     </div>

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { matchType } from '../../../../main/util/media/match-type';
-import type { ArcComponent, BarComponent, BgConfig, Fit, SensorComponent, TextStyle, Theme, ThemeComponent } from './format';
+import type { ArcComponent, BarComponent, BgConfig, Fit, GraphComponent, SensorComponent, TextStyle, Theme, ThemeComponent } from './format';
+import { GraphHistory, autoRange, formatGraphValue, graphNeeds, gridPath, lastValue, onScale, seriesPaths, type HistorySource } from './graph';
 import { arcPath, formatDate, gaugeFraction, gaugeRange, placeTheme, readSensor, toPixels, type Snapshot } from './layout';
 
 export interface ThemeViewProps {
@@ -22,6 +23,46 @@ export interface ThemeViewProps {
   catalogue: SensorCatalogue;
   /** Called once every medium of the theme has loaded or failed (again after a theme change). */
   onMediaSettled?: () => void;
+  /** Where graphs get the history before the first snapshot (the core's, or sample data for a cover). */
+  historySource?: HistorySource;
+}
+
+/**
+ * The history the theme's graphs draw: asked once from `source` for the keys and the longest
+ * window they need (again when these change), then one sample appended per snapshot received.
+ * A snapshot without `pid` is the feed's empty placeholder, not a reading, and is not appended.
+ */
+function useGraphHistory(theme: Theme, snapshot: Snapshot | undefined, catalogue: SensorCatalogue, source: HistorySource | undefined): GraphHistory | undefined {
+  const graphs = useMemo(() => theme.children.filter((c): c is GraphComponent => c.type === 'graph'), [theme]);
+  const { keys, seconds } = useMemo(() => graphNeeds(graphs), [graphs]);
+  const signature = `${keys.join(',')}|${seconds}`;
+  const [store] = useState(() => new GraphHistory());
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!keys.length) return;
+    store.configure(keys, seconds);
+    setVersion(store.version);
+    if (!source) return;
+    let live = true;
+    void source(keys, seconds)
+      .then((backlog) => {
+        if (!live || !backlog) return;
+        store.load(backlog);
+        setVersion(store.version);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // the signature stands for the keys and the window
+  }, [signature, source, store]);
+  useEffect(() => {
+    if (!keys.length || !snapshot || !('pid' in snapshot)) return;
+    store.append(Date.now(), snapshot, catalogue);
+    setVersion(store.version);
+    // a new snapshot is what makes a sample
+  }, [snapshot]);
+  return keys.length ? store : undefined;
 }
 
 /** The address of a medium: its relative path below the media server's base address. */
@@ -146,6 +187,57 @@ function Arc({ c, fraction, width, height }: { c: ArcComponent; fraction: number
   );
 }
 
+/**
+ * A graph: one SVG path per series (and one for its area), drawn again when the history gets a
+ * sample (once a second), never per animation frame. The newest sample sits at the right edge
+ * (at the bottom of an upright graph) and the window reaches back from it.
+ */
+function Graph({ c, history, catalogue, width, height }: { c: GraphComponent; history: GraphHistory | undefined; catalogue: SensorCatalogue; width: number; height: number }) {
+  const fahrenheit = catalogue.isFahrenheit();
+  const drawn = useMemo(() => {
+    if (!history || !history.times.length || width <= 0 || height <= 0) return undefined;
+    const times = history.times;
+    const t1 = times[times.length - 1];
+    const t0 = t1 - c.window * 1000;
+    let from = 0;
+    while (from < times.length && times[from] < t0 - history.step) from++;
+    const shownTimes = times.slice(from);
+    const lists = c.series.map((s) => (history.values[s.sensorKey] ?? []).slice(from).map((v) => (v === null ? null : onScale(catalogue, s.sensorKey, v))));
+    const range = c.range === 'fixed' && c.series[0] ? gaugeRange(catalogue, c.series[0].sensorKey, c.min, c.max) : autoRange(lists);
+    const frame = { t0, t1, min: range.min, max: range.max, width, height, vertical: c.direction === 'vertical', gapMs: history.step * 2.5 };
+    return c.series.map((s, i) => {
+      const raw = (history.values[s.sensorKey] ?? []).slice(from);
+      const last = lastValue(raw);
+      return { ...s, ...seriesPaths(shownTimes, lists[i], frame), label: last === undefined ? '--' : formatGraphValue(catalogue, s.sensorKey, last, c.places) };
+    });
+    // the version stands for the history's content; the scale for the conversion
+  }, [history?.version, history, c, width, height, fahrenheit, catalogue]);
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: c.background }}>
+      <svg width="100%" height="100%" viewBox={`0 0 ${width || 1} ${height || 1}`} preserveAspectRatio="none" style={{ position: 'absolute', inset: 0 }}>
+        {c.grid ? <path className="theme-graph__grid" d={gridPath(width, height)} fill="none" stroke={c.gridColor} strokeWidth={1} /> : null}
+        {drawn?.map((s, i) =>
+          c.chart === 'area' && s.area ? <path key={`a${i}`} className="theme-graph__area" d={s.area} fill={s.color} fillOpacity={0.25} stroke="none" /> : null,
+        )}
+        {drawn?.map((s, i) =>
+          s.line ? (
+            <path key={`l${i}`} className="theme-graph__line" data-series={s.sensorKey} d={s.line} fill="none" stroke={s.color} strokeWidth={c.lineWidth} strokeLinejoin="round" strokeLinecap="round" />
+          ) : null,
+        )}
+      </svg>
+      {c.showValue && drawn ? (
+        <div className="theme-graph__values" style={{ position: 'absolute', left: 4, top: 2, fontSize: c.fontSize, lineHeight: 1.15, fontFamily: 'sans-serif', whiteSpace: 'pre', textShadow: '0 0 3px #000, 0 0 2px #000' }}>
+          {drawn.map((s, i) => (
+            <div key={i} style={{ color: s.color }} data-series-value={s.sensorKey}>
+              {s.label}
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 function Background({ bg, theme, base, state, onState }: { bg: BgConfig; theme: Theme; base?: string; state: MediaState; onState: MediumProps['onState'] }) {
   const url = mediaUrl(base, bg.src);
   if (!url) return null;
@@ -162,7 +254,7 @@ function Background({ bg, theme, base, state, onState }: { bg: BgConfig; theme: 
  * turned by `rotate` and dimmed to `brightness`. It serves the render page "/share", the cover
  * rendering (the same page) and the editor's canvas.
  */
-export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, cover = false, mediaBase, snapshot, catalogue, onMediaSettled }: ThemeViewProps) {
+export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, cover = false, mediaBase, snapshot, catalogue, onMediaSettled, historySource }: ThemeViewProps) {
   const [state, setState] = useState<MediaState>({});
   const tw = theme.deviceWidth > 0 ? theme.deviceWidth : width;
   const th = theme.deviceHeight > 0 ? theme.deviceHeight : height;
@@ -170,6 +262,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
   const sized: Theme = { ...theme, deviceWidth: tw, deviceHeight: th };
   const hasClock = theme.children.some((c) => c.type === 'time');
   const now = useClock(hasClock);
+  const history = useGraphHistory(theme, snapshot, catalogue, historySource);
 
   // every medium that will be drawn, to tell when all of them have settled
   const urls = useMemo(() => {
@@ -232,6 +325,9 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
         fractionOf = fraction;
         break;
       }
+      case 'graph':
+        body = <Graph c={c} history={history} catalogue={catalogue} width={box.width} height={box.height} />;
+        break;
     }
     return (
       <div key={`${position}-${c.id}`} className={`theme-component theme-${c.type}`} data-component-id={c.id} data-component-type={c.type} data-fraction={fractionOf} style={css}>

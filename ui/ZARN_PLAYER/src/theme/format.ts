@@ -116,9 +116,48 @@ export interface ArcComponent extends GaugeBase {
   roundCap: boolean;
 }
 
-export type ThemeComponent = TextComponent | SensorComponent | TimeComponent | ImageComponent | MediaComponent | BarComponent | ArcComponent;
+/** One line of a graph: a sensor key and its colour. */
+export interface GraphSeries {
+  sensorKey: string;
+  color: string;
+}
+
+export interface GraphComponent extends Base {
+  type: 'graph';
+  /** One to four series drawn in the same box and range. */
+  series: GraphSeries[];
+  /** The time shown, in seconds (30 to 3600). */
+  window: number;
+  /** A line, or a line with the area under it filled. */
+  chart: 'line' | 'area';
+  /** "auto" follows the values shown; "fixed" uses `min` and `max` (°C for temperatures). */
+  range: 'auto' | 'fixed';
+  min: number;
+  max: number;
+  grid: boolean;
+  gridColor: string;
+  /** The newest value of each series, in its colour, in the top left corner. */
+  showValue: boolean;
+  /** Of the value labels, in theme pixels. */
+  fontSize: number;
+  places: number;
+  /** "horizontal": time runs left to right, the newest at the right; "vertical": top to bottom, the newest at the bottom. */
+  direction: 'horizontal' | 'vertical';
+  /** Line width in theme pixels. */
+  lineWidth: number;
+  /** Colour under the graph. */
+  background: string;
+}
+
+export type ThemeComponent = TextComponent | SensorComponent | TimeComponent | ImageComponent | MediaComponent | BarComponent | ArcComponent | GraphComponent;
 export type ComponentType = ThemeComponent['type'];
-export const COMPONENT_TYPES: readonly ComponentType[] = ['text', 'sensor', 'time', 'image', 'media', 'bar', 'arc'];
+export const COMPONENT_TYPES: readonly ComponentType[] = ['text', 'sensor', 'time', 'image', 'media', 'bar', 'arc', 'graph'];
+
+/** The colours series get when the file gives none, in order. */
+export const SERIES_COLORS = ['#35e3ff', '#ff5cd6', '#ffd166', '#7cff6b'] as const;
+export const GRAPH_MIN_WINDOW = 30;
+export const GRAPH_MAX_WINDOW = 3600;
+export const GRAPH_MAX_SERIES = 4;
 
 export interface Theme {
   id: string;
@@ -176,6 +215,14 @@ function readStyle(v: unknown): TextStyle {
   };
 }
 
+function readSeries(v: Rec): GraphSeries[] {
+  const raw = Array.isArray(v.series) ? v.series : typeof v.sensorKey === 'string' ? [{ sensorKey: v.sensorKey, color: v.color }] : [];
+  return raw
+    .filter((s): s is Rec => isRec(s) && typeof s.sensorKey === 'string' && s.sensorKey !== '')
+    .slice(0, GRAPH_MAX_SERIES)
+    .map((s, i) => ({ sensorKey: s.sensorKey as string, color: str(s.color) || SERIES_COLORS[i] }));
+}
+
 const fitOf = (v: unknown): Fit => (v === 'contain' || v === 'fill' ? v : 'cover');
 
 /** One component of `children`, or nothing for a type the renderer does not know. */
@@ -231,6 +278,25 @@ export function readComponent(v: unknown, index: number): ThemeComponent | undef
         startAngle: num(v.startAngle, -135),
         sweep: clamp(num(v.sweep, 270), 1, 360),
         roundCap: bool(v.roundCap, true),
+      };
+    case 'graph':
+      return {
+        ...base,
+        type: 'graph',
+        series: readSeries(v),
+        window: clamp(Math.round(num(v.window, 60)), GRAPH_MIN_WINDOW, GRAPH_MAX_WINDOW),
+        chart: v.chart === 'area' ? 'area' : 'line',
+        range: v.range === 'fixed' ? 'fixed' : 'auto',
+        min: num(v.min, 0),
+        max: num(v.max, 100),
+        grid: bool(v.grid, true),
+        gridColor: str(v.gridColor) || 'rgba(255,255,255,0.12)',
+        showValue: bool(v.showValue, true),
+        fontSize: Math.max(1, num(v.fontSize, 14)),
+        places: clamp(Math.trunc(num(v.places, 0)), 0, 6),
+        direction: v.direction === 'vertical' ? 'vertical' : 'horizontal',
+        lineWidth: clamp(num(v.lineWidth, 2), 0.5, 20),
+        background: str(v.background) || 'rgba(0,0,0,0)',
       };
   }
 }

@@ -3,8 +3,8 @@
  * of the whole theme on the screen (rotation, fit), gauge geometry, date formats and sensor
  * values through the catalogue.
  */
-import { SensorCatalogue, chooseEntry, isEmptyValue, splitSensorKey } from '../../../../main/util/sensor-catalogue';
 import { customSensorId, findCustomSensor, formatCustomValue } from '../../../../main/util/custom-sensor-keys';
+import { SensorCatalogue, chooseEntry, formatRate, isEmptyValue, splitRateEntry, splitSensorKey } from '../../../../main/util/sensor-catalogue';
 import type { Unit } from './format';
 
 export interface Box {
@@ -172,12 +172,28 @@ export function readSensor(catalogue: SensorCatalogue, snapshot: Snapshot | unde
     const unit = c?.unit ? (/^[°%]/.test(c.unit) ? c.unit : ` ${c.unit}`) : '';
     return { text, number: text === undefined ? undefined : c?.value, unit, label: c?.label ?? '' };
   }
+  const one = splitRateEntry(key);
+  if (one) {
+    // one interface or disk of a rate: the rate's label with the entry's name
+    const label = `${catalogue.labelOf(one.key)} ${one.entry}`;
+    const n = catalogue.sampleOf(key, snapshot);
+    if (n === undefined) return { text: undefined, number: undefined, unit: catalogue.getUnitsBykeys(one.key), label };
+    const shown = formatRate(n, places);
+    return { text: shown.text, number: n, unit: shown.unit, label };
+  }
   const entry = Object.prototype.hasOwnProperty.call(catalogue.AllDataSourceOptionObj, key) ? catalogue.AllDataSourceOptionObj[key] : undefined;
   const unit = entry ? catalogue.getUnitsBykeys(key) : '';
   const label = entry ? catalogue.labelOf(entry) : '';
   if (!entry) return { text: undefined, number: undefined, unit, label };
   const { group, metric } = splitSensorKey(key);
   const g = snapshot?.[group] as Record<string, unknown> | undefined;
+  if (entry.rule === 'R') {
+    // a rate is kept in bytes per second and shown in the unit that suits its size
+    const n = catalogue.sampleOf(key, snapshot);
+    if (n === undefined) return { text: undefined, number: undefined, unit, label };
+    const shown = formatRate(n, places);
+    return { text: shown.text, number: n, unit: shown.unit, label };
+  }
   if (entry.rule === 'L' || entry.rule === 'N') {
     const chosen = chooseEntry(g?.[`${metric}_list`], key);
     if (!chosen || isEmptyValue(chosen.value)) return { text: undefined, number: undefined, unit, label };

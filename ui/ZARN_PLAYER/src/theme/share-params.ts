@@ -19,6 +19,8 @@ export interface ShareParams {
   /** Scale factor of the display nearest to the window (kept for the page's own use). */
   scaleFactor: number;
   deviceUid: string;
+  /** The page draws a cover (the window "themeWin"): graphs show sample history. */
+  cover?: boolean;
 }
 
 export const DEFAULT_PARAMS: ShareParams = {
@@ -63,7 +65,7 @@ export function applyShare(prev: ShareParams, message: unknown): ShareParams {
     const n = num(m[k]);
     if (n !== undefined) next[k] = k === 'deviceWidth' || k === 'deviceHeight' || k === 'brightness' ? Math.max(0, n) : n;
   }
-  for (const k of ['isCovered', 'fullScreen'] as const) {
+  for (const k of ['isCovered', 'fullScreen', 'cover'] as const) {
     const f = flag(m[k]);
     if (f !== undefined) next[k] = f;
   }
