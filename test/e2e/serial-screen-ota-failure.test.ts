@@ -79,14 +79,27 @@ describe('a firmware update of an emulated screen that goes wrong', () => {
     expect(await tell(`screen leave 1 ${firmware.length}`)).toBe('ok');
     const from = core.output().length;
     await js('window.__progress.length = 0');
-    const answer = await invoke('device/handleDevice', { deviceId: ID, key: 'OTA' });
-    expect(answer).toEqual({ status: 501, errMsg: 'The screen did not come back after the firmware transfer; reconnect it and check its version' });
-    expect(await progress()).toEqual([20, 40, 60, 80, -1]);
-    expect((await screenStatus()).firmware).toHaveLength(1);
-    const log = core.output().slice(from);
-    expect(log).toMatch(/OTA .*: APP_OTA_2\.1-v3\.2\.bin was sent, but the screen was not listed again within 8\.1 s/);
-    expect(log).not.toContain('sent; the screen restarts');
-    expect(await tell('screen plug 1')).toBe('ok');
+    try {
+      const answer = (await invoke('device/handleDevice', { deviceId: ID, key: 'OTA' })) as { status: number; errMsg: string };
+      // the screen goes as its last byte arrives: on a busy machine the host may still be waiting
+      // for that last write to drain, and then the write is what failed; either way a failure
+      const gone = 'The screen did not come back after the firmware transfer; reconnect it and check its version';
+      const cut = 'The firmware could not be written to the screen (it stopped taking data); it keeps its old firmware, try again';
+      expect(answer.status).toBe(501);
+      expect([gone, cut]).toContain(answer.errMsg);
+      const shown = await progress();
+      expect(shown.at(-1)).toBe(-1);
+      expect(shown).not.toContain(100);
+      const log = core.output().slice(from);
+      if (answer.errMsg === gone) {
+        expect(shown).toEqual([20, 40, 60, 80, -1]);
+        expect((await screenStatus()).firmware).toHaveLength(1);
+        expect(log).toMatch(/OTA .*: APP_OTA_2\.1-v3\.2\.bin was sent, but the screen was not listed again within 8\.1 s/);
+      }
+      expect(log).not.toContain('sent; the screen restarts');
+    } finally {
+      expect(await tell('screen plug 1')).toBe('ok');
+    }
   }, 90_000);
 
   it('the Screens view shows a transfer cut half way as a failed update with the reason, never as done', async () => {

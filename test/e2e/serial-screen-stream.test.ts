@@ -101,7 +101,8 @@ describe('live frames on emulated screens', () => {
     await waitFor(() => screen.brightness === 10, { message: 'the backlight at 10' });
     const seen = screen.frames;
     await waitFor(() => screen.frames > seen + 10, { timeout: 15_000, message: 'frames after the change' });
-    expect(Math.abs((await mean()) - bright)).toBeLessThan(10);
+    // (the page moves, so the picture's mean moves a little; dimmed to 10 % it would fall to a tenth)
+    expect(await mean()).toBeGreaterThan(0.7 * bright);
   });
 
   it('"2.99": raw RGB565 frames of exactly width × height × 2 bytes', async () => {
