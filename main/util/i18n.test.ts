@@ -53,10 +53,10 @@ describe('shipped tables', () => {
   const enKeys = keysOf(en);
   const zhKeys = keysOf(zh);
 
-  it('hold 336 keys between them: 324 shared, 4 only in English, 8 only in Chinese', () => {
+  it('hold 337 keys between them: 325 shared, 4 only in English, 8 only in Chinese', () => {
     const enOnly = enKeys.filter((k) => !zhKeys.includes(k));
     const zhOnly = zhKeys.filter((k) => !enKeys.includes(k));
-    expect(new Set([...enKeys, ...zhKeys]).size).toBe(336);
+    expect(new Set([...enKeys, ...zhKeys]).size).toBe(337);
     expect(enOnly.sort()).toEqual(['global.dataVisualization', 'layout.equipmentManagement', 'layout.hidDevice', 'tip.deviceAttachTitle']);
     expect(zhOnly.sort()).toEqual([
       'global.update',

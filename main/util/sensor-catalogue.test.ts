@@ -223,6 +223,7 @@ describe('catalogue and groups', () => {
     ['graphics_name', 'Graphics Name', '显卡名称'],
     ['memLayout_vid', 'Memory Voltage', '内存电压'],
     ['diskLayout_utilization', 'Storage Drive Usage (Computation)', null],
+    ['netInfo_downRate', 'Network Download Rate', '网络下载速率'],
   ])('labels %s "%s" in English and "%s" in Chinese', (key, english, chinese) => {
     expect(c.labelOf(key)).toBe(english);
     if (chinese !== null) expect(zh.labelOf(key)).toBe(chinese);

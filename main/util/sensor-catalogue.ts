@@ -129,10 +129,10 @@ const ROWS: readonly Row[] = [
   ['fanLayout_fanSpeed', 'theme.fanSpeed', ' RPM', undefined, false, 'L'],
   ['coolLayout_fanSpeed', 'theme.fanSpeed', ' RPM', undefined, false, 'L'],
   // transfer rates: the chosen entry of the list (the total first, then each interface or disk)
-  ['netInfo_upRate', ['theme.net', 'theme.up', '/s'], ' B/s', undefined, false, 'R'],
-  ['netInfo_downRate', ['theme.net', 'theme.down', '/s'], ' B/s', undefined, false, 'R'],
-  ['diskLayout_writeRate', [D, 'theme.write', '/s'], ' B/s', undefined, false, 'R'],
-  ['diskLayout_readRate', [D, 'theme.read', '/s'], ' B/s', undefined, false, 'R'],
+  ['netInfo_upRate', ['theme.net', 'theme.up', 'theme.rate'], ' B/s', undefined, false, 'R'],
+  ['netInfo_downRate', ['theme.net', 'theme.down', 'theme.rate'], ' B/s', undefined, false, 'R'],
+  ['diskLayout_writeRate', [D, 'theme.write', 'theme.rate'], ' B/s', undefined, false, 'R'],
+  ['diskLayout_readRate', [D, 'theme.read', 'theme.rate'], ' B/s', undefined, false, 'R'],
 ];
 
 /**
