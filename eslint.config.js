@@ -71,8 +71,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.{ts,tsx,js,mjs}'],
-    ignores: ['main/platform/**', '**/*.test.ts', '**/test-support/**'],
+    // the core, and the pages (which run in Chromium, where none of these exist)
+    files: ['main/**/*.{ts,tsx,js,mjs}', 'ui/*/src/**/*.{ts,tsx,js,mjs}'],
+    ignores: ['main/platform/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: platformOnlyRegex, message: PLATFORM_MESSAGE }] }],
       'no-restricted-syntax': [
