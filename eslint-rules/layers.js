@@ -75,7 +75,7 @@ export default {
     schema: [{ type: 'object', additionalProperties: true }],
     messages: {
       up: '{{from}} may not import {{to}} ("{{spec}}"): imports go down the layers only ({{from}} may import {{may}}); see docs/layers.md',
-      test: 'Only tests and test support import test support ("{{spec}}"): the build ships this module',
+      test: 'Only tests and test support import test support ("{{spec}}"): the build ships this file and leaves test support out',
       unknown: 'No layer matches {{file}}: add it to the layer table in eslint.config.js',
     },
   },
