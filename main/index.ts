@@ -7,7 +7,7 @@
  * the application name when they load (the edition values, the data folder), so an edition named
  * by "--edition" must be known, and a wrong one refused, before they do.
  */
-import { parseArgs, type CoreArgs } from './args.js';
+import { parseArgs, parseEmulatorOptions, type CoreArgs } from './args.js';
 
 async function main(): Promise<void> {
   let args: CoreArgs;
@@ -57,7 +57,11 @@ async function main(): Promise<void> {
   const Startup = startupClassFor(appName);
   const { setUpdateHooks } = await import('./util/update/check.js');
   setUpdateHooks({ checksAtStart: () => Startup.options.autoUpdate });
-  const app = new Startup(await realServices(appName, args), { hidden: args.hidden }, showName);
+  // the device emulators are tools beside the core: each one's module loads only when asked for
+  const emulators = parseEmulatorOptions(process.argv.slice(2));
+  const { EMULATORS, startEmulators, wantsEmulators } = await import('../tools/emulators/registry.js');
+  const start = wantsEmulators(emulators, EMULATORS) ? () => startEmulators(emulators) : undefined;
+  const app = new Startup(await realServices(appName, args, start), { hidden: args.hidden }, showName);
   await app.run();
 }
 

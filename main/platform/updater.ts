@@ -1,12 +1,10 @@
-import { definePlatform } from './index.js';
-import { createUpdateClient } from '../util/update/index.js';
-
 /**
  * Platform service 'updater': the installer-update client. The core sets the feed address,
  * switches automatic download off, asks for a check, starts a download and finally has the
  * program quit and the downloaded update installed; the client reports what happens as events.
  *
- * The real client (main/util/update/client.ts) reads the feed of desktop auto-updaters at the
+ * This module is the interface only. The real client (main/util/update/client.ts, registered by
+ * main/util/update/index.ts, which the update check loads) reads the feed of desktop auto-updaters at the
  * feed address, verifies every download against the feed's SHA-512 and size, and installs a
  * Linux release archive beside the installed program (or runs the Windows installer).
  */
@@ -56,5 +54,3 @@ declare module './index.js' {
     updater: UpdaterClient;
   }
 }
-
-definePlatform('updater', () => createUpdateClient());

@@ -32,8 +32,9 @@ describe('the platform edge lint rule', () => {
     ["export { devices } from 'node-hid';"],
     ["const cp = await import('node:child_process');"],
     ["const s = await import('sharp');"],
+    ["import { createRequire } from 'node:module';\nconst hid = createRequire(import.meta.url)('node-hid');"],
   ])('refuses %s in the core outside the platform layer', async (code) => {
-    for (const file of ['main/util/example.ts', 'main/_baseClass/example.ts', 'main/index.ts']) expect(await refusals(file, `${code}\nexport {};\n`)).toHaveLength(1);
+    for (const file of ['main/util/example.ts', 'main/_baseClass/example.ts', 'main/index.ts', 'ui/ZARN_PLAYER/src/example.ts']) expect(await refusals(file, `${code}\nexport {};\n`)).toHaveLength(1);
   });
 
   it.each([

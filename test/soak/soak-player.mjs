@@ -46,7 +46,18 @@ const { default: puppeteer } = await import('puppeteer-core');
 const { ZipWriter, Uint8ArrayWriter, Uint8ArrayReader } = await import('@zip.js/zip.js');
 const { default: sharp } = await import('sharp');
 const { findBrowsers } = await import(build('main/platform/chromium/find-browser.js'));
-const { makeTestCertificate, startHttpsServer, serveBytes } = await import(build('main/util/update/test-support/https-server.js'));
+/** A test-support module (the build leaves them out): compiled with esbuild (Vite's) into a temporary file. */
+async function testSupport(rel) {
+  const { build: bundle } = await import('esbuild');
+  const out = path.join(os.tmpdir(), `zarn-soak-${process.pid}-${path.basename(rel, '.ts')}.mjs`);
+  await bundle({ entryPoints: [path.join(root, rel)], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: out, logLevel: 'error' });
+  try {
+    return await import(pathToFileURL(out).href);
+  } finally {
+    fs.rmSync(out, { force: true });
+  }
+}
+const { makeTestCertificate, startHttpsServer, serveBytes } = await testSupport('main/util/update/test-support/https-server.ts');
 const { DEFAULT_THEME_PACKAGE_PASSWORD } = await import(build('main/util/store.js'));
 
 const arg = (name, def) => {

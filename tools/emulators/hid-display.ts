@@ -7,7 +7,7 @@ import '../../main/platform/hid.js';
 import '../../main/platform/usb.js';
 import '../../main/platform/power.js';
 import type { HidDeviceEntry, HidHandle, HidPlatform } from '../../main/platform/hid.js';
-import { FakeHidPlatform, hidOpenFailure, type FakeHidDevice } from '../../main/platform/test-support/hid.js';
+import { FakeHidPlatform, hidOpenFailure, type FakeHidDevice } from './fake-hid.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
 import { parseEmulatorOptions } from '../../main/args.js';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSerialTestDevice, type SerialTestDevice } from '../../../tools/emulators/serial-test-device.js';
 import { SerialportPlatform, type SerialPortHandle } from '../serial.js';
 import { FakeSerialPlatform, type FakeSerialPort } from './serial.js';
@@ -94,6 +94,48 @@ describe.each(rigs)('serial port contract: %s', (_name, make) => {
     expect(rig.received()).toBe('one two three');
   });
 
+  it('completes a write on a later tick, holding its bytes in writableLength until then', async () => {
+    rig = await make();
+    const port = rig.port as SerialPortHandle & { writableLength: number };
+    await call((cb) => port.open(cb));
+    let completed = false;
+    const done = call((cb) => port.write(Buffer.from('hello'), cb)).then((e) => ((completed = true), e));
+    expect(completed).toBe(false);
+    expect(port.writableLength).toBe(5);
+    expect(await done).toBeNull();
+    expect(port.writableLength).toBe(0);
+    await until(() => rig!.received() === 'hello', 'the write');
+  });
+
+  it('pushes back on a write beyond the high-water mark and says "drain" once the bytes are taken', async () => {
+    rig = await make();
+    const port = rig.port as SerialPortHandle & { writableLength: number };
+    await call((cb) => port.open(cb));
+    const big = Buffer.alloc(80 * 1024, 0x41);
+    const drained = new Promise<void>((resolve) => port.once('drain', () => resolve()));
+    expect(port.write(Buffer.from('small'))).toBe(true);
+    expect(port.write(big)).toBe(false);
+    expect(port.writableLength).toBe(big.length + 5);
+    await drained;
+    expect(port.writableLength).toBe(0);
+    await until(() => rig!.received().length === big.length + 5, 'all the bytes');
+  });
+
+  it('drains after the write before it, and flushes an open port on a later tick', async () => {
+    rig = await make();
+    const { port } = rig;
+    await call((cb) => port.open(cb));
+    const order: string[] = [];
+    const wrote = call((cb) => port.write(Buffer.alloc(4096, 0x42), cb)).then(() => order.push('write'));
+    const drained = call((cb) => port.drain(cb)).then(() => order.push('drain'));
+    await Promise.all([wrote, drained]);
+    expect(order).toEqual(['write', 'drain']);
+    let flushed = false;
+    const flush = call((cb) => port.flush(cb)).then((e) => ((flushed = true), e));
+    expect(flushed).toBe(false);
+    expect(await flush).toBeNull();
+  });
+
   it('holds a write made while the port is closed until it opens again', async () => {
     rig = await make();
     const { port } = rig;
@@ -154,5 +196,52 @@ describe.each(rigs)('serial port contract: %s', (_name, make) => {
     port.on('data', () => {});
     await until(() => closed === 1, 'the close event');
     expect(port.isOpen).toBe(false);
+  });
+});
+
+describe('the fake serial port', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const open = async () => {
+    const port = new FakeSerialPlatform().create('/dev/ttyACM0', 115200) as FakeSerialPort;
+    await call((cb) => port.open(cb));
+    return port;
+  };
+
+  it('takes one write at a time from its binding, as serialport\'s bindings do', async () => {
+    const port = await open();
+    port.writeDelayMs = 10;
+    const first = port.binding.write(Buffer.from('a'));
+    await expect(port.binding.write(Buffer.from('b'))).rejects.toThrow('Overlapping writes are not supported');
+    await first;
+    await port.binding.write(Buffer.from('c'));
+    expect(Buffer.concat(port.written).toString()).toBe('ac');
+  });
+
+  it('takes its time for writes, drains and flushes as told, and holds writes and drains while its device does not read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const port = await open();
+    Object.assign(port, { writeDelayMs: 20, drainDelayMs: 5, flushDelayMs: 30 });
+    const seen: string[] = [];
+    const at = (what: string) => () => seen.push(`${what} ${Date.now()}`);
+    vi.setSystemTime(0);
+    port.write(Buffer.from('12345'), at('write'));
+    port.drain(at('drain'));
+    port.flush(at('flush'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual(['write 20', 'drain 25', 'flush 30']);
+    // the device stops reading after 3 more bytes: the write that does not fit waits, and so do drains
+    port.room = 3;
+    seen.length = 0;
+    port.write(Buffer.from('abc'), at('fits'));
+    port.write(Buffer.from('defg'), at('waits'));
+    port.drain(at('drain'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(['fits 120']);
+    expect(port.writableLength).toBe(4);
+    port.room = Infinity;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen).toEqual(['fits 120', 'waits 1120', 'drain 1125']);
+    expect(Buffer.concat(port.written).toString()).toBe('12345abcdefg');
   });
 });

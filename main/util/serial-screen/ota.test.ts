@@ -169,15 +169,13 @@ describe('the firmware update of a serial screen', () => {
     serveFirmware(firmware);
     // the screen is unplugged once the second chunk has gone out
     let chunks = 0;
-    const write = port.write.bind(port);
-    port.write = (d: any, cb?: any) => {
-      if (Buffer.from(d).length === 20 * 1024 && ++chunks === 2) {
-        const r = write(d, cb);
+    const device = port.onWrite;
+    port.onWrite = (d, p) => {
+      device?.(d, p);
+      if (d.length === 20 * 1024 && ++chunks === 2) {
         serial.ports = [];
         port.unplug();
-        return r;
       }
-      return write(d, cb);
     };
     const res = await settle(s.handle({ key: 'OTA' }));
     expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });
@@ -191,9 +189,12 @@ describe('the firmware update of a serial screen', () => {
     placeList({ [MODEL]: '3.2' });
     serveFirmware(firmware);
     let chunks = 0;
-    const drain = port.drain.bind(port);
-    // the second chunk never drains
-    port.drain = (cb?: any) => (++chunks === 2 ? undefined : drain(cb));
+    const device = port.onWrite;
+    // the screen stops reading once it has the second chunk: that chunk never drains
+    port.onWrite = (d, p) => {
+      device?.(d, p);
+      if (d.length === 20 * 1024 && ++chunks === 2) port.room = 0;
+    };
     // (fake time in steps of 200 ms: fewer turns of the loop, so a loaded machine finishes in time)
     const res = await settle(s.handle({ key: 'OTA' }), 200, 60_000);
     expect(res).toEqual({ status: 501, errMsg: t('backend.tip.otaWriteFailed') });

@@ -377,11 +377,7 @@ describe('streaming on a session', () => {
     description = { uid: 'r1', model: 'LCD 2.99', version: '3.0', width: 6, height: 4, angle: 0 };
     const { s, port } = await connected();
     const drains: number[] = [];
-    const drain = port.drain.bind(port);
-    port.drain = (cb) => {
-      drains.push(port.written.length);
-      drain(cb);
-    };
+    port.trace = (event) => void (event === 'drain' && drains.push(port.written.length));
     const from = port.written.length;
     await startLive(s);
     await startLive(s);
@@ -515,7 +511,7 @@ describe('streaming on a session', () => {
     renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
     await vi.advanceTimersByTimeAsync(0);
     // the device stops taking bytes: the frame write under way never calls back
-    port.write = () => true;
+    port.room = 0;
     await vi.advanceTimersByTimeAsync(100);
     port.unplug();
     await vi.advanceTimersByTimeAsync(50);
@@ -534,12 +530,13 @@ describe('streaming on a session', () => {
     await startLive(s);
     renderWindow(s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
     await vi.advanceTimersByTimeAsync(100);
-    // the stream of the port still holds an earlier frame: it does not grow
-    (port as any).writableLength = small.length;
+    // the device stops reading: the stream of the port holds the frame under way, and does not grow
+    port.room = 0;
     const n = port.written.length;
     await vi.advanceTimersByTimeAsync(2000);
     expect(frames(port, n)).toHaveLength(0);
-    (port as any).writableLength = 0;
+    expect(port.writableLength).toBeLessThanOrEqual(small.length + 64);
+    port.room = Infinity;
     await vi.advanceTimersByTimeAsync(100);
     expect(frames(port, n).length).toBeGreaterThan(3);
   });
@@ -552,19 +549,12 @@ describe('streaming on a session', () => {
     // the real port discards on a thread of its own and completes a while later (here: 30 ms,
     // two ticks); a discard that ran after the frame's write would cut that frame
     const events: string[] = [];
-    const write = port.write.bind(port);
-    port.write = (data: any, cb?: any) => {
-      const b = Buffer.from(data);
-      if (isJpeg(b)) events.push('frame');
-      else if (hex(b) === STREAM_START) events.push('keep-alive');
-      return write(data, cb);
-    };
-    port.flush = (cb?: (err?: Error | null) => void) => {
-      events.push('discard');
-      setTimeout(() => {
-        events.push('discarded');
-        cb?.(null);
-      }, 30);
+    port.flushDelayMs = 30;
+    port.trace = (event, b) => {
+      if (event === 'write' && isJpeg(b!)) events.push('frame');
+      else if (event === 'write' && hex(b!) === STREAM_START) events.push('keep-alive');
+      else if (event === 'flush') events.push('discard');
+      else if (event === 'flushed') events.push('discarded');
     };
     // two keep-alives come due in these 3 s (every 1500 ms from the start)
     await vi.advanceTimersByTimeAsync(3060);
@@ -590,17 +580,10 @@ describe('streaming on a session', () => {
     // a busy transport: each frame is taken 25 ms after it was handed over (60 frames a second
     // give it 16.7 ms); dropping every tick that finds a write out would halve the rate
     const events: string[] = [];
-    const write = port.write.bind(port);
-    port.write = (data: any, cb?: any) => {
-      const b = Buffer.from(data);
-      if (!isJpeg(b)) return write(data, cb);
-      events.push('frame');
-      return write(data, (e?: Error | null) => void setTimeout(() => cb?.(e), 25));
-    };
-    const flush = port.flush.bind(port);
-    port.flush = (cb?: (err?: Error | null) => void) => {
-      events.push('discard');
-      flush(cb);
+    port.writeDelayMs = 25;
+    port.trace = (event, b) => {
+      if (event === 'write' && isJpeg(b!)) events.push('frame');
+      else if (event === 'flush') events.push('discard');
     };
     await vi.advanceTimersByTimeAsync(1000);
     const sent = events.filter((e) => e === 'frame').length;
@@ -712,15 +695,9 @@ describe('the file writer', () => {
   /** Records each write and drain in order. */
   function trace(port: FakeSerialPort): string[] {
     const events: string[] = [];
-    const write = port.write.bind(port);
-    const drain = port.drain.bind(port);
-    port.write = (d: any, cb?: any) => {
-      events.push(`write ${Buffer.from(d).length}`);
-      return write(d, cb);
-    };
-    port.drain = (cb?: any) => {
-      events.push('drain');
-      drain(cb);
+    port.trace = (event, d) => {
+      if (event === 'write') events.push(`write ${d!.length}`);
+      else if (event === 'drain') events.push('drain');
     };
     return events;
   }

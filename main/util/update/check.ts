@@ -5,6 +5,8 @@ import type { MessageBoxOptions } from '../../platform/dialog.js';
 import '../../platform/dialog.js';
 import { platform } from '../../platform/index.js';
 import '../../platform/updater.js';
+// registers the real update client as the platform's 'updater'
+import './index.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { getLocalPath, getPath } from '../public/paths.js';

@@ -1,3 +1,5 @@
+import { definePlatform } from '../../platform/index.js';
+import '../../platform/updater.js';
 import { updateCa } from '../public/download.js';
 import { getPath } from '../public/paths.js';
 import { appVersion } from '../runtime.js';
@@ -19,3 +21,6 @@ export function createUpdateClient(): FeedUpdateClient {
     installer: info ? systemInstaller(info) : { install: async () => Promise.reject(new Error('not an installed build')) },
   });
 }
+
+// the platform's 'updater' service is this client (tests replace it with overridePlatform)
+definePlatform('updater', () => createUpdateClient());
