@@ -56,9 +56,11 @@ describe('the listing', () => {
     expect(l.version).toBe(1);
     expect(l.themes.map((t) => [t.label, t.deviceWidth, t.deviceHeight])).toEqual([
       ['Aurora', 480, 480],
+      ['Cascade', 320, 480],
       ['Circuit', 320, 480],
       ['Dunes', 480, 320],
       ['Ribbon', 1920, 480],
+      ['Scope', 480, 320],
       ['Tower', 462, 1920],
     ]);
     for (const t of l.themes) {
@@ -77,10 +79,10 @@ describe('the listing', () => {
 
   it.each([
     ['brand 7 only', '?visibleBrandIds%5B%5D=7', ['Ribbon', 'Tower']],
-    ['brand 1 only', '?visibleBrandIds%5B%5D=1', ['Aurora', 'Circuit', 'Dunes', 'Tower']],
-    ['brands 1 and 7', '?visibleBrandIds%5B%5D=1&visibleBrandIds%5B%5D=7', ['Aurora', 'Circuit', 'Dunes', 'Ribbon', 'Tower']],
+    ['brand 1 only', '?visibleBrandIds%5B%5D=1', ['Aurora', 'Cascade', 'Circuit', 'Dunes', 'Scope', 'Tower']],
+    ['brands 1 and 7', '?visibleBrandIds%5B%5D=1&visibleBrandIds%5B%5D=7', ['Aurora', 'Cascade', 'Circuit', 'Dunes', 'Ribbon', 'Scope', 'Tower']],
     ['a brand nobody has', '?visibleBrandIds%5B%5D=99', []],
-    ['no brand asked', '', ['Aurora', 'Circuit', 'Dunes', 'Ribbon', 'Tower']],
+    ['no brand asked', '', ['Aurora', 'Cascade', 'Circuit', 'Dunes', 'Ribbon', 'Scope', 'Tower']],
   ])('is filtered by the brands of the query: %s', async (_what, query, labels) => {
     fs.writeFileSync(path.join(dir, 'brands.json'), JSON.stringify({ default: [1], 'ribbon.zarn': [7], 'tower.zarn': [1, 7] }));
     expect((await listing(query)).themes.map((t) => t.label)).toEqual(labels);
@@ -92,7 +94,7 @@ describe('the listing', () => {
     fs.copyFileSync(path.join(dir, 'aurora.zarn'), path.join(dir, 'zz-aurora-again.zarn'));
     try {
       const names = (await listing()).themes.map((t) => t.packageFile.fileName);
-      expect(names).toEqual(['aurora.zarn', 'circuit.zarn', 'dunes.zarn', 'ribbon.zarn', 'tower.zarn']);
+      expect(names).toEqual(['aurora.zarn', 'cascade.zarn', 'circuit.zarn', 'dunes.zarn', 'ribbon.zarn', 'scope.zarn', 'tower.zarn']);
       expect(logs.some((m) => m.includes('broken.zarn'))).toBe(true);
       // the file itself is still served as it is
       expect((await get('packages/broken.zarn')).body.length).toBe(half.length >> 1);
@@ -125,7 +127,7 @@ describe('the listing', () => {
     expect(written).toEqual(l);
     expect(l.themes[0].cover).toBe(`https://cdn.example.org/t/covers/${l.themes[0].id}.jpg`);
     expect(fs.existsSync(path.join(out, 'covers', `${l.themes[0].id}.jpg`))).toBe(true);
-    expect(fs.readdirSync(path.join(out, 'packages')).sort()).toEqual(['aurora.zarn', 'circuit.zarn', 'dunes.zarn', 'ribbon.zarn', 'tower.zarn']);
+    expect(fs.readdirSync(path.join(out, 'packages')).sort()).toEqual(['aurora.zarn', 'cascade.zarn', 'circuit.zarn', 'dunes.zarn', 'ribbon.zarn', 'scope.zarn', 'tower.zarn']);
   });
 });
 

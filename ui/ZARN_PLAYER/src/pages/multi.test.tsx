@@ -71,6 +71,8 @@ describe('the multi-screen view', () => {
     await waitFor(() => expect(screen.getByTestId('multi-board')).toBeTruthy());
     expect(ipc.bodies('theme/getThemeDetail')).toEqual([{ id: 'th-w' }]);
     expect(screen.getByTestId('multi-board').querySelector('img')?.getAttribute('src')).toBe('http://localhost:40123/media/image/th-w.jpg');
+    // the screens' places can come in a render after the board
+    await waitFor(() => expect(screen.getByTestId('place-COM-B')).toBeTruthy());
     expect(at('COM-A')).toEqual([0, 0, 0]);
     expect(at('COM-B')).toEqual([480, 0, 0]);
 
