@@ -25,8 +25,13 @@ import { updateAddress } from './update/check.js';
  * request for a device to its session.
  */
 
-/** A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`. */
-export type FamilyKey = string;
+/** The keys of the families the core knows (the rows of `FAMILY_TABLE`). */
+export type CoreFamilyKey = 'lcd' | 'hid' | 'spi' | 'light' | 'control' | 'led';
+/**
+ * A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`.
+ * One of the core's, or a key an edition's own table row adds.
+ */
+export type FamilyKey = CoreFamilyKey | (string & {});
 
 /** When a scan covers a family. */
 export type ScanRule =
@@ -286,7 +291,7 @@ export class DeviceListClass {
   /** The family classes (override lookup, stubs for what the edition does not enable). */
   loadFamilies(): Promise<Record<FamilyKey, FamilyClass>> {
     this.families ??= (async () => {
-      const out: Record<FamilyKey, FamilyClass> = {};
+      const out = {} as Record<FamilyKey, FamilyClass>;
       for (const row of this.table) out[row.key] = this.injected[row.key] ?? (await loadFamily(row.module, this.lookup));
       return out;
     })();

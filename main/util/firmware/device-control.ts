@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
-import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { CMD, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
@@ -87,7 +88,7 @@ export function flashProgress(step: IapStep, index: number, total: number): numb
   return 100;
 }
 
-export class DeviceControl extends DeviceClass {
+export class DeviceControl extends SerialDeviceClass {
   /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
   static download: (url: string) => Promise<unknown> = (url) => updateDownload(url);
 

@@ -1,6 +1,7 @@
 import { CreateWindowClass, offscreenPosition } from '../../helpers/create-window.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
 import type { DeviceClass, DeviceInfo, MultipleModePlacement } from '../../_baseClass/device.js';
+import type { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { log } from '../log.js';
 import { destoryWin, getHiddenWin } from '../public/window.js';
 import { getTempPathById, getThemeDetailById } from '../theme/library.js';
@@ -167,7 +168,7 @@ export async function runMultipleMode(devices: MultipleModeDevices, body: Multip
       // a family with a stream of its own (the SPI screens) cuts its rectangle itself
       const own = (s as { streamRect?: (win: string, rect: CropRect) => Promise<void> }).streamRect;
       if (typeof own === 'function') await own.call(s, name, rect);
-      else await sendPic(s, name, rect);
+      else await sendPic(s as SerialDeviceClass, name, rect);
     } catch (e) {
       log.error(`multi-screen mode ${s.deviceId} err:`, e);
     }

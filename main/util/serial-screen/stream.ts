@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { brightnessRatio } from '../../constant/index.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
@@ -6,11 +5,11 @@ import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platfo
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
-import { matchType } from '../media/match-type.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { destoryWin, getHiddenWin, getWinScale, loadRenderWin } from '../public/window.js';
 import { getSetting } from '../store.js';
 import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/device.js';
+import type { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { getThemeList } from '../theme/library.js';
 import { getThemeId } from '../theme/names.js';
 import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './multi.js';
@@ -52,10 +51,6 @@ const STREAM_START = 0x11;
 export const KEEP_ALIVE_MS = 1500;
 export const LEAD_MS = 100;
 export const LEAD_MS_2_99 = 500;
-export const CHUNK_BYTES = 20 * 1024;
-export const IMAGE_REPLY_LIMIT_MS = 3000;
-/** The longest a chunk of the file writer may wait to be written, and then to drain. */
-export const CHUNK_LIMIT_MS = 10_000;
 export const QUALITY_STEP = 5;
 /** Frames of one multi-screen stream being made at the same time. */
 export const CROP_FRAMES_IN_FLIGHT = 2;
@@ -167,7 +162,7 @@ export function frameSize(info: DeviceInfo, rate: number): { width: number; heig
  * A render or frame size no screen model has (the record's size comes from the device and from
  * pages) makes no window and no buffer: the failure to answer, logged; undefined when it is usable.
  */
-function refuseSize(s: DeviceClass, size: { width: number; height: number }): DeviceResult | undefined {
+function refuseSize(s: SerialDeviceClass, size: { width: number; height: number }): DeviceResult | undefined {
   if (usableSize('serialScreen', size.width, size.height)) return undefined;
   const text = sizeText(size.width, size.height);
   log.error(`live ${s.deviceId}: no stream at ${text}: outside what a serial screen has (${boundsText('serialScreen')})`);
@@ -310,7 +305,7 @@ interface StreamState {
 
 const states = new WeakMap<DeviceClass, StreamState>();
 
-function stateOf(s: DeviceClass): StreamState {
+function stateOf(s: SerialDeviceClass): StreamState {
   let st = states.get(s);
   if (!st) {
     st = { pending: undefined, source: undefined, capturing: false, writing: false, generation: 0, stats: newStats() };
@@ -320,16 +315,16 @@ function stateOf(s: DeviceClass): StreamState {
 }
 
 /** The frame that goes out next (tests, measurements). */
-export function pendingFrame(s: DeviceClass): Buffer | undefined {
+export function pendingFrame(s: SerialDeviceClass): Buffer | undefined {
   return states.get(s)?.pending;
 }
 
 /** How the session's frames were made so far. */
-export function frameStats(s: DeviceClass): FrameStats {
+export function frameStats(s: SerialDeviceClass): FrameStats {
   return stateOf(s).stats;
 }
 
-function openPort(s: DeviceClass): SerialPortHandle | undefined {
+function openPort(s: SerialDeviceClass): SerialPortHandle | undefined {
   const port = s.client?.instance;
   return port?.isOpen ? port : undefined;
 }
@@ -348,7 +343,7 @@ function queuedBytes(port: SerialPortHandle): number {
 const streaming = new Map<DeviceClass, string>();
 
 /** Ends the paint subscription and forgets the pending frame; part of every stream end. */
-export function endStream(s: DeviceClass): void {
+export function endStream(s: SerialDeviceClass): void {
   streaming.delete(s);
   const st = states.get(s);
   if (!st) return;
@@ -373,7 +368,7 @@ export function endStream(s: DeviceClass): void {
  * ---------------------------------------------------------------------------------------- */
 
 /** The action "live": chooses the theme, prepares the render window and starts the send loop. */
-export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResult> {
+export async function live(s: SerialDeviceClass, value?: unknown): Promise<DeviceResult> {
   const info = s.deviceInfo;
   const asked = value && typeof value === 'object' ? (value as { themeId?: unknown }).themeId : undefined;
   const themeId = chooseTheme(info, asked);
@@ -431,7 +426,7 @@ function scaleOf(win: ZarnWindow): number {
  * The send loop
  * ---------------------------------------------------------------------------------------- */
 
-function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'): void {
+function clearTimer(s: SerialDeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'): void {
   const timer = s.allTimeout[name];
   if (timer) {
     clearTimeout(timer);
@@ -441,7 +436,7 @@ function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'):
 }
 
 /** The send loop's lead delay of the screen (100 ms, 500 ms for "2.99"), started now. */
-function leadDelay(s: DeviceClass): Promise<void> {
+function leadDelay(s: SerialDeviceClass): Promise<void> {
   return new Promise((r) => setTimeout(r, is299(s.deviceInfo) ? LEAD_MS_2_99 : LEAD_MS));
 }
 
@@ -451,7 +446,7 @@ function leadDelay(s: DeviceClass): Promise<void> {
  * frames are cut from the shared window's paints (./multi.ts). `lead` is a lead delay that the
  * caller started earlier (`leadDelay`); without one the lead delay starts here.
  */
-export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
+export async function sendPic(s: SerialDeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
   const st = stateOf(s);
   const gen = ++st.generation;
   const rgb565 = is299(s.deviceInfo);
@@ -737,105 +732,7 @@ export async function afterLiveReal(): Promise<void> {
 }
 
 /* ------------------------------------------------------------------------------------------
- * The file writer
+ * The file writer (on the serial link; named here as well, where its callers found it)
  * ---------------------------------------------------------------------------------------- */
 
-export interface WriteFileOptions {
-  fileName?: string;
-  file?: Buffer | Uint8Array;
-  noWait?: boolean;
-}
-
-/** Cuts bytes into chunks of 20 KiB (the last one shorter). */
-export function chunksOf(bytes: Buffer, size = CHUNK_BYTES): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, Math.min(bytes.length, i + size)));
-  return out;
-}
-
-/**
- * Writes raw bytes to the port in 20 KiB chunks, each drained before the next; unless
- * `noWait`, waits at the same time for the screen's reply (3000 ms at most for an image
- * file). Failures are logged, never passed on.
- */
-export async function writeFile(s: DeviceClass, o: WriteFileOptions): Promise<void> {
-  await writeFileOutcome(s, o);
-}
-
-/** How a file write ended: every byte taken, or the failure with the bytes that went out before it. */
-export type WriteFileOutcome = { ok: true; bytes: number } | { ok: false; error: string; sent: number; bytes: number };
-
-/**
- * The file writer (`writeFile`) with its outcome, for callers that must know whether the screen
- * took everything (the firmware transfer). A chunk that the port has not taken within
- * `CHUNK_LIMIT_MS` fails the write: a screen that stopped reading holds no transfer for ever.
- */
-export async function writeFileOutcome(s: DeviceClass, o: WriteFileOptions): Promise<WriteFileOutcome> {
-  let sent = 0;
-  let total = 0;
-  try {
-    let bytes: Buffer;
-    let image = false;
-    if (o.file) bytes = Buffer.from(o.file);
-    else if (o.fileName) {
-      bytes = await fs.promises.readFile(o.fileName);
-      image = matchType(o.fileName) === 'image';
-    } else throw new Error('nothing to write');
-    total = bytes.length;
-    const writeErr = () => new Error(t('backend.tip.writeErr'));
-    const limited = (what: string, start: (done: (err?: unknown) => void) => void) =>
-      new Promise<void>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`${t('backend.tip.writeErr')} (${what} not taken within ${CHUNK_LIMIT_MS} ms)`)), CHUNK_LIMIT_MS);
-        start((err) => {
-          clearTimeout(limit);
-          if (err) reject(writeErr());
-          else resolve();
-        });
-      });
-    const sending = (async () => {
-      const chunks = chunksOf(bytes);
-      for (let i = 0; i < chunks.length; i++) {
-        const port = openPort(s);
-        if (!port) throw writeErr();
-        await limited('a chunk', (done) => port.write(chunks[i], done));
-        // with noWait the last chunk counts once it is written
-        if (o.noWait && i === chunks.length - 1) {
-          sent += chunks[i].length;
-          break;
-        }
-        await limited('a drain', (done) => port.drain(done));
-        sent += chunks[i].length;
-      }
-    })();
-    const waits: Promise<unknown>[] = [sending];
-    if (!o.noWait) waits.push(replyWait(s, image));
-    await Promise.all(waits);
-    return { ok: true, bytes: total };
-  } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
-    log.error(`writeFile ${s.deviceId} err:`, error, `(${sent} of ${total} bytes taken)`);
-    return { ok: false, error, sent, bytes: total };
-  }
-}
-
-/** The screen's next reply (any reply); for an image, at most 3000 ms. */
-function replyWait(s: DeviceClass, image: boolean): Promise<void> {
-  const port = s.client?.instance;
-  if (!port) return Promise.reject(new Error(t('backend.tip.writeErr')));
-  return new Promise<void>((resolve, reject) => {
-    let limit: NodeJS.Timeout | undefined;
-    const onData = (data: Buffer) => {
-      if (limit) clearTimeout(limit);
-      const res = s.listen(data);
-      if (res.errMsg) log.warn(`upload ${s.deviceId}: the screen answered`, res.errMsg);
-      resolve();
-    };
-    port.once('data', onData);
-    if (image) {
-      limit = setTimeout(() => {
-        port.off('data', onData);
-        reject(new Error('upload done timeout'));
-      }, IMAGE_REPLY_LIMIT_MS);
-    }
-  });
-}
+export { CHUNK_BYTES, CHUNK_LIMIT_MS, chunksOf, IMAGE_REPLY_LIMIT_MS, writeFile, writeFileOutcome, type WriteFileOptions, type WriteFileOutcome } from '../../_baseClass/serial-file.js';
