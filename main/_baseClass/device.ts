@@ -1,3 +1,4 @@
+import { DEFAULT_RENDER_RATE } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { log } from '../util/log.js';
 import { wait } from '../util/public/files.js';
@@ -87,7 +88,7 @@ export class DeviceClass {
   vendorId = '';
   productId = '';
   /** The scale of the picture sent to a streaming screen, against its panel size. */
-  rate = 0.85;
+  rate = DEFAULT_RENDER_RATE;
   /** The JPEG quality a streaming screen's frames are encoded at (lowered while frames do not fit). */
   quality = 100;
   closeCallBack: (() => void) | undefined;

@@ -63,7 +63,7 @@ export interface DeviceInfo {
   deviceId?: string;
   /** The device's own unique id; the key under which the record is saved (no `uid`: not saved). */
   uid?: string;
-  /** Model name; "9.16", "6.67" and "2.99" in it select stream limits and behaviour. */
+  /** Model name; its mark selects the model's row of main/constant/models.ts (stream limits and behaviour). */
   model?: string;
   /** Firmware version: "Ver1.0" for the first screen generation, else a number (as text or number). */
   version?: string | number;

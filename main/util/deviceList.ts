@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { DeviceConstant, sendEvent } from '../constant/index.js';
+import { screenModel } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
@@ -517,7 +518,8 @@ export class DeviceListClass {
           const res = await session.connect(id, 0);
           if (res?.status === 200) {
             session.addCloseCallBack(() => this.closeNotification(id, session));
-            if (String(session.deviceInfo?.model ?? '').includes('6.67')) session.rate = 0.7;
+            const connectRate = screenModel(session.deviceInfo?.model).connectRate;
+            if (connectRate !== undefined) session.rate = connectRate;
             map.set(id, session);
             // the backlight comes back at the user's level, the one the window shows
             await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });

@@ -1,5 +1,6 @@
 import { brightnessRatio } from '../../constant/index.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
+import { screenModel, streamLimitsOf, type StreamLimits } from '../../constant/models.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
@@ -49,8 +50,6 @@ export function contentBrightness(): number {
 /** The stream-start command code; also the keep-alive. */
 const STREAM_START = 0x11;
 export const KEEP_ALIVE_MS = 1500;
-export const LEAD_MS = 100;
-export const LEAD_MS_2_99 = 500;
 export const QUALITY_STEP = 5;
 /** Frames of one multi-screen stream being made at the same time. */
 export const CROP_FRAMES_IN_FLIGHT = 2;
@@ -100,34 +99,16 @@ export function loadStreamPage(win: ZarnWindow, routeAndQuery: string, share?: R
  * Stream limits, sizes, pixels
  * ---------------------------------------------------------------------------------------- */
 
-export interface StreamLimits {
-  /** Largest JPEG frame in KB (1024 bytes). */
-  maxSize: number;
-  /** Frames per second. */
-  rate: number;
-}
+export type { StreamLimits };
 
-/** The record's version as a number, NaN when it is none ("Ver1.0"). */
-function versionNumber(v: unknown): number {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return NaN;
-  return Number(v);
-}
-
-/** The stream limits of a screen by its model, version and size. */
+/** The stream limits of a screen by its model, version and size (the model table's). */
 export function sendPic_getMaxSizeAndRate(info: Pick<DeviceInfo, 'model' | 'version' | 'width' | 'height'>): StreamLimits {
-  const model = String(info.model ?? '');
-  const above = versionNumber(info.version) > 2.8;
-  let limits: StreamLimits;
-  if (model.includes('9.16')) limits = above ? { maxSize: 120, rate: 60 } : { maxSize: 90, rate: 30 };
-  else limits = above ? { maxSize: 80, rate: 60 } : { maxSize: 50, rate: 30 };
-  const longer = Math.max(Number(info.width) || 0, Number(info.height) || 0);
-  if (model.includes('6.67') || longer >= 1024) limits = { maxSize: 260, rate: 60 };
-  if (model.includes('2.99')) limits = { ...limits, rate: 30 };
-  return limits;
+  return streamLimitsOf(info);
 }
 
+/** The screen takes raw RGB565 pixels (the "2.99" model), not JPEG. */
 export function is299(info: DeviceInfo): boolean {
-  return String(info.model ?? '').includes('2.99');
+  return screenModel(info.model).encoding === 'rgb565';
 }
 
 /**
@@ -152,9 +133,9 @@ export function renderSize(info: DeviceInfo, rate: number): { width: number; hei
   return { width: Math.round(Number(w) * rate), height: Math.round(Number(h) * rate) };
 }
 
-/** Size of the frames the screen receives: the record's width × height × rate (1 for "2.99"). */
+/** Size of the frames the screen receives: the record's width × height × rate (the model's live scale when it has one: 1 for "2.99"). */
 export function frameSize(info: DeviceInfo, rate: number): { width: number; height: number } {
-  const r = is299(info) ? 1 : rate;
+  const r = screenModel(info.model).liveRate ?? rate;
   return { width: Math.round(Number(info.width) * r), height: Math.round(Number(info.height) * r) };
 }
 
@@ -375,7 +356,8 @@ export async function live(s: SerialDeviceClass, value?: unknown): Promise<Devic
   // a stream start or end while this one prepares its page (the multi-screen mode) is newer: it wins
   const gen = stateOf(s).generation;
   await s.setDeviceInfo({ themeId, lastRun: 'live' });
-  if (is299(info)) s.rate = 1;
+  const fixedRate = screenModel(info.model).liveRate;
+  if (fixedRate !== undefined) s.rate = fixedRate;
   const size = renderSize(info, s.rate);
   const refused = refuseSize(s, size) ?? refuseSize(s, frameSize(info, s.rate));
   if (refused) return refused;
@@ -435,9 +417,9 @@ function clearTimer(s: SerialDeviceClass, name: 'liveTimeout' | 'reSendWriteTime
   delete s.allTimeout[name];
 }
 
-/** The send loop's lead delay of the screen (100 ms, 500 ms for "2.99"), started now. */
+/** The send loop's lead delay of the screen (the model's: 100 ms, 500 ms for "2.99"), started now. */
 function leadDelay(s: SerialDeviceClass): Promise<void> {
-  return new Promise((r) => setTimeout(r, is299(s.deviceInfo) ? LEAD_MS_2_99 : LEAD_MS));
+  return new Promise((r) => setTimeout(r, screenModel(s.deviceInfo.model).leadMs));
 }
 
 /**
@@ -449,14 +431,16 @@ function leadDelay(s: SerialDeviceClass): Promise<void> {
 export async function sendPic(s: SerialDeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
   const st = stateOf(s);
   const gen = ++st.generation;
-  const rgb565 = is299(s.deviceInfo);
+  const model = screenModel(s.deviceInfo.model);
+  const rgb565 = model.encoding === 'rgb565';
+  const oncePerConnect = model.startOncePerConnect;
   await (lead ?? leadDelay(s));
   if (gen !== st.generation) return;
   const size = frameSize(s.deviceInfo, s.rate);
   if (refuseSize(s, size)) return;
   s.quality = 100;
-  if (!rgb565 || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
-  if (rgb565) s.spi011Sent = true;
+  if (!oncePerConnect || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
+  if (oncePerConnect) s.spi011Sent = true;
   s.deviceInfo._live = true;
   st.pending = undefined;
   const limits = sendPic_getMaxSizeAndRate(s.deviceInfo);
@@ -480,7 +464,7 @@ export async function sendPic(s: SerialDeviceClass, winName: string, rect?: Crop
   clearTimer(s, 'reSendWriteTimeout');
   const keepAlive = () => void s.write({ key: STREAM_START, noWait: true, noRecord: true });
   st.keepAliveDue = false;
-  if (!rgb565) {
+  if (!oncePerConnect) {
     // a keep-alive due while a discard is under way goes out right after the frame that follows
     // it: a write waiting for room when the discard empties the terminal would wait for ever
     s.allTimeout.reSendWriteTimeout = setInterval(() => {
