@@ -19,6 +19,7 @@ import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
 import { updateAddress } from './update/check.js';
+import { setRegistrySessions } from './serial-screen/stream-hooks.js';
 
 /**
  * The device registry: finds the attached devices of every family, connects a session for
@@ -157,13 +158,20 @@ export class DeviceListClass {
    * it is the same object.
    */
   static getInstance(): DeviceListClass {
-    return (DeviceListClass.instance ??= new this());
+    if (!DeviceListClass.instance) {
+      const made = new this();
+      DeviceListClass.instance = made;
+      // the stream's clean-up of render windows asks the registry which windows its sessions need
+      setRegistrySessions(() => made.allSessions().map(([, s]) => s));
+    }
+    return DeviceListClass.instance;
   }
 
   /** Drops the registry (tests): unsubscribes and cancels its timers. */
   static resetInstance(): void {
     DeviceListClass.instance?.dispose();
     DeviceListClass.instance = undefined;
+    setRegistrySessions(() => []);
   }
 
   /** Replaces window operations used on display changes and by the sessions (start-up, tests). */

@@ -6,14 +6,13 @@ import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platfo
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
-import { setSubProcessPids } from '../public/priority.js';
-import { destoryWin, getHiddenWin, getWinScale, loadRenderWin } from '../public/window.js';
+import { destoryWin, getHiddenWin, getWinScale } from '../public/window.js';
 import { getSetting } from '../store.js';
 import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/device.js';
 import type { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { getThemeList } from '../theme/library.js';
 import { getThemeId } from '../theme/names.js';
-import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './multi.js';
+import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './crop.js';
 
 /**
  * The brightness a serial screen's render page draws with. The user's brightness reaches the
@@ -56,44 +55,9 @@ export const CROP_FRAMES_IN_FLIGHT = 2;
 /** The JPEG quality never falls below this, even when a frame does not fit at it. */
 export const QUALITY_FLOOR = 10;
 
-/* ------------------------------------------------------------------------------------------
- * Hooks (tests replace the page loader and the window clean-up's session list)
- * ---------------------------------------------------------------------------------------- */
+import { streamHooks } from './stream-hooks.js';
 
-export interface StreamHooks {
-  /** Loads the theme page route with its query into the render window, then pushes "share". */
-  loadRenderPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void>;
-  /** Every session of the registry. */
-  sessions(): Promise<DeviceClass[]>;
-  /** Raises the process priority; nobody waits. */
-  raisePriority(): void;
-}
-
-const defaultHooks: StreamHooks = {
-  loadRenderPage: (win, route, share) => loadRenderWin(win, route, share),
-  async sessions() {
-    // the registry imports the device classes, which import this module: load it on use
-    const { DeviceListClass } = await import('../deviceList.js');
-    return DeviceListClass.getInstance()
-      .allSessions()
-      .map(([, s]) => s);
-  },
-  raisePriority: () => void setSubProcessPids(),
-};
-
-let hooks: StreamHooks = { ...defaultHooks };
-
-export function setStreamHooks(partial: Partial<StreamHooks>): void {
-  hooks = { ...hooks, ...partial };
-}
-export function resetStreamHooks(): void {
-  hooks = { ...defaultHooks };
-}
-
-/** Loads a render page through the stream's page loader (the multi-screen windows use it too). */
-export function loadStreamPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void> {
-  return hooks.loadRenderPage(win, routeAndQuery, share);
-}
+export { loadStreamPage, resetStreamHooks, setStreamHooks, type StreamHooks } from './stream-hooks.js';
 
 /* ------------------------------------------------------------------------------------------
  * Stream limits, sizes, pixels
@@ -379,7 +343,7 @@ export async function live(s: SerialDeviceClass, value?: unknown): Promise<Devic
       scaleFactor: scaleOf(win),
     };
     try {
-      await hooks.loadRenderPage(win, shareRoute(params), { ...params });
+      await streamHooks().loadRenderPage(win, shareRoute(params), { ...params });
     } catch (e) {
       log.error(`live ${s.deviceId}: theme page err:`, e);
     }
@@ -459,7 +423,7 @@ export async function sendPic(s: SerialDeviceClass, winName: string, rect?: Crop
     if (gen !== st.generation) return;
   }
   st.cropWindow = crop?.name;
-  hooks.raisePriority();
+  streamHooks().raisePriority();
 
   clearTimer(s, 'reSendWriteTimeout');
   const keepAlive = () => void s.write({ key: STREAM_START, noWait: true, noRecord: true });
@@ -706,7 +670,7 @@ export function neededWindows(sessions: DeviceClass[]): Set<string> {
 
 /** Closes every window except "main" that no session needs. */
 export async function afterLiveReal(): Promise<void> {
-  const keep = neededWindows(await hooks.sessions());
+  const keep = neededWindows(await streamHooks().sessions());
   const closing: Promise<void>[] = [];
   for (const [name, win] of CreateWindowClass.getAllWindows()) {
     if (!win || win.isDestroyed() || keep.has(name)) continue;

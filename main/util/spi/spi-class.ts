@@ -14,7 +14,7 @@ import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
 import { getThemeList } from '../theme/library.js';
-import type { CropRect, CropSource } from '../serial-screen/multi.js';
+import { setUpCrop, type CropRect, type CropSource } from '../serial-screen/crop.js';
 import { afterLiveReal, loadStreamPage, readThemeName } from '../serial-screen/stream.js';
 import { areaFrame, blocksOf, changedArea, INFO_REQUEST, isAllBlack, parseIdentity, SPI_HEIGHT, SPI_WIDTH, type Area, type Block } from './frames.js';
 
@@ -56,10 +56,7 @@ const defaultHooks: SpiHooks = {
   findWindow(name) {
     return CreateWindowClass.getInstance(name);
   },
-  async setUpCrop(s, shared, rect) {
-    const { setUpCrop } = await import('../serial-screen/multi.js');
-    return setUpCrop(s, shared, rect);
-  },
+  setUpCrop: (s, shared, rect) => setUpCrop(s, shared, rect),
 };
 
 /** Ports whose "error" already runs the passive close. */
