@@ -1,6 +1,6 @@
 import { log } from '../util/log.js';
 import { screenOta } from '../util/serial-screen/ota.js';
-import { endStream, live } from '../util/serial-screen/stream.js';
+import { endStream, live, type ScreenStream } from '../util/serial-screen/stream.js';
 import { setDeviceConfig } from '../util/store.js';
 import { SerialDeviceClass } from './serial-device.js';
 import { CMD, END_OF_IMAGE } from './serial-screen-codec.js';
@@ -24,6 +24,9 @@ export const SERIAL_SCREEN_NO_OPS = ['showMediaPic', 'upload', 'playEmptyPic', '
  * firmware (main/util/serial-screen/ota.ts). Its frames are those of serial-screen-codec.ts.
  */
 export class SerialScreenClass extends SerialDeviceClass {
+  /** The live output's frames, made at the first live start (`streamOf`). */
+  screenStream: ScreenStream | undefined;
+
   /**
    * The screen's action table. Commands that wait for a reply wait up to 2000 ms; the version
    * gates read the record's `version` as a number ("Ver1.0" passes none).
