@@ -48,6 +48,26 @@ describe('one request on a serial link', () => {
     expect(await request(early, Buffer.from([1]))).toEqual({ ok: true, reply: Buffer.from('ee', 'hex') });
   });
 
+  it('a port that closes ends a request that asks for it, at once', async () => {
+    const { port, listeners } = fakePort();
+    const p = request(port, Buffer.from([1]), { failOnClose: true });
+    (port as unknown as EventEmitter).emit('close');
+    expect(await p).toMatchObject({ ok: false, reason: 'closed' });
+    expect(listeners()).toBe(0);
+    expect((port as unknown as EventEmitter).listenerCount('close')).toBe(0);
+  });
+
+  it.each([
+    ['ends the request with its error', true, { ok: false, reason: 'write', error: new Error('EIO') }],
+    ['leaves the answer to the limit', false, { ok: false, reason: 'timeout' }],
+  ])('a write error %s when asked to', async (_n, failOnWriteError, expected) => {
+    const { port } = fakePort();
+    const failing = Object.assign(port, { write: (_b: Buffer, cb?: (err?: Error) => void) => (cb?.(new Error('EIO')), false) });
+    const p = request(failing, Buffer.from([1]), { failOnWriteError, limitMs: 100 });
+    await vi.advanceTimersByTimeAsync(failOnWriteError ? 0 : 100);
+    expect(await p).toEqual(expected);
+  });
+
   it('a cancelled request answers nothing and lets go of the port', async () => {
     const { port, listeners } = fakePort();
     const p = request(port, Buffer.from([1]));

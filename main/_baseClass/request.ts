@@ -29,13 +29,17 @@ export interface RequestOptions {
   label?: string;
   /** Runs once the frame was written without error. */
   written?: () => void;
+  /** A write error ends the request at once (reason "write"); otherwise it is logged and the limit answers. */
+  failOnWriteError?: boolean;
+  /** The port closing ends the request at once (reason "closed"). */
+  failOnClose?: boolean;
 }
 
 /** The end of one request: the reply bytes, or why there is none. */
-export type RequestOutcome = { ok: true; reply: Buffer } | { ok: false; reason: 'timeout' | 'cancelled' };
+export type RequestOutcome = { ok: true; reply: Buffer } | { ok: false; reason: 'timeout' | 'cancelled' | 'closed' | 'write'; error?: Error };
 
 /** A request under way; `cancel` ends the wait without a reply (the caller gave up). */
-export type PendingRequest = Promise<RequestOutcome> & { cancel(): void };
+export type PendingRequest = Promise<RequestOutcome> & { cancel(): void; fail(reason: 'write', error: Error): void };
 
 /**
  * Writes `frame` to `port` and waits for the matching reply: chunks are gathered until
@@ -47,13 +51,17 @@ export type PendingRequest = Promise<RequestOutcome> & { cancel(): void };
  */
 export function request(port: SerialPortHandle, frame: Buffer, options: RequestOptions = {}): PendingRequest {
   const pending = awaitReply(port, options);
-  port.write(frame, (err) => (err ? log.error('serial write err:', err) : options.written?.()));
+  port.write(frame, (err) => {
+    if (!err) options.written?.();
+    else if (options.failOnWriteError) pending.fail('write', err instanceof Error ? err : new Error(String(err)));
+    else log.error('serial write err:', err);
+  });
   return pending;
 }
 
 /** The reply wait of `request` alone, for a caller that writes by itself. */
 export function awaitReply(port: SerialPortHandle, options: RequestOptions = {}): PendingRequest {
-  const { limitMs = REPLY_LIMIT_MS, complete, quietMs, maxBytes, partialAtLimit, label = '' } = options;
+  const { limitMs = REPLY_LIMIT_MS, complete, quietMs, maxBytes, partialAtLimit, failOnClose, label = '' } = options;
   let finish: (o: RequestOutcome) => void = () => {};
   const p = new Promise<RequestOutcome>((resolve) => {
     const chunks: Buffer[] = [];
@@ -66,8 +74,10 @@ export function awaitReply(port: SerialPortHandle, options: RequestOptions = {})
       clearTimeout(limit);
       if (quiet) clearTimeout(quiet);
       port.off('data', onData);
+      if (failOnClose) port.off('close', onClose);
       resolve(o);
     };
+    const onClose = () => finish({ ok: false, reason: 'closed', error: new Error('the port closed') });
     const onData = (chunk: Buffer) => {
       chunks.push(Buffer.from(chunk));
       held += chunk.length;
@@ -91,8 +101,12 @@ export function awaitReply(port: SerialPortHandle, options: RequestOptions = {})
       else finish({ ok: false, reason: 'timeout' });
     }, limitMs);
     port.on('data', onData);
+    if (failOnClose) port.on('close', onClose);
   });
-  return Object.assign(p, { cancel: () => finish({ ok: false, reason: 'cancelled' }) });
+  return Object.assign(p, {
+    cancel: () => finish({ ok: false, reason: 'cancelled' }),
+    fail: (reason: 'write', error: Error) => finish({ ok: false, reason, error }),
+  });
 }
 
 /** The log line of a frame: its hexadecimal digits, the first 64 bytes of a longer one. */
