@@ -1,4 +1,3 @@
-import { DEFAULT_RENDER_RATE } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { log } from '../util/log.js';
 import { wait } from '../util/public/files.js';
@@ -87,10 +86,6 @@ export class DeviceClass {
   label = '';
   vendorId = '';
   productId = '';
-  /** The scale of the picture sent to a streaming screen, against its panel size. */
-  rate = DEFAULT_RENDER_RATE;
-  /** The JPEG quality a streaming screen's frames are encoded at (lowered while frames do not fit). */
-  quality = 100;
   closeCallBack: (() => void) | undefined;
   tempCallBack: (() => void) | undefined;
   allTimeout: Partial<Record<TimerName, NodeJS.Timeout>> = {};

@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import '../platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../platform/serial.js';
 import { pidWhiteList, vidWhiteList } from '../constant/index.js';
+import { DEFAULT_RENDER_RATE } from '../constant/models.js';
 import { boundsText, sizeText, usableSize } from '../constant/device-sizes.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
@@ -67,6 +68,11 @@ const SIDEWAYS_ANGLE = '\u0005\u000b\ufffde\u0015';
  */
 export class SerialDeviceClass extends DeviceClass {
   client: ClientClass | undefined;
+  /** The scale of the picture sent to a streaming screen, against its panel size. */
+  rate = DEFAULT_RENDER_RATE;
+  /** The JPEG quality a streaming screen's frames are encoded at (lowered while frames do not fit). */
+  quality = 100;
+  /** The raw pixel model's stream-start went out on this connect (it is sent once per connect). */
   spi011Sent = false;
   regionObj: Record<string, RegionEntry>;
   /**

@@ -526,8 +526,10 @@ export class DeviceListClass {
           const res = await session.connect(id, 0);
           if (res?.status === 200) {
             session.addCloseCallBack(() => this.closeNotification(id, session));
+            // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
             const connectRate = screenModel(session.deviceInfo?.model).connectRate;
-            if (connectRate !== undefined) session.rate = connectRate;
+            const streaming = session as { rate?: unknown };
+            if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
             map.set(id, session);
             // the backlight comes back at the user's level, the one the window shows
             await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });

@@ -142,7 +142,7 @@ export async function runMultipleMode(devices: MultipleModeDevices, body: Multip
         _multipleMode_theme: { ...placement, themeId: id },
         multipleMode_theme: { ...latest, themeId: id },
       });
-      s.quality = 100;
+      (s as SerialDeviceClass).quality = 100;
       // a family with a stream of its own (the SPI screens) cuts its rectangle itself
       const own = (s as { streamRect?: (win: string, rect: CropRect) => Promise<void> }).streamRect;
       if (typeof own === 'function') await own.call(s, name, rect);
