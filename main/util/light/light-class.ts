@@ -4,6 +4,9 @@ import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-type
 import { type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { SerialScreenClass } from '../../_baseClass/serial-screen.js';
 import { closeWindow } from '../../_baseClass/window-hooks.js';
+import { CreateWindowClass } from '../../helpers/create-window.js';
+import { setSubProcessPids } from '../public/priority.js';
+import { getHiddenWin, loadRenderWin } from '../public/window.js';
 import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getDeviceConfigByUid, getSetting } from '../store.js';
@@ -39,15 +42,12 @@ export interface LightWindowHooks {
 
 const defaultHooks: LightWindowHooks = {
   async openWindow(name, size) {
-    const { getHiddenWin } = await import('../public/window.js');
     return getHiddenWin(name, size);
   },
   async loadPage(win, route, share) {
-    const { loadRenderWin } = await import('../public/window.js');
     await loadRenderWin(win, route, share);
   },
   async raisePriority() {
-    const { setSubProcessPids } = await import('../public/priority.js');
     await setSubProcessPids();
   },
   async closeUnneededWindows() {},
@@ -198,7 +198,6 @@ export class LightClass extends SerialScreenClass {
   private async startStream(winName: string, area: LightArea | undefined, rotate: number, generation: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
     if (generation !== this.generation) return;
-    const { CreateWindowClass } = await import('../../helpers/create-window.js');
     const themeWin = CreateWindowClass.getInstance(winName) as ZarnWindow | undefined;
     if (!themeWin || themeWin.isDestroyed()) throw new Error(`no render window ${winName}`);
     themeWin.webContents.setFrameRate(area ? 30 : 60);

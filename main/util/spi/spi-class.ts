@@ -12,6 +12,7 @@ import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
+import { getHiddenWin } from '../public/window.js';
 import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
 import { getThemeList } from '../theme/library.js';
 import { setUpCrop, type CropRect, type CropSource } from '../serial-screen/crop.js';
@@ -49,10 +50,7 @@ const defaultHooks: SpiHooks = {
   raisePriority() {
     void setSubProcessPids().catch((e: unknown) => log.warn('priority err:', e));
   },
-  async openWindow(name, size) {
-    const { getHiddenWin } = await import('../public/window.js');
-    return getHiddenWin(name, size);
-  },
+  openWindow: (name, size) => getHiddenWin(name, size),
   findWindow(name) {
     return CreateWindowClass.getInstance(name);
   },
