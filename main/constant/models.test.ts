@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { screenModel } from './models.js';
+import { SCREEN_MODELS, screenModel } from './models.js';
 
 describe('the screen model of a model name', () => {
   it.each<[string, unknown, { mark: string | undefined; encoding: string; connectRate?: number; liveRate?: number; leadMs: number; startOncePerConnect: boolean }]>([
@@ -16,5 +18,22 @@ describe('the screen model of a model name', () => {
       liveRate: undefined,
       ...expected,
     });
+  });
+});
+
+describe('model names', () => {
+  it('are read by the model table alone: no other core module looks for a mark in a model name', () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('test-support'));
+    const marks = SCREEN_MODELS.map((m) => m.mark!.replace('.', '\\.')).join('|');
+    const looking = new RegExp(`['"\`](?:${marks})['"\`]`);
+    // the code, without its comments (which may well name a model)
+    const code = (f: string) =>
+      fs
+        .readFileSync(path.join(root, f), 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/^\s*\/\/.*$/gm, '');
+    const offenders = files.filter((f) => path.join(root, f) !== path.join(root, 'constant', 'models.ts') && looking.test(code(f)));
+    expect(offenders).toEqual([]);
   });
 });
