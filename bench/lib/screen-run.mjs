@@ -137,7 +137,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
   openStore(path.join(dataDir, 'config.json'));
   const { startWindowsPlatform, stopWindowsPlatform } = await import(build('main/platform/windows.js'));
   const { CreateWindowClass } = await import(build('main/helpers/create-window.js'));
-  const { SerialScreenClass } = await import(build('main/_baseClass/device.js'));
+  const { SerialScreenClass } = await import(build('main/_baseClass/serial-screen.js'));
   const { frameStats, setStreamHooks, resetStreamHooks } = await import(build('main/util/serial-screen/stream.js'));
   const page = path.join(root, 'bench', 'pages', 'clock-gauge.html');
   let emu;

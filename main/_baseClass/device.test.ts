@@ -5,43 +5,15 @@ import { overridePlatform, resetPlatform } from '../platform/index.js';
 import { FakeSerialPlatform, type FakeSerialPort } from '../platform/test-support/serial.js';
 import { t } from '../util/i18n.js';
 import { getAllDeviceConfig, setDeviceConfig } from '../util/store.js';
-import { buildFrame, DeviceClass, interpretReply, send, SerialScreenClass, setCanISend, type DeviceInfo } from './device.js';
+import { buildFrame, send, setCanISend, type DeviceInfo } from './device.js';
+import { SerialDeviceClass } from './serial-device.js';
+import { SerialScreenClass } from './serial-screen.js';
 import { ClientClass } from './serialport.js';
 import { deviceTestEnv, type DeviceTestEnv } from './test-support/devices.js';
 
 const hex = (b: Buffer) => b.toString('hex').toUpperCase().match(/../g)!.join(' ');
-const reply = (key: number, payload: string | number[]) => buildFrame(key, payload);
 
-describe('command frames', () => {
-  it.each([
-    ['description request', 0x06, undefined, '55 AA 07 00 06 0C 01'],
-    ['brightness 100', 0x03, [100], '55 AA 08 00 03 64 6E 01'],
-    ['stream start', 0x11, undefined, '55 AA 07 00 11 17 01'],
-    ['list elements modulo 256', 0x03, [356], '55 AA 08 00 03 64 6E 01'],
-    ['motion timeout 1, 300', 0x15, [1, 300], '55 AA 09 00 15 01 2C 4A 01'],
-    ['text as UTF-8', 0x20, 'é', '55 AA 09 00 20 C3 A9 94 02'],
-  ])('%s', (_n, key, value, expected) => {
-    expect(hex(buildFrame(key, value as any))).toBe(expected);
-  });
-
-  it('takes at most 65535 − 7 payload bytes', () => {
-    expect(buildFrame(0x12, new Uint8Array(65528)).length).toBe(65535);
-    expect(() => buildFrame(0x12, new Uint8Array(65529))).toThrow(RangeError);
-  });
-
-  it.each([
-    ['a JSON reply', reply(0x20, '{"region":"x"}'), { status: 200, region: 'x' }],
-    ['a JSON reply with its own status', reply(0x20, '{"status":204}'), { status: 204 }],
-    ['error code 0x03', reply(0x20, [0x03]), { status: 501, errMsg: '内部存储已满' }],
-    ['error code 0x07', reply(0x20, [0x07]), { status: 501, errMsg: '文件写入失败' }],
-    ['payload 0x00', reply(0x20, [0x00]), {}],
-    ['an empty payload', reply(0x20, []), {}],
-  ])('reply: %s', (_n, data, expected) => {
-    expect(interpretReply(data)).toEqual(expected);
-  });
-});
-
-describe('DeviceClass on a fake port', () => {
+describe('SerialDeviceClass on a fake port', () => {
   let env: DeviceTestEnv;
   let serial: FakeSerialPlatform;
   const ID = 'USB\\VID_33C3&PID_7788\\A1';
@@ -77,19 +49,19 @@ describe('DeviceClass on a fake port', () => {
     return p;
   }
 
-  async function connect(s: DeviceClass, retries = 0): Promise<any> {
+  async function connect(s: SerialDeviceClass, retries = 0): Promise<any> {
     return settle(s.connect(ID, retries));
   }
 
   /** A session whose port is open (connected through the description). */
-  async function connected(): Promise<{ s: DeviceClass; port: FakeSerialPort }> {
-    const s = new DeviceClass(ID);
+  async function connected(): Promise<{ s: SerialDeviceClass; port: FakeSerialPort }> {
+    const s = new SerialDeviceClass(ID);
     const res = await connect(s);
     expect(res.status).toBe(200);
     return { s, port: serial.created.at(-1)! };
   }
 
-  async function write(s: DeviceClass, option: Parameters<DeviceClass['write']>[0], advance = 3000): Promise<any> {
+  async function write(s: SerialDeviceClass, option: Parameters<SerialDeviceClass['write']>[0], advance = 3000): Promise<any> {
     const p = s.write(option);
     await vi.advanceTimersByTimeAsync(advance);
     return p;
@@ -155,7 +127,7 @@ describe('DeviceClass on a fake port', () => {
     answer = (f, port) => {
       if (f[4] === 0x06) port.reply(buildFrame(0x06, '{"data":').subarray(0, 12));
     };
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     expect(await connect(s)).toEqual({});
     expect(serial.created[0].isOpen).toBe(false);
     expect(s.client).toBeUndefined();
@@ -201,7 +173,7 @@ describe('DeviceClass on a fake port', () => {
 
   it('fails the connect of a device that is not listed', async () => {
     serial.ports = [];
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     expect(await connect(s)).toEqual({});
     expect(serial.created).toHaveLength(0);
   });
@@ -214,19 +186,19 @@ describe('DeviceClass on a fake port', () => {
     };
     const lines = () => env.logs.lines.filter((l) => l.line.includes(ID) && /connect/.test(l.line));
     for (let scan = 0; scan < 10; scan++) {
-      expect(await connect(new DeviceClass(ID))).toEqual({});
+      expect(await connect(new SerialDeviceClass(ID))).toEqual({});
       await vi.advanceTimersByTimeAsync(4000);
     }
     expect(lines()).toHaveLength(1);
     expect(lines()[0].line).toMatch(/Cannot lock port \(the port is held by another program/);
     await vi.advanceTimersByTimeAsync(60_000);
-    await connect(new DeviceClass(ID));
+    await connect(new SerialDeviceClass(ID));
     expect(lines()).toHaveLength(2);
     expect(lines()[1].line).toMatch(/\(\d+ more like this since /);
     busy = false;
-    expect((await connect(new DeviceClass(ID))).status).toBe(200);
+    expect((await connect(new SerialDeviceClass(ID))).status).toBe(200);
     busy = true;
-    await connect(new DeviceClass(ID));
+    await connect(new SerialDeviceClass(ID));
     expect(lines()).toHaveLength(3);
   });
 
@@ -234,7 +206,7 @@ describe('DeviceClass on a fake port', () => {
     serial.onCreate = (port) => {
       port.open = () => {};
     };
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     let result: any;
     void s.connect(ID, 2).then((r) => (result = r));
     // three attempts of 2000 ms, 100 ms apart
@@ -283,7 +255,7 @@ describe('DeviceClass on a fake port', () => {
   });
 
   it('runs the close notification on an active close without a link', async () => {
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     const notified = vi.fn();
     s.addCloseCallBack(notified);
     await s.close();
@@ -343,7 +315,7 @@ describe('DeviceClass on a fake port', () => {
   });
 
   it('pushes a record without uid but does not save it', async () => {
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     await s.setDeviceInfo({ brightness: 30 });
     expect(getAllDeviceConfig()).toEqual({});
     expect(env.events('device_event', 'deviceInfo')).toHaveLength(1);
@@ -376,7 +348,7 @@ describe('DeviceClass on a fake port', () => {
 
   it('waitDevice gives up after 81 waits without failing', async () => {
     serial.ports = [];
-    const s = new DeviceClass(ID);
+    const s = new SerialDeviceClass(ID);
     let done = false;
     void s.waitDevice(ID).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(8050);

@@ -4,7 +4,8 @@ import { overridePlatform, resetPlatform, platform } from '../platform/index.js'
 import { FakeHidPlatform, type FakeHidDevice } from '../platform/test-support/hid.js';
 import { FakeSerialPlatform, type FakeSerialPort } from '../platform/test-support/serial.js';
 import { FakeWindow } from '../platform/test-support/fake-windows.js';
-import { buildFrame, DeviceClass, type DeviceListEntry } from '../_baseClass/device.js';
+import { buildFrame, type DeviceListEntry } from '../_baseClass/device.js';
+import { SerialDeviceClass } from '../_baseClass/serial-device.js';
 import { HIDClass } from '../_baseClass/device_hid.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../_baseClass/test-support/devices.js';
 import { StubFamily } from '../util/common/stub-family.js';
@@ -12,7 +13,7 @@ import { DeviceListClass } from '../util/deviceList.js';
 import { deviceRoutes } from './device.js';
 
 /** Serial screens on every listed port (the edition's white lists are empty). */
-class AnyPortScreens extends DeviceClass {
+class AnyPortScreens extends SerialDeviceClass {
   static override async getDeviceList(): Promise<DeviceListEntry[]> {
     return (await platform('serial').list()).map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName }));
   }
@@ -76,13 +77,13 @@ describe('"device/handleDevice" runs only the family\'s own actions', () => {
     'answers nothing for the inherited name "%s", on every family, and runs nothing',
     async (key) => {
       const frames = port.written.length;
-      const link = reg.findSession(PORT_ID)!.client;
+      const link = (reg.findSession(PORT_ID) as SerialDeviceClass).client;
       for (const deviceId of [PORT_ID, HID_PATH]) {
         await expect(call({ deviceId, key, value: { echo: 'me' } })).resolves.toBeUndefined();
       }
       // the screen was neither written to nor reconnected, and both sessions are still there
       expect(port.written.length).toBe(frames);
-      expect(reg.findSession(PORT_ID)!.client).toBe(link);
+      expect((reg.findSession(PORT_ID) as SerialDeviceClass).client).toBe(link);
       expect(reg.getAllDeviceList().map((d) => d.value)).toEqual([PORT_ID, HID_PATH]);
       expect(env.logs.text()).toContain(`no action "${key}"`);
     },

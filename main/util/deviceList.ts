@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { DeviceConstant, sendEvent } from '../constant/index.js';
+import { screenModel } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
 import { hasPlatform, platform } from '../platform/index.js';
 import '../platform/power.js';
@@ -19,6 +20,7 @@ import { wait } from './public/files.js';
 import { getSetting } from './store.js';
 import { updateAddress } from './update/check.js';
 import { PlaylistClass } from './serial-screen/playlist.js';
+import { setRegistrySessions } from './serial-screen/stream-hooks.js';
 
 /**
  * The device registry: finds the attached devices of every family, connects a session for
@@ -26,8 +28,13 @@ import { PlaylistClass } from './serial-screen/playlist.js';
  * request for a device to its session.
  */
 
-/** A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`. */
-export type FamilyKey = string;
+/** The keys of the families the core knows (the rows of `FAMILY_TABLE`). */
+export type CoreFamilyKey = 'lcd' | 'hid' | 'spi' | 'light' | 'control' | 'led';
+/**
+ * A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`.
+ * One of the core's, or a key an edition's own table row adds.
+ */
+export type FamilyKey = CoreFamilyKey | (string & {});
 
 /** When a scan covers a family. */
 export type ScanRule =
@@ -152,13 +159,20 @@ export class DeviceListClass {
    * it is the same object.
    */
   static getInstance(): DeviceListClass {
-    return (DeviceListClass.instance ??= new this());
+    if (!DeviceListClass.instance) {
+      const made = new this();
+      DeviceListClass.instance = made;
+      // the stream's clean-up of render windows asks the registry which windows its sessions need
+      setRegistrySessions(() => made.allSessions().map(([, s]) => s));
+    }
+    return DeviceListClass.instance;
   }
 
   /** Drops the registry (tests): unsubscribes and cancels its timers. */
   static resetInstance(): void {
     DeviceListClass.instance?.dispose();
     DeviceListClass.instance = undefined;
+    setRegistrySessions(() => []);
   }
 
   /** Replaces window operations used on display changes and by the sessions (start-up, tests). */
@@ -289,7 +303,7 @@ export class DeviceListClass {
   /** The family classes (override lookup, stubs for what the edition does not enable). */
   loadFamilies(): Promise<Record<FamilyKey, FamilyClass>> {
     this.families ??= (async () => {
-      const out: Record<FamilyKey, FamilyClass> = {};
+      const out = {} as Record<FamilyKey, FamilyClass>;
       for (const row of this.table) out[row.key] = this.injected[row.key] ?? (await loadFamily(row.module, this.lookup));
       return out;
     })();
@@ -515,7 +529,10 @@ export class DeviceListClass {
           const res = await session.connect(id, 0);
           if (res?.status === 200) {
             session.addCloseCallBack(() => this.closeNotification(id, session));
-            if (String(session.deviceInfo?.model ?? '').includes('6.67')) session.rate = 0.7;
+            // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
+            const connectRate = screenModel(session.deviceInfo?.model).connectRate;
+            const streaming = session as { rate?: unknown };
+            if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
             map.set(id, session);
             // the backlight comes back at the user's level, the one the window shows
             await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });

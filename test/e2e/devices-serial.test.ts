@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../main/platform/index.js';
-import { DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { SerialDeviceClass } from '../../main/_baseClass/serial-device.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
@@ -31,7 +32,7 @@ describe('serial session on a pseudo-terminal', () => {
     ['in several chunks', 5],
   ])('connects and identifies a device that answers %s', async (_n, chunks) => {
     dev = await startSerialTestDevice({ description: DESCRIPTION, chunks, chunkGapMs: 30 });
-    const s = new DeviceClass(dev.entry.pnpId);
+    const s = new SerialDeviceClass(dev.entry.pnpId);
     const res = await s.connect();
     expect(res).toMatchObject({ status: 200, data: { uid: 'pty-uid-1', model: 'TEST 2.1', width: 480, height: 480, deviceId: dev.entry.pnpId } });
     expect(dev.frames.map((f) => f.raw.toString('hex'))).toEqual(['55aa0700060c01']);
@@ -42,7 +43,7 @@ describe('serial session on a pseudo-terminal', () => {
 
   it('fails the connect when the description never completes, and closes the port', async () => {
     dev = await startSerialTestDevice({ description: DESCRIPTION, incomplete: true });
-    const s = new DeviceClass(dev.entry.pnpId);
+    const s = new SerialDeviceClass(dev.entry.pnpId);
     const started = Date.now();
     expect(await s.connect()).toEqual({});
     // 500 ms lead, then 1500 ms quiet after the half reply
@@ -53,7 +54,7 @@ describe('serial session on a pseudo-terminal', () => {
   it('joins the registry, gets "setLight" at its record\'s brightness (80 for a screen never seen), and leaves it when the device goes away', async () => {
     dev = await startSerialTestDevice({ description: DESCRIPTION });
     const entry = dev.entry;
-    class PtyScreens extends DeviceClass {
+    class PtyScreens extends SerialDeviceClass {
       static override async getDeviceList(): Promise<DeviceListEntry[]> {
         const ports = await platform('serial').list();
         return ports.filter((p) => p.pnpId === entry.pnpId).map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName }));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../main/platform/index.js';
-import { SerialScreenClass, type DeviceCommand } from '../../main/_baseClass/device.js';
+import { type DeviceCommand } from '../../main/_baseClass/device.js';
+import { SerialScreenClass } from '../../main/_baseClass/serial-screen.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { startSerialTestDevice, type SerialTestDevice } from '../../tools/emulators/serial-test-device.js';
 

@@ -7,7 +7,7 @@ import { waitFor } from './support/wait.js';
 import { platform } from '../../main/platform/index.js';
 import { ChromiumWindowsPlatform, startWindowsPlatform, stopWindowsPlatform } from '../../main/platform/windows.js';
 import { CreateWindowClass } from '../../main/helpers/create-window.js';
-import { SerialScreenClass } from '../../main/_baseClass/device.js';
+import { SerialScreenClass } from '../../main/_baseClass/serial-screen.js';
 import { frameStats, resetStreamHooks, setStreamHooks } from '../../main/util/serial-screen/stream.js';
 import { installEmulatedScreens, parseScreenSettings, type SerialScreenEmulator } from '../../tools/emulators/serial-screen.js';
 

@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
 import { defaultScreenSettings, parseArgs, type ScreenSettings } from '../../main/args.js';
-import { buildFrame, DeviceClass, type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { buildFrame, type DeviceListEntry } from '../../main/_baseClass/device.js';
+import { SerialDeviceClass } from '../../main/_baseClass/serial-device.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
@@ -61,7 +62,7 @@ describe('emulated serial screens', () => {
   let env: DeviceTestEnv;
   let emu: SerialScreenEmulator | undefined;
   let tmp: string;
-  const sessions: DeviceClass[] = [];
+  const sessions: SerialDeviceClass[] = [];
 
   beforeEach(() => {
     env = deviceTestEnv();
@@ -91,7 +92,7 @@ describe('emulated serial screens', () => {
   ])('answers the description request %s, and the session builds the record from it', async (_n, pieces) => {
     emu = await installEmulatedScreens({ screens: [settings({ width: 480, height: 320, angle: 90, model: 'A 2.1', version: '3.0', uid: 'U-7', region: 'sulcs', pieces })] });
     const screen = emu.screens[0];
-    const s = new DeviceClass(screen.pnpId);
+    const s = new SerialDeviceClass(screen.pnpId);
     sessions.push(s);
     const res = await s.connect();
     expect(res).toMatchObject({ status: 200, data: { uid: 'U-7', model: 'A 2.1', version: '3.0', angle: 90, width: 320, height: 480, originWidth: 320, rotate: 270, deviceId: screen.pnpId } });
@@ -129,7 +130,7 @@ describe('emulated serial screens', () => {
   it('answers a command that waits, takes one that does not, and keeps what they set', async () => {
     emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
-    const s = new DeviceClass(screen.pnpId);
+    const s = new SerialDeviceClass(screen.pnpId);
     sessions.push(s);
     expect(await s.connect()).toMatchObject({ status: 200 });
     expect(await s.write({ key: 0x15, value: [1, 300] })).toEqual({ status: 200 });
@@ -150,7 +151,7 @@ describe('emulated serial screens', () => {
   it('reboots on 0x01: off the port list for about a second, then back on a new pseudo-terminal', async () => {
     emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
-    const s = new DeviceClass(screen.pnpId);
+    const s = new SerialDeviceClass(screen.pnpId);
     let closed = 0;
     s.addCloseCallBack(() => closed++);
     expect(await s.connect()).toMatchObject({ status: 200 });
@@ -162,7 +163,7 @@ describe('emulated serial screens', () => {
     // off the list for about a second; the poll may notice the removal late on a loaded machine
     expect(Date.now() - goneAt).toBeGreaterThanOrEqual(400);
     expect(back.path).not.toBe(before);
-    const again = new DeviceClass(screen.pnpId);
+    const again = new SerialDeviceClass(screen.pnpId);
     sessions.push(again);
     expect(await again.connect()).toMatchObject({ status: 200, data: { uid: 'ZARNEMU0001' } });
   });
@@ -171,7 +172,7 @@ describe('emulated serial screens', () => {
     emu = await installEmulatedScreens({ screens: [settings()] });
     const screen = emu.screens[0];
     // the screens of vendor 33C3, whatever the edition of the test run accepts
-    class Screens extends DeviceClass {
+    class Screens extends SerialDeviceClass {
       static override async getDeviceList(): Promise<DeviceListEntry[]> {
         return (await platform('serial').list()).filter((p) => p.vendorId === '33C3').map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName }));
       }
@@ -208,7 +209,7 @@ describe('emulated serial screens', () => {
     // the reply's payload is {} (7B 7D); 55+AA+09+00+15+7B+7D = 0x0215
     expect(host.got().toString('hex')).toBe('55aa0900157b7d1502');
 
-    const s = new DeviceClass(one.pnpId);
+    const s = new SerialDeviceClass(one.pnpId);
     let closed = 0;
     s.addCloseCallBack(() => closed++);
     expect(await s.connect()).toMatchObject({ status: 200 });
@@ -221,7 +222,7 @@ describe('emulated serial screens', () => {
     ]);
     expect(await control(socket, 'screen plug 1')).toBe('ok');
     expect(await listed(one.pnpId)).toBeDefined();
-    const again = new DeviceClass(one.pnpId);
+    const again = new SerialDeviceClass(one.pnpId);
     sessions.push(again);
     expect(await again.connect()).toMatchObject({ status: 200 });
     expect(await control(socket, 'screen plug 9')).toMatch(/^error: no emulated screen 9/);
@@ -318,7 +319,7 @@ describe('emulated serial screens', () => {
     const dir = path.join(tmp, 'shown');
     emu = await installEmulatedScreens({ screens: [settings()], dir, rebootMs: 200 });
     const screen = emu.screens[0];
-    const s = new DeviceClass(screen.pnpId);
+    const s = new SerialDeviceClass(screen.pnpId);
     let closed = 0;
     s.addCloseCallBack(() => closed++);
     expect(await s.connect()).toMatchObject({ status: 200 });
@@ -345,7 +346,7 @@ describe('emulated serial screens', () => {
     const digest = createHash('sha256').update(matching ? image : Buffer.concat([image.subarray(1), Buffer.from([0])])).digest('hex');
     expect(await control(socket, `screen firmware 1 3.2 ${digest}`)).toBe('ok');
     expect(await control(socket, 'screen firmware 1 3.2 not-a-digest')).toMatch(/^error: /);
-    const s = new DeviceClass(screen.pnpId);
+    const s = new SerialDeviceClass(screen.pnpId);
     let closed = 0;
     s.addCloseCallBack(() => closed++);
     expect(await s.connect()).toMatchObject({ status: 200 });
@@ -358,7 +359,7 @@ describe('emulated serial screens', () => {
     expect(JSON.parse(await control(socket, 'status')).screens[0].firmware).toEqual([
       { bytes: image.length, sha256: createHash('sha256').update(image).digest('hex'), flashed: matching, version: after },
     ]);
-    const again = new DeviceClass(screen.pnpId);
+    const again = new SerialDeviceClass(screen.pnpId);
     expect(await again.connect()).toMatchObject({ status: 200 });
     expect(await again.write({ key: 0x06 })).toMatchObject({ status: 200, data: { version: after } });
     await again.close();

@@ -1,2 +1,2 @@
 // This edition drives the serial LCD screens.
-export { SerialScreenClass as default, SerialScreenClass } from '../../_baseClass/device.js';
+export { SerialScreenClass as default, SerialScreenClass } from '../../_baseClass/serial-screen.js';

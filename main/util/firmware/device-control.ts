@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
-import { CMD, DeviceClass, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { CMD, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { request } from '../../_baseClass/request.js';
+import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
@@ -87,7 +89,7 @@ export function flashProgress(step: IapStep, index: number, total: number): numb
   return 100;
 }
 
-export class DeviceControl extends DeviceClass {
+export class DeviceControl extends SerialDeviceClass {
   /** Downloads one file into "download/" of the data folder (a private update server's certificate can be given here). */
   static download: (url: string) => Promise<unknown> = (url) => updateDownload(url);
 
@@ -233,36 +235,14 @@ export class DeviceControl extends DeviceClass {
   }
 
   /** Writes one packet raw and waits for the next data from the device (at least its first three bytes). */
-  private readonly iapLink: IapLink = (packet, limitMs) =>
-    new Promise<Buffer | undefined>((resolve, reject) => {
-      const port = this.client?.instance;
-      if (!port?.isOpen) {
-        reject(new Error('the port is not open'));
-        return;
-      }
-      let got = Buffer.alloc(0);
-      let done = false;
-      const finish = (err: Error | undefined, value?: Buffer) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        port.off('data', onData);
-        port.off('close', onClose);
-        if (err) reject(err);
-        else resolve(value);
-      };
-      const onData = (d: Buffer) => {
-        got = Buffer.concat([got, d]);
-        if (got.length >= 3) finish(undefined, got);
-      };
-      const onClose = () => finish(new Error('the port closed'));
-      const timer = setTimeout(() => finish(undefined, undefined), limitMs);
-      port.on('data', onData);
-      port.on('close', onClose);
-      port.write(packet, (err) => {
-        if (err) finish(err instanceof Error ? err : new Error(String(err)));
-      });
-    });
+  private readonly iapLink: IapLink = async (packet, limitMs) => {
+    const port = this.client?.instance;
+    if (!port?.isOpen) throw new Error('the port is not open');
+    const got = await request(port, packet, { limitMs, complete: (all) => all.length >= 3, failOnClose: true, failOnWriteError: true, label: this.deviceId });
+    if (got.ok) return got.reply;
+    if (got.reason === 'timeout') return undefined;
+    throw got.error ?? new Error(`the request ended: ${got.reason}`);
+  };
 }
 
 export default DeviceControl;

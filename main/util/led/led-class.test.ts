@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support/devices.js';
-import { MAINTENANCE_RESTART_MS, type DeviceResult } from '../../_baseClass/device.js';
+import { type DeviceResult } from '../../_baseClass/device.js';
+import { MAINTENANCE_RESTART_MS } from '../../_baseClass/serial-device.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { KEEP_PICTURE_DELAY_MS, LEDClass } from './led-class.js';

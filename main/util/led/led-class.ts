@@ -2,7 +2,8 @@ import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { defaultBrightnessScale, pidWhiteList, rgbCorrectMap, vidWhiteList } from '../../constant/index.js';
-import { DeviceClass, REPLY_LIMIT_MS, type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { ClientClass } from '../../_baseClass/serialport.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
 import { t } from '../i18n.js';
@@ -30,7 +31,7 @@ export interface LedPortIds {
  * picture. Its link is created on demand and subscribes to no port events, its connect arms no
  * maintenance restart and its commands run at once, without a lead delay.
  */
-export class LEDClass extends DeviceClass {
+export class LEDClass extends SerialDeviceClass {
   /** The ports of the family: by default the running edition's lists. */
   static portIds: LedPortIds = { vendorIds: vidWhiteList, productIds: pidWhiteList };
   /**
@@ -253,28 +254,9 @@ export class LEDClass extends DeviceClass {
     } catch (e) {
       return this.getErrData(e instanceof Error ? e.message : String(e));
     }
-    const port = this.client?.instance;
-    if (!port?.isOpen) {
-      await this.close();
-      return this.getErrData('write err: Client is not open');
-    }
-    if (!noRecord) log.log(`write ${this.deviceId}:`, frame.length > 64 ? `${frame.subarray(0, 64).toString('hex')}… (${frame.length} bytes)` : frame.toString('hex'));
-    if (noWait) {
-      port.write(frame, (err) => err && log.error('serial write err:', err));
-      return { status: 200 };
-    }
-    return new Promise<DeviceResult>((resolve) => {
-      const onData = (d: Buffer) => {
-        clearTimeout(limit);
-        resolve({ status: 200, data: Buffer.from(d).toString('hex') });
-      };
-      const limit = setTimeout(() => {
-        port.off('data', onData);
-        resolve(this.getErrData(t('backend.tip.noResponse')));
-      }, REPLY_LIMIT_MS);
-      port.once('data', onData);
-      port.write(frame, (err) => err && log.error('serial write err:', err));
-    });
+    const got = await this.exchange(frame, { noWait, noRecord });
+    if (!got.ok) return got.result;
+    return got.reply ? { status: 200, data: got.reply.toString('hex') } : { status: 200 };
   }
 }
 

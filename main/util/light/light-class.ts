@@ -1,8 +1,12 @@
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
-import { REPLY_LIMIT_MS, SerialScreenClass, type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { SerialScreenClass } from '../../_baseClass/serial-screen.js';
 import { closeWindow } from '../../_baseClass/window-hooks.js';
+import { CreateWindowClass } from '../../helpers/create-window.js';
+import { setSubProcessPids } from '../public/priority.js';
+import { getHiddenWin, loadRenderWin } from '../public/window.js';
 import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getDeviceConfigByUid, getSetting } from '../store.js';
@@ -38,15 +42,12 @@ export interface LightWindowHooks {
 
 const defaultHooks: LightWindowHooks = {
   async openWindow(name, size) {
-    const { getHiddenWin } = await import('../public/window.js');
     return getHiddenWin(name, size);
   },
   async loadPage(win, route, share) {
-    const { loadRenderWin } = await import('../public/window.js');
     await loadRenderWin(win, route, share);
   },
   async raisePriority() {
-    const { setSubProcessPids } = await import('../public/priority.js');
     await setSubProcessPids();
   },
   async closeUnneededWindows() {},
@@ -197,7 +198,6 @@ export class LightClass extends SerialScreenClass {
   private async startStream(winName: string, area: LightArea | undefined, rotate: number, generation: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
     if (generation !== this.generation) return;
-    const { CreateWindowClass } = await import('../../helpers/create-window.js');
     const themeWin = CreateWindowClass.getInstance(winName) as ZarnWindow | undefined;
     if (!themeWin || themeWin.isDestroyed()) throw new Error(`no render window ${winName}`);
     themeWin.webContents.setFrameRate(area ? 30 : 60);
@@ -314,28 +314,10 @@ export class LightClass extends SerialScreenClass {
     const data = pureVal ?? (value instanceof Uint8Array || Array.isArray(value) ? (value as ArrayLike<number>) : undefined);
     if (!data || !data.length) return { status: 200 };
     const frame = pureVal ? Buffer.from(Array.from(pureVal)) : colourFrame(data);
-    const port = this.client?.instance;
-    if (!port?.isOpen) {
-      await this.close();
-      return this.getErrData('write err: Client is not open');
-    }
-    if (!noRecord) log.log(`write ${this.deviceId}:`, frame.toString('hex'));
-    if (noWait) {
-      port.write(frame, (err) => err && log.error('serial write err:', err));
-      return { status: 200 };
-    }
-    return new Promise<DeviceResult>((resolve) => {
-      const onData = (d: Buffer) => {
-        clearTimeout(limit);
-        resolve({ status: 200, data: Buffer.from(d).toString('hex') });
-      };
-      const limit = setTimeout(() => {
-        port.off('data', onData);
-        resolve(this.getErrData('backend.tip.noResponse'));
-      }, REPLY_LIMIT_MS);
-      port.once('data', onData);
-      port.write(frame, (err) => err && log.error('serial write err:', err));
-    });
+    // no reply answers with the text's key itself, as the strip always did
+    const got = await this.exchange(frame, { noWait, noRecord, noReply: 'backend.tip.noResponse' });
+    if (!got.ok) return got.result;
+    return got.reply ? { status: 200, data: got.reply.toString('hex') } : { status: 200 };
   }
 
   override stopLive(): void {

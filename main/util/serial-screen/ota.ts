@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { CMD, send, WAIT_DEVICE_TRIES, type DeviceClass, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
+import { CMD, send, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
+import { WAIT_DEVICE_TRIES, type SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
@@ -7,7 +8,7 @@ import { updateDownload, updateDownloadOrThrow } from '../public/download.js';
 import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
-import { writeFileOutcome } from './stream.js';
+import { writeFileOutcome } from '../../_baseClass/serial-file.js';
 
 
 /**
@@ -87,7 +88,7 @@ function noWaitOf(option: DeviceCommand | undefined): boolean {
 
 /** The "OTA" action of a serial screen session. Never rejects; the outcome is logged. */
 export async function screenOta(
-  s: DeviceClass,
+  s: SerialDeviceClass,
   option?: DeviceCommand,
   download: (url: string) => Promise<unknown> = updateDownload,
 ): Promise<DeviceResult | undefined> {

@@ -11,7 +11,8 @@ import { FakeSerialPlatform, type FakeSerialPort } from '../../platform/test-sup
 import { FakePowerPlatform } from '../../platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../platform/test-support/usb.js';
 import { DeviceListClass } from '../deviceList.js';
-import { buildFrame, resetSender, SerialScreenClass } from '../../_baseClass/device.js';
+import { buildFrame, resetSender } from '../../_baseClass/device.js';
+import { SerialScreenClass } from '../../_baseClass/serial-screen.js';
 import { log, MemoryLogSink } from '../log.js';
 import { openStore, setSetting } from '../store.js';
 import { getThemeList } from '../theme/library.js';

@@ -1,19 +1,18 @@
-import fs from 'node:fs';
 import { brightnessRatio } from '../../constant/index.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
+import { screenModel, streamLimitsOf, type StreamLimits } from '../../constant/models.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
-import { matchType } from '../media/match-type.js';
-import { setSubProcessPids } from '../public/priority.js';
-import { destoryWin, getHiddenWin, getWinScale, loadRenderWin } from '../public/window.js';
+import { destoryWin, getHiddenWin, getWinScale } from '../public/window.js';
 import { getSetting } from '../store.js';
 import type { DeviceClass, DeviceInfo, DeviceResult } from '../../_baseClass/device.js';
+import type { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { getThemeList } from '../theme/library.js';
 import { getThemeId } from '../theme/names.js';
-import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './multi.js';
+import { setUpCrop, SHARED_QUALITY, type CropRect, type CropSource } from './crop.js';
 
 /**
  * The brightness a serial screen's render page draws with. The user's brightness reaches the
@@ -50,89 +49,30 @@ export function contentBrightness(): number {
 /** The stream-start command code; also the keep-alive. */
 const STREAM_START = 0x11;
 export const KEEP_ALIVE_MS = 1500;
-export const LEAD_MS = 100;
-export const LEAD_MS_2_99 = 500;
-export const CHUNK_BYTES = 20 * 1024;
-export const IMAGE_REPLY_LIMIT_MS = 3000;
-/** The longest a chunk of the file writer may wait to be written, and then to drain. */
-export const CHUNK_LIMIT_MS = 10_000;
 export const QUALITY_STEP = 5;
 /** Frames of one multi-screen stream being made at the same time. */
 export const CROP_FRAMES_IN_FLIGHT = 2;
 /** The JPEG quality never falls below this, even when a frame does not fit at it. */
 export const QUALITY_FLOOR = 10;
 
-/* ------------------------------------------------------------------------------------------
- * Hooks (tests replace the page loader and the window clean-up's session list)
- * ---------------------------------------------------------------------------------------- */
+import { streamHooks } from './stream-hooks.js';
 
-export interface StreamHooks {
-  /** Loads the theme page route with its query into the render window, then pushes "share". */
-  loadRenderPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void>;
-  /** Every session of the registry. */
-  sessions(): Promise<DeviceClass[]>;
-  /** Raises the process priority; nobody waits. */
-  raisePriority(): void;
-}
-
-const defaultHooks: StreamHooks = {
-  loadRenderPage: (win, route, share) => loadRenderWin(win, route, share),
-  async sessions() {
-    // the registry imports the device classes, which import this module: load it on use
-    const { DeviceListClass } = await import('../deviceList.js');
-    return DeviceListClass.getInstance()
-      .allSessions()
-      .map(([, s]) => s);
-  },
-  raisePriority: () => void setSubProcessPids(),
-};
-
-let hooks: StreamHooks = { ...defaultHooks };
-
-export function setStreamHooks(partial: Partial<StreamHooks>): void {
-  hooks = { ...hooks, ...partial };
-}
-export function resetStreamHooks(): void {
-  hooks = { ...defaultHooks };
-}
-
-/** Loads a render page through the stream's page loader (the multi-screen windows use it too). */
-export function loadStreamPage(win: ZarnWindow, routeAndQuery: string, share?: Record<string, unknown>): Promise<void> {
-  return hooks.loadRenderPage(win, routeAndQuery, share);
-}
+export { loadStreamPage, resetStreamHooks, setStreamHooks, type StreamHooks } from './stream-hooks.js';
 
 /* ------------------------------------------------------------------------------------------
  * Stream limits, sizes, pixels
  * ---------------------------------------------------------------------------------------- */
 
-export interface StreamLimits {
-  /** Largest JPEG frame in KB (1024 bytes). */
-  maxSize: number;
-  /** Frames per second. */
-  rate: number;
-}
+export type { StreamLimits };
 
-/** The record's version as a number, NaN when it is none ("Ver1.0"). */
-function versionNumber(v: unknown): number {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return NaN;
-  return Number(v);
-}
-
-/** The stream limits of a screen by its model, version and size. */
+/** The stream limits of a screen by its model, version and size (the model table's). */
 export function sendPic_getMaxSizeAndRate(info: Pick<DeviceInfo, 'model' | 'version' | 'width' | 'height'>): StreamLimits {
-  const model = String(info.model ?? '');
-  const above = versionNumber(info.version) > 2.8;
-  let limits: StreamLimits;
-  if (model.includes('9.16')) limits = above ? { maxSize: 120, rate: 60 } : { maxSize: 90, rate: 30 };
-  else limits = above ? { maxSize: 80, rate: 60 } : { maxSize: 50, rate: 30 };
-  const longer = Math.max(Number(info.width) || 0, Number(info.height) || 0);
-  if (model.includes('6.67') || longer >= 1024) limits = { maxSize: 260, rate: 60 };
-  if (model.includes('2.99')) limits = { ...limits, rate: 30 };
-  return limits;
+  return streamLimitsOf(info);
 }
 
+/** The screen takes raw RGB565 pixels (the "2.99" model), not JPEG. */
 export function is299(info: DeviceInfo): boolean {
-  return String(info.model ?? '').includes('2.99');
+  return screenModel(info.model).encoding === 'rgb565';
 }
 
 /**
@@ -157,9 +97,9 @@ export function renderSize(info: DeviceInfo, rate: number): { width: number; hei
   return { width: Math.round(Number(w) * rate), height: Math.round(Number(h) * rate) };
 }
 
-/** Size of the frames the screen receives: the record's width × height × rate (1 for "2.99"). */
+/** Size of the frames the screen receives: the record's width × height × rate (the model's live scale when it has one: 1 for "2.99"). */
 export function frameSize(info: DeviceInfo, rate: number): { width: number; height: number } {
-  const r = is299(info) ? 1 : rate;
+  const r = screenModel(info.model).liveRate ?? rate;
   return { width: Math.round(Number(info.width) * r), height: Math.round(Number(info.height) * r) };
 }
 
@@ -167,7 +107,7 @@ export function frameSize(info: DeviceInfo, rate: number): { width: number; heig
  * A render or frame size no screen model has (the record's size comes from the device and from
  * pages) makes no window and no buffer: the failure to answer, logged; undefined when it is usable.
  */
-function refuseSize(s: DeviceClass, size: { width: number; height: number }): DeviceResult | undefined {
+function refuseSize(s: SerialDeviceClass, size: { width: number; height: number }): DeviceResult | undefined {
   if (usableSize('serialScreen', size.width, size.height)) return undefined;
   const text = sizeText(size.width, size.height);
   log.error(`live ${s.deviceId}: no stream at ${text}: outside what a serial screen has (${boundsText('serialScreen')})`);
@@ -283,53 +223,434 @@ function newStats(): FrameStats {
 }
 
 /* ------------------------------------------------------------------------------------------
- * Stream state of a session
+ * The stream of a session
  * ---------------------------------------------------------------------------------------- */
 
-interface StreamState {
+/** What one stream start works with: fixed when it starts, dropped by the next start or the end. */
+interface StreamRun {
+  /** The start's number: a newer start or the end makes every step of this one stop where it is. */
+  gen: number;
+  /** Raw RGB565 pixels instead of JPEG (the model's encoding). */
+  rgb565: boolean;
+  /** The stream-start command goes out once per connect, without keep-alive (the model's rule). */
+  oncePerConnect: boolean;
+  size: { width: number; height: number };
+  limits: StreamLimits;
+  contents: PageContents;
+  /** The crop of a multi-screen stream. */
+  crop: CropSource | undefined;
+  /** Milliseconds between two send ticks. */
+  period: number;
+  startedAt: number;
+  ticks: number;
+  /** The paint pump: frames being made, made, shown, the newest paint waiting, when the last was started, its turn. */
+  inFlightMax: number;
+  inFlight: number;
+  made: number;
+  shown: number;
+  latest: CapturedImage | undefined;
+  startedLast: number;
+  turn: NodeJS.Timeout | undefined;
+}
+
+/**
+ * The frames of one serial screen's live output. One object per session (`streamOf`), in named
+ * steps:
+ * - `start`: the stream-start command, the frame rate, the crop of a multi-screen stream, the
+ *   keep-alive, the send ticks and the paint subscription;
+ * - `onPaint` and `pump`: every paint is kept as the newest picture and made into a frame no
+ *   more often than the ticks send them;
+ * - `capture`: a tick with no frame pending captures the page itself;
+ * - `encode`: a picture made into the screen's frame (as captured, scaled, reduced, cropped or
+ *   RGB565);
+ * - `send` and `writeFrame`: each tick writes the pending frame, after discarding what the port
+ *   still held;
+ * - `keepAlive`: the stream-start command again every 1500 ms;
+ * - `end`: the subscription, the pending frame and the crop window go.
+ * Its timers are the session's (`allTimeout.liveTimeout`, `allTimeout.reSendWriteTimeout`), so
+ * the session's end of live output stops them.
+ */
+export class ScreenStream {
   /** The frame that goes out on every tick until a newer one replaces it. */
   pending: Buffer | undefined;
   /** The paint subscription of the frame source. */
-  source: { contents: PageContents; listener: (dirty: Rect, image: CapturedImage) => void } | undefined;
-  capturing: boolean;
-  writing: boolean;
+  private source: { contents: PageContents; listener: (dirty: Rect, image: CapturedImage) => void } | undefined;
+  private capturing = false;
+  private writing = false;
   /** The port whose discard and frame write are under way (a port of a later connect is not held up by it). */
-  sendingOn?: SerialPortHandle;
+  private sendingOn: SerialPortHandle | undefined;
   /** The port's unsent bytes are being discarded before the next frame. */
-  discarding?: boolean;
+  private discarding = false;
   /** A keep-alive came due during the discard; it follows the frame. */
-  keepAliveDue?: boolean;
+  private keepAliveDue = false;
   /** A tick came while the frame before was still being written: it goes out when that write ends. */
-  owed?: boolean;
-  /** A newer `sendPic` or a `stopLive` makes an older start stop where it is. */
-  generation: number;
-  stats: FrameStats;
+  private owed = false;
+  /** A newer start or the end makes an older start stop where it is. */
+  generation = 0;
+  readonly stats: FrameStats = newStats();
   /** The crop window of a multi-screen stream. */
-  cropWindow?: string;
+  private cropWindow: string | undefined;
+  /**
+   * The render window the stream uses while it starts or runs. A session that goes live while it
+   * connects is not in the registry yet; its window must not look unneeded to the clean-up that
+   * another screen's start runs meanwhile.
+   */
+  window: string | undefined;
+  private run: StreamRun | undefined;
+
+  constructor(readonly s: SerialDeviceClass) {}
+
+  /** Names the window the stream uses (see `window`). */
+  holdWindow(name: string): void {
+    this.window = name;
+    windowHolders.add(this);
+  }
+
+  /** The current start is still `run` (no newer start and no end came). */
+  private current(run: StreamRun): boolean {
+    return run.gen === this.generation;
+  }
+
+  /**
+   * Starts (or replaces) the send loop for the window `winName`. With a crop rectangle (the
+   * multi-screen mode) `winName` is the shared window: the screen's crop window is made and its
+   * frames are cut from the shared window's paints. `lead` is a lead delay that the caller
+   * started earlier (`leadDelay`); without one the lead delay starts here.
+   */
+  async start(winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
+    const s = this.s;
+    const gen = ++this.generation;
+    const model = screenModel(s.deviceInfo.model);
+    const rgb565 = model.encoding === 'rgb565';
+    const oncePerConnect = model.startOncePerConnect;
+    await (lead ?? leadDelay(s));
+    if (gen !== this.generation) return;
+    const size = frameSize(s.deviceInfo, s.rate);
+    if (refuseSize(s, size)) return;
+    s.quality = 100;
+    if (!oncePerConnect || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
+    if (oncePerConnect) s.spi011Sent = true;
+    s.deviceInfo._live = true;
+    this.pending = undefined;
+    const limits = sendPic_getMaxSizeAndRate(s.deviceInfo);
+    const win = CreateWindowClass.getInstance(winName);
+    if (!win || win.isDestroyed()) {
+      log.warn(`sendPic ${s.deviceId}: no window ${winName}`);
+      return;
+    }
+    const contents = win.webContents;
+    contents.setFrameRate(limits.rate);
+    let crop: CropSource | undefined;
+    if (rect) {
+      // the shared window is this stream's source now (not the screen's own render window)
+      this.holdWindow(winName);
+      crop = await setUpCrop(s, win, rect);
+      if (gen !== this.generation) return;
+    }
+    this.cropWindow = crop?.name;
+    streamHooks().raisePriority();
+    const period = 1000 / limits.rate;
+    const run: StreamRun = {
+      gen,
+      rgb565,
+      oncePerConnect,
+      size,
+      limits,
+      contents,
+      crop,
+      period,
+      startedAt: performance.now(),
+      ticks: 0,
+      inFlightMax: crop ? CROP_FRAMES_IN_FLIGHT : 1,
+      inFlight: 0,
+      made: 0,
+      shown: 0,
+      latest: undefined,
+      startedLast: -Infinity,
+      turn: undefined,
+    };
+    this.run = run;
+
+    clearTimer(s, 'reSendWriteTimeout');
+    this.keepAliveDue = false;
+    if (!oncePerConnect) {
+      // a keep-alive due while a discard is under way goes out right after the frame that follows
+      // it: a write waiting for room when the discard empties the terminal would wait for ever
+      s.allTimeout.reSendWriteTimeout = setInterval(() => {
+        if (this.discarding) this.keepAliveDue = true;
+        else this.keepAlive();
+      }, KEEP_ALIVE_MS);
+    }
+    void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
+
+    clearTimer(s, 'liveTimeout');
+    this.owed = false;
+    this.schedule(run);
+
+    if (this.source) this.source.contents.off('paint', this.source.listener);
+    const listener = (_dirty: Rect, image: CapturedImage) => this.onPaint(run, image);
+    this.source = { contents, listener };
+    // the shared window of the multi-screen mode paints at one quality for every screen cut from it
+    if (crop) contents.setPaintEncoding?.({ format: 'jpeg', quality: SHARED_QUALITY });
+    else if (!rgb565) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
+    else contents.setPaintEncoding?.(undefined);
+    contents.on('paint', listener);
+  }
+
+  /** The stream-start command again, so that the screen keeps the stream open. */
+  private keepAlive(): void {
+    void this.s.write({ key: STREAM_START, noWait: true, noRecord: true });
+  }
+
+  /** Ticks at exact multiples of the period from the start (a plain interval would round the period down to whole ms). */
+  private schedule(run: StreamRun): void {
+    run.ticks++;
+    const delay = Math.max(0, run.startedAt + run.ticks * run.period - performance.now());
+    this.s.allTimeout.liveTimeout = setTimeout(() => {
+      if (!this.current(run)) return;
+      this.schedule(run);
+      void this.send(run);
+    }, delay);
+  }
+
+  /** The browser's JPEG when it can go out as it came (at the frame size, within the limit). */
+  private asCaptured(run: StreamRun, image: CapturedImage): Buffer | undefined {
+    if (run.crop || run.rgb565) return undefined;
+    const jpeg = image.encodedJPEG?.();
+    const got = image.getSize();
+    return jpeg && got.width === run.size.width && got.height === run.size.height && jpeg.length <= run.limits.maxSize * 1024 ? jpeg : undefined;
+  }
+
+  /** The screen's frame from a painted picture. */
+  private async encode(run: StreamRun, painted: CapturedImage): Promise<Buffer> {
+    const { crop, rgb565, size, limits } = run;
+    const t0 = performance.now();
+    const image = crop ? await crop.cut(painted, size) : painted;
+    if (crop && !rgb565) {
+      const out = await getSizeBt(this.s, image, limits.maxSize);
+      count(this.stats, 'cropped', t0);
+      return out;
+    }
+    if (rgb565) {
+      const scaled = await image.resize(size);
+      const got = scaled.getSize();
+      const out = toRGB565(await scaled.toBitmap(), got.width, got.height);
+      count(this.stats, 'rgb565', t0);
+      return out;
+    }
+    const direct = this.asCaptured(run, image);
+    if (direct) {
+      count(this.stats, 'as-captured', t0);
+      return direct;
+    }
+    const jpeg = image.encodedJPEG?.();
+    const got = image.getSize();
+    const over = !!jpeg && got.width === size.width && got.height === size.height;
+    const out = await getSizeBt(this.s, await pixelsAt(image, size), limits.maxSize);
+    count(this.stats, over ? 'reduced' : 'scaled', t0);
+    // the browser's next frames come at the lowered quality
+    if (jpeg) run.contents.setPaintEncoding?.({ format: 'jpeg', quality: this.s.quality });
+    return out;
+  }
+
+  /** A tick with no frame pending: the page captured now becomes the pending frame. */
+  private async capture(run: StreamRun): Promise<boolean> {
+    this.capturing = true;
+    try {
+      const captured = await run.contents.capturePage();
+      const image = run.crop ? await run.crop.cut(captured, run.size) : captured;
+      if (!this.current(run)) return false;
+      if (run.rgb565) this.pending ??= toRGB565(await (await image.resize(run.size)).toBitmap(), run.size.width, run.size.height);
+      else this.pending ??= await getSizeBt(this.s, await pixelsAt(image, run.size));
+      return true;
+    } catch {
+      // a failed capture skips this tick
+      return false;
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  /** One send tick: the pending frame (captured first when there is none) goes out. */
+  private async send(run: StreamRun): Promise<void> {
+    if (!this.current(run)) return;
+    if (!this.pending && !this.capturing) {
+      if (!(await this.capture(run))) return;
+    }
+    if (!this.current(run)) return;
+    const port = openPort(this.s);
+    if (!port) return;
+    if (run.rgb565) {
+      if (this.writing || !this.pending) return;
+      this.writing = true;
+      const frame = this.pending;
+      try {
+        await new Promise<void>((resolve, reject) => port.write(frame, (err) => (err ? reject(err) : port.drain((e) => (e ? reject(e) : resolve())))));
+      } catch (e) {
+        log.error(`frame write ${this.s.deviceId} err:`, e);
+      } finally {
+        this.writing = false;
+      }
+      return;
+    }
+    // While the discard and the write of the frame before are under way, this tick's frame waits
+    // for them and goes out as soon as they end (a write that took a little longer than a period
+    // does not lose the next frame). Ticks meanwhile do not add to it, and while the port's stream
+    // still holds earlier bytes the tick is dropped: a port that does not take its bytes holds
+    // one frame, never a backlog.
+    if (this.sendingOn === port) {
+      this.owed = true;
+      return;
+    }
+    if (queuedBytes(port) > 0) return;
+    this.writeFrame(run, port);
+  }
+
+  /** Writes the pending frame to `port`, after discarding what the port still held unless `discard` is false. */
+  private writeFrame(run: StreamRun, port: SerialPortHandle, discard = true): void {
+    this.owed = false;
+    this.sendingOn = port;
+    const done = () => {
+      if (this.sendingOn === port) this.sendingOn = undefined;
+    };
+    const write = () => {
+      port.write(this.pending ?? Buffer.alloc(0), (e) => {
+        done();
+        if (e) log.error(`frame write ${this.s.deviceId} err:`, e.message);
+        // the frame that waited follows straight on: the one before was taken whole, so nothing
+        // of it is left to discard
+        else if (this.owed && this.current(run) && port.isOpen && openPort(this.s) === port && queuedBytes(port) === 0) this.writeFrame(run, port, false);
+      });
+      if (this.keepAliveDue) {
+        this.keepAliveDue = false;
+        this.keepAlive();
+      }
+    };
+    if (!discard) {
+      write();
+      return;
+    }
+    this.discarding = true;
+    // The discard and the write both run on the thread pool, in no fixed order. The frame goes
+    // out only once the discard is done: a discard that came after it would cut the new frame,
+    // and one that empties the terminal while the write waits for room leaves the write waiting
+    // for ever (nobody reads, so nothing tells the writer there is room again).
+    port.flush((err) => {
+      this.discarding = false;
+      if (err) log.warn(`flush ${this.s.deviceId} err:`, err.message);
+      if (!this.current(run) || !port.isOpen) {
+        done();
+        return;
+      }
+      write();
+    });
+  }
+
+  /**
+   * A paint of the source window. A paint that goes out as it came costs nothing to make: it is
+   * the pending frame at once. Any other is kept as the newest picture for the pump.
+   */
+  private onPaint(run: StreamRun, image: CapturedImage): void {
+    const direct = this.asCaptured(run, image);
+    if (direct && this.current(run)) {
+      const t0 = performance.now();
+      run.latest = undefined;
+      run.shown = ++run.made;
+      this.pending = direct;
+      count(this.stats, 'as-captured', t0);
+      return;
+    }
+    run.latest = image;
+    this.pump(run);
+  }
+
+  /**
+   * Makes frames from the newest paint no more often than the ticks send them. Paints that come
+   * while a frame is made, or sooner than a period after the last one was started, replace each
+   * other: the newest waits and is made when its turn comes, so the last picture of a burst is
+   * never lost and a page painting at 60 a second costs no more than the screen's rate. A cut of
+   * the shared window (several steps on the image library's threads) may have two frames under
+   * way, so that one is cut while the other is encoded; a frame older than the one shown is
+   * dropped.
+   */
+  private pump(run: StreamRun): void {
+    while (run.latest && run.inFlight < run.inFlightMax && this.current(run)) {
+      const wait = run.startedLast + run.period - performance.now();
+      if (wait > 0) {
+        run.turn ??= setTimeout(() => {
+          run.turn = undefined;
+          this.pump(run);
+        }, wait);
+        return;
+      }
+      run.startedLast = performance.now();
+      const next = run.latest;
+      run.latest = undefined;
+      const mine = ++run.made;
+      run.inFlight++;
+      void this.encode(run, next)
+        .then((frame) => {
+          if (!this.current(run) || mine < run.shown) return;
+          run.shown = mine;
+          this.pending = frame;
+        })
+        .catch((e) => {
+          log.error(`frame encoding ${this.s.deviceId} err:`, e);
+          if (this.current(run)) this.s.stopLive();
+        })
+        .finally(() => {
+          run.inFlight--;
+          this.pump(run);
+        });
+    }
+  }
+
+  /** Ends the paint subscription and forgets the pending frame; part of every stream end. */
+  end(): void {
+    this.window = undefined;
+    windowHolders.delete(this);
+    this.generation++;
+    this.pending = undefined;
+    if (this.run?.turn) clearTimeout(this.run.turn);
+    this.run = undefined;
+    const src = this.source;
+    this.source = undefined;
+    const cropWindow = this.cropWindow;
+    this.cropWindow = undefined;
+    if (cropWindow) void destoryWin(cropWindow).catch((e) => log.error(`close ${cropWindow} err:`, e));
+    if (src) {
+      try {
+        src.contents.off('paint', src.listener);
+      } catch (e) {
+        log.warn('paint unsubscribe err:', e);
+      }
+    }
+  }
 }
 
-const states = new WeakMap<DeviceClass, StreamState>();
+/** The streams that hold a render window (see `ScreenStream.window`). */
+const windowHolders = new Set<ScreenStream>();
 
-function stateOf(s: DeviceClass): StreamState {
-  let st = states.get(s);
-  if (!st) {
-    st = { pending: undefined, source: undefined, capturing: false, writing: false, generation: 0, stats: newStats() };
-    states.set(s, st);
-  }
-  return st;
+/** A session as it holds its stream. */
+type StreamHolder = SerialDeviceClass & { screenStream?: ScreenStream };
+
+/** The session's stream object, made on first use. */
+export function streamOf(s: SerialDeviceClass): ScreenStream {
+  const holder = s as StreamHolder;
+  return (holder.screenStream ??= new ScreenStream(s));
 }
 
 /** The frame that goes out next (tests, measurements). */
-export function pendingFrame(s: DeviceClass): Buffer | undefined {
-  return states.get(s)?.pending;
+export function pendingFrame(s: SerialDeviceClass): Buffer | undefined {
+  return (s as StreamHolder).screenStream?.pending;
 }
 
 /** How the session's frames were made so far. */
-export function frameStats(s: DeviceClass): FrameStats {
-  return stateOf(s).stats;
+export function frameStats(s: SerialDeviceClass): FrameStats {
+  return streamOf(s).stats;
 }
 
-function openPort(s: DeviceClass): SerialPortHandle | undefined {
+function openPort(s: SerialDeviceClass): SerialPortHandle | undefined {
   const port = s.client?.instance;
   return port?.isOpen ? port : undefined;
 }
@@ -340,32 +661,9 @@ function queuedBytes(port: SerialPortHandle): number {
   return typeof n === 'number' ? n : 0;
 }
 
-/**
- * The render windows of streams that are starting or running, by session. A session that goes live
- * while it connects is not in the registry yet; its window must not look unneeded to the clean-up
- * that another screen's start runs meanwhile.
- */
-const streaming = new Map<DeviceClass, string>();
-
 /** Ends the paint subscription and forgets the pending frame; part of every stream end. */
-export function endStream(s: DeviceClass): void {
-  streaming.delete(s);
-  const st = states.get(s);
-  if (!st) return;
-  st.generation++;
-  st.pending = undefined;
-  const src = st.source;
-  st.source = undefined;
-  const cropWindow = st.cropWindow;
-  st.cropWindow = undefined;
-  if (cropWindow) void destoryWin(cropWindow).catch((e) => log.error(`close ${cropWindow} err:`, e));
-  if (src) {
-    try {
-      src.contents.off('paint', src.listener);
-    } catch (e) {
-      log.warn('paint unsubscribe err:', e);
-    }
-  }
+export function endStream(s: SerialDeviceClass): void {
+  (s as StreamHolder).screenStream?.end();
 }
 
 /* ------------------------------------------------------------------------------------------
@@ -373,19 +671,21 @@ export function endStream(s: DeviceClass): void {
  * ---------------------------------------------------------------------------------------- */
 
 /** The action "live": chooses the theme, prepares the render window and starts the send loop. */
-export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResult> {
+export async function live(s: SerialDeviceClass, value?: unknown): Promise<DeviceResult> {
   const info = s.deviceInfo;
   const asked = value && typeof value === 'object' ? (value as { themeId?: unknown }).themeId : undefined;
   const themeId = chooseTheme(info, asked);
   // a stream start or end while this one prepares its page (the multi-screen mode) is newer: it wins
-  const gen = stateOf(s).generation;
+  const stream = streamOf(s);
+  const gen = stream.generation;
   await s.setDeviceInfo({ themeId, lastRun: 'live' });
-  if (is299(info)) s.rate = 1;
+  const fixedRate = screenModel(info.model).liveRate;
+  if (fixedRate !== undefined) s.rate = fixedRate;
   const size = renderSize(info, s.rate);
   const refused = refuseSize(s, size) ?? refuseSize(s, frameSize(info, s.rate));
   if (refused) return refused;
   const name = `hidden_${s.deviceId}`;
-  streaming.set(s, name);
+  stream.holdWindow(name);
   // the send loop's lead delay runs while the window is made and its page loads: the screen gets
   // 0x11 once both are over, so it still comes after the page and at least the lead after this
   const lead = leadDelay(s);
@@ -402,16 +702,16 @@ export async function live(s: DeviceClass, value?: unknown): Promise<DeviceResul
       scaleFactor: scaleOf(win),
     };
     try {
-      await hooks.loadRenderPage(win, shareRoute(params), { ...params });
+      await streamHooks().loadRenderPage(win, shareRoute(params), { ...params });
     } catch (e) {
       log.error(`live ${s.deviceId}: theme page err:`, e);
     }
   } else {
     log.warn(`live ${s.deviceId}: no render window`);
   }
-  if (stateOf(s).generation !== gen) {
+  if (stream.generation !== gen) {
     log.info(`live ${s.deviceId}: a newer stream start or end came meanwhile; this one ends here`);
-    if (streaming.get(s) !== name) void destoryWin(name).catch((e) => log.error(`close ${name} err:`, e));
+    if (stream.window !== name) void destoryWin(name).catch((e) => log.error(`close ${name} err:`, e));
     return { status: 200, data: { themeId } };
   }
   s.quality = 100;
@@ -431,7 +731,7 @@ function scaleOf(win: ZarnWindow): number {
  * The send loop
  * ---------------------------------------------------------------------------------------- */
 
-function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'): void {
+function clearTimer(s: SerialDeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'): void {
   const timer = s.allTimeout[name];
   if (timer) {
     clearTimeout(timer);
@@ -440,265 +740,17 @@ function clearTimer(s: DeviceClass, name: 'liveTimeout' | 'reSendWriteTimeout'):
   delete s.allTimeout[name];
 }
 
-/** The send loop's lead delay of the screen (100 ms, 500 ms for "2.99"), started now. */
-function leadDelay(s: DeviceClass): Promise<void> {
-  return new Promise((r) => setTimeout(r, is299(s.deviceInfo) ? LEAD_MS_2_99 : LEAD_MS));
+/** The send loop's lead delay of the screen (the model's: 100 ms, 500 ms for "2.99"), started now. */
+function leadDelay(s: SerialDeviceClass): Promise<void> {
+  return new Promise((r) => setTimeout(r, screenModel(s.deviceInfo.model).leadMs));
 }
 
 /**
- * Starts (or replaces) the send loop for the window `winName`. With a crop rectangle (the
- * multi-screen mode) `winName` is the shared window: the screen's crop window is made and its
- * frames are cut from the shared window's paints (./multi.ts). `lead` is a lead delay that the
- * caller started earlier (`leadDelay`); without one the lead delay starts here.
+ * Starts (or replaces) the send loop of the session's stream for the window `winName` (see
+ * `ScreenStream.start`).
  */
-export async function sendPic(s: DeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
-  const st = stateOf(s);
-  const gen = ++st.generation;
-  const rgb565 = is299(s.deviceInfo);
-  await (lead ?? leadDelay(s));
-  if (gen !== st.generation) return;
-  const size = frameSize(s.deviceInfo, s.rate);
-  if (refuseSize(s, size)) return;
-  s.quality = 100;
-  if (!rgb565 || !s.spi011Sent) void s.write({ key: STREAM_START, noWait: true });
-  if (rgb565) s.spi011Sent = true;
-  s.deviceInfo._live = true;
-  st.pending = undefined;
-  const limits = sendPic_getMaxSizeAndRate(s.deviceInfo);
-  const win = CreateWindowClass.getInstance(winName);
-  if (!win || win.isDestroyed()) {
-    log.warn(`sendPic ${s.deviceId}: no window ${winName}`);
-    return;
-  }
-  const contents = win.webContents;
-  contents.setFrameRate(limits.rate);
-  let crop: CropSource | undefined;
-  if (rect) {
-    // the shared window is this stream's source now (not the screen's own render window)
-    streaming.set(s, winName);
-    crop = await setUpCrop(s, win, rect);
-    if (gen !== st.generation) return;
-  }
-  st.cropWindow = crop?.name;
-  hooks.raisePriority();
-
-  clearTimer(s, 'reSendWriteTimeout');
-  const keepAlive = () => void s.write({ key: STREAM_START, noWait: true, noRecord: true });
-  st.keepAliveDue = false;
-  if (!rgb565) {
-    // a keep-alive due while a discard is under way goes out right after the frame that follows
-    // it: a write waiting for room when the discard empties the terminal would wait for ever
-    s.allTimeout.reSendWriteTimeout = setInterval(() => {
-      if (st.discarding) st.keepAliveDue = true;
-      else keepAlive();
-    }, KEEP_ALIVE_MS);
-  }
-  void afterLiveReal().catch((e) => log.error('render window clean-up err:', e));
-
-  /** The browser's JPEG when it can go out as it came (at the frame size, within the limit). */
-  const asCaptured = (image: CapturedImage): Buffer | undefined => {
-    if (crop || rgb565) return undefined;
-    const jpeg = image.encodedJPEG?.();
-    const got = image.getSize();
-    return jpeg && got.width === size.width && got.height === size.height && jpeg.length <= limits.maxSize * 1024 ? jpeg : undefined;
-  };
-
-  const encodeLimited = async (painted: CapturedImage): Promise<Buffer> => {
-    const t0 = performance.now();
-    const image = crop ? await crop.cut(painted, size) : painted;
-    if (crop && !rgb565) {
-      const out = await getSizeBt(s, image, limits.maxSize);
-      count(st.stats, 'cropped', t0);
-      return out;
-    }
-    if (rgb565) {
-      const scaled = await image.resize(size);
-      const got = scaled.getSize();
-      const out = toRGB565(await scaled.toBitmap(), got.width, got.height);
-      count(st.stats, 'rgb565', t0);
-      return out;
-    }
-    const direct = asCaptured(image);
-    if (direct) {
-      count(st.stats, 'as-captured', t0);
-      return direct;
-    }
-    const jpeg = image.encodedJPEG?.();
-    const got = image.getSize();
-    const over = !!jpeg && got.width === size.width && got.height === size.height;
-    const out = await getSizeBt(s, await pixelsAt(image, size), limits.maxSize);
-    count(st.stats, over ? 'reduced' : 'scaled', t0);
-    // the browser's next frames come at the lowered quality
-    if (jpeg) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
-    return out;
-  };
-
-  clearTimer(s, 'liveTimeout');
-  st.owed = false;
-  const tick = async () => {
-    if (gen !== st.generation) return;
-    if (!st.pending && !st.capturing) {
-      st.capturing = true;
-      try {
-        const captured = await contents.capturePage();
-        const image = crop ? await crop.cut(captured, size) : captured;
-        if (gen !== st.generation) return;
-        if (rgb565) st.pending ??= toRGB565(await (await image.resize(size)).toBitmap(), size.width, size.height);
-        else st.pending ??= await getSizeBt(s, await pixelsAt(image, size));
-      } catch {
-        // a failed capture skips this tick
-        return;
-      } finally {
-        st.capturing = false;
-      }
-    }
-    if (gen !== st.generation) return;
-    const port = openPort(s);
-    if (!port) return;
-    if (rgb565) {
-      if (st.writing || !st.pending) return;
-      st.writing = true;
-      const frame = st.pending;
-      try {
-        await new Promise<void>((resolve, reject) => port.write(frame, (err) => (err ? reject(err) : port.drain((e) => (e ? reject(e) : resolve())))));
-      } catch (e) {
-        log.error(`frame write ${s.deviceId} err:`, e);
-      } finally {
-        st.writing = false;
-      }
-      return;
-    }
-    // While the discard and the write of the frame before are under way, this tick's frame waits
-    // for them and goes out as soon as they end (a write that took a little longer than a period
-    // does not lose the next frame). Ticks meanwhile do not add to it, and while the port's stream
-    // still holds earlier bytes the tick is dropped: a port that does not take its bytes holds
-    // one frame, never a backlog.
-    if (st.sendingOn === port) {
-      st.owed = true;
-      return;
-    }
-    if (queuedBytes(port) > 0) return;
-    send(port);
-  };
-  const send = (port: SerialPortHandle, discard = true) => {
-    st.owed = false;
-    st.sendingOn = port;
-    const done = () => {
-      if (st.sendingOn === port) st.sendingOn = undefined;
-    };
-    const write = () => {
-      port.write(st.pending ?? Buffer.alloc(0), (e) => {
-        done();
-        if (e) log.error(`frame write ${s.deviceId} err:`, e.message);
-        // the frame that waited follows straight on: the one before was taken whole, so nothing
-        // of it is left to discard
-        else if (st.owed && gen === st.generation && port.isOpen && openPort(s) === port && queuedBytes(port) === 0) send(port, false);
-      });
-      if (st.keepAliveDue) {
-        st.keepAliveDue = false;
-        keepAlive();
-      }
-    };
-    if (!discard) {
-      write();
-      return;
-    }
-    st.discarding = true;
-    // The discard and the write both run on the thread pool, in no fixed order. The frame goes
-    // out only once the discard is done: a discard that came after it would cut the new frame,
-    // and one that empties the terminal while the write waits for room leaves the write waiting
-    // for ever (nobody reads, so nothing tells the writer there is room again).
-    port.flush((err) => {
-      st.discarding = false;
-      if (err) log.warn(`flush ${s.deviceId} err:`, err.message);
-      if (gen !== st.generation || !port.isOpen) {
-        done();
-        return;
-      }
-      write();
-    });
-  };
-  // ticks at exact multiples of 1000 / rate from the start (a plain interval would round the period down to whole ms)
-  const period = 1000 / limits.rate;
-  const startedAt = performance.now();
-  let ticks = 0;
-  const schedule = () => {
-    ticks++;
-    const delay = Math.max(0, startedAt + ticks * period - performance.now());
-    s.allTimeout.liveTimeout = setTimeout(() => {
-      if (gen !== st.generation) return;
-      schedule();
-      void tick();
-    }, delay);
-  };
-  schedule();
-
-  if (st.source) st.source.contents.off('paint', st.source.listener);
-  // Every paint is kept as the newest picture; frames are made from it no more often than the
-  // ticks send them. Paints that come while a frame is made, or sooner than a period after the
-  // last one was started, replace each other: the newest waits and is made when its turn comes,
-  // so the last picture of a burst is never lost and a page painting at 60 a second costs no
-  // more than the screen's rate. A cut of the shared window (several steps on the image
-  // library's threads) may have two frames under way, so that one is cut while the other is
-  // encoded; a frame older than the one shown is dropped.
-  const inFlightMax = crop ? CROP_FRAMES_IN_FLIGHT : 1;
-  let inFlight = 0;
-  let made = 0;
-  let shown = 0;
-  let latest: CapturedImage | undefined;
-  let startedLast = -Infinity;
-  let turn: NodeJS.Timeout | undefined;
-  const pump = () => {
-    while (latest && inFlight < inFlightMax && gen === st.generation) {
-      const wait = startedLast + period - performance.now();
-      if (wait > 0) {
-        turn ??= setTimeout(() => {
-          turn = undefined;
-          pump();
-        }, wait);
-        return;
-      }
-      startedLast = performance.now();
-      const next = latest;
-      latest = undefined;
-      const mine = ++made;
-      inFlight++;
-      void encodeLimited(next)
-        .then((frame) => {
-          if (gen !== st.generation || mine < shown) return;
-          shown = mine;
-          st.pending = frame;
-        })
-        .catch((e) => {
-          log.error(`frame encoding ${s.deviceId} err:`, e);
-          if (gen === st.generation) s.stopLive();
-        })
-        .finally(() => {
-          inFlight--;
-          pump();
-        });
-    }
-  };
-  const listener = (_dirty: Rect, image: CapturedImage) => {
-    // a paint that goes out as it came costs nothing to make: it is the pending frame at once
-    const direct = asCaptured(image);
-    if (direct && gen === st.generation) {
-      const t0 = performance.now();
-      latest = undefined;
-      shown = ++made;
-      st.pending = direct;
-      count(st.stats, 'as-captured', t0);
-      return;
-    }
-    latest = image;
-    pump();
-  };
-  st.source = { contents, listener };
-  // the shared window of the multi-screen mode paints at one quality for every screen cut from it
-  if (crop) contents.setPaintEncoding?.({ format: 'jpeg', quality: SHARED_QUALITY });
-  else if (!rgb565) contents.setPaintEncoding?.({ format: 'jpeg', quality: s.quality });
-  else contents.setPaintEncoding?.(undefined);
-  contents.on('paint', listener);
+export function sendPic(s: SerialDeviceClass, winName: string, rect?: CropRect, lead?: Promise<void>): Promise<void> {
+  return streamOf(s).start(winName, rect, lead);
 }
 
 function count(stats: FrameStats, p: FramePath, t0: number): void {
@@ -713,7 +765,8 @@ function count(stats: FrameStats, p: FramePath, t0: number): void {
 
 /** The render windows the registry's sessions need, and those of streams still starting. */
 export function neededWindows(sessions: DeviceClass[]): Set<string> {
-  const keep = new Set<string>(['main', ...streaming.values()]);
+  const keep = new Set<string>(['main']);
+  for (const held of windowHolders) if (held.window) keep.add(held.window);
   for (const s of sessions) {
     const info = s.deviceInfo ?? {};
     if (info.lastRun === 'live') keep.add(`hidden_${s.deviceId}`);
@@ -727,7 +780,7 @@ export function neededWindows(sessions: DeviceClass[]): Set<string> {
 
 /** Closes every window except "main" that no session needs. */
 export async function afterLiveReal(): Promise<void> {
-  const keep = neededWindows(await hooks.sessions());
+  const keep = neededWindows(await streamHooks().sessions());
   const closing: Promise<void>[] = [];
   for (const [name, win] of CreateWindowClass.getAllWindows()) {
     if (!win || win.isDestroyed() || keep.has(name)) continue;
@@ -737,105 +790,7 @@ export async function afterLiveReal(): Promise<void> {
 }
 
 /* ------------------------------------------------------------------------------------------
- * The file writer
+ * The file writer (on the serial link; named here as well, where its callers found it)
  * ---------------------------------------------------------------------------------------- */
 
-export interface WriteFileOptions {
-  fileName?: string;
-  file?: Buffer | Uint8Array;
-  noWait?: boolean;
-}
-
-/** Cuts bytes into chunks of 20 KiB (the last one shorter). */
-export function chunksOf(bytes: Buffer, size = CHUNK_BYTES): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, Math.min(bytes.length, i + size)));
-  return out;
-}
-
-/**
- * Writes raw bytes to the port in 20 KiB chunks, each drained before the next; unless
- * `noWait`, waits at the same time for the screen's reply (3000 ms at most for an image
- * file). Failures are logged, never passed on.
- */
-export async function writeFile(s: DeviceClass, o: WriteFileOptions): Promise<void> {
-  await writeFileOutcome(s, o);
-}
-
-/** How a file write ended: every byte taken, or the failure with the bytes that went out before it. */
-export type WriteFileOutcome = { ok: true; bytes: number } | { ok: false; error: string; sent: number; bytes: number };
-
-/**
- * The file writer (`writeFile`) with its outcome, for callers that must know whether the screen
- * took everything (the firmware transfer). A chunk that the port has not taken within
- * `CHUNK_LIMIT_MS` fails the write: a screen that stopped reading holds no transfer for ever.
- */
-export async function writeFileOutcome(s: DeviceClass, o: WriteFileOptions): Promise<WriteFileOutcome> {
-  let sent = 0;
-  let total = 0;
-  try {
-    let bytes: Buffer;
-    let image = false;
-    if (o.file) bytes = Buffer.from(o.file);
-    else if (o.fileName) {
-      bytes = await fs.promises.readFile(o.fileName);
-      image = matchType(o.fileName) === 'image';
-    } else throw new Error('nothing to write');
-    total = bytes.length;
-    const writeErr = () => new Error(t('backend.tip.writeErr'));
-    const limited = (what: string, start: (done: (err?: unknown) => void) => void) =>
-      new Promise<void>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`${t('backend.tip.writeErr')} (${what} not taken within ${CHUNK_LIMIT_MS} ms)`)), CHUNK_LIMIT_MS);
-        start((err) => {
-          clearTimeout(limit);
-          if (err) reject(writeErr());
-          else resolve();
-        });
-      });
-    const sending = (async () => {
-      const chunks = chunksOf(bytes);
-      for (let i = 0; i < chunks.length; i++) {
-        const port = openPort(s);
-        if (!port) throw writeErr();
-        await limited('a chunk', (done) => port.write(chunks[i], done));
-        // with noWait the last chunk counts once it is written
-        if (o.noWait && i === chunks.length - 1) {
-          sent += chunks[i].length;
-          break;
-        }
-        await limited('a drain', (done) => port.drain(done));
-        sent += chunks[i].length;
-      }
-    })();
-    const waits: Promise<unknown>[] = [sending];
-    if (!o.noWait) waits.push(replyWait(s, image));
-    await Promise.all(waits);
-    return { ok: true, bytes: total };
-  } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
-    log.error(`writeFile ${s.deviceId} err:`, error, `(${sent} of ${total} bytes taken)`);
-    return { ok: false, error, sent, bytes: total };
-  }
-}
-
-/** The screen's next reply (any reply); for an image, at most 3000 ms. */
-function replyWait(s: DeviceClass, image: boolean): Promise<void> {
-  const port = s.client?.instance;
-  if (!port) return Promise.reject(new Error(t('backend.tip.writeErr')));
-  return new Promise<void>((resolve, reject) => {
-    let limit: NodeJS.Timeout | undefined;
-    const onData = (data: Buffer) => {
-      if (limit) clearTimeout(limit);
-      const res = s.listen(data);
-      if (res.errMsg) log.warn(`upload ${s.deviceId}: the screen answered`, res.errMsg);
-      resolve();
-    };
-    port.once('data', onData);
-    if (image) {
-      limit = setTimeout(() => {
-        port.off('data', onData);
-        reject(new Error('upload done timeout'));
-      }, IMAGE_REPLY_LIMIT_MS);
-    }
-  });
-}
+export { CHUNK_BYTES, CHUNK_LIMIT_MS, chunksOf, IMAGE_REPLY_LIMIT_MS, writeFile, writeFileOutcome, type WriteFileOptions, type WriteFileOutcome } from '../../_baseClass/serial-file.js';

@@ -4,16 +4,18 @@ import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
-import { DeviceClass, REPLY_LIMIT_MS, send, type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { send, type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { REPLY_LIMIT_MS, SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
+import { getHiddenWin } from '../public/window.js';
 import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
 import { getThemeList } from '../theme/library.js';
-import type { CropRect, CropSource } from '../serial-screen/multi.js';
+import { setUpCrop, type CropRect, type CropSource } from '../serial-screen/crop.js';
 import { afterLiveReal, loadStreamPage, readThemeName } from '../serial-screen/stream.js';
 import { areaFrame, blocksOf, changedArea, INFO_REQUEST, isAllBlack, parseIdentity, SPI_HEIGHT, SPI_WIDTH, type Area, type Block } from './frames.js';
 
@@ -41,24 +43,18 @@ export interface SpiHooks {
   raisePriority(): void;
   openWindow(name: string, size: { width: number; height: number }): Promise<ZarnWindow | undefined>;
   findWindow(name: string): ZarnWindow | undefined;
-  setUpCrop(s: DeviceClass, shared: ZarnWindow, rect: CropRect): Promise<CropSource>;
+  setUpCrop(s: SerialDeviceClass, shared: ZarnWindow, rect: CropRect): Promise<CropSource>;
 }
 
 const defaultHooks: SpiHooks = {
   raisePriority() {
     void setSubProcessPids().catch((e: unknown) => log.warn('priority err:', e));
   },
-  async openWindow(name, size) {
-    const { getHiddenWin } = await import('../public/window.js');
-    return getHiddenWin(name, size);
-  },
+  openWindow: (name, size) => getHiddenWin(name, size),
   findWindow(name) {
     return CreateWindowClass.getInstance(name);
   },
-  async setUpCrop(s, shared, rect) {
-    const { setUpCrop } = await import('../serial-screen/multi.js');
-    return setUpCrop(s, shared, rect);
-  },
+  setUpCrop: (s, shared, rect) => setUpCrop(s, shared, rect),
 };
 
 /** Ports whose "error" already runs the passive close. */
@@ -100,7 +96,7 @@ export function chooseSpiTheme(info: DeviceInfo, asked: unknown, files: string[]
  * pixels, cut into bands of at most 2500 pixels, each as raw RGB565 in an area frame that the
  * screen answers before the next goes out.
  */
-export class DeviceSPIClass extends DeviceClass {
+export class DeviceSPIClass extends SerialDeviceClass {
   static hooks: SpiHooks = { ...defaultHooks };
   static setHooks(partial: Partial<SpiHooks>): void {
     this.hooks = { ...this.hooks, ...partial };
@@ -464,43 +460,22 @@ export class DeviceSPIClass extends DeviceClass {
     if (pureVal) frame = Buffer.from(Array.from(pureVal));
     else if (value instanceof Uint8Array && dirty) frame = areaFrame(value, dirty);
     else return this.getErrData('nothing to send');
-    if (!this.client) return this.getErrData('端口已关闭');
-    const port = this.client.instance;
-    if (!port?.isOpen) {
-      await this.close();
-      return this.getErrData('write err: Client is not open');
-    }
-    const logged = () => {
-      if (!noRecord) log.log(`write ${this.deviceId}:`, frame.length > 64 ? `${frame.subarray(0, 64).toString('hex')}… (${frame.length} bytes)` : frame.toString('hex'));
-    };
-    if (noWait) {
-      port.write(frame, (err) => (err ? log.error('serial write err:', err) : logged()));
-      return { status: 200 };
-    }
-    return new Promise<DeviceResult>((resolve) => {
-      const chunks: Buffer[] = [];
-      let quiet: NodeJS.Timeout | undefined;
-      const done = (r: DeviceResult) => {
-        clearTimeout(limit);
-        if (quiet) clearTimeout(quiet);
-        port.off('data', onData);
-        resolve(r);
-      };
-      // A reply may come in pieces. An answer to an area frame is complete with its first
-      // bytes; an identification reply once it is a whole SPI screen's reply, else once no byte
-      // followed for a moment.
-      const identifying = !!pureVal;
-      const onData = (d: Buffer) => {
-        chunks.push(Buffer.from(d));
-        const all = Buffer.concat(chunks);
-        if (!identifying || parseIdentity(all)) return done({ status: 200, data: all });
-        if (quiet) clearTimeout(quiet);
-        quiet = setTimeout(() => done({ status: 200, data: all }), REPLY_QUIET_MS);
-      };
-      const limit = setTimeout(() => done(chunks.length ? { status: 200, data: Buffer.concat(chunks) } : this.getErrData('backend.tip.noResponse')), REPLY_LIMIT_MS);
-      port.on('data', onData);
-      port.write(frame, (err) => (err ? log.error('serial write err:', err) : logged()));
+    // A reply may come in pieces. An answer to an area frame is complete with its first
+    // bytes; an identification reply once it is a whole SPI screen's reply, else once no byte
+    // followed for a moment. At the limit, what came is the reply.
+    const identifying = !!pureVal;
+    const got = await this.exchange(frame, {
+      noWait,
+      noRecord,
+      needLink: true,
+      logAfterWrite: true,
+      complete: identifying ? (all) => !!parseIdentity(all) : undefined,
+      quietMs: identifying ? REPLY_QUIET_MS : undefined,
+      partialAtLimit: true,
+      noReply: 'backend.tip.noResponse',
     });
+    if (!got.ok) return got.result;
+    return got.reply ? { status: 200, data: got.reply } : { status: 200 };
   }
 
   /* ---------------------------------------------------------------- ending */
