@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
@@ -14,6 +12,7 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { serveControl } from './pty-device.js';
+import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -147,11 +146,6 @@ class DeviceUsb extends EventEmitter implements UsbPlatform {
   }
 }
 
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-function serialPortClass(): SerialPortCtor {
-  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
-}
-
 export class FirmwareDeviceEmulator {
   /** The device's flash; erased bytes are 0xFF. */
   readonly flash = Buffer.alloc(FLASH_SIZE, 0xff);
@@ -227,32 +221,16 @@ export class FirmwareDeviceEmulator {
   async plug(): Promise<void> {
     if (this.plugged) return;
     this.dir = makeEmulatorDir('zarn-fw-');
-    const hostPath = path.join(this.dir, 'host');
-    const devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-    this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const fail = (e: Error) => {
-        clearTimeout(timer);
-        reject(e);
-      };
-      const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          socat.removeAllListeners('exit');
-          socat.removeAllListeners('error');
-          socat.on('error', () => {});
-          resolve();
-        }
-      });
-      socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
-      socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
-    });
-    socat.stderr!.resume();
+    let pair;
+    try {
+      pair = await startPtyPair(this.dir);
+    } catch (e) {
+      removeEmulatorDir(this.dir);
+      this.dir = undefined;
+      throw e;
+    }
+    const { hostPath, devicePath } = pair;
+    this.socat = pair.socat;
     const SerialPort = serialPortClass();
     const port = new SerialPort({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
@@ -277,22 +255,7 @@ export class FirmwareDeviceEmulator {
     if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
     const s = this.socat;
     this.socat = undefined;
-    if (s && s.exitCode === null && s.signalCode === null) {
-      // the exit notice is not always delivered: the exit code is watched as well
-      await new Promise<void>((resolve) => {
-        const started = Date.now();
-        const done = () => {
-          clearInterval(watch);
-          resolve();
-        };
-        const watch = setInterval(() => {
-          if (s.exitCode !== null || s.signalCode !== null) done();
-          else if (Date.now() - started > 2000) s.kill('SIGKILL');
-        }, 20);
-        s.once('exit', done);
-        s.kill('SIGTERM');
-      });
-    }
+    await stopSocat(s);
     removeEmulatorDir(this.dir);
     this.dir = undefined;
     if (this.plugged) {

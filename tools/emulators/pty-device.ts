@@ -1,25 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import path from 'node:path';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
+import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * A device on a pseudo-terminal pair (socat): the core opens one end through the real
  * serialport library, found through an extra entry of the serial port list; the device works
  * the other end. Used by the LED matrix and light strip emulators.
  */
-
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-let portClass: SerialPortCtor | undefined;
-function serialPortClass(): SerialPortCtor {
-  return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
-}
 
 export interface PtyDeviceIdentity {
   pnpId: string;
@@ -44,34 +37,16 @@ export class PtyDevice {
   async plugIn(): Promise<void> {
     if (this.plugged) return;
     this.dir = makeEmulatorDir('zarn-pty-');
-    const hostPath = path.join(this.dir, 'host');
-    const devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let pair;
+    try {
+      pair = await startPtyPair(this.dir);
+    } catch (e) {
+      removeEmulatorDir(this.dir);
+      this.dir = undefined;
+      throw e;
+    }
+    const { socat, hostPath, devicePath } = pair;
     this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const timer = setTimeout(() => reject(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (e) => {
-        clearTimeout(timer);
-        reject(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`));
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat exited (${code}): ${err}`));
-      });
-    });
-    socat.removeAllListeners('exit');
-    socat.removeAllListeners('error');
-    socat.on('error', () => {});
-    socat.stderr!.resume();
     const Port = serialPortClass();
     const port = new Port({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
@@ -103,16 +78,7 @@ export class PtyDevice {
     if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
     const s = this.socat;
     this.socat = undefined;
-    if (s && s.exitCode === null && s.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const limit = setTimeout(() => s.kill('SIGKILL'), 2000);
-        s.once('exit', () => {
-          clearTimeout(limit);
-          resolve();
-        });
-        s.kill('SIGTERM');
-      });
-    }
+    await stopSocat(s);
     removeEmulatorDir(this.dir);
     this.dir = undefined;
     this.hostPath = undefined;

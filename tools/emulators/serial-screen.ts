@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import tty from 'node:tty';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
@@ -18,6 +17,7 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { serveControl } from './pty-device.js';
+import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
@@ -125,43 +125,6 @@ export function deviceFrame(key: number, payload: Buffer): Buffer {
   payload.copy(f, 5);
   f.writeUInt16LE(sum16(f, 0, len - 2), len - 2);
   return f;
-}
-
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-let portClass: SerialPortCtor | undefined;
-function serialPortClass(): SerialPortCtor {
-  return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
-}
-
-/** A socat pseudo-terminal pair with stable link names in `dir`. */
-async function startPtyPair(dir: string): Promise<{ socat: ChildProcess; hostPath: string; devicePath: string }> {
-  const hostPath = path.join(dir, 'host');
-  const devicePath = path.join(dir, 'device');
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    let err = '';
-    const fail = (e: Error) => {
-      clearTimeout(timer);
-      reject(e);
-    };
-    const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
-    socat.stderr!.setEncoding('utf8');
-    socat.stderr!.on('data', (chunk: string) => {
-      err += chunk;
-      if (err.includes('starting data transfer loop')) {
-        clearTimeout(timer);
-        socat.removeAllListeners('exit');
-        socat.removeAllListeners('error');
-        socat.on('error', () => {});
-        resolve();
-      }
-    });
-    socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
-    socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
-  });
-  // socat's log is not read any further, and must not fill its pipe
-  socat.stderr!.resume();
-  return { socat, hostPath, devicePath };
 }
 
 export interface ScreenStatus {
@@ -378,21 +341,7 @@ export class EmulatedScreen {
   private async killSocat(): Promise<void> {
     const s = this.socat;
     this.socat = undefined;
-    if (!s || s.exitCode !== null || s.signalCode !== null) return;
-    // the exit notice is not always delivered here: the exit code is watched as well
-    await new Promise<void>((resolve) => {
-      const started = Date.now();
-      const done = () => {
-        clearInterval(watch);
-        resolve();
-      };
-      const watch = setInterval(() => {
-        if (s.exitCode !== null || s.signalCode !== null) done();
-        else if (Date.now() - started > 2000) s.kill('SIGKILL');
-      }, 20);
-      s.once('exit', done);
-      s.kill('SIGTERM');
-    });
+    await stopSocat(s);
   }
 
   /** Kills the pair at once (the process is ending). */

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
+import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * A serial test device on a pseudo-terminal pair (socat). The core opens one end through the
@@ -43,12 +43,6 @@ export interface ReceivedFrame {
   at: number;
 }
 
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-
-function serialPortClass(): SerialPortCtor {
-  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
-}
-
 export class SerialTestDevice {
   readonly frames: ReceivedFrame[] = [];
   /** Bytes that arrived outside a frame (raw writes such as FF D9 FF D9). */
@@ -69,31 +63,16 @@ export class SerialTestDevice {
 
   async start(): Promise<this> {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pty-'));
-    this.hostPath = path.join(this.dir, 'host');
-    this.devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${this.hostPath}`, `pty,raw,echo=0,link=${this.devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-    this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const timer = setTimeout(() => reject(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat exited (${code}): ${err}`));
-      });
-    });
-    socat.removeAllListeners('exit');
+    let pair;
+    try {
+      pair = await startPtyPair(this.dir);
+    } catch (e) {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+      throw e;
+    }
+    this.hostPath = pair.hostPath;
+    this.devicePath = pair.devicePath;
+    this.socat = pair.socat;
     const SerialPort = serialPortClass();
     const port = new SerialPort({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
@@ -188,11 +167,7 @@ export class SerialTestDevice {
   private async killSocat(): Promise<void> {
     const s = this.socat;
     this.socat = undefined;
-    if (!s || s.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      s.once('exit', () => resolve());
-      s.kill('SIGTERM');
-    });
+    await stopSocat(s);
   }
 
   async stop(): Promise<void> {
