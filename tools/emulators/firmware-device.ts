@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
+import { removeEmulatorDir } from './temp-dirs.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,7 +12,7 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { serveControl } from './pty-device.js';
-import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
+import { openPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -220,22 +220,10 @@ export class FirmwareDeviceEmulator {
   /** The device appears: a new pseudo-terminal pair and its port list entry. */
   async plug(): Promise<void> {
     if (this.plugged) return;
-    this.dir = makeEmulatorDir('zarn-fw-');
-    let pair;
-    try {
-      pair = await startPtyPair(this.dir);
-    } catch (e) {
-      removeEmulatorDir(this.dir);
-      this.dir = undefined;
-      throw e;
-    }
-    const { hostPath, devicePath } = pair;
-    this.socat = pair.socat;
-    const SerialPort = serialPortClass();
-    const port = new SerialPort({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    const { dir, socat, hostPath, port } = await openPtyPair('zarn-fw-');
+    this.dir = dir;
+    this.socat = socat;
     port.on('data', (d: Buffer) => this.onData(d));
-    port.on('error', () => {});
     this.port = port;
     this.hostPath = hostPath;
     this.pending = Buffer.alloc(0);

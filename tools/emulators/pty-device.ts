@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
+import { removeEmulatorDir } from './temp-dirs.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
-import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
+import { openPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * A device on a pseudo-terminal pair (socat): the core opens one end through the real
@@ -36,22 +36,10 @@ export class PtyDevice {
 
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.dir = makeEmulatorDir('zarn-pty-');
-    let pair;
-    try {
-      pair = await startPtyPair(this.dir);
-    } catch (e) {
-      removeEmulatorDir(this.dir);
-      this.dir = undefined;
-      throw e;
-    }
-    const { socat, hostPath, devicePath } = pair;
+    const { dir, socat, hostPath, port } = await openPtyPair('zarn-pty-');
+    this.dir = dir;
     this.socat = socat;
-    const Port = serialPortClass();
-    const port = new Port({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
     port.on('data', (d: Buffer) => this.onData(Buffer.from(d)));
-    port.on('error', () => {});
     this.port = port;
     this.hostPath = hostPath;
     this.plugged = true;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
+import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
 
 /**
  * The pseudo-terminal pair every serial emulator sits behind: socat joins two terminals whose
@@ -67,6 +68,34 @@ export async function startPtyPair(dir: string): Promise<PtyPair> {
   socat.stderr!.removeAllListeners('data');
   socat.stderr!.resume();
   return { socat, hostPath, devicePath };
+}
+
+export interface OpenPtyPair extends PtyPair {
+  /** The pair's folder (removed with `removeEmulatorDir` when the device is pulled out). */
+  dir: string;
+  /** The device's end, open (its errors are dropped). */
+  port: SerialPortHandle;
+}
+
+/**
+ * A pair in a new folder `<tmp>/<prefix>XXXXXX` with the device's end opened through the real
+ * serialport library. On a failure nothing is left: socat ended, the folder removed.
+ */
+export async function openPtyPair(prefix: string): Promise<OpenPtyPair> {
+  const dir = makeEmulatorDir(prefix);
+  let pair: PtyPair | undefined;
+  try {
+    pair = await startPtyPair(dir);
+    const Port = serialPortClass();
+    const port = new Port({ path: pair.devicePath, baudRate: 2_000_000, autoOpen: false });
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    port.on('error', () => {});
+    return { ...pair, dir, port };
+  } catch (e) {
+    await stopSocat(pair?.socat);
+    removeEmulatorDir(dir);
+    throw e;
+  }
 }
 
 /**

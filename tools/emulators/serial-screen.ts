@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
+import { removeEmulatorDir } from './temp-dirs.js';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -17,7 +17,7 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { serveControl } from './pty-device.js';
-import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
+import { openPtyPair, stopSocat } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
@@ -280,15 +280,12 @@ export class EmulatedScreen {
   /** Comes to life: a new pseudo-terminal pair, listed among the serial ports, a USB attach. */
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.ptyDir = makeEmulatorDir(`zarn-screen-${this.index}-`);
-    const pair = await startPtyPair(this.ptyDir);
+    const pair = await openPtyPair(`zarn-screen-${this.index}-`);
+    this.ptyDir = pair.dir;
     this.socat = pair.socat;
     this.hostPath = pair.hostPath;
     this.devicePath = pair.devicePath;
-    const Port = serialPortClass();
-    const port = new Port({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
-    port.on('error', () => {});
+    const port = pair.port;
     this.port = port;
     // The screen reads its end through a plain terminal stream of its own: the serial library
     // reads each chunk on the thread pool, the same few threads that carry the host's frame

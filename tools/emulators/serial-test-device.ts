@@ -1,12 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
-import { serialPortClass, startPtyPair, stopSocat } from './pty-pair.js';
+import { openPtyPair, stopSocat } from './pty-pair.js';
 
 /**
  * A serial test device on a pseudo-terminal pair (socat). The core opens one end through the
@@ -62,22 +60,13 @@ export class SerialTestDevice {
   constructor(readonly options: SerialTestDeviceOptions = {}) {}
 
   async start(): Promise<this> {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pty-'));
-    let pair;
-    try {
-      pair = await startPtyPair(this.dir);
-    } catch (e) {
-      fs.rmSync(this.dir, { recursive: true, force: true });
-      throw e;
-    }
+    const pair = await openPtyPair('zarn-pty-');
+    this.dir = pair.dir;
     this.hostPath = pair.hostPath;
     this.devicePath = pair.devicePath;
     this.socat = pair.socat;
-    const SerialPort = serialPortClass();
-    const port = new SerialPort({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    const port = pair.port;
     port.on('data', (d: Buffer) => this.onData(d));
-    port.on('error', () => {});
     this.port = port;
     this.entry = {
       path: this.hostPath,
