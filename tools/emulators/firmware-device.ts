@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { removeEmulatorDir } from './temp-dirs.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,7 +11,7 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { serveControl } from './pty-device.js';
-import { openPtyPair, stopSocat } from './pty-pair.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -238,14 +237,11 @@ export class FirmwareDeviceEmulator {
   async unplug(): Promise<void> {
     this.removeEntry?.();
     this.removeEntry = undefined;
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat, dir: this.dir };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    const s = this.socat;
     this.socat = undefined;
-    await stopSocat(s);
-    removeEmulatorDir(this.dir);
     this.dir = undefined;
+    await closePtyPair(pair);
     if (this.plugged) {
       this.usbNotice('detach');
       this.print('unplugged');

@@ -1,12 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { removeEmulatorDir } from './temp-dirs.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
-import { openPtyPair, stopSocat } from './pty-pair.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
  * A device on a pseudo-terminal pair (socat): the core opens one end through the real
@@ -61,14 +60,11 @@ export class PtyDevice {
     this.removeEntry?.();
     this.removeEntry = undefined;
     this.usbNotice('detach');
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat, dir: this.dir };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    const s = this.socat;
     this.socat = undefined;
-    await stopSocat(s);
-    removeEmulatorDir(this.dir);
     this.dir = undefined;
+    await closePtyPair(pair);
     this.hostPath = undefined;
   }
 

@@ -118,3 +118,11 @@ export async function stopSocat(s: ChildProcess | undefined): Promise<void> {
     s.kill('SIGTERM');
   });
 }
+
+/** Ends a pair: the device's end closed, socat ended, the folder removed (a part left out is skipped). */
+export async function closePtyPair(pair: { port?: SerialPortHandle; socat?: ChildProcess; dir?: string }): Promise<void> {
+  const port = pair.port;
+  if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+  await stopSocat(pair.socat);
+  removeEmulatorDir(pair.dir);
+}

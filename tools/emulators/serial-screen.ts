@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { removeEmulatorDir } from './temp-dirs.js';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -17,7 +16,7 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { serveControl } from './pty-device.js';
-import { openPtyPair, stopSocat } from './pty-pair.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
@@ -323,22 +322,15 @@ export class EmulatedScreen {
     this.removeEntry?.();
     this.removeEntry = undefined;
     this.emu.usbNotice('detach');
-    const port = this.port;
-    this.port = undefined;
     this.reader?.destroy();
     this.reader = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    await this.killSocat();
-    removeEmulatorDir(this.ptyDir);
+    const pair = { port: this.port, socat: this.socat, dir: this.ptyDir };
+    this.port = undefined;
+    this.socat = undefined;
     this.ptyDir = undefined;
+    await closePtyPair(pair);
     this.hostPath = undefined;
     this.decoder.reset();
-  }
-
-  private async killSocat(): Promise<void> {
-    const s = this.socat;
-    this.socat = undefined;
-    await stopSocat(s);
   }
 
   /** Kills the pair at once (the process is ending). */

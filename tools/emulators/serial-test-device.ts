@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
-import { openPtyPair, stopSocat } from './pty-pair.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
+import { removeEmulatorDir } from './temp-dirs.js';
 
 /**
  * A serial test device on a pseudo-terminal pair (socat). The core opens one end through the
@@ -143,25 +143,15 @@ export class SerialTestDevice {
   async unplug(): Promise<void> {
     this.removeEntry?.();
     this.removeEntry = undefined;
-    await this.closePort();
-    await this.killSocat();
-  }
-
-  private async closePort(): Promise<void> {
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-  }
-
-  private async killSocat(): Promise<void> {
-    const s = this.socat;
     this.socat = undefined;
-    await stopSocat(s);
+    await closePtyPair(pair);
   }
 
   async stop(): Promise<void> {
     await this.unplug();
-    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    removeEmulatorDir(this.dir);
   }
 }
 
