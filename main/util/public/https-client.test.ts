@@ -44,6 +44,10 @@ beforeAll(async () => {
       res.write('part');
       setTimeout(() => res.socket?.destroy(), 20);
     },
+    '/silent': (_q, res) => {
+      res.setHeader('Content-Length', '1000');
+      res.write('part');
+    },
     '/trickle': (_q, res) => {
       res.setHeader('Content-Length', '1000');
       const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('x')), 20);
@@ -117,6 +121,13 @@ describe('the https client', () => {
   it('gives up a body that keeps trickling at the deadline of the whole exchange', async () => {
     const res = await get('/trickle', { deadline: { ms: 300, name: 'the trickle' } });
     await expect(res.readBody({ limit: 100_000 })).rejects.toThrow(/the trickle took longer than/);
+  });
+
+  it('a body that falls silent fails with the time-out, into a buffer and into a file', async () => {
+    await expect((await get('/silent', { idleTimeoutMs: 200 })).readBody({ limit: 100_000 })).rejects.toThrow(/test: timed out/);
+    const file = path.join(dir, 'f.bin');
+    await expect((await get('/silent', { idleTimeoutMs: 200 })).saveTo(atomicTempFile(file))).rejects.toThrow(/test: timed out/);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('refuses a server whose certificate it was not given to trust', async () => {

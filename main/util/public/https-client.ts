@@ -94,7 +94,7 @@ export class HttpsResponse {
         chunks.length = 0;
         res.destroy();
         this.end();
-        reject(this.exchange.error ?? e);
+        reject(this.exchange.why(e));
       };
       const done = () => {
         if (settled) return;
@@ -142,7 +142,7 @@ export class HttpsResponse {
       const fail = (e: Error) => {
         if (settled) return;
         settled = true;
-        const err = this.exchange.error ?? e;
+        const err = this.exchange.why(e);
         if (out) res.unpipe(out);
         res.destroy();
         this.end();
@@ -204,7 +204,10 @@ function tooLargeError(o: Partial<BodyLimit>, what: string, bytes: number | unde
 class Exchange {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly tracked = new Set<{ destroy(e?: Error): void }>();
+  /** The deadline's error once it has passed. */
   error: Error | undefined;
+  /** The request's own error (a time-out, a reset) that ended the answer under way. */
+  requestError: Error | undefined;
 
   constructor(
     readonly name: string,
@@ -220,6 +223,11 @@ class Exchange {
   track(t: { destroy(e?: Error): void }): void {
     if (this.error) t.destroy(this.error);
     else this.tracked.add(t);
+  }
+
+  /** The reason a body failed: the deadline, the request's error, or what the body saw (`e`). */
+  why(e: Error): Error {
+    return this.error ?? this.requestError ?? e;
   }
 
   clear(): void {
@@ -262,9 +270,13 @@ function send(url: string, o: HttpsRequestOptions, exchange: Exchange, redirects
       return reject(new Error(`${name}: ${JSON.stringify(url)} is not an address`));
     }
     if (!isHttps(u)) return reject(new Error(`${name}: not an https address`));
+    // once the answer is handed on (or a redirection followed), the request's errors concern its body
+    let answered = false;
+    let final = false;
     const req = https.request(u, { method: o.method ?? 'GET', headers: o.headers, timeout: o.idleTimeoutMs ?? 30_000, ...(o.ca ? { ca: o.ca } : {}) }, (res) => {
       exchange.track(res);
       const code = res.statusCode ?? 0;
+      answered = true;
       if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
         res.destroy(); // its body is not wanted, however long it is
         let next: URL;
@@ -277,6 +289,7 @@ function send(url: string, o: HttpsRequestOptions, exchange: Exchange, redirects
         send(next.href, o, exchange, redirects - 1).then(resolve, reject);
         return;
       }
+      final = true;
       resolve(new HttpsResponse(u.href, res, exchange));
     });
     exchange.track(req);
@@ -290,7 +303,10 @@ function send(url: string, o: HttpsRequestOptions, exchange: Exchange, redirects
       });
     }
     req.on('timeout', () => req.destroy(new Error(`${name}: timed out`)));
-    req.on('error', reject);
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+      else if (final) exchange.requestError ??= e;
+    });
     req.end();
   });
 }
