@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
@@ -11,6 +10,7 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { serveControl } from './pty-device.js';
+import { MergedUsb } from './merged-usb.js';
 import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
@@ -124,27 +124,6 @@ export function parseFirmwareDeviceSettings(text: string | undefined): FirmwareD
   return out;
 }
 
-/** USB notices of the device, merged with those of the service it wraps. */
-class DeviceUsb extends EventEmitter implements UsbPlatform {
-  constructor(private readonly real: UsbPlatform | undefined) {
-    super();
-  }
-  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.on(event, listener);
-    try {
-      this.real?.on(event, listener);
-    } catch {}
-    return this;
-  }
-  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.off(event, listener);
-    try {
-      this.real?.off(event, listener);
-    } catch {}
-    return this;
-  }
-}
-
 export class FirmwareDeviceEmulator {
   /** The device's flash; erased bytes are 0xFF. */
   readonly flash = Buffer.alloc(FLASH_SIZE, 0xff);
@@ -175,7 +154,7 @@ export class FirmwareDeviceEmulator {
   private rebootTimer: NodeJS.Timeout | undefined;
   private server: net.Server | undefined;
   private closing = false;
-  private readonly usb: DeviceUsb;
+  private readonly usb: MergedUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
   private readonly onExit = () => this.socat?.kill('SIGKILL');
@@ -191,7 +170,7 @@ export class FirmwareDeviceEmulator {
       previous = hasPlatform('usb') ? platform('usb') : undefined;
     } catch {}
     this.previousUsb = previous;
-    this.usb = new DeviceUsb(previous);
+    this.usb = new MergedUsb(previous);
     overridePlatform('usb', this.usb);
   }
 

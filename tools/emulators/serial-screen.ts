@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import tty from 'node:tty';
 import net from 'node:net';
@@ -16,6 +15,7 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { serveControl } from './pty-device.js';
+import { MergedUsb } from './merged-usb.js';
 import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
@@ -667,27 +667,6 @@ function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
-/** USB notices of the screens, merged with those of the service it wraps. */
-class ScreenUsb extends EventEmitter implements UsbPlatform {
-  constructor(private readonly real: UsbPlatform | undefined) {
-    super();
-  }
-  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.on(event, listener);
-    try {
-      this.real?.on(event, listener);
-    } catch {}
-    return this;
-  }
-  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.off(event, listener);
-    try {
-      this.real?.off(event, listener);
-    } catch {}
-    return this;
-  }
-}
-
 export class SerialScreenEmulator {
   readonly screens: EmulatedScreen[] = [];
   readonly dir: string | undefined;
@@ -695,7 +674,7 @@ export class SerialScreenEmulator {
   readonly rebootMs: number;
   readonly pieceGapMs: number;
   readonly keptCommands: number;
-  private readonly usb: ScreenUsb;
+  private readonly usb: MergedUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
   private server: net.Server | undefined;
@@ -717,7 +696,7 @@ export class SerialScreenEmulator {
       previous = hasPlatform('usb') ? platform('usb') : undefined;
     } catch {}
     this.previousUsb = previous;
-    this.usb = new ScreenUsb(previous);
+    this.usb = new MergedUsb(previous);
     overridePlatform('usb', this.usb);
   }
 
