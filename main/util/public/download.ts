@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
 import { getPath } from './paths.js';
 import { atomicTempFile, type AtomicTempFile } from './files.js';
-import { httpsGet, type Ca } from './https-client.js';
+import { httpsGet, readCaFile, type Ca } from './https-client.js';
 
 /**
  * Plain file downloads (the firmware version list, firmware images, update files), over HTTPS.
@@ -102,13 +101,7 @@ export async function downLoadOrThrow(url: string, options: Omit<DownloadOptions
  */
 export function updateCa(): string | undefined {
   const file = process.env.ZARN_UPDATE_CA;
-  if (!file) return undefined;
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    log.error('ZARN_UPDATE_CA could not be read:', e instanceof Error ? e.message : e);
-    return undefined;
-  }
+  return file ? readCaFile(file, 'ZARN_UPDATE_CA') : undefined;
 }
 
 /** Downloads one file of the update address into "download/" (HTTPS, verified); true when saved. */

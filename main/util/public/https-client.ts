@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
+import { log } from '../log.js';
 import type { AtomicTempFile } from './files.js';
 
 /**
@@ -18,6 +19,19 @@ import type { AtomicTempFile } from './files.js';
  */
 
 export type Ca = string | Buffer | (string | Buffer)[];
+
+/**
+ * The certificates of a PEM file to trust instead of the system's (a private server); undefined,
+ * with the reason logged under `who`, when the file cannot be read.
+ */
+export function readCaFile(file: string, who: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    log.error(`${who}: the certificate file ${file} could not be read:`, e instanceof Error ? e.message : e);
+    return undefined;
+  }
+}
 
 export interface HttpsRequestOptions {
   /** Names the exchange in its errors ("download https://…": "… timed out"); default "https <url>". */

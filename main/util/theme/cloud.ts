@@ -7,7 +7,7 @@ import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { ZarnWindow } from '../../platform/window-types.js';
 import { log } from '../log.js';
 import { atomicTempFile, type AtomicTempFile } from '../public/files.js';
-import { httpsRequest, type Ca, type HttpsResponse } from '../public/https-client.js';
+import { httpsRequest, readCaFile, type Ca, type HttpsResponse } from '../public/https-client.js';
 import { getPath } from '../public/paths.js';
 import { getSetting } from '../store.js';
 import { extractZipDirToTempZips, PACKAGE_EXT } from './package.js';
@@ -92,15 +92,7 @@ function trustedCa(): Ca | undefined {
   if (options.ca) return options.ca;
   const file = process.env.ZARN_THEME_SERVICE_CA || process.env.ZARN_UPDATE_CA;
   if (!file) return undefined;
-  if (envCa?.file !== file) {
-    let ca: string | undefined;
-    try {
-      ca = fs.readFileSync(file, 'utf8');
-    } catch (e) {
-      log.error(`cloud themes: the certificate file ${file} could not be read:`, e);
-    }
-    envCa = { file, ca };
-  }
+  if (envCa?.file !== file) envCa = { file, ca: readCaFile(file, 'cloud themes') };
   return envCa.ca;
 }
 
