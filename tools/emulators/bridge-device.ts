@@ -22,6 +22,13 @@ export interface BridgeDeviceOptions {
   out?: (line: string) => void;
 }
 
+/** The check byte of a bridge data frame, as the device computes it: the XOR of the bytes. */
+export function bridgeXor(bytes: Iterable<number>): number {
+  let x = 0;
+  for (const b of bytes) x ^= b;
+  return x;
+}
+
 export abstract class BridgeDeviceEmulator {
   readonly pty: PtyDevice;
   readonly uid: string;

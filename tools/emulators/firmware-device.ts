@@ -1,10 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
-import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
@@ -14,6 +10,8 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { serveControl } from './pty-device.js';
+import { MergedUsb } from './merged-usb.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -126,32 +124,6 @@ export function parseFirmwareDeviceSettings(text: string | undefined): FirmwareD
   return out;
 }
 
-/** USB notices of the device, merged with those of the service it wraps. */
-class DeviceUsb extends EventEmitter implements UsbPlatform {
-  constructor(private readonly real: UsbPlatform | undefined) {
-    super();
-  }
-  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.on(event, listener);
-    try {
-      this.real?.on(event, listener);
-    } catch {}
-    return this;
-  }
-  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.off(event, listener);
-    try {
-      this.real?.off(event, listener);
-    } catch {}
-    return this;
-  }
-}
-
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-function serialPortClass(): SerialPortCtor {
-  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
-}
-
 export class FirmwareDeviceEmulator {
   /** The device's flash; erased bytes are 0xFF. */
   readonly flash = Buffer.alloc(FLASH_SIZE, 0xff);
@@ -182,7 +154,7 @@ export class FirmwareDeviceEmulator {
   private rebootTimer: NodeJS.Timeout | undefined;
   private server: net.Server | undefined;
   private closing = false;
-  private readonly usb: DeviceUsb;
+  private readonly usb: MergedUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
   private readonly onExit = () => this.socat?.kill('SIGKILL');
@@ -198,7 +170,7 @@ export class FirmwareDeviceEmulator {
       previous = hasPlatform('usb') ? platform('usb') : undefined;
     } catch {}
     this.previousUsb = previous;
-    this.usb = new DeviceUsb(previous);
+    this.usb = new MergedUsb(previous);
     overridePlatform('usb', this.usb);
   }
 
@@ -226,38 +198,10 @@ export class FirmwareDeviceEmulator {
   /** The device appears: a new pseudo-terminal pair and its port list entry. */
   async plug(): Promise<void> {
     if (this.plugged) return;
-    this.dir = makeEmulatorDir('zarn-fw-');
-    const hostPath = path.join(this.dir, 'host');
-    const devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const { dir, socat, hostPath, port } = await openPtyPair('zarn-fw-');
+    this.dir = dir;
     this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const fail = (e: Error) => {
-        clearTimeout(timer);
-        reject(e);
-      };
-      const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          socat.removeAllListeners('exit');
-          socat.removeAllListeners('error');
-          socat.on('error', () => {});
-          resolve();
-        }
-      });
-      socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
-      socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
-    });
-    socat.stderr!.resume();
-    const SerialPort = serialPortClass();
-    const port = new SerialPort({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
     port.on('data', (d: Buffer) => this.onData(d));
-    port.on('error', () => {});
     this.port = port;
     this.hostPath = hostPath;
     this.pending = Buffer.alloc(0);
@@ -272,29 +216,11 @@ export class FirmwareDeviceEmulator {
   async unplug(): Promise<void> {
     this.removeEntry?.();
     this.removeEntry = undefined;
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat, dir: this.dir };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    const s = this.socat;
     this.socat = undefined;
-    if (s && s.exitCode === null && s.signalCode === null) {
-      // the exit notice is not always delivered: the exit code is watched as well
-      await new Promise<void>((resolve) => {
-        const started = Date.now();
-        const done = () => {
-          clearInterval(watch);
-          resolve();
-        };
-        const watch = setInterval(() => {
-          if (s.exitCode !== null || s.signalCode !== null) done();
-          else if (Date.now() - started > 2000) s.kill('SIGKILL');
-        }, 20);
-        s.once('exit', done);
-        s.kill('SIGTERM');
-      });
-    }
-    removeEmulatorDir(this.dir);
     this.dir = undefined;
+    await closePtyPair(pair);
     if (this.plugged) {
       this.usbNotice('detach');
       this.print('unplugged');

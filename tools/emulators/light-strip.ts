@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
-import { BridgeDeviceEmulator, type BridgeDeviceOptions } from './bridge-device.js';
+import { BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
 /**
@@ -71,8 +71,7 @@ export class LightStripEmulator extends BridgeDeviceEmulator {
     if (bytes.length < 5 + len) return 'short';
     const data = Buffer.from(bytes.subarray(5, 5 + len - 1));
     const sum = bytes[5 + len - 1];
-    let x = 0;
-    for (const b of data) x ^= b;
+    const x = bridgeXor(data);
     if (x !== sum || data.length !== 198) {
       this.badChecksums++;
       this.print(`[light] frame dropped: ${data.length} data bytes, checksum ${sum.toString(16)} where ${x.toString(16)} belongs`);

@@ -1,25 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import path from 'node:path';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
  * A device on a pseudo-terminal pair (socat): the core opens one end through the real
  * serialport library, found through an extra entry of the serial port list; the device works
  * the other end. Used by the LED matrix and light strip emulators.
  */
-
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-let portClass: SerialPortCtor | undefined;
-function serialPortClass(): SerialPortCtor {
-  return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
-}
 
 export interface PtyDeviceIdentity {
   pnpId: string;
@@ -43,40 +35,10 @@ export class PtyDevice {
 
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.dir = makeEmulatorDir('zarn-pty-');
-    const hostPath = path.join(this.dir, 'host');
-    const devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const { dir, socat, hostPath, port } = await openPtyPair('zarn-pty-');
+    this.dir = dir;
     this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const timer = setTimeout(() => reject(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (e) => {
-        clearTimeout(timer);
-        reject(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`));
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat exited (${code}): ${err}`));
-      });
-    });
-    socat.removeAllListeners('exit');
-    socat.removeAllListeners('error');
-    socat.on('error', () => {});
-    socat.stderr!.resume();
-    const Port = serialPortClass();
-    const port = new Port({ path: devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
     port.on('data', (d: Buffer) => this.onData(Buffer.from(d)));
-    port.on('error', () => {});
     this.port = port;
     this.hostPath = hostPath;
     this.plugged = true;
@@ -98,23 +60,11 @@ export class PtyDevice {
     this.removeEntry?.();
     this.removeEntry = undefined;
     this.usbNotice('detach');
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat, dir: this.dir };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    const s = this.socat;
     this.socat = undefined;
-    if (s && s.exitCode === null && s.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const limit = setTimeout(() => s.kill('SIGKILL'), 2000);
-        s.once('exit', () => {
-          clearTimeout(limit);
-          resolve();
-        });
-        s.kill('SIGTERM');
-      });
-    }
-    removeEmulatorDir(this.dir);
     this.dir = undefined;
+    await closePtyPair(pair);
     this.hostPath = undefined;
   }
 

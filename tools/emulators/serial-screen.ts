@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { makeEmulatorDir, removeEmulatorDir } from './temp-dirs.js';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import tty from 'node:tty';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
@@ -18,6 +15,8 @@ import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { serveControl } from './pty-device.js';
+import { MergedUsb } from './merged-usb.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
@@ -125,43 +124,6 @@ export function deviceFrame(key: number, payload: Buffer): Buffer {
   payload.copy(f, 5);
   f.writeUInt16LE(sum16(f, 0, len - 2), len - 2);
   return f;
-}
-
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-let portClass: SerialPortCtor | undefined;
-function serialPortClass(): SerialPortCtor {
-  return (portClass ??= (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort);
-}
-
-/** A socat pseudo-terminal pair with stable link names in `dir`. */
-async function startPtyPair(dir: string): Promise<{ socat: ChildProcess; hostPath: string; devicePath: string }> {
-  const hostPath = path.join(dir, 'host');
-  const devicePath = path.join(dir, 'device');
-  const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    let err = '';
-    const fail = (e: Error) => {
-      clearTimeout(timer);
-      reject(e);
-    };
-    const timer = setTimeout(() => fail(new Error(`socat did not start: ${err}`)), 5000);
-    socat.stderr!.setEncoding('utf8');
-    socat.stderr!.on('data', (chunk: string) => {
-      err += chunk;
-      if (err.includes('starting data transfer loop')) {
-        clearTimeout(timer);
-        socat.removeAllListeners('exit');
-        socat.removeAllListeners('error');
-        socat.on('error', () => {});
-        resolve();
-      }
-    });
-    socat.once('error', (e) => fail(new Error(`socat could not start (${e.message}); install it: sudo apt-get install socat`)));
-    socat.once('exit', (code) => fail(new Error(`socat exited (${code}): ${err}`)));
-  });
-  // socat's log is not read any further, and must not fill its pipe
-  socat.stderr!.resume();
-  return { socat, hostPath, devicePath };
 }
 
 export interface ScreenStatus {
@@ -317,15 +279,12 @@ export class EmulatedScreen {
   /** Comes to life: a new pseudo-terminal pair, listed among the serial ports, a USB attach. */
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    this.ptyDir = makeEmulatorDir(`zarn-screen-${this.index}-`);
-    const pair = await startPtyPair(this.ptyDir);
+    const pair = await openPtyPair(`zarn-screen-${this.index}-`);
+    this.ptyDir = pair.dir;
     this.socat = pair.socat;
     this.hostPath = pair.hostPath;
     this.devicePath = pair.devicePath;
-    const Port = serialPortClass();
-    const port = new Port({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
-    port.on('error', () => {});
+    const port = pair.port;
     this.port = port;
     // The screen reads its end through a plain terminal stream of its own: the serial library
     // reads each chunk on the thread pool, the same few threads that carry the host's frame
@@ -363,36 +322,15 @@ export class EmulatedScreen {
     this.removeEntry?.();
     this.removeEntry = undefined;
     this.emu.usbNotice('detach');
-    const port = this.port;
-    this.port = undefined;
     this.reader?.destroy();
     this.reader = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-    await this.killSocat();
-    removeEmulatorDir(this.ptyDir);
+    const pair = { port: this.port, socat: this.socat, dir: this.ptyDir };
+    this.port = undefined;
+    this.socat = undefined;
     this.ptyDir = undefined;
+    await closePtyPair(pair);
     this.hostPath = undefined;
     this.decoder.reset();
-  }
-
-  private async killSocat(): Promise<void> {
-    const s = this.socat;
-    this.socat = undefined;
-    if (!s || s.exitCode !== null || s.signalCode !== null) return;
-    // the exit notice is not always delivered here: the exit code is watched as well
-    await new Promise<void>((resolve) => {
-      const started = Date.now();
-      const done = () => {
-        clearInterval(watch);
-        resolve();
-      };
-      const watch = setInterval(() => {
-        if (s.exitCode !== null || s.signalCode !== null) done();
-        else if (Date.now() - started > 2000) s.kill('SIGKILL');
-      }, 20);
-      s.once('exit', done);
-      s.kill('SIGTERM');
-    });
   }
 
   /** Kills the pair at once (the process is ending). */
@@ -729,27 +667,6 @@ function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
-/** USB notices of the screens, merged with those of the service it wraps. */
-class ScreenUsb extends EventEmitter implements UsbPlatform {
-  constructor(private readonly real: UsbPlatform | undefined) {
-    super();
-  }
-  override on(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.on(event, listener);
-    try {
-      this.real?.on(event, listener);
-    } catch {}
-    return this;
-  }
-  override off(event: UsbEvent, listener: (device: UsbDeviceInfo) => void): this {
-    super.off(event, listener);
-    try {
-      this.real?.off(event, listener);
-    } catch {}
-    return this;
-  }
-}
-
 export class SerialScreenEmulator {
   readonly screens: EmulatedScreen[] = [];
   readonly dir: string | undefined;
@@ -757,7 +674,7 @@ export class SerialScreenEmulator {
   readonly rebootMs: number;
   readonly pieceGapMs: number;
   readonly keptCommands: number;
-  private readonly usb: ScreenUsb;
+  private readonly usb: MergedUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
   private server: net.Server | undefined;
@@ -779,7 +696,7 @@ export class SerialScreenEmulator {
       previous = hasPlatform('usb') ? platform('usb') : undefined;
     } catch {}
     this.previousUsb = previous;
-    this.usb = new ScreenUsb(previous);
+    this.usb = new MergedUsb(previous);
     overridePlatform('usb', this.usb);
   }
 

@@ -1,12 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import { platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
+import { closePtyPair, openPtyPair } from './pty-pair.js';
+import { removeEmulatorDir } from './temp-dirs.js';
 
 /**
  * A serial test device on a pseudo-terminal pair (socat). The core opens one end through the
@@ -43,12 +41,6 @@ export interface ReceivedFrame {
   at: number;
 }
 
-type SerialPortCtor = new (o: { path: string; baudRate: number; autoOpen?: boolean }) => SerialPortHandle;
-
-function serialPortClass(): SerialPortCtor {
-  return (createRequire(import.meta.url)('serialport') as { SerialPort: SerialPortCtor }).SerialPort;
-}
-
 export class SerialTestDevice {
   readonly frames: ReceivedFrame[] = [];
   /** Bytes that arrived outside a frame (raw writes such as FF D9 FF D9). */
@@ -68,37 +60,13 @@ export class SerialTestDevice {
   constructor(readonly options: SerialTestDeviceOptions = {}) {}
 
   async start(): Promise<this> {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pty-'));
-    this.hostPath = path.join(this.dir, 'host');
-    this.devicePath = path.join(this.dir, 'device');
-    const socat = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${this.hostPath}`, `pty,raw,echo=0,link=${this.devicePath}`], { stdio: ['ignore', 'ignore', 'pipe'] });
-    this.socat = socat;
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      const timer = setTimeout(() => reject(new Error(`socat did not start: ${err}`)), 5000);
-      socat.stderr!.setEncoding('utf8');
-      socat.stderr!.on('data', (chunk: string) => {
-        err += chunk;
-        if (err.includes('starting data transfer loop')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socat.once('error', (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      socat.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`socat exited (${code}): ${err}`));
-      });
-    });
-    socat.removeAllListeners('exit');
-    const SerialPort = serialPortClass();
-    const port = new SerialPort({ path: this.devicePath, baudRate: 2_000_000, autoOpen: false });
-    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+    const pair = await openPtyPair('zarn-pty-');
+    this.dir = pair.dir;
+    this.hostPath = pair.hostPath;
+    this.devicePath = pair.devicePath;
+    this.socat = pair.socat;
+    const port = pair.port;
     port.on('data', (d: Buffer) => this.onData(d));
-    port.on('error', () => {});
     this.port = port;
     this.entry = {
       path: this.hostPath,
@@ -175,29 +143,15 @@ export class SerialTestDevice {
   async unplug(): Promise<void> {
     this.removeEntry?.();
     this.removeEntry = undefined;
-    await this.closePort();
-    await this.killSocat();
-  }
-
-  private async closePort(): Promise<void> {
-    const port = this.port;
+    const pair = { port: this.port, socat: this.socat };
     this.port = undefined;
-    if (port?.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
-  }
-
-  private async killSocat(): Promise<void> {
-    const s = this.socat;
     this.socat = undefined;
-    if (!s || s.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      s.once('exit', () => resolve());
-      s.kill('SIGTERM');
-    });
+    await closePtyPair(pair);
   }
 
   async stop(): Promise<void> {
     await this.unplug();
-    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
+    removeEmulatorDir(this.dir);
   }
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
-import { BridgeDeviceEmulator, type BridgeDeviceOptions } from './bridge-device.js';
+import { BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
 /**
@@ -67,8 +67,7 @@ export function readAreaFrame(bytes: Uint8Array): { area: DecodedArea; used: num
   if (bytes.length < used) return 'short';
   const pixels = bytes.subarray(13, 13 + len - 1);
   const sum = bytes[13 + len - 1];
-  let xor = 0;
-  for (const b of pixels) xor ^= b;
+  const xor = bridgeXor(pixels);
   if (xor !== sum) return { error: `checksum ${sum.toString(16)} where ${xor.toString(16)} belongs`, used };
   if (pixels.length !== width * height * 2) return { error: `${pixels.length} pixel bytes for an area of ${width} × ${height}`, used };
   if (x + width > SCREEN_WIDTH || y + height > SCREEN_HEIGHT) return { error: `area ${x},${y} ${width} × ${height} outside the screen`, used };

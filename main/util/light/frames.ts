@@ -1,3 +1,7 @@
+import { xorChecksum } from '../public/frame-bytes.js';
+
+export { xorChecksum };
+
 /**
  * The light strip's frames: three zones of 22 LEDs, sampled from a 90 × 660 lamp-effect
  * picture whose 30 × 30 cells each hold one LED's colour.
@@ -16,13 +20,6 @@ export const ZONE_BYTES = LEDS_PER_ZONE * 3;
 
 export const INFO_REQUEST = Buffer.from([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
 export const COLOUR_HEADER = [0x55, 0x25, 0x21];
-
-/** The exclusive-or of all bytes. */
-export function xorChecksum(bytes: ArrayLike<number>): number {
-  let x = 0;
-  for (let i = 0; i < bytes.length; i++) x ^= bytes[i] & 0xff;
-  return x;
-}
 
 /** A colour frame: 55 25 21, length (data + 1, big-endian), data, XOR of the data. */
 export function colourFrame(data: ArrayLike<number>): Buffer {

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import { log } from '../log.js';
 import { getPath } from './paths.js';
 import { atomicTempFile, type AtomicTempFile } from './files.js';
+import { httpsGet, readCaFile, type Ca } from './https-client.js';
 
 /**
  * Plain file downloads (the firmware version list, firmware images, update files), over HTTPS.
@@ -21,7 +20,7 @@ export interface DownloadOptions {
   /** Redirections followed, to HTTPS addresses only (default none). */
   redirects?: number;
   /** Certificates to trust instead of the system's (a private update server, tests). */
-  ca?: string | Buffer | (string | Buffer)[];
+  ca?: Ca;
   /** Called as the body arrives: bytes so far and the announced length (0 when unknown). */
   onProgress?: (received: number, total: number) => void;
 }
@@ -34,95 +33,25 @@ const ERROR_BODY_LIMIT = 4096;
  * body is an XML error report or the file cannot be written; the temporary file is removed and
  * an older `file` is left as it was in those cases.
  */
-export function downloadFile(url: string, file: string, options: DownloadOptions = {}): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? 15_000;
-  const redirects = options.redirects ?? 0;
-  return new Promise<void>((resolve, reject) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    if (u.protocol !== 'https:') {
-      reject(new Error(`download ${url}: not an https address`));
-      return;
-    }
-    let writer: fs.WriteStream | undefined;
-    let temp: AtomicTempFile | undefined;
-    // the partial file is removed once its writer has closed, so a late open cannot bring it back
-    const removePartial = (then: () => void) => {
-      const rm = () => {
-        if (!temp) return then();
-        void temp.abort().then(then);
-      };
-      if (!writer || writer.closed) return rm();
-      writer.once('close', rm);
-      writer.destroy();
-    };
-    const req = https.get(u, { timeout: timeoutMs, ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
-      const code = res.statusCode ?? 0;
-      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.resume();
-        downloadFile(new URL(res.headers.location, u).href, file, { ...options, redirects: redirects - 1 }).then(resolve, reject);
-        return;
-      }
-      if (String(res.headers['content-type'] ?? '').toLowerCase().includes('xml')) {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          if (body.length < ERROR_BODY_LIMIT) body += chunk;
-        });
-        res.on('error', reject);
-        res.on('end', () => reject(new Error(`download ${url}: the server answered an error report: ${body.slice(0, ERROR_BODY_LIMIT)}`)));
-        return;
-      }
-      if (code !== 200) {
-        res.resume();
-        reject(new Error(`download ${url}: HTTP ${code}`));
-        return;
-      }
-      let out: fs.WriteStream;
-      try {
-        temp = atomicTempFile(file);
-        out = fs.createWriteStream(temp.path, { flags: 'wx' });
-      } catch (e) {
-        res.resume();
-        removePartial(() => reject(e));
-        return;
-      }
-      const saving = temp;
-      writer = out;
-      if (options.onProgress) {
-        const total = Number(res.headers['content-length']) || 0;
-        let received = 0;
-        const report = options.onProgress;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          report(received, total);
-        });
-      }
-      res.pipe(out);
-      const fail = (e: Error) => removePartial(() => reject(e));
-      res.on('error', fail);
-      res.on('aborted', () => fail(new Error(`download ${url}: connection closed before the end`)));
-      out.on('error', fail);
-      out.on('finish', () => {
-        if (!res.complete) return fail(new Error(`download ${url}: connection closed before the end`));
-        const announced = Number(res.headers['content-length']);
-        // once the writer has closed: flushed, its size checked, renamed over the older copy
-        out.once('close', () => {
-          saving.commit({ allowEmpty: true, ...(Number.isFinite(announced) && announced >= 0 && !res.headers['content-encoding'] ? { expectedSize: announced } : {}) }).then(resolve, (e) => {
-            temp = undefined;
-            reject(e);
-          });
-        });
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error(`download ${url}: timed out`)));
-    req.on('error', (e) => removePartial(() => reject(e)));
-  });
+export async function downloadFile(url: string, file: string, options: DownloadOptions = {}): Promise<void> {
+  const name = `download ${url}`;
+  const res = await httpsGet(url, { name, idleTimeoutMs: options.timeoutMs ?? 15_000, redirects: options.redirects ?? 0, ...(options.ca ? { ca: options.ca } : {}) });
+  if (String(res.headers['content-type'] ?? '').toLowerCase().includes('xml')) {
+    const body = await res.readBody({ limit: ERROR_BODY_LIMIT, truncate: true, what: name });
+    throw new Error(`${name}: the server answered an error report: ${body.toString('utf8')}`);
+  }
+  if (res.status !== 200) {
+    res.discard();
+    throw new Error(`${name}: HTTP ${res.status}`);
+  }
+  let temp: AtomicTempFile;
+  try {
+    temp = atomicTempFile(file);
+  } catch (e) {
+    res.discard();
+    throw e;
+  }
+  await res.saveTo(temp, { allowEmpty: true, what: name, ...(options.onProgress ? { onData: options.onProgress } : {}) });
 }
 
 /**
@@ -172,13 +101,7 @@ export async function downLoadOrThrow(url: string, options: Omit<DownloadOptions
  */
 export function updateCa(): string | undefined {
   const file = process.env.ZARN_UPDATE_CA;
-  if (!file) return undefined;
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    log.error('ZARN_UPDATE_CA could not be read:', e instanceof Error ? e.message : e);
-    return undefined;
-  }
+  return file ? readCaFile(file, 'ZARN_UPDATE_CA') : undefined;
 }
 
 /** Downloads one file of the update address into "download/" (HTTPS, verified); true when saved. */

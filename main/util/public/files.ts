@@ -93,7 +93,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
  * converter program): the writer fills `path`, then `commit` flushes it to disk and renames it
  * over `file`, or `abort` removes it. Until `commit` has renamed it, `file` keeps its previous
  * content. `commit` fails (and removes the temporary file) when it holds no data and `allowEmpty`
- * is not set, or not `expectedSize` bytes when that is given.
+ * is not set, or not `expectedSize` bytes when that is given. `tempPath` (in the same folder)
+ * replaces the usual temporary name.
  */
 export interface AtomicTempFile {
   readonly path: string;
@@ -101,9 +102,10 @@ export interface AtomicTempFile {
   abort(): Promise<void>;
 }
 
-export function atomicTempFile(file: string): AtomicTempFile {
+export function atomicTempFile(file: string, tempPath?: string): AtomicTempFile {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = tempName(file);
+  if (tempPath !== undefined && path.dirname(tempPath) !== path.dirname(file)) throw new Error(`the temporary file ${tempPath} is not beside ${file}`);
+  const tmp = tempPath ?? tempName(file);
   let settled = false;
   const abort = async () => {
     settled = true;

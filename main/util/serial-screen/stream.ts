@@ -5,6 +5,7 @@ import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { CapturedImage, PageContents, Rect, ZarnWindow } from '../../platform/window-types.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { t } from '../i18n.js';
+import { rgb565Of } from '../public/frame-bytes.js';
 import { log } from '../log.js';
 import { destoryWin, getHiddenWin, getWinScale } from '../public/window.js';
 import { getSetting } from '../store.js';
@@ -81,13 +82,7 @@ export function is299(info: DeviceInfo): boolean {
 export function toRGB565(bgra: Buffer, width: number, height: number): Buffer {
   const n = width * height;
   if (bgra.length < n * 4) throw new Error(`bitmap of ${width}x${height} needs ${n * 4} bytes, got ${bgra.length}`);
-  const out = Buffer.allocUnsafe(n * 2);
-  for (let i = 0, o = 0; i < n * 4; i += 4, o += 2) {
-    const v = ((bgra[i + 2] >> 3) << 11) | ((bgra[i + 1] >> 2) << 5) | (bgra[i] >> 3);
-    out[o] = v >> 8;
-    out[o + 1] = v & 0xff;
-  }
-  return out;
+  return rgb565Of(bgra, width, { x: 0, y: 0, width, height });
 }
 
 /** Render size of the theme page: the cover size for a covered screen, else the origin size, × rate. */

@@ -1,3 +1,7 @@
+import { rgb565Of, xorChecksum } from '../public/frame-bytes.js';
+
+export { rgb565Of, xorChecksum };
+
 /**
  * The SPI screen's frames and pixel work: areas cut into bands, RGB565 pixel bytes, the area
  * frame with its checksum, the changed area between two repaints, and the identification reply.
@@ -31,13 +35,6 @@ export interface Block {
   area: Area;
 }
 
-/** The exclusive-or of all bytes. */
-export function xorChecksum(bytes: ArrayLike<number>): number {
-  let x = 0;
-  for (let i = 0; i < bytes.length; i++) x ^= bytes[i] & 0xff;
-  return x;
-}
-
 /** Rows per band of an area `width` pixels wide and `height` rows high: min(⌊2500 / width⌋, height). */
 export function bandRows(width: number, height: number): number {
   return Math.max(1, Math.min(Math.floor(BLOCK_PIXELS / width), height));
@@ -49,24 +46,6 @@ export function bandsOf(area: Area): Area[] {
   const rows = bandRows(area.width, area.height);
   const out: Area[] = [];
   for (let y = 0; y < area.height; y += rows) out.push({ x: area.x, y: area.y + y, width: area.width, height: Math.min(rows, area.height - y) });
-  return out;
-}
-
-/**
- * RGB565 pixel bytes of `area` of a blue-green-red-alpha frame `frameWidth` pixels wide:
- * row by row, (red & F8) << 8 | (green & FC) << 3 | blue >> 3, high byte first.
- */
-export function rgb565Of(bgra: Uint8Array, frameWidth: number, area: Area): Buffer {
-  const out = Buffer.allocUnsafe(area.width * area.height * 2);
-  let o = 0;
-  for (let y = area.y; y < area.y + area.height; y++) {
-    let i = (y * frameWidth + area.x) * 4;
-    for (let x = 0; x < area.width; x++, i += 4, o += 2) {
-      const v = ((bgra[i + 2] & 0xf8) << 8) | ((bgra[i + 1] & 0xfc) << 3) | (bgra[i] >> 3);
-      out[o] = v >> 8;
-      out[o + 1] = v & 0xff;
-    }
-  }
   return out;
 }
 

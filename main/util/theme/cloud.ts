@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { sendEvent } from '../../constant/appConstant.js';
 import { visibleBrandIds } from '../../constant/index.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { ZarnWindow } from '../../platform/window-types.js';
 import { log } from '../log.js';
+import { atomicTempFile, type AtomicTempFile } from '../public/files.js';
+import { httpsRequest, readCaFile, type Ca, type HttpsResponse } from '../public/https-client.js';
 import { getPath } from '../public/paths.js';
 import { getSetting } from '../store.js';
 import { extractZipDirToTempZips, PACKAGE_EXT } from './package.js';
@@ -56,7 +56,7 @@ export const DOWNLOAD_DEADLINE_MS = 15 * 60_000;
 /** Redirections followed for a package or a cover, to https addresses only. */
 const REDIRECTS = 5;
 
-export type Ca = string | Buffer | (string | Buffer)[];
+export type { Ca };
 
 export interface CloudOptions {
   /** Certificates to trust instead of the system's. */
@@ -92,15 +92,7 @@ function trustedCa(): Ca | undefined {
   if (options.ca) return options.ca;
   const file = process.env.ZARN_THEME_SERVICE_CA || process.env.ZARN_UPDATE_CA;
   if (!file) return undefined;
-  if (envCa?.file !== file) {
-    let ca: string | undefined;
-    try {
-      ca = fs.readFileSync(file, 'utf8');
-    } catch (e) {
-      log.error(`cloud themes: the certificate file ${file} could not be read:`, e);
-    }
-    envCa = { file, ca };
-  }
+  if (envCa?.file !== file) envCa = { file, ca: readCaFile(file, 'cloud themes') };
   return envCa.ca;
 }
 
@@ -133,38 +125,13 @@ const failure = (e: unknown, status = FAILED): FailureAnswer => ({ status, errMs
 /* Requests                                                                                   */
 /* ----------------------------------------------------------------------------------------- */
 
-/**
- * The time limit of one whole exchange (redirections included): when it has passed, the
- * request and answer under way are ended with an error naming it.
- */
-class Deadline {
-  private readonly timer: ReturnType<typeof setTimeout>;
-  private readonly tracked = new Set<{ destroy(e?: Error): void }>();
-  error: Error | undefined;
-
-  constructor(ms: number, what: string) {
-    this.timer = setTimeout(() => {
-      this.error = new Error(`cloud themes: ${what} took longer than ${Math.round(ms / 1000)} s`);
-      for (const t of this.tracked) t.destroy(this.error);
-    }, ms);
-  }
-
-  track(t: { destroy(e?: Error): void }): void {
-    if (this.error) t.destroy(this.error);
-    else this.tracked.add(t);
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-    this.tracked.clear();
-  }
-}
-
 interface RequestSpec {
   method?: string;
   headers?: Record<string, string>;
   redirects?: number;
-  deadline: Deadline;
+  /** Time for the whole exchange, body included (ms), and what it is called in its error. */
+  deadlineMs: number;
+  what: string;
 }
 
 /**
@@ -172,70 +139,17 @@ interface RequestSpec {
  * (TCP and TLS) is bounded by the connect time, silence by the idle time, everything by the
  * deadline. Redirections (GET only) are followed to https addresses.
  */
-function request(url: string, spec: RequestSpec): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const ca = trustedCa();
-    const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    const req = https.request(url, { method: spec.method ?? 'GET', headers: spec.headers, timeout: options.timeoutMs ?? IDLE_TIMEOUT_MS, ...(ca ? { ca } : {}) }, (res) => {
-      spec.deadline.track(res);
-      const code = res.statusCode ?? 0;
-      const redirects = spec.redirects ?? 0;
-      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.destroy(); // its body is not wanted, however long it is
-        let next: string;
-        try {
-          next = new URL(res.headers.location, url).href;
-        } catch {
-          return reject(new Error(`cloud themes: ${url} redirects to an address that is none`));
-        }
-        if (!isHttps(next)) return reject(new Error(`cloud themes: ${url} redirects to ${next}, not an https address`));
-        request(next, { ...spec, redirects: redirects - 1 }).then(resolve, reject);
-        return;
-      }
-      resolve(res);
-    });
-    spec.deadline.track(req);
-    req.on('socket', (socket) => {
-      if (!socket.connecting) return;
-      const timer = setTimeout(() => req.destroy(new Error(`cloud themes: ${url} could not be reached within ${Math.round(connectMs / 1000)} s`)), connectMs);
-      socket.once('secureConnect', () => clearTimeout(timer));
-      socket.once('close', () => clearTimeout(timer));
-    });
-    req.on('timeout', () => req.destroy(new Error(`cloud themes: ${url} timed out`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Reads a whole body of at most `limit` bytes; a larger one, or one cut off, fails. */
-function readBody(res: http.IncomingMessage, limit: number, what: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const announced = Number(res.headers['content-length']);
-    if (announced > limit) {
-      res.destroy();
-      return reject(new Error(`cloud themes: ${what} is ${announced} bytes, more than the ${limit} taken`));
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    const fail = (e: Error) => {
-      if (failed) return;
-      failed = true;
-      chunks.length = 0;
-      res.destroy();
-      reject(e);
-    };
-    res.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) fail(new Error(`cloud themes: ${what} is larger than the ${limit} bytes taken`));
-      else chunks.push(c);
-    });
-    res.on('error', fail);
-    res.on('close', () => {
-      if (failed) return;
-      if (!res.complete) return fail(new Error(`cloud themes: ${what} did not arrive whole`));
-      resolve(Buffer.concat(chunks, size));
-    });
+function request(url: string, spec: RequestSpec): Promise<HttpsResponse> {
+  const ca = trustedCa();
+  return httpsRequest(url, {
+    name: `cloud themes: ${url}`,
+    method: spec.method ?? 'GET',
+    headers: spec.headers,
+    redirects: spec.redirects ?? 0,
+    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    idleTimeoutMs: options.timeoutMs ?? IDLE_TIMEOUT_MS,
+    deadline: { ms: spec.deadlineMs, name: `cloud themes: ${spec.what}` },
+    ...(ca ? { ca } : {}),
   });
 }
 
@@ -327,18 +241,17 @@ function boundListing(listing: unknown, address: string): void {
  */
 export async function getAllThemes(payload: ListingPayload | undefined): Promise<unknown> {
   let address = '(no address)';
-  const deadline = new Deadline(options.deadlineMs ?? LISTING_DEADLINE_MS, 'the listing');
   try {
     address = listingAddress(cloudBaseUrl(), payload?.params, (options.brandIds ?? (() => visibleBrandIds))());
     const method = listingMethod(payload?.method);
-    const res = await request(address, { method, headers: listingHeaders(payload?.headers), deadline });
-    const status = res.statusCode ?? 0;
+    const res = await request(address, { method, headers: listingHeaders(payload?.headers), deadlineMs: options.deadlineMs ?? LISTING_DEADLINE_MS, what: 'the listing' });
+    const status = res.status;
     if (status < 200 || status >= 300) {
-      res.destroy(); // its body is not wanted, however long it is
+      res.discard(); // its body is not wanted, however long it is
       log.warn(`cloud themes: listing ${address} answered HTTP ${status}; an empty list is given`);
       return {};
     }
-    const body = await readBody(res, LISTING_LIMIT, 'the listing');
+    const body = await res.readBody({ limit: LISTING_LIMIT, what: 'cloud themes: the listing' });
     let listing: unknown;
     try {
       listing = JSON.parse(body.toString('utf8'));
@@ -349,11 +262,9 @@ export async function getAllThemes(payload: ListingPayload | undefined): Promise
     boundListing(listing, address);
     return listing;
   } catch (e) {
-    const err = deadline.error ?? asError(e);
+    const err = asError(e);
     log.error(`cloud themes: listing ${address} failed:`, err.message);
     return failure(err);
-  } finally {
-    deadline.clear();
   }
 }
 
@@ -434,28 +345,24 @@ class CoverStore {
   private async fetch(url: string): Promise<Cover> {
     // the length is not known before the answer: hold the most a cover may be, then what it announces
     let give = await this.budget.take(COVER_LIMIT);
-    const deadline = new Deadline(options.deadlineMs ?? COVER_DEADLINE_MS, `the cover ${url}`);
+    let res: HttpsResponse | undefined;
     try {
-      const res = await request(url, { redirects: REDIRECTS, deadline });
+      res = await request(url, { redirects: REDIRECTS, deadlineMs: options.deadlineMs ?? COVER_DEADLINE_MS, what: `the cover ${url}` });
       const type = String(res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      if (res.statusCode !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type)) {
-        res.destroy(); // its body is not wanted, however long it is
-        throw new Error(`cloud themes: cover ${url} answered HTTP ${res.statusCode} (${type || 'no type'})`);
-      }
-      const announced = Number(res.headers['content-length']);
+      if (res.status !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type)) throw new Error(`cloud themes: cover ${url} answered HTTP ${res.status} (${type || 'no type'})`);
+      const announced = res.announced ?? 0;
       if (announced > 0 && announced < COVER_LIMIT) {
         give();
         give = await this.budget.take(announced);
       }
-      const body = await readBody(res, COVER_LIMIT, `the cover ${url}`);
+      const body = await res.readBody({ limit: COVER_LIMIT, what: `cloud themes: the cover ${url}` });
       if (body.length === 0) throw new Error(`cloud themes: cover ${url} is empty`);
       const cover = { type, body };
       this.keep(url, cover);
       return cover;
-    } catch (e) {
-      throw deadline.error ?? asError(e);
     } finally {
-      deadline.clear();
+      // a body not read is not wanted, however long it is
+      res?.discard();
       give();
     }
   }
@@ -620,50 +527,6 @@ const tooLarge = (bytes: number, cap: { bytes: number; listed: boolean }) =>
   new Error(`cloud themes: the package is ${bytes === Infinity ? 'larger' : `${bytes} bytes`}, more than ${cap.listed ? `its listed size of ${cap.bytes} bytes` : `the limit of ${cap.bytes} bytes`}`);
 
 /**
- * Streams the answer's body into `file`, reporting the percent; stops with an error as soon as
- * more than `cap` bytes arrive. Resolves when all of it is written and the file closed.
- */
-function receive(res: http.IncomingMessage, file: string, cap: { bytes: number; listed: boolean }, events: ProgressEvents): Promise<void> {
-  const announced = Number(res.headers['content-length']) || 0;
-  if (announced > cap.bytes) {
-    res.destroy();
-    return Promise.reject(tooLarge(announced, cap));
-  }
-  const total = announced || (cap.listed ? cap.bytes : 0);
-  let received = 0;
-  return new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(file, { flags: 'wx' });
-    let failed = false;
-    const fail = (e: Error) => {
-      if (failed) return;
-      failed = true;
-      res.unpipe(out);
-      res.destroy();
-      out.destroy();
-      if (out.closed) reject(e);
-      else out.once('close', () => reject(e));
-    };
-    res.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > cap.bytes) return fail(tooLarge(Infinity, cap));
-      events.progress(total ? Math.min(100, Math.round((received / total) * 100)) : 0);
-    });
-    res.on('error', fail);
-    res.on('aborted', () => fail(new Error('the connection closed before the end of the package')));
-    res.on('close', () => {
-      if (!res.complete) fail(new Error('the connection closed before the end of the package'));
-    });
-    out.on('error', fail);
-    out.on('close', () => {
-      if (failed) return;
-      if (!res.complete) return fail(new Error('the connection closed before the end of the package'));
-      resolve();
-    });
-    res.pipe(out);
-  });
-}
-
-/**
  * "theme/downloadCloudTheme": downloads the package into "cloudThemeTemp/", pushing progress
  * to the main window, and imports it (a theme already in the library is offered in the
  * themeMerge dialog). Answers the target path once installed, or `{ status, errMsg }`; the
@@ -678,47 +541,50 @@ export async function downloadCloudTheme(payload: DownloadPayload | undefined): 
   const fileName = packageBaseName(payload?.packageFile?.fileName);
   const url = payload?.packageFile?.url;
   let target: string | undefined;
-  let part: string | undefined;
-  const deadline = new Deadline(options.deadlineMs ?? DOWNLOAD_DEADLINE_MS, 'the package download');
   try {
     if (!fileName) throw new Error(`cloud themes: ${JSON.stringify(payload?.packageFile?.fileName)} is not a package file name`);
     const { name: stem, ext } = path.parse(fileName);
     if (ext.toLowerCase() !== PACKAGE_EXT && ext.toLowerCase() !== '.zip') throw new Error(`cloud themes: ${fileName} is not a ${PACKAGE_EXT} or .zip package`);
     if (typeof url !== 'string' || !isHttps(url)) throw new Error(`cloud themes: the package address ${JSON.stringify(url)} is not an https address`);
     const cap = packageCap(payload?.packageFile, url);
-    const res = await request(url, { redirects: REDIRECTS, deadline });
-    const status = res.statusCode ?? 0;
+    const res = await request(url, { redirects: REDIRECTS, deadlineMs: options.deadlineMs ?? DOWNLOAD_DEADLINE_MS, what: 'the package download' });
+    const status = res.status;
     if (status < 200 || status >= 300) {
-      res.destroy(); // its body is not wanted, however long it is
+      res.discard(); // its body is not wanted, however long it is
       throw new Error(`cloud themes: ${url} answered HTTP ${status}`);
     }
+    let temp: AtomicTempFile;
     try {
       // the import knows packages by their extension in lower case
       target = reserveTarget(getPath(CLOUD_TEMP), stem + ext.toLowerCase());
-      part = partFile(target);
+      temp = atomicTempFile(target, partFile(target));
     } catch (e) {
-      res.destroy();
+      res.discard();
       throw e;
     }
     events.begin();
-    await receive(res, part, cap, events);
-    await fs.promises.rename(part, target);
-    part = undefined;
+    const total = res.announced || (cap.listed ? cap.bytes : 0);
+    await res.saveTo(temp, {
+      limit: cap.bytes,
+      what: 'cloud themes: the package',
+      tooLarge: (bytes) => tooLarge(bytes ?? Infinity, cap),
+      allowEmpty: true,
+      onData: (received) => events.progress(total ? Math.min(100, Math.round((received / total) * 100)) : 0),
+    });
     events.flush();
     log.info(`cloud themes: ${url} downloaded to ${target}`);
-    deadline.clear();
     await extractZipDirToTempZips([target], false, { dialogWindow: mainWindow });
     events.end('done');
     return target;
   } catch (e) {
-    const err = deadline.error ?? asError(e);
+    const err = asError(e);
     log.error(`cloud themes: download of theme ${String(themeId)} failed:`, err.message);
     events.end('error');
     return failure(err);
   } finally {
-    deadline.clear();
-    for (const file of [part, target]) {
-      if (file) await fs.promises.rm(file, { force: true }).catch((e) => log.warn(`cloud themes: ${file} could not be removed:`, e));
+    if (target) {
+      const file = target;
+      await fs.promises.rm(file, { force: true }).catch((e) => log.warn(`cloud themes: ${file} could not be removed:`, e));
     }
   }
 }

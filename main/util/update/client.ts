@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import type { DownloadProgress, UpdateInfo, UpdaterClient, UpdaterEvent, UpdaterEvents } from '../../platform/updater.js';
 import { log } from '../log.js';
 import { downloadFile } from '../public/download.js';
+import { httpsGet, type Ca } from '../public/https-client.js';
 import { compareVersions, feedFileName, parseFeed, pickFile, type FeedFile, type UpdateFeed } from './feed.js';
 
 /**
@@ -27,7 +27,7 @@ export interface FeedClientOptions {
   installer: Installer;
   os?: NodeJS.Platform;
   /** Certificates to trust for the feed instead of the system's. */
-  ca?: string | Buffer | (string | Buffer)[];
+  ca?: Ca;
   /** Clock for the download speed (ms). */
   now?: () => number;
   /** Least time between two progress events (ms; default 250); the last one always comes. */
@@ -38,35 +38,15 @@ export interface FeedClientOptions {
 /** The largest feed read. */
 const FEED_LIMIT = 1024 * 1024;
 
-function getText(url: string, options: { ca?: FeedClientOptions['ca']; timeoutMs: number; redirects?: number }): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    if (u.protocol !== 'https:') return reject(new Error(`update feed ${url}: not an https address`));
-    const req = https.get(u, { timeout: options.timeoutMs, ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
-      const code = res.statusCode ?? 0;
-      const redirects = options.redirects ?? 5;
-      if (code >= 300 && code < 400 && res.headers.location && redirects > 0) {
-        res.resume();
-        getText(new URL(res.headers.location, u).href, { ...options, redirects: redirects - 1 }).then(resolve, reject);
-        return;
-      }
-      if (code !== 200) {
-        res.resume();
-        return reject(new Error(`update feed ${url}: HTTP ${code}`));
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > FEED_LIMIT) req.destroy(new Error(`update feed ${url}: larger than ${FEED_LIMIT} bytes`));
-        else chunks.push(c);
-      });
-      res.on('error', reject);
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('timeout', () => req.destroy(new Error(`update feed ${url}: timed out`)));
-    req.on('error', reject);
-  });
+async function getText(url: string, options: { ca?: FeedClientOptions['ca']; timeoutMs: number }): Promise<string> {
+  const name = `update feed ${url}`;
+  const res = await httpsGet(url, { name, idleTimeoutMs: options.timeoutMs, redirects: 5, ...(options.ca ? { ca: options.ca } : {}) });
+  if (res.status !== 200) {
+    res.discard();
+    throw new Error(`${name}: HTTP ${res.status}`);
+  }
+  const body = await res.readBody({ limit: FEED_LIMIT, what: name, tooLarge: () => new Error(`${name}: larger than ${FEED_LIMIT} bytes`) });
+  return body.toString('utf8');
 }
 
 function sha512Base64(file: string): Promise<string> {

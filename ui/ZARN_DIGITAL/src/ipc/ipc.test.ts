@@ -147,6 +147,17 @@ describe('ServiceLayer', () => {
     expect(notices).toEqual(['device busy']);
   });
 
+  it('gives the "errMsg" of an error answer to a function of the view instead of a notice; other answers pass as they are', async () => {
+    installFakeIpc({ 'setting/getSetting': () => ({ status: 501, errMsg: 'no settings' }), 'home/getPort': () => ({ status: 200, port: 1 }) });
+    const notices: string[] = [];
+    setErrorNotifier((m) => notices.push(m));
+    const told: string[] = [];
+    const { commonService } = createServiceLayer();
+    expect(await commonService.getSetting(undefined, (m) => told.push(m))).toBe(false);
+    expect(await commonService.getPort(undefined, (m) => told.push(m))).toEqual({ status: 200, port: 1 });
+    expect([told, notices]).toEqual([['no settings'], []]);
+  });
+
   it('drops the answer, and a failure, once the view has ended', async () => {
     let alive = true;
     let release!: (v: unknown) => void;

@@ -1,59 +1,27 @@
-import { useEffect, useRef, useState } from 'react';
-import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
-import { notifyError } from '../../../ZARN_DIGITAL/src/ipc/notify';
-import { requestChannel } from '../../../ZARN_DIGITAL/src/ipc/requestChannel';
+import { createChannelFunctions, useChannelFunctions, type ChannelSpec, type ServiceFn } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 
-type Payload = Record<string, unknown> | undefined;
-/** `notify`: false for no notice of an error answer, or a function that gets its "errMsg" instead. */
-type ChannelFn = (payload?: Payload, notify?: boolean | ((errMsg: string) => void)) => Promise<any>;
+type Name = 'getAllThemes' | 'downloadCloudTheme' | 'getCloudCover' | 'saveThemeByMedia' | 'getVversion';
+export type PlayerChannels = Record<Name, ServiceFn>;
 
 /** The channels this page uses beyond the shared service layer. */
-const CHANNELS = {
-  getAllThemes: '/api/zarn/theme/getAllThemes',
-  downloadCloudTheme: 'theme/downloadCloudTheme',
-  getCloudCover: 'theme/getCloudCover',
-  saveThemeByMedia: 'theme/saveThemeByMedia',
-  getVversion: 'device/getVversion',
-} as const;
-
-export type PlayerChannels = Record<keyof typeof CHANNELS, ChannelFn>;
+const CHANNELS: Record<Name, ChannelSpec> = {
+  getAllThemes: ['/api/zarn/theme/getAllThemes'],
+  downloadCloudTheme: ['theme/downloadCloudTheme'],
+  getCloudCover: ['theme/getCloudCover'],
+  saveThemeByMedia: ['theme/saveThemeByMedia'],
+  getVversion: ['device/getVversion'],
+};
 
 /**
  * The page's own channel functions, with the service layer's rules: an answer with "errMsg" is
- * notified (unless `notify` is false) and yields false; answers after the view ended are dropped.
+ * notified (unless `notify` is false, or given to `notify` when it is a function) and yields
+ * false; answers after the view ended are dropped.
  */
 export function createPlayerChannels(isAlive: () => boolean = () => true): PlayerChannels {
-  const out = {} as PlayerChannels;
-  for (const [name, channel] of Object.entries(CHANNELS) as [keyof typeof CHANNELS, string][]) {
-    out[name] = async (payload, notify) => {
-      let answer: unknown;
-      try {
-        answer = await requestChannel(channel, { body: payload ?? {} });
-      } catch (err) {
-        if (!isAlive()) return undefined;
-        throw err;
-      }
-      if (!isAlive()) return undefined;
-      if (isRecord(answer) && answer.errMsg) {
-        if (typeof notify === 'function') notify(String(answer.errMsg));
-        else if (notify !== false) notifyError(String(answer.errMsg));
-        return false;
-      }
-      return answer;
-    };
-  }
-  return out;
+  return createChannelFunctions(CHANNELS, isAlive);
 }
 
 /** The page's own channel functions for the calling view. */
 export function usePlayerChannels(): PlayerChannels {
-  const alive = useRef(true);
-  const [channels] = useState(() => createPlayerChannels(() => alive.current));
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return channels;
+  return useChannelFunctions(createPlayerChannels);
 }
