@@ -77,12 +77,15 @@ describe('the firmware update of a serial screen', () => {
       () => (done = true),
       () => (done = true),
     );
-    for (let waited = 0; !done && waited < max; waited += step) {
-      await vi.advanceTimersByTimeAsync(step);
+    // the firmware file comes over real HTTPS and is read on the thread pool, in real time: on a
+    // busy machine the fake clock must not run out before they are done, so real time passes too,
+    // and once the fake clock has gone `max` the loop waits in real time alone (up to 60 s)
+    const realEnd = vi.getRealSystemTime() + 60_000;
+    for (let waited = 0; !done; waited += step) {
+      if (waited < max) await vi.advanceTimersByTimeAsync(step);
       await new Promise((r) => setImmediate(r));
-      // the firmware file is read on the thread pool, in real time: on a busy machine the fake
-      // clock must not run ahead of it, so every few steps a real millisecond passes too
-      if ((waited / step) % 8 === 7) await new Promise((r) => realSetTimeout(r, 1));
+      if (waited >= max || (waited / step) % 8 === 7) await new Promise((r) => realSetTimeout(r, waited >= max ? 20 : 1));
+      if (vi.getRealSystemTime() > realEnd) break;
     }
     return p;
   }

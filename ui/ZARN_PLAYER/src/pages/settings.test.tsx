@@ -127,7 +127,8 @@ describe('Settings', () => {
     const update = screen.getByRole('textbox', { name: 'Update address' }) as HTMLInputElement;
     expect(cloud.value).toBe('');
     expect(cloud.placeholder).toBe("The program's own");
-    expect(update.value).toBe('https://updates.example/ZARN_PLAYER/');
+    // the address fields take the record a render after the view has its answer
+    await waitFor(() => expect(update.value).toBe('https://updates.example/ZARN_PLAYER/'));
     const saveOf = (input: HTMLElement) => input.closest('.settings__address')!.querySelector('button') as HTMLButtonElement;
     expect(saveOf(update).disabled).toBe(true); // nothing changed
     fireEvent.change(cloud, { target: { value: 'http://themes.example.org/' } });
