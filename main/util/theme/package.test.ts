@@ -133,7 +133,10 @@ describe('export', () => {
     const written = await saveOneZipTheme(path.join(out, `My_Theme_${ID}.zarn`), ID);
     expect(written).toBe(path.join(out, `My_Theme_${ID}.zarn`));
     const pkg = fs.readFileSync(written!);
-    await expect(entriesOf(pkg, 'xx').then((z) => z.read(z.entries[0]))).rejects.toThrow(/password/i);
+    // a wrong password does not open it: traditional encryption checks a password against one byte
+    // of the entry's header, so about one wrong password in 256 passes that check and then fails
+    // as data that does not inflate
+    await expect(entriesOf(pkg, 'xx').then((z) => z.read(z.entries[0]))).rejects.toThrow(/password|invalid compressed data/i);
     const outer = await entriesOf(pkg, DEFAULT_THEME_PACKAGE_PASSWORD);
     expect(outer.entries.map((e) => [e.filename, e.encrypted, e.zipCrypto])).toEqual([['temp.zip', true, true]]);
     const inner = await entriesOf(await outer.read(outer.entries[0]));
