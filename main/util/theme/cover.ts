@@ -3,7 +3,7 @@ import { getHiddenWin, loadRenderWin, destoryWin, routeWithQuery } from '../publ
 import { getPath } from '../public/paths.js';
 import { log } from '../log.js';
 import { writeFileAtomic } from '../public/files.js';
-import { readThemeFile } from './library.js';
+import { readThemeFile } from './theme-file.js';
 
 /**
  * Theme covers: the render page "/share" draws the theme in the one render window "themeWin",

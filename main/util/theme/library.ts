@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isAtomicTempName, readRegularFile, removeStaleTempFilesIn, writeFileAtomic } from '../public/files.js';
+import { isAtomicTempName, removeStaleTempFilesIn, writeFileAtomic } from '../public/files.js';
 import { failureAnswer, type FailureAnswer } from '../public/failure.js';
 import { dataFolder, getPath } from '../public/paths.js';
 import { sendShare } from '../public/window.js';
@@ -10,7 +10,10 @@ import { log } from '../log.js';
 import { getThemeId, naturalCompare, newThemeId, TEMP_THEME_FILE, TEMP_THEME_ID, TEMP_THEME_STORED_ID, themeFileName } from './names.js';
 import { coverRelPath, writeCover } from './cover.js';
 import { getMediaSize } from '../media/library.js';
-import { MAX_THEME_BYTES, themeRefusedAnswer, themeTextRefusal, ThemeRefused } from './bounds.js';
+import { themeRefusedAnswer } from './bounds.js';
+import { MAX_THEME_FILE_BYTES, readThemeFile, type ThemeRead } from './theme-file.js';
+
+export { MAX_THEME_FILE_BYTES, readThemeFile, type ThemeRead };
 
 /**
  * The local theme library: one JSON file per theme in the data folder's "themes/", named
@@ -43,8 +46,6 @@ function themePath(file: string): string {
   return path.join(themesDir(), file);
 }
 
-/** Theme files larger than this are not read (they are logged and not listed). */
-export const MAX_THEME_FILE_BYTES = MAX_THEME_BYTES;
 
 /**
  * The names in `dir` that are theme files by their name: they carry an identifier, are not a
@@ -62,39 +63,6 @@ function themeNames(dir: string, regularOnly: boolean): string[] {
   return entries
     .filter((e) => (regularOnly ? e.isFile() : !e.isDirectory()) && !isAtomicTempName(e.name) && getThemeId(e.name)?.id !== undefined)
     .map((e) => e.name);
-}
-
-/** The outcome of reading a theme file: its record, or why it is not one. */
-export type ThemeRead = { ok: true; theme: Record<string, unknown> } | { ok: false; reason: string; refused?: ThemeRefused };
-
-/**
- * Reads a theme file: a regular file (opened without following a link and without waiting, so a
- * FIFO or a link named like a theme is refused at once) of at most MAX_THEME_FILE_BYTES that
- * parses to a JSON object.
- */
-export function readThemeFile(file: string): ThemeRead {
-  let text: string;
-  try {
-    text = readRegularFile(file, MAX_THEME_FILE_BYTES).toString('utf8');
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException)?.code;
-    if (code === 'EFBIG') {
-      const refused = themeTextRefusal('', MAX_THEME_FILE_BYTES + 1)!;
-      return { ok: false, reason: refused.reason, refused };
-    }
-    return { ok: false, reason: code === 'ELOOP' ? 'it is a symbolic link' : (e as Error)?.message ?? String(e) };
-  }
-  // the bounds of a theme file (size, nesting depth), checked before it is parsed
-  const refused = themeTextRefusal(text);
-  if (refused) return { ok: false, reason: refused.reason, refused };
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    return { ok: false, reason: text.trim() === '' ? 'it is empty' : `it does not parse (${(e as Error)?.message ?? e})` };
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, reason: `it holds ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}, not a theme record` };
-  return { ok: true, theme: v as Record<string, unknown> };
 }
 
 /** Whether each version of a theme file (by its identity) holds a theme record. */
