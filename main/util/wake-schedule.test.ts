@@ -149,7 +149,7 @@ describe('the display loop in one wake-up', () => {
       setSetting({ filter: { cpuLayout_temperature: 'Tctl' } });
       await SystemClass.open({ helper: 'none' });
       const feed = SystemClass.getInstance();
-      const reads = vi.spyOn(SystemClass.reader(), 'read');
+      const reads = vi.spyOn(SystemClass.reader(), 'readFrame');
       const paths = Array.from({ length: n }, (_, i) => `/dev/hidraw${i + 3}`);
       const devices = paths.map((p) => hid.add({ path: p }));
       const sessions: HIDClass[] = [];

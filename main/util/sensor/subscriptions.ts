@@ -69,8 +69,13 @@ export class SystemClass {
   private static exchange: SharedMemoryExchange | undefined;
   private static supervisor: HelperSupervisor | undefined;
 
-  /** The held snapshot: the result of the last read. Deliveries never change it. */
-  systemInfo: ReceivedSnapshot | undefined;
+  /**
+   * The last read found a frame that may hold a snapshot. The frame is parsed when a delivery
+   * asks for it (`systemInfo`), once per distinct frame: reads that no delivery follows (two
+   * reads a second against a display's 900 ms) and frames the helper did not change cost no
+   * parse.
+   */
+  private frameHeld = false;
   /** Subscriptions by mark. */
   readonly config: Record<string, Subscription> = {};
   /** Delivery job per mark, on the core's schedule. */
@@ -141,17 +146,22 @@ export class SystemClass {
     this.refresh();
   }
 
+  /** The held snapshot: the result of the last read. Deliveries never change it. */
+  get systemInfo(): ReceivedSnapshot | undefined {
+    return this.frameHeld ? SystemClass.reader().snapshot() : undefined;
+  }
+
   /**
-   * Reads the exchange file into the held snapshot and re-arms the 500 ms refresh: 500 ms from
+   * Reads the exchange file (the frame's bytes; see `systemInfo`) and re-arms the 500 ms refresh: 500 ms from
    * now, or, for the scheduled read (which may have waited for an output tick), 500 ms from the
    * time it was due.
    */
   refresh(dueAt?: number): void {
     const reader = SystemClass.reader();
-    this.systemInfo = reader.read();
+    this.frameHeld = reader.readFrame();
     wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
-    if (this.systemInfo && this.waitingOnce.size) {
+    if (this.waitingOnce.size && this.systemInfo) {
       const waiting = [...this.waitingOnce];
       this.waitingOnce.clear();
       for (const [mark, sub] of waiting) {
@@ -166,7 +176,7 @@ export class SystemClass {
    * restarts a helper of ours that no longer publishes.
    */
   private watchStall(changedAt: number | undefined): void {
-    if (!this.systemInfo || changedAt === undefined) return;
+    if (!this.frameHeld || changedAt === undefined) return;
     const still = Date.now() - changedAt;
     if (still < STALL_MS) {
       if (this.stallReported) log.info('sensor snapshot: changing again');
