@@ -14,7 +14,7 @@
 //   VARIANTS='[["helper:build"],["helper:/tmp/old/build"]]' node bench/tree-side-by-side.mjs
 //
 // A core variant is [build folder (holding main/index.js), number of quiet emulated displays,
-// extra core arguments...]; its sensor helper is the one of the same build folder (the core
+// extra core arguments or "node:<flag>" for Node flags...]; its sensor helper is the one of the same build folder (the core
 // starts build/helper/index.js beside its main/). A helper variant "helper:<build folder>" runs
 // <build>/helper/index.js alone, as the core starts it (--no-opt, stdin a pipe), writing its own
 // exchange file; its figure per sample is the CPU over the samples of the window (500 ms each).
@@ -102,17 +102,20 @@ variants.forEach((v, k) => {
     procs.push({ name: v.join(' '), helper: true, cleanup: () => fs.rmSync(tmp, { recursive: true, force: true }), child: spawnP(i, process.execPath, args, { stdio: ['pipe', 'ignore', 'ignore'] }) });
     return;
   }
-  const [build, n, ...extra] = v;
+  const [build, n, ...rest] = v;
+  // "node:<flag>" is a Node flag, anything else an argument of the core
+  const nodeFlags = rest.filter((a) => a.startsWith('node:')).map((a) => a.slice(5));
+  const extra = rest.filter((a) => !a.startsWith('node:'));
   const e = coreEnv(root, {});
-  const args = [path.resolve(root, build, 'main/index.js'), `--emulate-display=${n}`, `--emulate-control=${e.socket}`, '--hidden', ...extra];
-  procs.push({ name: `${build}, ${n} display${n > 1 ? 's' : ''}${extra.length ? ' ' + extra.join(' ') : ''}`, n, e, cleanup: e.cleanup, child: spawnP(i, process.execPath, args, { env: e.env, stdio: 'ignore', cwd: root }) });
+  const args = [...nodeFlags, path.resolve(root, build, 'main/index.js'), `--emulate-display=${n}`, `--emulate-control=${e.socket}`, '--hidden', ...extra];
+  procs.push({ name: `${build}, ${n} display${n > 1 ? 's' : ''}${rest.length ? ' ' + rest.join(' ') : ''}`, n, e, cleanup: e.cleanup, child: spawnP(i, process.execPath, args, { env: e.env, stdio: 'ignore', cwd: root }) });
 });
 // taskset execs the program in place, so the child's pid is the program's
 const load = () => os.loadavg().map((x) => x.toFixed(2)).join(' ');
 try {
   process.stderr.write(`settling ${settle} s (load ${load()})\n`);
   await sleep(settle * 1000);
-  const reports = async (p) => (p.e ? (await emulatorStatus(p.e.socket)).reduce((a, d) => a + d.reports, 0) : 0);
+  const reports = async (p) => (p.n ? (await emulatorStatus(p.e.socket)).reduce((a, d) => a + d.reports, 0) : 0);
   const results = procs.map(() => []);
   for (let r = 0; r < rounds; r++) {
     const a = [];

@@ -504,3 +504,45 @@ describe('rates', () => {
     expect(pairs(snap.cpuLayout.powerDraw_list)).toEqual([['RAPL package-0', 0], ['RAPL package-0 core', 0]]);
   });
 });
+
+describe('clocks from /proc/cpuinfo (no cpufreq)', () => {
+  it('reads it less often while the clocks stay the same, and every 2 s again once they change', () => {
+    const cpuinfoReads: number[] = [];
+    const fds = new Set<number>();
+    const clock = { t: 0 };
+    const counting: FsLike = {
+      ...realFs,
+      openSync: (p, f) => {
+        const fd = realFs.openSync(p, f);
+        if (p.endsWith('/proc/cpuinfo')) fds.add(fd);
+        return fd;
+      },
+      readSync: (fd, b, o, l, pos) => {
+        if (fds.has(fd) && pos === 0) cpuinfoReads.push(clock.t);
+        return realFs.readSync(fd, b, o, l, pos);
+      },
+    };
+    const r = rig('nvidia-desktop', { fs: counting, now: () => clock.t, rediscoverMs: 10 * 60_000 });
+    const clockOf = () => r.s.sample().cpuLayout.currentRefreshRate_list[0]?.value;
+    const first = clockOf();
+    cpuinfoReads.length = 0;
+    const until = (t: number) => {
+      while (clock.t < t) {
+        clock.t += 500;
+        clockOf();
+      }
+    };
+    until(60_000);
+    // unchanged clocks: 2, 4, 8 and then 16 s apart
+    expect(cpuinfoReads).toEqual([2000, 6000, 14000, 30000, 46000]);
+    // the clocks move: the next read sees it, and the one after comes 2 s later
+    const info = r.fx.at('proc/cpuinfo');
+    fs.writeFileSync(info, fs.readFileSync(info, 'utf8').replace(/cpu MHz\t*: [\d.]+/g, 'cpu MHz\t\t: 1000.000'));
+    cpuinfoReads.length = 0;
+    until(62_000);
+    expect(clockOf()).toBe(1000);
+    expect(first).not.toBe(1000);
+    until(64_000);
+    expect(cpuinfoReads).toEqual([62000, 64000]);
+  });
+});
