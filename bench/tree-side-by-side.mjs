@@ -98,7 +98,10 @@ variants.forEach((v, k) => {
   if (typeof v[0] === 'string' && v[0].startsWith('helper:')) {
     const build = path.resolve(root, v[0].slice('helper:'.length));
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-tree-helper-'));
-    const args = ['--no-opt', path.join(build, 'helper/index.js'), `--out=${path.join(tmp, 'x.bin')}`, `--data-dir=${tmp}`, `--log=${path.join(tmp, 'helper.log')}`, `--parent-pid=${process.pid}`, ...v.slice(1)];
+    // "node:<flag>" entries replace the helper's usual --no-opt
+    const flags = v.slice(1).filter((a) => a.startsWith('node:')).map((a) => a.slice(5));
+    const extra = v.slice(1).filter((a) => !a.startsWith('node:'));
+    const args = [...(flags.length ? flags : ['--no-opt']), path.join(build, 'helper/index.js'), `--out=${path.join(tmp, 'x.bin')}`, `--data-dir=${tmp}`, `--log=${path.join(tmp, 'helper.log')}`, `--parent-pid=${process.pid}`, ...extra];
     procs.push({ name: v.join(' '), helper: true, cleanup: () => fs.rmSync(tmp, { recursive: true, force: true }), child: spawnP(i, process.execPath, args, { stdio: ['pipe', 'ignore', 'ignore'] }) });
     return;
   }

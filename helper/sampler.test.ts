@@ -546,3 +546,35 @@ describe('clocks from /proc/cpuinfo (no cpufreq)', () => {
     expect(cpuinfoReads).toEqual([62000, 64000]);
   });
 });
+
+describe('filesystem sizes', () => {
+  it('asks statfs at most every 5 s; a size that changes shows within 5 s', () => {
+    const fx = copyFixture('laptop');
+    cleanups.push(() => fx.remove());
+    const asked: number[] = [];
+    const clock = { t: 0 };
+    let grow = 0;
+    const statfs = (p: string) => {
+      asked.push(clock.t);
+      const s = fx.statfs(p);
+      return { ...s, bfree: s.bfree - grow, bavail: s.bavail - grow };
+    };
+    const s = createSampler({ root: fx.root, dataDir: fx.dataDir, statfs, nvidiaSmi: null, now: () => clock.t, rediscoverMs: 10 * 60_000 });
+    cleanups.push(() => s.close());
+    const used0 = s.sample().diskLayout.used;
+    const mounts = asked.length;
+    asked.length = 0;
+    // 1 GiB more used, in 4 KiB blocks
+    grow = 262144;
+    const used: number[] = [];
+    for (let t = 500; t <= 10_000; t += 500) {
+      clock.t = t;
+      used.push(s.sample().diskLayout.used);
+    }
+    expect(asked).toEqual([...new Array(mounts).fill(5000), ...new Array(mounts).fill(10_000)]);
+    expect(used.slice(0, 9)).toEqual(new Array(9).fill(used0));
+    // from 5 s on: 1 GiB more on each of the mounts (4 KiB blocks)
+    expect(used[9]).toBeCloseTo(used0 + mounts, 2);
+    expect(used.slice(9)).toEqual(new Array(11).fill(used[9]));
+  });
+});
