@@ -326,8 +326,11 @@ function hex4(n: number): string {
  */
 export type OutputState = 'idle' | 'starting' | 'waiting' | 'writing' | 'ending' | 'closed';
 
-/** The monotonic clock the output is paced on (wall-clock steps must not shorten a gap). */
-const monotonicNow = (): number => wakeSchedule.now();
+/**
+ * The monotonic clock the output is paced on (wall-clock steps must not shorten a gap): the
+ * schedule's clock, `performance.now()`, read directly in the write path.
+ */
+const monotonicNow = (): number => performance.now();
 
 /**
  * The output tick: one wake-up for the output of every display, on the core's one schedule
@@ -382,8 +385,19 @@ export class OutputTick {
 
   private run(now: number): void {
     this.ticks++;
-    for (const s of this.waiting) if (s.dueAt() <= now) s.writeReport();
-    this.arm();
+    // writes and the next wake-up in one pass (the job is off the schedule while it runs)
+    let due = Infinity;
+    for (const s of this.waiting) {
+      let at = (s.lastSend ?? -Infinity) + SEND_GAP_MS;
+      if (at <= now) {
+        s.writeReport();
+        // a display that left the tick (its write runs on, or failed) is not waited for
+        if (s.output !== 'waiting') continue;
+        at = (s.lastSend ?? -Infinity) + SEND_GAP_MS;
+      }
+      if (at < due) due = at;
+    }
+    if (due !== Infinity) this.schedule.schedule(this.job, due);
   }
 }
 
@@ -659,7 +673,7 @@ export class HIDClass extends DeviceClass {
     if (this.stops) return this.finishLoop('idle');
     const handle = this.hidClient?.instance;
     if (!handle) return this.writeFailed(new Error('hid link is not open'));
-    const bytes = this.reportBytes();
+    const bytes = this.bytesOf === this.sendList && this.bytes ? this.bytes : this.reportBytes();
     const writeSync = handle.writeSync;
     if (writeSync) {
       try {
@@ -668,7 +682,7 @@ export class HIDClass extends DeviceClass {
         return this.writeFailed(e);
       }
       this.sentCount++;
-      this.lastSend = monotonicNow();
+      this.lastSend = performance.now();
       return;
     }
     this.output = 'writing';

@@ -136,7 +136,7 @@ export class WakeSchedule {
     // the plan holds every periodic job to its slack, so the timer follows it, earlier or later
     if (this.timer && this.armedFor === at) return;
     this.armedFor = at;
-    const now = this.now();
+    const now = performance.now();
     const wait = at > now ? Math.ceil(at - now) + (paced ? this.pacedMargin : 0) : 0;
     this.armedPaced = paced;
     // the same wait as the last timer's (the output tick's, mostly): that timer is armed again
@@ -156,7 +156,9 @@ export class WakeSchedule {
     this.timer = undefined;
     this.armedFor = Infinity;
     this.wakeups++;
-    const now = this.now();
+    // (the clock read directly: this runs 20 times a second, and every call counts in code
+    // that the engine has not optimised yet)
+    const now = performance.now();
     // the jobs due now: mostly one (the output tick), so a list is made only for two or more
     let first: WakeJob | undefined;
     let more: WakeJob[] | undefined;
@@ -181,7 +183,17 @@ export class WakeSchedule {
       if (more) {
         more.sort(byRankThenDue);
         for (const j of more) this.runJob(j, now);
-      } else if (first) this.runJob(first, now);
+      } else if (first) {
+        // one job due (the output tick, mostly): nothing ran before it to change it
+        this.jobs.delete(first);
+        const dueAt = first.due;
+        first.due = Infinity;
+        try {
+          first.run(now, dueAt);
+        } catch (e) {
+          log.throttled('wake-job', 'error', 'scheduled job err:', e);
+        }
+      }
     } finally {
       this.firing = false;
     }
