@@ -60,11 +60,12 @@ const scratch = Buffer.allocUnsafe(FRAME_CAPACITY);
 /**
  * Publishes one frame through an open descriptor with positional writes: the body at offset 4,
  * then the length at offset 0. Returns the body length; throws (writing nothing) when too big.
+ * `bytes`, when the caller has it, is the UTF-8 length of `json` (it is not counted again).
  */
-export function writeFrame(fd: number, json: string): number {
-  const n = Buffer.byteLength(json, 'utf8');
+export function writeFrame(fd: number, json: string, bytes?: number): number {
+  const n = bytes ?? Buffer.byteLength(json, 'utf8');
   if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
-  scratch.write(json, 4, n, 'utf8');
+  if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
   scratch.writeUInt32LE(n, 0);
   writeFully(fd, scratch, 4, n, 4);
   writeFully(fd, scratch, 0, 4, 0);

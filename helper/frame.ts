@@ -31,9 +31,9 @@ export class ExchangeFile {
     }
   }
 
-  /** Publishes a JSON text (at most MAX_JSON_BYTES). */
-  write(json: string): number {
-    return writeFrame(this.fd, json);
+  /** Publishes a JSON text (at most MAX_JSON_BYTES); `bytes` is its UTF-8 length when known. */
+  write(json: string, bytes?: number): number {
+    return writeFrame(this.fd, json, bytes);
   }
 
   /** Marks the file as holding no data (length 0). */
@@ -135,6 +135,6 @@ export function publish(file: ExchangeFile, snap: SensorSnapshot, log: HelperLog
   for (const step of fitted.dropped) {
     log.once(`fit:${step}`, 'warn', `snapshot larger than ${MAX_JSON_BYTES} bytes: ${step} left out`);
   }
-  file.write(fitted.json);
+  file.write(fitted.json, fitted.bytes);
   return true;
 }

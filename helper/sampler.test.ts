@@ -520,3 +520,77 @@ describe('rates', () => {
     expect(pairs(snap.cpuLayout.powerDraw_list)).toEqual([['RAPL package-0', 0], ['RAPL package-0 core', 0]]);
   });
 });
+
+describe('clocks from /proc/cpuinfo (no cpufreq)', () => {
+  it('reads it less often while the clocks stay the same, and every 2 s again once they change', () => {
+    const cpuinfoReads: number[] = [];
+    const fds = new Set<number>();
+    const clock = { t: 0 };
+    const counting: FsLike = {
+      ...realFs,
+      openSync: (p, f) => {
+        const fd = realFs.openSync(p, f);
+        if (p.endsWith('/proc/cpuinfo')) fds.add(fd);
+        return fd;
+      },
+      readSync: (fd, b, o, l, pos) => {
+        if (fds.has(fd) && pos === 0) cpuinfoReads.push(clock.t);
+        return realFs.readSync(fd, b, o, l, pos);
+      },
+    };
+    const r = rig('nvidia-desktop', { fs: counting, now: () => clock.t, rediscoverMs: 10 * 60_000 });
+    const clockOf = () => r.s.sample().cpuLayout.currentRefreshRate_list[0]?.value;
+    const first = clockOf();
+    cpuinfoReads.length = 0;
+    const until = (t: number) => {
+      while (clock.t < t) {
+        clock.t += 500;
+        clockOf();
+      }
+    };
+    until(60_000);
+    // unchanged clocks: 2, 4, 8 and then 16 s apart
+    expect(cpuinfoReads).toEqual([2000, 6000, 14000, 30000, 46000]);
+    // the clocks move: the next read sees it, and the one after comes 2 s later
+    const info = r.fx.at('proc/cpuinfo');
+    fs.writeFileSync(info, fs.readFileSync(info, 'utf8').replace(/cpu MHz\t*: [\d.]+/g, 'cpu MHz\t\t: 1000.000'));
+    cpuinfoReads.length = 0;
+    until(62_000);
+    expect(clockOf()).toBe(1000);
+    expect(first).not.toBe(1000);
+    until(64_000);
+    expect(cpuinfoReads).toEqual([62000, 64000]);
+  });
+});
+
+describe('filesystem sizes', () => {
+  it('asks statfs at most every 5 s; a size that changes shows within 5 s', () => {
+    const fx = copyFixture('laptop');
+    cleanups.push(() => fx.remove());
+    const asked: number[] = [];
+    const clock = { t: 0 };
+    let grow = 0;
+    const statfs = (p: string) => {
+      asked.push(clock.t);
+      const s = fx.statfs(p);
+      return { ...s, bfree: s.bfree - grow, bavail: s.bavail - grow };
+    };
+    const s = createSampler({ root: fx.root, dataDir: fx.dataDir, statfs, nvidiaSmi: null, now: () => clock.t, rediscoverMs: 10 * 60_000 });
+    cleanups.push(() => s.close());
+    const used0 = s.sample().diskLayout.used;
+    const mounts = asked.length;
+    asked.length = 0;
+    // 1 GiB more used, in 4 KiB blocks
+    grow = 262144;
+    const used: number[] = [];
+    for (let t = 500; t <= 10_000; t += 500) {
+      clock.t = t;
+      used.push(s.sample().diskLayout.used);
+    }
+    expect(asked).toEqual([...new Array(mounts).fill(5000), ...new Array(mounts).fill(10_000)]);
+    expect(used.slice(0, 9)).toEqual(new Array(9).fill(used0));
+    // from 5 s on: 1 GiB more on each of the mounts (4 KiB blocks)
+    expect(used[9]).toBeCloseTo(used0 + mounts, 2);
+    expect(used.slice(9)).toEqual(new Array(11).fill(used[9]));
+  });
+});

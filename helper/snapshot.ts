@@ -33,12 +33,38 @@ export function deviceGroup(): DeviceGroup {
 }
 
 export function emptySnapshot(pid = process.pid): SensorSnapshot {
+  // plain literals (no spreads): built on every sample, by a process that runs without the
+  // optimising compiler
   return {
     pid,
     cpuLayout: deviceGroup(),
     graphics: deviceGroup(),
-    memLayout: { ...deviceGroup(), total: 0, used: 0, free: 0 },
-    diskLayout: { ...deviceGroup(), total: 0, used: 0, free: 0, up: 0, down: 0 },
+    memLayout: {
+      name_list: [],
+      utilization_list: [],
+      temperature_list: [],
+      vid_list: [],
+      powerDraw_list: [],
+      fanSpeed_list: [],
+      currentRefreshRate_list: [],
+      total: 0,
+      used: 0,
+      free: 0,
+    },
+    diskLayout: {
+      name_list: [],
+      utilization_list: [],
+      temperature_list: [],
+      vid_list: [],
+      powerDraw_list: [],
+      fanSpeed_list: [],
+      currentRefreshRate_list: [],
+      total: 0,
+      used: 0,
+      free: 0,
+      up: 0,
+      down: 0,
+    },
     netInfo: { up: 0, down: 0 },
     fanLayout: { fanSpeed_list: [] },
     coolLayout: { fanSpeed_list: [] },

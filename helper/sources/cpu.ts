@@ -8,6 +8,12 @@ import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './sourc
  * generation costs far more than the rest of a sample; it is read at most this often.
  */
 export const CPUINFO_PERIOD_MS = 2000;
+/**
+ * Clocks that /proc/cpuinfo reports unchanged (a virtual machine shows its host's nominal clock
+ * for good) are read half as often each time, up to this period; a change brings the period
+ * back to CPUINFO_PERIOD_MS.
+ */
+export const CPUINFO_MAX_PERIOD_MS = 16000;
 
 /**
  * CPU name, utilisation and clock.
@@ -15,8 +21,8 @@ export const CPUINFO_PERIOD_MS = 2000;
  * - Utilisation: deltas of /proc/stat between two samples; busy = all time but idle and
  *   iowait. The first entry is the whole CPU ("CPU Total"), then one per logical CPU ("CPU 3").
  * - Clock: cpufreq `scaling_cur_freq` (kHz) of every logical CPU; without cpufreq (virtual
- *   machines, some ARM boards) the "cpu MHz" lines of /proc/cpuinfo, every 2 s. The first
- *   entry is the average ("CPU Average").
+ *   machines, some ARM boards) the "cpu MHz" lines of /proc/cpuinfo, every 2 s, and up to
+ *   16 s apart while they do not change. The first entry is the average ("CPU Average").
  * - Name: "model name" of /proc/cpuinfo, one entry per physical package.
  */
 export class CpuSource implements Source {
@@ -41,6 +47,9 @@ export class CpuSource implements Source {
   private models: string[] = [];
   private infoHasMhz = false;
   private cpuinfoAt = -Infinity;
+  /** The current period of the /proc/cpuinfo reads, and the clocks of the last read. */
+  private cpuinfoPeriod = CPUINFO_PERIOD_MS;
+  private lastMhz = new Float64Array(0);
 
   discover(ctx: DiscoverContext): void {
     const sys = (this.sys = ctx.sys);
@@ -105,7 +114,9 @@ export class CpuSource implements Source {
     this.prevIdle = grow(this.prevIdle, 0);
     this.util = grow(this.util, -1);
     this.mhz = new Float64Array(size);
+    this.lastMhz = new Float64Array(size);
     this.cpuinfoAt = -Infinity;
+    this.cpuinfoPeriod = CPUINFO_PERIOD_MS;
   }
 
   private sampleStat(now: number): void {
@@ -155,8 +166,9 @@ export class CpuSource implements Source {
     let count = 0;
     if (this.cpuinfo) {
       const mhz = this.mhz;
-      // without cpufreq the clocks come from /proc/cpuinfo, refreshed every CPUINFO_PERIOD_MS
-      const text = now - this.cpuinfoAt >= CPUINFO_PERIOD_MS ? this.sys.readText(this.cpuinfo) : null;
+      // without cpufreq the clocks come from /proc/cpuinfo, refreshed every CPUINFO_PERIOD_MS,
+      // and less often while they stay the same
+      const text = now - this.cpuinfoAt >= this.cpuinfoPeriod ? this.sys.readText(this.cpuinfo) : null;
       if (text !== null) {
         this.cpuinfoAt = now;
         mhz.fill(-1);
@@ -172,6 +184,10 @@ export class CpuSource implements Source {
             if (id >= 0 && id < mhz.length && v > 0) mhz[id] = v;
           }
         } while (c.nextLine());
+        let same = true;
+        for (let k = 0; k < mhz.length; k++) if (mhz[k] !== this.lastMhz[k]) same = false;
+        this.lastMhz.set(mhz);
+        this.cpuinfoPeriod = same ? Math.min(this.cpuinfoPeriod * 2, CPUINFO_MAX_PERIOD_MS) : CPUINFO_PERIOD_MS;
       }
       for (let k = 0; k < ids.length; k++) {
         const v = mhz[ids[k]];

@@ -20,6 +20,11 @@ export type StatfsFn = (path: string) => StatfsLike;
 export const realStatfs: StatfsFn = (p) => nodeFs.statfsSync(p);
 
 const SECTOR = 512;
+/**
+ * Filesystem sizes change slowly: statfs(2) of every mount is asked again at most this often
+ * (and after every rediscovery); the samples in between repeat the last sizes.
+ */
+export const STATFS_PERIOD_MS = 5000;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 /** Disks listed one by one in the rate lists (after the total); more are only summed. */
@@ -54,7 +59,7 @@ interface DiskState {
 /**
  * Disks: transfer rates from /proc/diskstats (512-byte sectors, whole disks only, so partitions
  * are not counted twice), per-disk busy time as utilisation, and the sizes of the mounted
- * filesystems of real block devices (statfs), each device counted once.
+ * filesystems of real block devices (statfs, every 5 s), each device counted once.
  */
 export class DiskSource implements Source {
   private sys!: SysFs;
@@ -69,6 +74,9 @@ export class DiskSource implements Source {
   private rates = new Map<string, { up: number; down: number }>();
   private lastAt = -Infinity;
   private readonly cur = new Cursor();
+  /** The sizes of the last statfs round (GB), and when it ran. */
+  private sizes = { total: 0, used: 0, free: 0 };
+  private sizesAt = -Infinity;
 
   constructor(private readonly statfs: StatfsFn = realStatfs) {}
 
@@ -106,6 +114,7 @@ export class DiskSource implements Source {
       seen.add(m.source);
       this.mounts.push(m.dir);
     }
+    this.sizesAt = -Infinity;
   }
 
   sample(snap: SensorSnapshot, now: number): void {
@@ -121,6 +130,13 @@ export class DiskSource implements Source {
       const st = this.state.get(d.dev);
       if (st && st.util >= 0) g.utilization_list.push({ sensorname: d.name, value: r2(st.util) });
     }
+    if (now - this.sizesAt >= STATFS_PERIOD_MS || now < this.sizesAt) this.sampleSizes(now);
+    g.total = this.sizes.total;
+    g.used = this.sizes.used;
+    g.free = this.sizes.free;
+  }
+
+  private sampleSizes(now: number): void {
     let total = 0;
     let used = 0;
     let free = 0;
@@ -135,9 +151,8 @@ export class DiskSource implements Source {
       used += (s.blocks - s.bfree) * s.bsize;
       free += s.bavail * s.bsize;
     }
-    g.total = r2(total / GIB);
-    g.used = r2(used / GIB);
-    g.free = r2(free / GIB);
+    this.sizes = { total: r2(total / GIB), used: r2(used / GIB), free: r2(free / GIB) };
+    this.sizesAt = now;
   }
 
   private sampleStats(now: number): void {

@@ -53,12 +53,6 @@ function hundredths(fraction: number): number {
   return Math.max(0, Math.min(Math.floor(fraction * 100 + 1e-7), 99));
 }
 
-/** Hundreds and remainder of a whole number, both by floor division. */
-function splitHundreds(n: number): [number, number] {
-  const hundreds = Math.floor(n / 100);
-  return [hundreds, n - hundreds * 100];
-}
-
 /** A temperature in the display's unit. */
 function shownTemperature(celsius: number, fahrenheit: boolean): number {
   return fahrenheit ? (9 / 5) * celsius + 32 : celsius;
@@ -91,81 +85,71 @@ function sensorValue(snapshot: Snapshot, key: string): unknown {
   return sensorEntry(snapshot, key)?.value;
 }
 
-function temperatureBytes(v: unknown, fahrenheit: boolean): [number, number] {
+/** Integer and hundredths of a temperature in the display's unit, into r[at] and r[at + 1]. */
+function putTemperature(r: number[], at: number, v: unknown, fahrenheit: boolean): void {
   const whole = getIntValue(v, true, fahrenheit);
-  const shown = shownTemperature(isNumber(v) ? v : 0, fahrenheit);
-  return [whole, hundredths(shown - whole)];
+  r[at] = byte(whole);
+  r[at + 1] = byte(hundredths(shownTemperature(isNumber(v) ? v : 0, fahrenheit) - whole));
 }
 
-function powerBytes(v: unknown): [number, number, number] {
+/** Power: whole watts modulo 100 and hundredths into r[at], r[at + 1]; hundreds into r[hundredsAt]. */
+function putPower(r: number[], at: number, hundredsAt: number, v: unknown): void {
   const w = getIntValue(v);
-  const [hundreds, rest] = splitHundreds(w);
-  return [hundreds, rest, hundredths((isNumber(v) ? v : 0) - w)];
+  const hundreds = Math.floor(w / 100);
+  r[at] = byte(w - hundreds * 100);
+  r[at + 1] = byte(hundredths((isNumber(v) ? v : 0) - w));
+  r[hundredsAt] = byte(hundreds);
 }
 
-function hundredsBytes(v: unknown): [number, number] {
-  return splitHundreds(getIntValue(v));
+/** A whole number as hundreds and remainder, into r[at] and r[at + 1]. */
+function putHundreds(r: number[], at: number, v: unknown): void {
+  const n = getIntValue(v);
+  const hundreds = Math.floor(n / 100);
+  r[at] = byte(hundreds);
+  r[at + 1] = byte(n - hundreds * 100);
 }
 
-function voltageBytes(v: unknown): [number, number] {
+/** Whole volts and hundredths into r[at] and r[at + 1]. */
+function putVoltage(r: number[], at: number, v: unknown): void {
   const whole = getIntValue(v);
-  return [whole, hundredths((isNumber(v) ? v : 0) - whole)];
+  r[at] = byte(whole);
+  r[at + 1] = byte(hundredths((isNumber(v) ? v : 0) - whole));
 }
 
-/** The main layout, which every display takes by default. */
+/**
+ * The main layout, which every display takes by default. Built once per delivery: every byte is
+ * put in place, without intermediate lists.
+ */
 export function buildMainReport(snapshot: Snapshot, fahrenheit: boolean, now: Date = new Date()): number[] {
   const r = new Array<number>(REPORT_SIZE).fill(0);
   const unit = fahrenheit ? 1 : 0;
-  const [cpuT, cpuTh] = temperatureBytes(sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit);
-  const [cpuP100, cpuP, cpuPh] = powerBytes(sensorValue(snapshot, 'cpuLayout_powerDraw'));
-  const [cpuF100, cpuF] = hundredsBytes(sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
-  const [cpuV, cpuVh] = voltageBytes(sensorValue(snapshot, 'cpuLayout_vid'));
-  const [gpuT, gpuTh] = temperatureBytes(sensorValue(snapshot, 'graphics_temperature'), fahrenheit);
-  const [gpuP100, gpuP, gpuPh] = powerBytes(sensorValue(snapshot, 'graphics_powerDraw'));
-  const [gpuF100, gpuF] = hundredsBytes(sensorValue(snapshot, 'graphics_currentRefreshRate'));
-  const [fan100, fan] = hundredsBytes(sensorValue(snapshot, 'fanLayout_fanSpeed'));
-  const [pump100, pump] = hundredsBytes(sensorValue(snapshot, 'coolLayout_fanSpeed'));
-  const year = String(now.getFullYear());
-  const values: [number, number][] = [
-    [0, 1],
-    [1, 0],
-    [2, 1],
-    [3, 2],
-    [4, cpuT],
-    [5, cpuTh],
-    [6, unit],
-    [7, getIntValue(sensorValue(snapshot, 'cpuLayout_utilization'))],
-    [8, cpuP],
-    [9, cpuPh],
-    [10, cpuF100],
-    [11, cpuF],
-    [12, cpuV],
-    [13, cpuVh],
-    [14, gpuT],
-    [15, gpuTh],
-    [16, unit],
-    [17, getIntValue(sensorValue(snapshot, 'graphics_utilization'))],
-    [18, gpuP],
-    [19, gpuPh],
-    [20, gpuF100],
-    [21, gpuF],
-    [22, fan100],
-    [23, fan],
-    [24, pump100],
-    [25, pump],
-    [26, Number(year.slice(0, 1))],
-    [27, Number(year.slice(-2))],
-    [28, now.getMonth() + 1],
-    [29, now.getDate()],
-    [30, now.getHours()],
-    [31, now.getMinutes()],
-    [32, now.getSeconds()],
-    [33, now.getDay()],
-    [34, getIntValue(sensorValue(snapshot, 'memLayout_utilization'))],
-    [35, cpuP100],
-    [36, gpuP100],
-  ];
-  for (const [i, v] of values) r[i] = byte(v);
+  r[0] = 1;
+  r[2] = 1;
+  r[3] = 2;
+  putTemperature(r, 4, sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit);
+  r[6] = unit;
+  r[7] = byte(getIntValue(sensorValue(snapshot, 'cpuLayout_utilization')));
+  putPower(r, 8, 35, sensorValue(snapshot, 'cpuLayout_powerDraw'));
+  putHundreds(r, 10, sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
+  putVoltage(r, 12, sensorValue(snapshot, 'cpuLayout_vid'));
+  putTemperature(r, 14, sensorValue(snapshot, 'graphics_temperature'), fahrenheit);
+  r[16] = unit;
+  r[17] = byte(getIntValue(sensorValue(snapshot, 'graphics_utilization')));
+  putPower(r, 18, 36, sensorValue(snapshot, 'graphics_powerDraw'));
+  putHundreds(r, 20, sensorValue(snapshot, 'graphics_currentRefreshRate'));
+  putHundreds(r, 22, sensorValue(snapshot, 'fanLayout_fanSpeed'));
+  putHundreds(r, 24, sensorValue(snapshot, 'coolLayout_fanSpeed'));
+  // the year's first digit and its last two digits (2 and 26 for 2026)
+  const year = now.getFullYear();
+  r[26] = byte(Number(String(year).slice(0, 1)));
+  r[27] = byte(year % 100);
+  r[28] = now.getMonth() + 1;
+  r[29] = now.getDate();
+  r[30] = now.getHours();
+  r[31] = now.getMinutes();
+  r[32] = now.getSeconds();
+  r[33] = now.getDay();
+  r[34] = byte(getIntValue(sensorValue(snapshot, 'memLayout_utilization')));
   return r;
 }
 
@@ -342,8 +326,11 @@ function hex4(n: number): string {
  */
 export type OutputState = 'idle' | 'starting' | 'waiting' | 'writing' | 'ending' | 'closed';
 
-/** The monotonic clock the output is paced on (wall-clock steps must not shorten a gap). */
-const monotonicNow = (): number => wakeSchedule.now();
+/**
+ * The monotonic clock the output is paced on (wall-clock steps must not shorten a gap): the
+ * schedule's clock, `performance.now()`, read directly in the write path.
+ */
+const monotonicNow = (): number => performance.now();
 
 /**
  * The output tick: one wake-up for the output of every display, on the core's one schedule
@@ -398,8 +385,19 @@ export class OutputTick {
 
   private run(now: number): void {
     this.ticks++;
-    for (const s of this.waiting) if (s.dueAt() <= now) s.writeReport();
-    this.arm();
+    // writes and the next wake-up in one pass (the job is off the schedule while it runs)
+    let due = Infinity;
+    for (const s of this.waiting) {
+      let at = (s.lastSend ?? -Infinity) + SEND_GAP_MS;
+      if (at <= now) {
+        s.writeReport();
+        // a display that left the tick (its write runs on, or failed) is not waited for
+        if (s.output !== 'waiting') continue;
+        at = (s.lastSend ?? -Infinity) + SEND_GAP_MS;
+      }
+      if (at < due) due = at;
+    }
+    if (due !== Infinity) this.schedule.schedule(this.job, due);
   }
 }
 
@@ -675,7 +673,7 @@ export class HIDClass extends DeviceClass {
     if (this.stops) return this.finishLoop('idle');
     const handle = this.hidClient?.instance;
     if (!handle) return this.writeFailed(new Error('hid link is not open'));
-    const bytes = this.reportBytes();
+    const bytes = this.bytesOf === this.sendList && this.bytes ? this.bytes : this.reportBytes();
     const writeSync = handle.writeSync;
     if (writeSync) {
       try {
@@ -684,7 +682,7 @@ export class HIDClass extends DeviceClass {
         return this.writeFailed(e);
       }
       this.sentCount++;
-      this.lastSend = monotonicNow();
+      this.lastSend = performance.now();
       return;
     }
     this.output = 'writing';

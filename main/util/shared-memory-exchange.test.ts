@@ -7,7 +7,7 @@ import { ExchangeFile, fitSnapshot, publish } from '../../helper/frame.js';
 import { createLogger } from '../../helper/log.js';
 import { emptySnapshot } from '../../helper/snapshot.js';
 import { MemoryLogSink, log } from './log.js';
-import { SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
+import { FIRST_READ_BYTES, SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
 import { sampleSnapshot, writeFrame, writeLength } from './test-support/exchange-writer.js';
 
 let dir: string;
@@ -85,6 +85,45 @@ describe('reading frames', () => {
     expect(reader.read()?.note).toHaveLength(500);
     writeFrame(file, { pid: 2 });
     expect(reader.read()).toEqual({ pid: 2 });
+  });
+
+  it('parses a frame once: unchanged bytes give the same snapshot, changed bytes a new one', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const frameParses = () => parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('{"pid"')).length;
+    try {
+      writeFrame(file, { pid: 1, v: 1 });
+      reader.open();
+      const first = reader.read();
+      expect(first).toEqual({ pid: 1, v: 1 });
+      for (let i = 0; i < 5; i++) expect(reader.read()).toBe(first);
+      expect(frameParses()).toBe(1);
+      // reading the bytes alone parses nothing; the snapshot is parsed when asked for
+      writeFrame(file, { pid: 1, v: 2 });
+      expect(reader.readFrame()).toBe(true);
+      expect(reader.readFrame()).toBe(true);
+      expect(frameParses()).toBe(1);
+      expect(reader.snapshot()).toEqual({ pid: 1, v: 2 });
+      expect(reader.snapshot()).toBe(reader.snapshot());
+      expect(frameParses()).toBe(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    ['just past the first read', FIRST_READ_BYTES - 4 + 1],
+    ['far past it', 60_000],
+    ['the largest frame', 65532],
+  ])('a frame larger than the first read is read whole: %s', (_name, bytes) => {
+    const snap = { pid: 3, note: '' };
+    snap.note = 'y'.repeat(bytes - Buffer.byteLength(JSON.stringify(snap)));
+    expect(Buffer.byteLength(JSON.stringify(snap))).toBe(bytes);
+    writeFrame(file, snap);
+    reader.open();
+    expect(reader.read()).toEqual(snap);
+    // and a small frame after it is not mixed with the large one's tail
+    writeFrame(file, { pid: 4 });
+    expect(reader.read()).toEqual({ pid: 4 });
   });
 
   it('logs damaged frames at most once a minute, and the length error once per occurrence', () => {

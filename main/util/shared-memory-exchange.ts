@@ -26,8 +26,10 @@ export { EXCHANGE_FILE_NAME };
  * a minute at most, never quoting what it holds).
  *
  * The reader opens the file in the background (a round of up to 5 tries 3000 ms apart), keeps one
- * read-only handle and one 65536-byte buffer, and reads the whole capacity at offset 0 on every
- * `read()`. A helper that is restarted may delete and re-create the file: every read checks that
+ * read-only handle and one 65536-byte buffer, and reads the frame at offset 0 on every `read()`
+ * (`readFrame()`): the first FIRST_READ_BYTES, and the rest of a frame that is longer. Parsing is
+ * apart (`snapshot()`): a frame is parsed once, when a snapshot is asked for, and a frame whose
+ * bytes did not change gives the snapshot parsed before. A helper that is restarted may delete and re-create the file: every read checks that
  * the path still names the file behind the handle, re-opens a replaced file at once and drops a
  * deleted one (never serving the last frame of a file nobody writes any more), then starts a new
  * round of tries.
@@ -38,6 +40,11 @@ export const EXCHANGE_CAPACITY = FRAME_CAPACITY;
 export const MAX_FRAME_BYTES = MAX_JSON_BYTES;
 export const OPEN_TRIES = 5;
 export const OPEN_RETRY_MS = 3000;
+/**
+ * The first read of a frame: a snapshot is about 8 KB, so most frames need one read of this
+ * size (and not a copy of the whole 64 KB capacity); a larger frame takes a second read.
+ */
+export const FIRST_READ_BYTES = 16384;
 
 /** Where the exchange file lies: the temporary folder on Windows, /dev/shm elsewhere. */
 export function exchangeFilePath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -62,6 +69,12 @@ export class SharedMemoryExchange {
   /** The bytes of the last snapshot read (length field included), to see when it changes. */
   private readonly lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
   private lastFrameBytes = 0;
+  /** Counts the distinct frames read; the frame last parsed and what it gave. */
+  private generation = 0;
+  private parsedGeneration = 0;
+  private parsed: ReceivedSnapshot | undefined;
+  /** Why the frame last parsed gave nothing (undefined when it gave a snapshot). */
+  private damage: string | undefined;
   private _changedAt: number | undefined;
 
   constructor(file: string = exchangeFilePath()) {
@@ -139,41 +152,81 @@ export class SharedMemoryExchange {
 
   /** The latest snapshot, or undefined when there is none (not open, no data, damaged frame). */
   read(): ReceivedSnapshot | undefined {
+    return this.readFrame() ? this.snapshot() : undefined;
+  }
+
+  /**
+   * Reads the current frame's bytes without parsing them: true when they may hold a snapshot
+   * (the file is open and the frame is neither empty nor out of range), which `snapshot()` then
+   * gives. Only the bytes the frame needs are read: FIRST_READ_BYTES, and the rest of a larger
+   * frame after them.
+   */
+  readFrame(): boolean {
     if (this.fd === undefined) {
       this.problem('closed:' + this._state, `sensor exchange file not open (${this._state})`);
-      return undefined;
+      return false;
     }
-    if (!this.ensureCurrentFile()) return undefined;
+    if (!this.ensureCurrentFile()) return false;
     let got: number;
     try {
-      got = fs.readSync(this.fd, this.buffer, 0, EXCHANGE_CAPACITY, 0);
+      got = fs.readSync(this.fd, this.buffer, 0, FIRST_READ_BYTES, 0);
+      if (got === FIRST_READ_BYTES) {
+        const want = 4 + this.buffer.readUInt32LE(0);
+        if (want > got && want <= EXCHANGE_CAPACITY) got += fs.readSync(this.fd, this.buffer, got, want - got, got);
+      }
     } catch (e) {
       this.problem('readError', 'sensor exchange file read err:', e);
-      return undefined;
+      return false;
     }
-    const frame = decodeFrame(this.buffer, got);
-    switch (frame.kind) {
-      case 'empty':
-        return this.nothing('empty');
-      case 'tooLong':
-        this.problem('tooLong', `sensor exchange frame length ${frame.length} is out of range; no data`);
-        return undefined;
-      case 'damaged':
-        return this.badFrame(frame.reason);
+    const n = got >= 4 ? this.buffer.readUInt32LE(0) : 0;
+    if (n === 0) {
+      this.lastKind = 'empty';
+      return false;
+    }
+    if (n > MAX_FRAME_BYTES) {
+      this.problem('tooLong', `sensor exchange frame length ${n} is out of range; no data`);
+      return false;
+    }
+    this.noteFrame(Math.min(got, 4 + n));
+    return true;
+  }
+
+  /**
+   * The snapshot of the frame `readFrame` read last. A frame is parsed once: while the helper
+   * publishes the same bytes, the same snapshot object comes back. Undefined for a damaged
+   * frame (caught mid-write, cut off, not an object) or before any frame was read.
+   */
+  snapshot(): ReceivedSnapshot | undefined {
+    if (this.parsedGeneration === this.generation) {
+      // a lasting damaged frame is still counted in the throttled log
+      if (this.damage !== undefined) this.badFrame(this.damage);
+      return this.parsed;
+    }
+    this.parsedGeneration = this.generation;
+    this.parsed = undefined;
+    this.damage = undefined;
+    if (!this.lastFrameBytes) return undefined;
+    const frame = decodeFrame(this.lastFrame, this.lastFrameBytes);
+    if (frame.kind !== 'snapshot') {
+      if (frame.kind === 'damaged') this.badFrame((this.damage = frame.reason));
+      return undefined;
     }
     if (this.lastKind !== 'ok') {
       this.lastKind = 'ok';
       log.info('sensor exchange: snapshots readable again');
     }
-    this.noteFrame(4 + this.buffer.readUInt32LE(0));
-    return frame.snapshot;
+    this.parsed = frame.snapshot;
+    return this.parsed;
   }
 
+  /** Notes the bytes of the frame just read: a frame that differs from the last one is a new generation. */
   private noteFrame(bytes: number): void {
     if (bytes === this.lastFrameBytes && this.buffer.compare(this.lastFrame, 0, bytes, 0, bytes) === 0) return;
     this.buffer.copy(this.lastFrame, 0, 0, bytes);
     this.lastFrameBytes = bytes;
-    this._changedAt = Date.now();
+    this.generation++;
+    // only a whole frame says that the helper published something new
+    if (bytes === 4 + this.buffer.readUInt32LE(0)) this._changedAt = Date.now();
   }
 
   /**
@@ -200,11 +253,6 @@ export class SharedMemoryExchange {
     this.open();
     this.lastKind = 'closed:' + this._state;
     return false;
-  }
-
-  private nothing(kind: string): undefined {
-    this.lastKind = kind;
-    return undefined;
   }
 
   private badFrame(reason: string): undefined {

@@ -200,7 +200,7 @@ describe('deliveries to windows', () => {
 describe('refresh', () => {
   it('reads once every 500 ms whatever the number of subscribers, and the held snapshot follows the file', async () => {
     const inst = await openFeed({ pid: 1 });
-    const read = vi.spyOn(SystemClass.reader(), 'read');
+    const read = vi.spyOn(SystemClass.reader(), 'readFrame');
     for (const mark of ['a', 'b', 'c']) inst.setConfig({ mark, timeout: 700, callBack: () => {} });
     read.mockClear();
     vi.advanceTimersByTime(5000);
@@ -208,6 +208,31 @@ describe('refresh', () => {
     writeFrame(file, { pid: 2 });
     vi.advanceTimersByTime(500);
     expect(inst.systemInfo).toEqual({ pid: 2 });
+  });
+
+  it('parses a frame only when a delivery takes it: a 900 ms mark parses once per delivery, not per read', async () => {
+    const inst = await openFeed({ pid: 0 });
+    const reads = vi.spyOn(SystemClass.reader(), 'readFrame');
+    const parse = vi.spyOn(JSON, 'parse');
+    const frameParses = () => parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('{"pid"')).length;
+    const got: unknown[] = [];
+    try {
+      inst.setConfig({ mark: 'back_x', timeout: 900, filter: false, callBack: (snap) => got.push(snap) });
+      reads.mockClear();
+      parse.mockClear();
+      // the helper publishes a new frame every 500 ms
+      for (let i = 1; i <= 18; i++) {
+        writeFrame(file, { pid: i });
+        vi.advanceTimersByTime(500);
+      }
+      expect(reads).toHaveBeenCalledTimes(18);
+      expect(got).toHaveLength(10);
+      expect(frameParses()).toBe(10);
+      // each delivery has the frame of the read before it
+      expect(got.at(-1)).toEqual({ pid: 18 });
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('subscribing reads at once and restarts the 500 ms chain', async () => {
@@ -709,7 +734,7 @@ describe('instance', () => {
   it('created on first use by either name, reading the snapshot at once; close drops it', async () => {
     writeFrame(file, { pid: 3 });
     await SystemClass.open({ helper: 'none' });
-    const read = vi.spyOn(SystemClass.reader(), 'read');
+    const read = vi.spyOn(SystemClass.reader(), 'readFrame');
     const inst = SystemClass.createWinInstance();
     expect(read).toHaveBeenCalledTimes(1);
     expect(inst.systemInfo).toEqual({ pid: 3 });

@@ -80,6 +80,31 @@ describe('the schedule', () => {
     expect(s.wakeups).toBe(runs.length + 1);
   });
 
+  it('a paced job that repeats on one wait makes one timer, armed again at every wake-up; another wait makes a new one', () => {
+    const made = vi.spyOn(globalThis, 'setTimeout');
+    const runs: number[] = [];
+    const job = wakeJob(RANK.output, 0, (now) => {
+      runs.push(now);
+      s.schedule(job, now + 50);
+    });
+    const t0 = s.now();
+    s.schedule(job, t0 + 50);
+    vi.advanceTimersByTime(1000);
+    expect(runs).toHaveLength(20);
+    runs.forEach((t, k) => expect(t - t0).toBe(50 * (k + 1)));
+    expect(made).toHaveBeenCalledTimes(1);
+    // a periodic job due sooner than the next write: the schedule wakes for it, on time
+    const read = wakeJob(RANK.read, RIDE_SLACK_MS, (now) => runs.push(-now));
+    s.cancel(job);
+    s.schedule(read, s.now() + 500);
+    vi.advanceTimersByTime(499);
+    expect(runs.filter((t) => t < 0)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(runs.filter((t) => t < 0)).toEqual([-(t0 + 1500)]);
+    expect(made).toHaveBeenCalledTimes(2);
+    made.mockRestore();
+  });
+
   it('runs the jobs of one wake-up by rank, then by time, and arms one timer after them', () => {
     const t0 = s.now();
     const order: string[] = [];
@@ -145,11 +170,14 @@ describe('the display loop in one wake-up', () => {
   it.each([1, 4])(
     'with %i display(s) the 500 ms read and the 900 ms deliveries wake the process no more than the writes do, on their periods, and the first report is zeros',
     async (n) => {
+      // every timer of the test is counted (the schedule arms its one timer again for the
+      // same wait instead of making a new one, so it has to be made after the count began)
+      const wakeups = countWakeups();
       writeFrame(file, sampleSnapshot());
       setSetting({ filter: { cpuLayout_temperature: 'Tctl' } });
       await SystemClass.open({ helper: 'none' });
       const feed = SystemClass.getInstance();
-      const reads = vi.spyOn(SystemClass.reader(), 'read');
+      const reads = vi.spyOn(SystemClass.reader(), 'readFrame');
       const paths = Array.from({ length: n }, (_, i) => `/dev/hidraw${i + 3}`);
       const devices = paths.map((p) => hid.add({ path: p }));
       const sessions: HIDClass[] = [];
@@ -176,7 +204,7 @@ describe('the display loop in one wake-up', () => {
       expect(feed.observer[`back_${sessions[0].deviceId}`]).toBeDefined();
 
       reads.mockClear();
-      const wakeups = countWakeups();
+      const wakeups0 = wakeups.count();
       const before = devices.map((d) => d.reports.length);
       await vi.advanceTimersByTimeAsync(9000 + RIDE_SLACK_MS - 1);
       wakeups.restore();
@@ -198,11 +226,11 @@ describe('the display loop in one wake-up', () => {
         expect(d.reports.at(-1)!.data.slice(0, 4)).toEqual([1, 0, 1, 2]);
         expect(d.reports.at(-1)!.data[4]).not.toBe(0);
       }
-      // every wake-up wrote: the reads and deliveries came along with the writes (the timer
-      // armed before the count began is not counted)
+      // every wake-up wrote: the reads and deliveries came along with the writes
       const writes = devices[0].reports.length - before[0];
-      expect(wakeups.count()).toBeGreaterThanOrEqual(writes - 1);
-      expect(wakeups.count()).toBeLessThanOrEqual(writes);
+      const woke = wakeups.count() - wakeups0;
+      expect(woke).toBeGreaterThanOrEqual(writes - 1);
+      expect(woke).toBeLessThanOrEqual(writes);
     },
   );
 });

@@ -49,7 +49,11 @@ export function wakeJob(rank: number, slack: number, run: (now: number, due: num
 
 export class WakeSchedule {
   private readonly jobs = new Set<WakeJob>();
+  /** The timer while it is armed. */
   private timer: NodeJS.Timeout | undefined;
+  /** The last timer made (armed or fired) and its wait, to be armed again for the same wait. */
+  private timerObject: NodeJS.Timeout | undefined;
+  private timerWait = -1;
   /** The planned time the armed timer is for (monotonic clock). */
   private armedFor = Infinity;
   /** Jobs are being run: they may schedule themselves again, the timer is armed after them. */
@@ -100,8 +104,9 @@ export class WakeSchedule {
   }
 
   private disarm(): void {
-    clearTimeout(this.timer);
+    clearTimeout(this.timerObject);
     this.timer = undefined;
+    this.timerObject = undefined;
     this.armedFor = Infinity;
   }
 
@@ -131,43 +136,61 @@ export class WakeSchedule {
     // the plan holds every periodic job to its slack, so the timer follows it, earlier or later
     if (this.timer && this.armedFor === at) return;
     this.armedFor = at;
-    const now = this.now();
+    const now = performance.now();
     const wait = at > now ? Math.ceil(at - now) + (paced ? this.pacedMargin : 0) : 0;
-    clearTimeout(this.timer);
     this.armedPaced = paced;
-    this.timer = setTimeout(() => this.fire(), wait);
+    // the same wait as the last timer's (the output tick's, mostly): that timer is armed again
+    // (also from inside its own callback), so a wake-up makes no new timer object
+    if (this.timerObject && this.timerWait === wait) {
+      this.timer = this.timerObject.refresh();
+      return;
+    }
+    clearTimeout(this.timerObject);
+    this.timerWait = wait;
+    this.timer = this.timerObject = setTimeout(this.onTimer, wait);
   }
+
+  private readonly onTimer = (): void => this.fire();
 
   private fire(): void {
     this.timer = undefined;
     this.armedFor = Infinity;
     this.wakeups++;
-    const now = this.now();
-    const due: WakeJob[] = [];
+    // (the clock read directly: this runs 20 times a second, and every call counts in code
+    // that the engine has not optimised yet)
+    const now = performance.now();
+    // the jobs due now: mostly one (the output tick), so a list is made only for two or more
+    let first: WakeJob | undefined;
+    let more: WakeJob[] | undefined;
     let pacedDue = false;
     let pacedSoon = false;
     for (const j of this.jobs) {
-      if (j.due <= now || (j.slack > 0 && j.due <= now + EARLY_MS)) due.push(j);
-      if (j.slack <= 0 && j.due <= now) pacedDue = true;
-      else if (j.slack <= 0 && j.due <= now + EARLY_MS) pacedSoon = true;
+      if (isDue(j, now)) {
+        if (!first) first = j;
+        else (more ??= [first]).push(j);
+      }
+      if (j.slack <= 0) {
+        if (j.due <= now) pacedDue = true;
+        else if (j.due <= now + EARLY_MS) pacedSoon = true;
+      }
     }
     if (this.armedPaced && pacedSoon && !pacedDue) {
       this.earlyWakeups++;
       this.pacedMargin = EARLY_MS;
     }
-    due.sort((a, b) => a.rank - b.rank || a.due - b.due);
     this.firing = true;
     try {
-      for (const j of due) {
-        // an earlier job of this wake-up may have taken it off or put it later
-        if (!this.jobs.has(j) || !(j.due <= now || (j.slack > 0 && j.due <= now + EARLY_MS))) continue;
-        this.jobs.delete(j);
-        const dueAt = j.due;
-        j.due = Infinity;
+      if (more) {
+        more.sort(byRankThenDue);
+        for (const j of more) this.runJob(j, now);
+      } else if (first) {
+        // one job due (the output tick, mostly): nothing ran before it to change it
+        this.jobs.delete(first);
+        const dueAt = first.due;
+        first.due = Infinity;
         try {
-          j.run(now, dueAt);
+          first.run(now, dueAt);
         } catch (e) {
-          // a job's own errors are its own; the others of this wake-up still run
           log.throttled('wake-job', 'error', 'scheduled job err:', e);
         }
       }
@@ -176,6 +199,29 @@ export class WakeSchedule {
     }
     this.arm();
   }
+
+  private runJob(j: WakeJob, now: number): void {
+    // an earlier job of this wake-up may have taken it off or put it later
+    if (!this.jobs.has(j) || !isDue(j, now)) return;
+    this.jobs.delete(j);
+    const dueAt = j.due;
+    j.due = Infinity;
+    try {
+      j.run(now, dueAt);
+    } catch (e) {
+      // a job's own errors are its own; the others of this wake-up still run
+      log.throttled('wake-job', 'error', 'scheduled job err:', e);
+    }
+  }
+}
+
+/** A paced job is due from its time on; a periodic one from a millisecond before (EARLY_MS). */
+function isDue(j: WakeJob, now: number): boolean {
+  return j.due <= now || (j.slack > 0 && j.due <= now + EARLY_MS);
+}
+
+function byRankThenDue(a: WakeJob, b: WakeJob): number {
+  return a.rank - b.rank || a.due - b.due;
 }
 
 /** The core's one schedule. */

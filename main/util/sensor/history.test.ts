@@ -11,6 +11,7 @@ import { SensorCatalogue } from '../sensor-catalogue.js';
 import { handleGetSensorHistory, SystemClass } from '../system.js';
 import { writeFrame } from '../test-support/exchange-writer.js';
 import { HISTORY_CAPACITY, HISTORY_MAX_KEYS, SensorHistory, readHistoryAsk } from './history.js';
+import { historyWanted } from './subscriptions.js';
 
 const read = (key: string, snap: Readonly<Record<string, unknown>>) => (snap as Record<string, number | undefined>)[key];
 
@@ -111,6 +112,14 @@ const snap = (cpu: number, gpuTctl: number, netDownMb: number) => ({
 });
 
 describe('the feed keeps a history', () => {
+  // the editions with themes keep one; the tests run as ZARN DIGITAL, which does not
+  beforeEach(() => void (process.env.ZARN_SENSOR_HISTORY = 'on'));
+  afterEach(() => void delete process.env.ZARN_SENSOR_HISTORY);
+
+  it('is kept by the editions with themes only, unless the environment says otherwise', () => {
+    expect([historyWanted({}, true), historyWanted({}, false), historyWanted({ ZARN_SENSOR_HISTORY: 'on' }, false), historyWanted({ ZARN_SENSOR_HISTORY: 'off' }, true)]).toEqual([true, false, true, false]);
+  });
+
   it('samples every numeric key once a second from the first use, with no subscriber and no page', async () => {
     writeFrame(file, snap(50, 10, 1));
     await SystemClass.open({ helper: 'none' });

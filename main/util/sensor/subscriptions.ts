@@ -1,3 +1,4 @@
+import { needMedia } from '../../constant/index.js';
 import { platform } from '../../platform/index.js';
 import '../../platform/process.js';
 import { log } from '../log.js';
@@ -68,14 +69,30 @@ export function subscriptionPeriod(timeout: unknown): number | 'once' | { refuse
   return Math.max(timeout, MIN_PERIOD_MS);
 }
 
+/**
+ * Whether the core keeps a sensor history: in the editions with themes (their graphs read it), not
+ * in ZARN DIGITAL, whose display shows the current values only and whose loop stays at its floor.
+ * ZARN_SENSOR_HISTORY=on or off decides for a test or a benchmark.
+ */
+export function historyWanted(env: NodeJS.ProcessEnv = process.env, withThemes: boolean = needMedia): boolean {
+  if (env.ZARN_SENSOR_HISTORY === 'off') return false;
+  if (env.ZARN_SENSOR_HISTORY === 'on') return true;
+  return withThemes;
+}
+
 /** The core's single source of sensor data. */
 export class SystemClass {
   private static instance: SystemClass | undefined;
   private static exchange: SharedMemoryExchange | undefined;
   private static supervisor: HelperSupervisor | undefined;
 
-  /** The held snapshot: the result of the last read. Deliveries never change it. */
-  systemInfo: ReceivedSnapshot | undefined;
+  /**
+   * The last read found a frame that may hold a snapshot. The frame is parsed when a delivery
+   * asks for it (`systemInfo`), once per distinct frame: reads that no delivery follows (two
+   * reads a second against a display's 900 ms) and frames the helper did not change cost no
+   * parse.
+   */
+  private frameHeld = false;
   /** Subscriptions by mark. */
   readonly config: Record<string, Subscription> = {};
   /** Delivery job per mark, on the core's schedule. */
@@ -96,7 +113,7 @@ export class SystemClass {
    * The last hour of every numeric catalogue key, one sample a second from the held snapshot
    * with the user's sensor choices marked (what the pages' feed shows).
    */
-  readonly history = new SensorHistory(process.env.ZARN_SENSOR_HISTORY === 'off' ? [] : this.catalogue.numericKeys());
+  readonly history = new SensorHistory(historyWanted() ? this.catalogue.numericKeys() : []);
 
   /** The instance, created on first use. */
   static getInstance(): SystemClass {
@@ -151,22 +168,31 @@ export class SystemClass {
   }
 
   private constructor() {
+    // the user's own sensors are read from the store once, here, not in the middle of a delivery
+    CustomSensorClass.getInstance();
     this.refresh();
   }
 
   /**
-   * Reads the exchange file into the held snapshot and re-arms the 500 ms refresh: 500 ms from
+   * The held snapshot: the result of the last read, with the user's own sensors joined in (so every
+   * subscriber sees the same values; the join is kept per frame). Deliveries never change it.
+   */
+  get systemInfo(): ReceivedSnapshot | undefined {
+    return this.frameHeld ? CustomSensorClass.getInstance().merge(SystemClass.reader().snapshot()) : undefined;
+  }
+
+  /**
+   * Reads the exchange file (the frame's bytes; see `systemInfo`) and re-arms the 500 ms refresh: 500 ms from
    * now, or, for the scheduled read (which may have waited for an output tick), 500 ms from the
    * time it was due.
    */
   refresh(dueAt?: number): void {
     const reader = SystemClass.reader();
-    // the user's own sensors join the snapshot here, so every subscriber sees the same values
-    this.systemInfo = CustomSensorClass.getInstance().merge(reader.read());
+    this.frameHeld = reader.readFrame();
     wakeSchedule.schedule(this.refreshJob, nextTime(dueAt, REFRESH_MS, wakeSchedule.now()));
     this.watchStall(reader.changedAt);
     this.sampleHistory();
-    if (this.systemInfo && this.waitingOnce.size) {
+    if (this.waitingOnce.size && this.systemInfo) {
       const waiting = [...this.waitingOnce];
       this.waitingOnce.clear();
       for (const [mark, sub] of waiting) {
@@ -177,10 +203,11 @@ export class SystemClass {
 
   /** One history sample when one is due and a snapshot is held. */
   private sampleHistory(): void {
-    const held = this.systemInfo;
     const now = wakeSchedule.now();
-    // ZARN_SENSOR_HISTORY=off (benchmarks: the core with and without it) keeps no keys
-    if (!held || !this.history.keys.length || !this.history.due(now)) return;
+    // no keys (ZARN DIGITAL, ZARN_SENSOR_HISTORY=off) or no sample due: the frame is not parsed
+    if (!this.history.keys.length || !this.history.due(now)) return;
+    const held = this.systemInfo;
+    if (!held) return;
     // the settings are read on their own here: the deliveries' shared read and view stay theirs
     let view = held;
     try {
@@ -221,7 +248,7 @@ export class SystemClass {
    * restarts a helper of ours that no longer publishes.
    */
   private watchStall(changedAt: number | undefined): void {
-    if (!this.systemInfo || changedAt === undefined) return;
+    if (!this.frameHeld || changedAt === undefined) return;
     const still = Date.now() - changedAt;
     if (still < STALL_MS) {
       if (this.stallReported) log.info('sensor snapshot: changing again');
