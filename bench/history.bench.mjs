@@ -1,6 +1,7 @@
 // The core's sensor history: what keeping the last hour of every numeric sensor key costs.
 // 1. The core in the tray (`--hidden`, one quiet emulated HID display, the real sensor helper, no
-//    theme running) with the history and with it switched off (ZARN_SENSOR_HISTORY=off),
+//    theme running) with the history switched on (ZARN_SENSOR_HISTORY=on: ZARN DIGITAL keeps none of
+//    its own) and off (ZARN_SENSOR_HISTORY=off),
 //    interleaved with the floor: the two medians and their difference.
 // 2. One sample of every key from the helper's sample snapshot with the user's choices applied,
 //    timed in this process (many samples): its time, and the share of a core at one sample a second.
@@ -25,7 +26,7 @@ export default async function run(ctx) {
       subjects: ['on', 'off'].map((mode) => ({
         name: mode,
         start: async () => {
-          const h = startCore(root, { displays: 1, display: x.display, env: mode === 'off' ? { ZARN_SENSOR_HISTORY: 'off' } : {} });
+          const h = startCore(root, { displays: 1, display: x.display, env: { ZARN_SENSOR_HISTORY: mode === 'off' ? 'off' : 'on' } });
           h.window = coreWindow(h);
           return h;
         },
