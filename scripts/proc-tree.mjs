@@ -217,3 +217,47 @@ export function ownTicksBetween(before, after) {
   }
   return byGroup;
 }
+
+/**
+ * Memory of one process in kB from smaps_rollup: `pss` (proportional set size: each shared page
+ * divided among the processes that map it), `uss` (Private_Clean + Private_Dirty: what ending the
+ * process would give back) and `rss`; undefined when unreadable. PSS moves with whatever else maps
+ * the same files (another Chromium from the same binary on the machine lowers it), USS does not.
+ */
+export function memKb(pid, proc = '/proc') {
+  let text;
+  try {
+    text = fs.readFileSync(`${proc}/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const field = (k) => Number(new RegExp(`^${k}:\\s+(\\d+)\\s*kB`, 'm').exec(text)?.[1] ?? NaN);
+  const pss = field('Pss');
+  if (!Number.isFinite(pss)) return undefined;
+  return { pss, uss: field('Private_Clean') + field('Private_Dirty'), rss: field('Rss') };
+}
+
+/**
+ * PSS and USS of the tree below `root` in kB, in total and by group (see `treeTicks`), with the
+ * process count of each group; `unreadable` as in `treePssKb`.
+ */
+export function treeMemKb(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
+  const { groups } = treeTicks(root, { proc, classify, rootGroup });
+  const byGroup = {};
+  const total = { pss: 0, uss: 0, processes: 0 };
+  let unreadable = 0;
+  for (const [pid, g] of groups) {
+    const m = memKb(pid, proc);
+    if (!m) {
+      unreadable++;
+      continue;
+    }
+    const b = (byGroup[g] ??= { pss: 0, uss: 0, processes: 0 });
+    for (const t of [b, total]) {
+      t.pss += m.pss;
+      t.uss += m.uss;
+      t.processes++;
+    }
+  }
+  return { total, byGroup, unreadable };
+}
