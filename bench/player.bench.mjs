@@ -6,8 +6,11 @@
 //   - tray: started `--hidden`, as the autostart entry starts it, the screen streaming.
 // After start-up has settled (BENCH_SETTLE_S, at least 20 s: the screen streams by then), the
 // memory of the whole process tree is read every 5 s over the window and each group's median is
-// kept: PSS (the figure of the goals) and USS (private memory: what ending the processes would
-// give back; PSS moves with whatever else on the machine maps the same files, USS does not).
+// kept: PSS (the figure of the goals), USS (private memory: what ending the processes would give
+// back) and anonymous PSS (the processes' own data). PSS and USS move with whatever else on the
+// machine maps the same files: another headless shell running elsewhere turns the render
+// browser's private code pages into shared ones (its PSS went from 220 to 100 MB that way, same
+// build, same minute). Anonymous PSS does not, so compare builds and flags by it first.
 // Groups: the core (with the emulated screen inside it), the sensor helper, socat, the main
 // window's browser (its own profile "chromium/main"), the render browser ("chromium/render", which
 // also holds the main window's page when there is no display).
@@ -73,8 +76,8 @@ async function memoryWindow(h, seconds) {
   samples.push(treeMemKb(h.pid, { classify, rootGroup: 'core' }));
   const f1 = await framesSoFar(h.socket).catch(() => NaN);
   const med = (pick) => stats(samples.map(pick)).median;
-  const out = { total: { pss: med((s) => s.total.pss), uss: med((s) => s.total.uss) }, byGroup: {}, processes: samples.at(-1).total.processes };
-  for (const g of GROUPS) out.byGroup[g] = { pss: med((s) => s.byGroup[g]?.pss ?? 0), uss: med((s) => s.byGroup[g]?.uss ?? 0), processes: samples.at(-1).byGroup[g]?.processes ?? 0 };
+  const out = { total: { pss: med((s) => s.total.pss), uss: med((s) => s.total.uss), anon: med((s) => s.total.anon) }, byGroup: {}, processes: samples.at(-1).total.processes };
+  for (const g of GROUPS) out.byGroup[g] = { pss: med((s) => s.byGroup[g]?.pss ?? 0), uss: med((s) => s.byGroup[g]?.uss ?? 0), anon: med((s) => s.byGroup[g]?.anon ?? 0), processes: samples.at(-1).byGroup[g]?.processes ?? 0 };
   out.fps = (f1 - f0) / ((Date.now() - t0) / 1000);
   return out;
 }
@@ -112,7 +115,7 @@ export default async function run(ctx) {
             if (h.pid === undefined || !fs.existsSync(`/proc/${h.pid}`)) throw new Error(`the player (${label}, ${state}) ended during start-up`);
             const m = await memoryWindow(h, seconds);
             (got[`${state}|${label}`] ??= []).push(m);
-            process.stderr.write(`  round ${r}: ${label}, ${state}: PSS ${(m.total.pss / 1024).toFixed(0)} MB, USS ${(m.total.uss / 1024).toFixed(0)} MB, ${m.fps.toFixed(1)} frames/s ${JSON.stringify(Object.fromEntries(Object.entries(m.byGroup).map(([g, v]) => [g, Math.round(v.pss / 1024)])))}\n`);
+            process.stderr.write(`  round ${r}: ${label}, ${state}: PSS ${(m.total.pss / 1024).toFixed(0)} MB, USS ${(m.total.uss / 1024).toFixed(0)} MB, anonymous ${(m.total.anon / 1024).toFixed(0)} MB, ${m.fps.toFixed(1)} frames/s ${JSON.stringify(Object.fromEntries(Object.entries(m.byGroup).map(([g, v]) => [g, Math.round(v.pss / 1024)])))}\n`);
           } finally {
             await h.stop();
           }
@@ -137,11 +140,12 @@ export default async function run(ctx) {
       const procs = runs.at(-1)?.processes ?? '?';
       rows.push({ name: `ZARN_PLAYER ${state}, 1 screen streaming, whole tree PSS (${label}, ${procs} processes)`, ...pss, unit: 'MB', target: ours ? `<= ${goals[state]} MB` : '', pass: ours ? pss.median <= goals[state] : null });
       rows.push({ name: `  whole tree USS (${label})`, ...mb(runs.map((m) => m.total.uss)), unit: 'MB', target: '', pass: null });
+      rows.push({ name: `  whole tree anonymous PSS (${label})`, ...mb(runs.map((m) => m.total.anon)), unit: 'MB', target: '', pass: null });
       for (const g of GROUPS) {
         if (!runs.some((m) => m.byGroup[g].processes > 0)) continue;
         const n = runs.at(-1).byGroup[g].processes;
         rows.push({ name: `  ${g}, PSS (${label}, ${n} process${n === 1 ? '' : 'es'})`, ...mb(runs.map((m) => m.byGroup[g].pss)), unit: 'MB', target: '', pass: null });
-        rows.push({ name: `  ${g}, USS (${label})`, ...mb(runs.map((m) => m.byGroup[g].uss)), unit: 'MB', target: '', pass: null });
+        rows.push({ name: `  ${g}, anonymous PSS (${label})`, ...mb(runs.map((m) => m.byGroup[g].anon)), unit: 'MB', target: '', pass: null });
       }
       const fps = stats(runs.map((m) => m.fps));
       rows.push({ name: `  frames received a second by the screen (${label}, check)`, ...fps, unit: '/s', target: '> 0', pass: ours ? fps.min > 0 : null });

@@ -32,12 +32,14 @@ export function ownTicksBetween(before: Map<number, { group: string; ticks: numb
 export interface MemKb {
   pss: number;
   uss: number;
+  anon: number;
   rss: number;
 }
 export function memKb(pid: number, proc?: string): MemKb | undefined;
 export interface GroupMemKb {
   pss: number;
   uss: number;
+  anon: number;
   processes: number;
 }
 export function treeMemKb(root: number, options?: TreeOptions): { total: GroupMemKb; byGroup: Record<string, GroupMemKb>; unreadable: number };
