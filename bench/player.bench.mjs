@@ -17,10 +17,12 @@
 // The reference in the same run, interleaved: the floor (a bare Node process, as in every
 // benchmark) and, when BENCH_REFERENCE_BUILD names another checkout with a build (for example a
 // `git worktree` of an older commit after `node scripts/run.mjs build` there), that build in
-// the same states, one after the other within each round.
+// the same states, one after the other within each round, started as that build's own
+// scripts/run.mjs `coreEnv` starts its core (so an older build runs without the semi-space option).
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { cmdline, treeMemKb } from '../scripts/proc-tree.mjs';
 import { control, coreEnv, plan, sleep, startFloor, startXvfb, stats } from './lib/measure.mjs';
 
@@ -43,8 +45,15 @@ async function framesSoFar(socket) {
   return screens.reduce((a, s) => a + (Number(s.frames) || 0), 0);
 }
 
-function startPlayer(root, { state, display }) {
+async function startPlayer(root, { state, display, reference }) {
   const e = coreEnv(root, { display: state === 'shown, headed' ? display : undefined });
+  if (reference) {
+    // as that build's own launchers start its core (its scripts/run.mjs `coreEnv`)
+    const { coreEnv: refEnv } = await import(pathToFileURL(path.join(root, 'scripts/run.mjs')).href);
+    const nodeOptions = (e.env.NODE_OPTIONS ?? '').replace(/--max-semi-space-size=\S+/g, '').trim();
+    Object.assign(e.env, refEnv({ ...e.env, NODE_OPTIONS: nodeOptions }));
+    if (!e.env.NODE_OPTIONS) delete e.env.NODE_OPTIONS;
+  }
   e.env.ZARN_EMULATE_DISPLAY_QUIET = '1';
   const args = [path.join(root, 'build/main/index.js'), '--edition=ZARN_PLAYER', '--emulate-screen', `--emulate-control=${e.socket}`, ...(state === 'tray' ? ['--hidden'] : [])];
   const child = spawn(process.execPath, args, { env: e.env, stdio: 'ignore', cwd: root });
@@ -109,7 +118,7 @@ export default async function run(ctx) {
       }
       for (const state of states) {
         for (const [label, dir] of builds) {
-          const h = startPlayer(dir, { state, display: x.display });
+          const h = await startPlayer(dir, { state, display: x.display, reference: label === 'reference' });
           try {
             await sleep(settle * 1000);
             if (h.pid === undefined || !fs.existsSync(`/proc/${h.pid}`)) throw new Error(`the player (${label}, ${state}) ended during start-up`);
