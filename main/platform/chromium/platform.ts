@@ -102,6 +102,8 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   private watchingDisplays = false;
   /** The main window's page runs in the render browser (no display). */
   private mainShared = false;
+  /** That page (the window lets go of it when it hides, before its page is closed). */
+  private sharedMainPage: Page | undefined;
   /** The first page of a started render browser, used for the first window that asks. */
   private initialPage: Page | undefined;
 
@@ -152,6 +154,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.renderProc = undefined;
     this.mainShared = false;
     this.initialPage = undefined;
+    this.sharedMainPage = undefined;
   }
 
   kill(): void {
@@ -320,10 +323,11 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   /** The main window's page in the render browser goes; so does the browser when no render window is left. */
   private async closeSharedMainPage(win: ChromiumWindow): Promise<void> {
-    const page = win.webContents.page;
+    const page = this.sharedMainPage ?? win.webContents.page;
+    this.sharedMainPage = undefined;
     win.webContents.detach();
     if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
-    if (this.renderWindowsLeft() || (this.mainWin === win && win.pageRunning())) return;
+    if (this.renderWindowsLeft() || win.pageRunning()) return;
     const p = this.renderProc;
     if (!p) return;
     this.renderProc = undefined;
@@ -352,6 +356,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     await own?.close();
     this.mainShared = true;
     const page = await this.newRenderPage();
+    this.sharedMainPage = page;
     const kind = paths.renderIsShell ? 'headless shell' : 'new-headless';
     noteHeadlessWindow(`an off-screen Chromium page of ${b.width}x${b.height} (in the ${kind} render browser)`);
     log.info(`main window: no display, running as an off-screen Chromium page of ${b.width}x${b.height} in the render browser (${kind}, ${path.basename(paths.render)})`);
@@ -461,6 +466,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
       this.renderBrowser = undefined;
       this.renderProc = undefined;
       this.initialPage = undefined;
+      this.sharedMainPage = undefined;
     } else {
       this.mainProc = undefined;
     }
