@@ -102,7 +102,9 @@ export default async function run(ctx) {
   const ref = process.env.BENCH_REFERENCE_BUILD ? path.resolve(process.env.BENCH_REFERENCE_BUILD) : undefined;
   if (ref && !fs.existsSync(path.join(ref, 'build/main/index.js'))) throw new Error(`BENCH_REFERENCE_BUILD=${ref} has no build/main/index.js`);
   const x = await startXvfb();
-  const states = [...(x.display ? ['shown, headed'] : []), 'shown, no display', 'tray'];
+  // BENCH_PLAYER_STATES=tray (or "shown, headed;tray"): only those states
+  const only = process.env.BENCH_PLAYER_STATES?.split(';').map((t) => t.trim());
+  const states = [...(x.display ? ['shown, headed'] : []), 'shown, no display', 'tray'].filter((t) => !only || only.includes(t));
   const builds = [['this build', root], ...(ref ? [['reference', ref]] : [])];
   const load0 = loadavg();
   const floor = [];

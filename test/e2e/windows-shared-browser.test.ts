@@ -35,7 +35,7 @@ async function renderBrowserPages(): Promise<string[]> {
 let main: ZarnWindow;
 
 beforeAll(async () => {
-  await startWindowsPlatform({ headless: true, mainArgs: ['--force-device-scale-factor=1.5'] });
+  await startWindowsPlatform({ headless: true, mainArgs: ['--force-device-scale-factor=1.5'], renderIdleEndMs: 1500 });
   resetBridge();
   ipcMain.handle('shared/who', (e) => e.sender?.name);
   main = CreateWindowClass.getInstance('main', { width: 554, height: 660, show: true, resizable: false })!;
@@ -44,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // the main window only hides: close the render windows, then end the browsers
-  for (const name of ['hidden_shared_1', 'hidden_shared_2']) await CreateWindowClass.destory(name);
+  for (const name of ['hidden_shared_1', 'hidden_shared_2', 'hidden_shared_3']) await CreateWindowClass.destory(name);
   await stopWindowsPlatform();
   logs.detach();
   data.cleanup();
@@ -95,6 +95,29 @@ describe('one browser without a display', () => {
     expect(await js(main, '[location.hash, innerWidth, innerHeight, devicePixelRatio]')).toEqual(['#/home', 554, 660, 1.5]);
     expect(p().browserPid('main')).toBe(p().browserPid('render'));
     expect(p().browserPid('main')).not.toBe(pid);
+  });
+
+  it('with the main window hidden, the render browser outlives its last render window by the idle time, then ends', async () => {
+    main.hide();
+    await (main as any).whenSettled();
+    const render = CreateWindowClass.getInstance('hidden_shared_3', { width: 100, height: 100, show: false, deviceScaleFactor: 1 })!;
+    await render.webContents.loadFile(testPage('still.html'));
+    const pid = p().browserPid('render')!;
+    await CreateWindowClass.destory('hidden_shared_3');
+    const closedAt = Date.now();
+    // a screen plugged in again at once finds the browser running
+    const again = CreateWindowClass.getInstance('hidden_shared_3', { width: 100, height: 100, show: false, deviceScaleFactor: 1 })!;
+    await again.webContents.loadFile(testPage('still.html'));
+    expect(p().browserPid('render')).toBe(pid);
+    await CreateWindowClass.destory('hidden_shared_3');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(alive(pid)).toBe(true);
+    await waitFor(() => !alive(pid), { timeout: 10_000, message: 'the idle render browser ended' });
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1400);
+    expect(p().browserPid('render')).toBeUndefined();
+    expect(logs.text()).toContain('render browser ended: no window has run in it for 1500 ms');
+    main.show();
+    await waitFor(async () => (await js(main, 'location.hash').catch(() => '')) === '#/home', { timeout: 30_000, message: 'the main page back' });
   });
 
   it('a render browser killed under both comes back with both pages', async () => {

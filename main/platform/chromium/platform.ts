@@ -21,8 +21,9 @@ import type { ContentsConfig } from './contents.js';
  * new-headless browser beside a headless shell). A browser that dies is started again and its
  * windows come back with their pages and bridge. The main window runs only while it is shown: its
  * own browser is ended when it hides, its page in the render browser is closed (and the render
- * browser ended when no render window is left). The displays are watched only while a window runs
- * a page (a main window in the tray needs no display changes).
+ * browser ended when no render window is left). A render browser that has had no window for
+ * `renderIdleEndMs` (a screen unplugged) ends too. The displays are watched only while a window
+ * runs a page (a main window in the tray needs no display changes).
  */
 
 export interface ChromiumPlatformOptions {
@@ -52,6 +53,11 @@ export interface ChromiumPlatformOptions {
    * other http(s) or web-socket address a render page asks for is refused.
    */
   renderOrigins?: string[];
+  /**
+   * The render browser ends once no window has run in it for this long (default 30 s: a screen
+   * plugged in again soon finds it still running).
+   */
+  renderIdleEndMs?: number;
   /** Folder for the browser profiles (default: "chromium/" in the data folder). */
   profileRoot?: () => string;
   /** Open the main window's developer tools (default: in development runs). */
@@ -104,6 +110,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   private mainShared = false;
   /** That page (the window lets go of it when it hides, before its page is closed). */
   private sharedMainPage: Page | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
   /** The first page of a started render browser, used for the first window that asks. */
   private initialPage: Page | undefined;
 
@@ -144,6 +151,8 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     this.screen.stop();
     this.watchingDisplays = false;
     const wins = [...this.windows];
@@ -299,6 +308,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     const page = win.webContents.page;
     win.webContents.detach();
     if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (!this.renderInUse(win)) this.scheduleRenderIdleEnd();
   }
 
   // ---- browsers --------------------------------------------------------------------------
@@ -316,25 +326,36 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
   }
 
-  /** A render window that is not closed (running, or about to start again). */
-  private renderWindowsLeft(): boolean {
-    return [...this.windows].some((w) => w.kind === 'render' && !w.isDestroyed());
+  /**
+   * Some window other than `except` runs in the render browser or is about to: a render window
+   * not closed, or a shown main window whose page lives there.
+   */
+  private renderInUse(except?: ChromiumWindow): boolean {
+    if ([...this.windows].some((w) => w !== except && w.kind === 'render' && !w.isDestroyed())) return true;
+    const m = this.mainWin;
+    return this.mainShared && !!m && m !== except && !m.isDestroyed() && (m.isVisible() || m.pageRunning());
   }
 
-  /** The main window's page in the render browser goes; so does the browser when no render window is left. */
-  private async closeSharedMainPage(win: ChromiumWindow): Promise<void> {
-    const page = this.sharedMainPage ?? win.webContents.page;
-    this.sharedMainPage = undefined;
-    win.webContents.detach();
-    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
-    if (this.renderWindowsLeft() || win.pageRunning()) return;
+  /** Ends the render browser once it has had no window for `renderIdleEndMs`. */
+  private scheduleRenderIdleEnd(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    const ms = this.opts.renderIdleEndMs ?? 30_000;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (!this.stopped && !this.renderInUse()) void this.endRenderBrowser(`no window has run in it for ${ms} ms`);
+    }, ms);
+    this.idleTimer.unref?.();
+  }
+
+  private async endRenderBrowser(why: string): Promise<void> {
     const p = this.renderProc;
     if (!p) return;
     this.renderProc = undefined;
     this.renderBrowser = undefined;
     this.initialPage = undefined;
+    this.sharedMainPage = undefined;
     this.mainShared = false;
-    log.info('render browser ended: no window runs in it');
+    log.info(`render browser ended: ${why}`);
     const done = p.close();
     this.ending.add(done);
     this.endingProcs.add(p);
@@ -344,6 +365,16 @@ export class ChromiumWindowsPlatform implements WindowBackend {
       this.ending.delete(done);
       this.endingProcs.delete(p);
     }
+  }
+
+  /** The main window's page in the render browser goes; so does the browser when no render window is left. */
+  private async closeSharedMainPage(win: ChromiumWindow): Promise<void> {
+    const page = this.sharedMainPage ?? win.webContents.page;
+    this.sharedMainPage = undefined;
+    win.webContents.detach();
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (this.renderInUse(win) || win.pageRunning()) return;
+    await this.endRenderBrowser('no window runs in it');
   }
 
   /** Without a display: the main window as a page of the render browser. */
