@@ -17,9 +17,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { coreEnv } from './run.mjs';
 
 // The streaming benchmarks run the core's modules in this process, so this process needs the
-// thread pool and the allocator arenas the core is started with (scripts/run.mjs `coreEnv`); both
-// are fixed before any code here runs, hence the second start.
-if (!process.env.UV_THREADPOOL_SIZE || !process.env.MALLOC_ARENA_MAX) {
+// thread pool, the allocator arenas and the young generation the core is started with
+// (scripts/run.mjs `coreEnv`); all are fixed before any code here runs, hence the second start.
+if (!process.env.UV_THREADPOOL_SIZE || !process.env.MALLOC_ARENA_MAX || !/--max-semi-space-size\b/.test(process.env.NODE_OPTIONS ?? '')) {
   const r = spawnSync(process.execPath, process.argv.slice(1), { stdio: 'inherit', env: coreEnv(process.env) });
   process.exit(r.status ?? 1);
 }

@@ -10,6 +10,12 @@ export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}"
 # and encoded on the thread pool leave the freed memory spread over many arenas, and the core's
 # resident memory grows for hours
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+# V8's young generation at 2 MB a semi-space, not 16: a streaming screen's frames are short-lived
+# strings and buffers, and with 16 MB the streaming core holds twice the memory at the same CPU
+case " ${NODE_OPTIONS:-} " in
+  *" --max-semi-space-size"*) ;;
+  *) export NODE_OPTIONS="--max-semi-space-size=2${NODE_OPTIONS:+ $NODE_OPTIONS}" ;;
+esac
 version="$(cat "$root/current")"
 if [ ! -f "$root/trial" ] || [ "$(cat "$root/trial")" != "$version" ]; then
   exec "$node" "$root/$version/build/main/index.js" --edition="$edition" "$@"

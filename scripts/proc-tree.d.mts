@@ -29,3 +29,17 @@ export function memMB(pid: number, field?: 'Rss' | 'Pss', proc?: string): number
 export function machineTicks(proc?: string): { busy: number; total: number };
 export function treeOwnTicks(root: number, options?: TreeOptions): Map<number, { group: string; ticks: number }>;
 export function ownTicksBetween(before: Map<number, { group: string; ticks: number }>, after: Map<number, { group: string; ticks: number }>): Record<string, number>;
+export interface MemKb {
+  pss: number;
+  uss: number;
+  anon: number;
+  rss: number;
+}
+export function memKb(pid: number, proc?: string): MemKb | undefined;
+export interface GroupMemKb {
+  pss: number;
+  uss: number;
+  anon: number;
+  processes: number;
+}
+export function treeMemKb(root: number, options?: TreeOptions): { total: GroupMemKb; byGroup: Record<string, GroupMemKb>; unreadable: number };

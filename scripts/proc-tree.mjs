@@ -217,3 +217,50 @@ export function ownTicksBetween(before, after) {
   }
   return byGroup;
 }
+
+/**
+ * Memory of one process in kB from smaps_rollup: `pss` (proportional set size: each shared page
+ * divided among the processes that map it), `uss` (Private_Clean + Private_Dirty: what ending the
+ * process would give back), `anon` (Pss_Anon: the process's own data, with its share of the pages
+ * copied from a parent at fork) and `rss`; undefined when unreadable. PSS and USS both move with
+ * whatever else on the machine maps the same files (another Chromium from the same binary turns
+ * private code pages into shared ones); `anon` does not.
+ */
+export function memKb(pid, proc = '/proc') {
+  let text;
+  try {
+    text = fs.readFileSync(`${proc}/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const field = (k) => Number(new RegExp(`^${k}:\\s+(\\d+)\\s*kB`, 'm').exec(text)?.[1] ?? NaN);
+  const pss = field('Pss');
+  if (!Number.isFinite(pss)) return undefined;
+  return { pss, uss: field('Private_Clean') + field('Private_Dirty'), anon: field('Pss_Anon'), rss: field('Rss') };
+}
+
+/**
+ * PSS, USS and anonymous PSS of the tree below `root` in kB, in total and by group (see `treeTicks`), with the
+ * process count of each group; `unreadable` as in `treePssKb`.
+ */
+export function treeMemKb(root, { proc = '/proc', classify = () => undefined, rootGroup = 'root' } = {}) {
+  const { groups } = treeTicks(root, { proc, classify, rootGroup });
+  const byGroup = {};
+  const total = { pss: 0, uss: 0, anon: 0, processes: 0 };
+  let unreadable = 0;
+  for (const [pid, g] of groups) {
+    const m = memKb(pid, proc);
+    if (!m) {
+      unreadable++;
+      continue;
+    }
+    const b = (byGroup[g] ??= { pss: 0, uss: 0, anon: 0, processes: 0 });
+    for (const t of [b, total]) {
+      t.pss += m.pss;
+      t.uss += m.uss;
+      t.anon += m.anon;
+      t.processes++;
+    }
+  }
+  return { total, byGroup, unreadable };
+}

@@ -11,4 +11,5 @@ export function browserCheck<F>(
   fe: F & { platform: NodeJS.Platform },
 ): { ok: true; browser: string } | { ok: false; message: string };
 export function main(argv?: readonly string[]): Promise<number>;
+export const CORE_NODE_OPTIONS: string;
 export function coreEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

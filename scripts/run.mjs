@@ -294,9 +294,21 @@ async function test(args) {
  * The price: the pool's threads wait on each other's allocations, so a multi-screen cut takes
  * longer (about 65 ms a frame instead of 38; the screens still receive 58 frames a second, fewer
  * of them new). glibc reads the setting when the process starts; other C libraries ignore it.
+ *
+ * V8's young generation: at most 2 MB a semi-space (`CORE_NODE_OPTIONS`), not Node's 16. A
+ * streaming screen brings some 20 MB a second of short-lived strings and buffers (each frame
+ * arrives as DevTools text, is parsed and decoded), and with 16 MB semi-spaces the young
+ * generation grows to its largest and stays there: the streaming core held 96 MB of private
+ * memory, with 2 MB semi-spaces 49 MB, at the same CPU (9.4 to 9.6 % against 8.6 to 9.9 % of a
+ * core, one screen at 60 frames a second). V8 sizes its heap before any of the program's code
+ * runs, so this too comes from whoever starts the core (NODE_OPTIONS: the launchers exec node
+ * with the arguments the user gave); a NODE_OPTIONS that sets a semi-space size of its own is kept.
  */
+export const CORE_NODE_OPTIONS = '--max-semi-space-size=2';
+
 export function coreEnv(env = process.env) {
-  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '8', MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || '2' };
+  const nodeOptions = /--max-semi-space-size\b/.test(env.NODE_OPTIONS ?? '') ? env.NODE_OPTIONS : [CORE_NODE_OPTIONS, env.NODE_OPTIONS].filter(Boolean).join(' ');
+  return { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '8', MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || '2', NODE_OPTIONS: nodeOptions };
 }
 
 export async function main(argv = process.argv.slice(2)) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { machineTicks, ownTicksBetween, readStat, treeOwnTicks, treePids, processTable, treePssKb, treeTicks } from '../../scripts/proc-tree.mjs';
+import { machineTicks, ownTicksBetween, readStat, treeMemKb, treeOwnTicks, treePids, processTable, treePssKb, treeTicks } from '../../scripts/proc-tree.mjs';
 
 // A fixture /proc: only the files the arithmetic reads.
 let proc: string;
@@ -28,7 +28,7 @@ function write(procs: Record<number, Fake>): void {
     const dir = path.join(proc, pid);
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'stat'), statLine(Number(pid), f));
-    if (f.pss !== undefined) fs.writeFileSync(path.join(dir, 'smaps_rollup'), `00400000-7ffd0000 ---p 00000000 00:00 0 [rollup]\nRss: ${f.pss * 2} kB\nPss: ${f.pss} kB\nPss_Anon: 1 kB\n`);
+    if (f.pss !== undefined) fs.writeFileSync(path.join(dir, 'smaps_rollup'), `00400000-7ffd0000 ---p 00000000 00:00 0 [rollup]\nRss: ${f.pss * 2} kB\nPss: ${f.pss} kB\nPss_Anon: ${f.pss >> 3} kB\nShared_Clean: ${f.pss} kB\nPrivate_Clean: ${f.pss >> 2} kB\nPrivate_Dirty: ${f.pss >> 1} kB\n`);
   }
 }
 
@@ -92,6 +92,15 @@ describe('process tree arithmetic on /proc', () => {
     expect(m.total).toBe(60_000 + 40_000 + 100_000 + 5_000);
     expect(m.byGroup).toEqual({ core: 60_000, helper: 40_000, browser: 105_000 });
     expect(m).toMatchObject({ processes: 5, unreadable: 1 });
+  });
+
+  it('sums PSS, private memory (clean + dirty) and anonymous PSS over the tree by group, with the process counts', () => {
+    write(TREE);
+    const m = treeMemKb(100, { proc, classify, rootGroup: 'core' });
+    expect(m.total).toEqual({ pss: 205_000, uss: 15_000 + 30_000 + 10_000 + 20_000 + 25_000 + 50_000 + 1_250 + 2_500, anon: 7_500 + 5_000 + 12_500 + 625, processes: 4 });
+    expect(m.byGroup.browser).toEqual({ pss: 105_000, uss: 25_000 + 50_000 + 1_250 + 2_500, anon: 12_500 + 625, processes: 2 });
+    expect(m.byGroup.core).toEqual({ pss: 60_000, uss: 45_000, anon: 7_500, processes: 1 });
+    expect(m.unreadable).toBe(1);
   });
 
   it("per interval, each group's own ticks: a reaped child's time does not land on its parent, a new process counts whole", () => {

@@ -55,7 +55,7 @@ describe('npm start -- --edition=ZARN_PLAYER', () => {
     await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('start-up finished'), { message: 'start-up finished in the edition log' });
     const text = fs.readFileSync(logFile, 'utf8');
     expect(text).toContain('ZARN PLAYER (ZARN_PLAYER) starting');
-    expect(text).toContain('new-headless Chromium window of 1080x650');
+    expect(text).toContain('off-screen Chromium page of 1080x650 in the render browser');
     expect(fs.readdirSync(config)).toContain('ZARN_PLAYER');
     expect(fs.readdirSync(config)).not.toContain('ZARN_DIGITAL');
   });

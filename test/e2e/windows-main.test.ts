@@ -68,7 +68,7 @@ describe('main window', () => {
     expect(await js(main, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([554, 660, 1.5]);
     expect(await js(main, 'location.hash')).toBe('#/home');
     expect(main.getContentSize()).toEqual([554, 660]);
-    expect(logs.text()).toMatch(headed() ? /main window: headed Chromium app window/ : /main window: no display, running as a new-headless/);
+    expect(logs.text()).toMatch(headed() ? /main window: headed Chromium app window/ : /main window: no display, running as an off-screen Chromium page/);
     expect(main.isVisible()).toBe(true);
   });
 

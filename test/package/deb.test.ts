@@ -345,9 +345,9 @@ describe.skipIf(!!whyNoInstall)(`installed with apt-get${whyNoInstall ? ` (skipp
     } catch (e) {
       throw new Error(`${(e as Error).message}\n${output.slice(-3000)}`);
     }
-    // the launcher gives the core its thread pool and two allocator arenas (it execs node: same pid)
+    // the launcher gives the core its thread pool, two allocator arenas and its young generation (it execs node: same pid)
     const coreEnv = fs.readFileSync(`/proc/${core.pid}/environ`, 'utf8').split('\0');
-    expect(coreEnv).toEqual(expect.arrayContaining(['UV_THREADPOOL_SIZE=8', 'MALLOC_ARENA_MAX=2']));
+    expect(coreEnv).toEqual(expect.arrayContaining(['UV_THREADPOOL_SIZE=8', 'MALLOC_ARENA_MAX=2', 'NODE_OPTIONS=--max-semi-space-size=2']));
     const data = path.join(home, '.config', EDITION);
     // the first start's work: the preloaded themes in the library, its marker in the data folder
     await waitFor(() => fs.existsSync(path.join(data, 'hasLaunched.txt')), { timeout: 20_000, message: 'the first-start marker' });

@@ -175,9 +175,11 @@ describe('the command line', () => {
 
 describe("the core's environment", () => {
   it.each([
-    ['nothing set: 8 pool threads, 2 allocator arenas', { PATH: '/bin' }, { PATH: '/bin', UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }],
-    ["the user's own values stay", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }, { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }],
-    ['an empty value counts as none', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '' }, { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }],
+    ['nothing set: 8 pool threads, 2 allocator arenas, 2 MB semi-spaces', { PATH: '/bin' }, { PATH: '/bin', UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2', NODE_OPTIONS: '--max-semi-space-size=2' }],
+    ["the user's own values stay", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4', NODE_OPTIONS: '--max-semi-space-size=8' }, { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4', NODE_OPTIONS: '--max-semi-space-size=8' }],
+    ['an empty value counts as none', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '', NODE_OPTIONS: '' }, { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2', NODE_OPTIONS: '--max-semi-space-size=2' }],
+    ["the user's other Node options stay, after ours", { NODE_OPTIONS: '--trace-warnings' }, { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2', NODE_OPTIONS: '--max-semi-space-size=2 --trace-warnings' }],
+    ['started again from a started core: not twice', { NODE_OPTIONS: '--max-semi-space-size=2' }, { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2', NODE_OPTIONS: '--max-semi-space-size=2' }],
   ] as const)('%s', (_n, given, want) => {
     expect(coreEnv({ ...given })).toEqual(want);
   });

@@ -39,7 +39,9 @@ export const COMMON_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // SpareRendererForSitePerProcess: a renderer kept started for the next navigation (about 12 to
+  // 24 MB PSS a browser); the windows navigate rarely
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
   '--hide-scrollbars',
   '--mute-audio',
   '--password-store=basic',

@@ -15,11 +15,16 @@ import type { ContentsConfig } from './contents.js';
 import { readX11RootSize } from '../x11-root.js';
 
 /**
- * The windows platform on Chromium: one browser for the main window (a headed app window, or
- * new-headless without a display) and one headless browser for every render window. A browser
- * that dies is started again and its windows come back with their pages and bridge. The main
- * window's browser runs only while the window is shown; the displays are watched only while a
- * window runs a page (a main window in the tray needs no display changes).
+ * The windows platform on Chromium: one headless browser for every render window and, on a
+ * display, a browser of its own for the main window (a headed app window). Without a display the
+ * main window is a page of the render browser too, so the edition runs one browser, not two (a
+ * headless shell with the main page and one render page takes about a third of the memory of a
+ * new-headless browser beside a headless shell). A browser that dies is started again and its
+ * windows come back with their pages and bridge. The main window runs only while it is shown: its
+ * own browser is ended when it hides, its page in the render browser is closed (and the render
+ * browser ended when no render window is left). A render browser that has had no window for
+ * `renderIdleEndMs` (a screen unplugged) ends too. The displays are watched only while a window
+ * runs a page (a main window in the tray needs no display changes).
  */
 
 export interface ChromiumPlatformOptions {
@@ -27,8 +32,13 @@ export interface ChromiumPlatformOptions {
   browser?: string;
   /** Headless shell for render windows (else ZARN_HEADLESS_SHELL, else beside the browser). */
   headlessShell?: string;
-  /** Run the main window new-headless even with a display (ZARN_HEADLESS=1 does the same). */
+  /** Run the main window headless even with a display (ZARN_HEADLESS=1 does the same). */
   headless?: boolean;
+  /**
+   * Without a display, run the main window as a page of the render browser (default true);
+   * false (or ZARN_MAIN_BROWSER=own) gives it a new-headless browser of its own.
+   */
+  shareRenderBrowser?: boolean;
   /** Extra flags for the main and the render browser. */
   mainArgs?: string[];
   renderArgs?: string[];
@@ -44,6 +54,11 @@ export interface ChromiumPlatformOptions {
    * other http(s) or web-socket address a render page asks for is refused.
    */
   renderOrigins?: string[];
+  /**
+   * The render browser ends once no window has run in it for this long (default 30 s: a screen
+   * plugged in again soon finds it still running).
+   */
+  renderIdleEndMs?: number;
   /** Folder for the browser profiles (default: "chromium/" in the data folder). */
   profileRoot?: () => string;
   /** Open the main window's developer tools (default: in development runs). */
@@ -92,6 +107,13 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   /** What the main page last said about its screen (kept while it does not run). */
   private lastMainInfo: MainScreenInfo | undefined;
   private watchingDisplays = false;
+  /** The main window's page runs in the render browser (no display). */
+  private mainShared = false;
+  /** That page (the window lets go of it when it hides, before its page is closed). */
+  private sharedMainPage: Page | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** The first page of a started render browser, used for the first window that asks. */
+  private initialPage: Page | undefined;
 
   constructor(opts: ChromiumPlatformOptions = {}) {
     this.opts = { ...opts };
@@ -131,6 +153,8 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     this.screen.stop();
     this.watchingDisplays = false;
     const wins = [...this.windows];
@@ -139,6 +163,9 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.renderBrowser = undefined;
     this.mainProc = undefined;
     this.renderProc = undefined;
+    this.mainShared = false;
+    this.initialPage = undefined;
+    this.sharedMainPage = undefined;
   }
 
   kill(): void {
@@ -191,9 +218,18 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     return () => this.goneListeners.delete(listener);
   }
 
-  /** Process id of a browser (tests, diagnostics). */
+  /**
+   * Without a display the main window is a page of the render browser (`shareRenderBrowser`).
+   */
+  sharesRenderBrowser(): boolean {
+    return !this.hasDisplay() && this.opts.shareRenderBrowser !== false && this.env().ZARN_MAIN_BROWSER !== 'own';
+  }
+
+  /** Process id of a browser (tests, diagnostics): for 'main', the browser the main window's page runs in. */
   browserPid(role: BrowserRole): number | undefined {
-    return role === 'main' ? this.mainProc?.pid : this.renderProc?.pid;
+    if (role === 'render') return this.renderProc?.pid;
+    if (this.mainShared) return this.mainWin?.pageRunning() ? this.renderProc?.pid : undefined;
+    return this.mainProc?.pid;
   }
 
   /** Chromium's feature status (`gpu_compositing` and the others) of the render browser. */
@@ -222,6 +258,11 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     return this.cfg;
   }
 
+  mainPixelRatio(): number {
+    // a page of the render browser takes no browser flags: a forced scale is set on the page
+    return this.mainShared ? (forcedScale(this.opts.mainArgs) ?? 0) : 0;
+  }
+
   offscreenY(): number {
     return Math.max(...this.screen.getAllDisplays().map((d) => d.bounds.y + d.bounds.height)) + 100;
   }
@@ -247,6 +288,10 @@ export class ChromiumWindowsPlatform implements WindowBackend {
   }
 
   async closePage(win: ChromiumWindow): Promise<void> {
+    if (win.kind === 'main' && this.mainShared) {
+      await this.closeSharedMainPage(win);
+      return;
+    }
     if (win.kind === 'main') {
       const p = this.mainProc;
       this.mainProc = undefined;
@@ -265,6 +310,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     const page = win.webContents.page;
     win.webContents.detach();
     if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (!this.renderInUse(win)) this.scheduleRenderIdleEnd();
   }
 
   // ---- browsers --------------------------------------------------------------------------
@@ -282,7 +328,79 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
   }
 
+  /**
+   * Some window other than `except` runs in the render browser or is about to: a render window
+   * not closed, or a shown main window whose page lives there.
+   */
+  private renderInUse(except?: ChromiumWindow): boolean {
+    if ([...this.windows].some((w) => w !== except && w.kind === 'render' && !w.isDestroyed())) return true;
+    const m = this.mainWin;
+    return this.mainShared && !!m && m !== except && !m.isDestroyed() && (m.isVisible() || m.pageRunning());
+  }
+
+  /** Ends the render browser once it has had no window for `renderIdleEndMs`. */
+  private scheduleRenderIdleEnd(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    const ms = this.opts.renderIdleEndMs ?? 30_000;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (!this.stopped && !this.renderInUse()) void this.endRenderBrowser(`no window has run in it for ${ms} ms`);
+    }, ms);
+    this.idleTimer.unref?.();
+  }
+
+  private async endRenderBrowser(why: string): Promise<void> {
+    const p = this.renderProc;
+    if (!p) return;
+    this.renderProc = undefined;
+    this.renderBrowser = undefined;
+    this.initialPage = undefined;
+    this.sharedMainPage = undefined;
+    this.mainShared = false;
+    log.info(`render browser ended: ${why}`);
+    const done = p.close();
+    this.ending.add(done);
+    this.endingProcs.add(p);
+    try {
+      await done;
+    } finally {
+      this.ending.delete(done);
+      this.endingProcs.delete(p);
+    }
+  }
+
+  /** The main window's page in the render browser goes; so does the browser when no render window is left. */
+  private async closeSharedMainPage(win: ChromiumWindow): Promise<void> {
+    const page = this.sharedMainPage ?? win.webContents.page;
+    this.sharedMainPage = undefined;
+    win.webContents.detach();
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (this.renderInUse(win) || win.pageRunning()) return;
+    await this.endRenderBrowser('no window runs in it');
+  }
+
+  /** Without a display: the main window as a page of the render browser. */
+  private async launchMainShared(win: ChromiumWindow): Promise<Page> {
+    const paths = this.browsers();
+    const b = win.getBounds();
+    // a browser of its own from before (the display went away) ends
+    const own = this.mainProc;
+    this.mainProc = undefined;
+    await own?.close();
+    this.mainShared = true;
+    const page = await this.newRenderPage();
+    this.sharedMainPage = page;
+    const kind = paths.renderIsShell ? 'headless shell' : 'new-headless';
+    noteHeadlessWindow(`an off-screen Chromium page of ${b.width}x${b.height} (in the ${kind} render browser)`);
+    log.info(`main window: no display, running as an off-screen Chromium page of ${b.width}x${b.height} in the render browser (${kind}, ${path.basename(paths.render)})`);
+    // the window's title and background until its address loads
+    await page.goto(this.bootUrl(win)).catch(() => {});
+    return page;
+  }
+
   private async launchMain(win: ChromiumWindow): Promise<Page> {
+    if (this.sharesRenderBrowser()) return this.launchMainShared(win);
+    this.mainShared = false;
     const paths = this.browsers();
     const headed = this.hasDisplay();
     const b = win.getBounds();
@@ -327,9 +445,13 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     proc.on('gone', (info: GoneInfo) => this.onGone(proc, info));
     const args = chromiumArgs({ role: 'render', userDataDir: this.profile('render'), headed: false, renderIsShell: paths.renderIsShell, root: runsAsRoot(), extra: this.opts.renderArgs });
     this.gpu = undefined;
-    const launching = proc.launch(paths.render, args).then((browser) => {
+    this.initialPage = undefined;
+    const launching = proc.launch(paths.render, args).then(async (browser) => {
       log.info(`render windows: ${paths.renderIsShell ? 'headless shell' : 'new-headless'} Chromium (${path.basename(paths.render)}), pid ${proc.pid}`);
       this.watchPopups(browser);
+      // the page the browser starts with serves the first window (else it idles in a renderer of its own)
+      const first = (await browser.pages().catch(() => [] as Page[]))[0];
+      if (this.renderProc === proc) this.initialPage = first;
       return browser;
     });
     this.renderBrowser = launching;
@@ -341,6 +463,9 @@ export class ChromiumWindowsPlatform implements WindowBackend {
 
   private async newRenderPage(): Promise<Page> {
     const browser = await this.ensureRender();
+    const first = this.initialPage;
+    this.initialPage = undefined;
+    if (first && !first.isClosed() && first.browser() === browser) return first;
     return browser.newPage();
   }
 
@@ -368,9 +493,13 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     const role = proc.role;
     if (role === 'main' && this.mainProc !== proc) return;
     if (role === 'render' && this.renderProc !== proc) return;
+    // the main window's page goes with the render browser it runs in
+    const shared = role === 'render' && this.mainShared;
     if (role === 'render') {
       this.renderBrowser = undefined;
       this.renderProc = undefined;
+      this.initialPage = undefined;
+      this.sharedMainPage = undefined;
     } else {
       this.mainProc = undefined;
     }
@@ -386,7 +515,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
         log.error('browser-gone listener err:', e);
       }
     }
-    const wins = [...this.windows].filter((w) => w.kind === role && !w.isDestroyed());
+    const wins = [...this.windows].filter((w) => (w.kind === role || (shared && w.kind === 'main')) && !w.isDestroyed());
     for (const w of wins) w.browserGone();
     if (this.stopped || !wins.length) return;
     setTimeout(() => {

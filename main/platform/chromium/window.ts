@@ -40,6 +40,8 @@ export interface WindowBackend {
   attached(win: ChromiumWindow): void;
   /** The window's page was stopped (a hidden main window). */
   pageStopped?(win: ChromiumWindow): void;
+  /** Pixel ratio set on the main window's page (0: the browser's own). */
+  mainPixelRatio?(): number;
 }
 
 function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
@@ -221,7 +223,7 @@ export class ChromiumWindow extends EventEmitter implements ZarnWindow {
 
   private async applyMetrics(s: CDPSession | undefined = this.webContents.session): Promise<void> {
     if (!s) return;
-    const dsf = this.kind === 'render' ? this.pixelRatio : 0;
+    const dsf = this.kind === 'render' ? this.pixelRatio : (this.backend.mainPixelRatio?.() ?? 0);
     await s.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(this.bounds.width)),
       height: Math.max(1, Math.round(this.bounds.height)),

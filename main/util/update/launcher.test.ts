@@ -50,12 +50,13 @@ describe('installed launcher', () => {
   });
 
   it.each([
-    ['nothing set: 8 pool threads, 2 allocator arenas', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '' }, '8 2'],
-    ["the user's own values", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4' }, '16 4'],
+    ['nothing set: 8 pool threads, 2 allocator arenas, 2 MB semi-spaces', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '', NODE_OPTIONS: '' }, '8 2 --max-semi-space-size=2'],
+    ["the user's own values", { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '4', NODE_OPTIONS: '--max-semi-space-size=8' }, '16 4 --max-semi-space-size=8'],
+    ["the user's other Node options stay, after ours", { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '', NODE_OPTIONS: '--trace-warnings' }, '8 2 --max-semi-space-size=2 --trace-warnings'],
   ])('gives the core its environment: %s', async (_n, env, want) => {
     const dir = path.join(root, '1.0.0', 'build', 'main');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.js'), `echo "$UV_THREADPOOL_SIZE $MALLOC_ARENA_MAX" > ${JSON.stringify(path.join(tmp, 'env'))}\n`);
+    fs.writeFileSync(path.join(dir, 'index.js'), `echo "$UV_THREADPOOL_SIZE $MALLOC_ARENA_MAX $NODE_OPTIONS" > ${JSON.stringify(path.join(tmp, 'env'))}\n`);
     fs.writeFileSync(path.join(root, 'current'), '1.0.0\n');
     const r = await new NodeCommandRunner().run(launcher, [], { env });
     expect(r.code).toBe(0);

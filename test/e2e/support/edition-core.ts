@@ -35,6 +35,9 @@ export interface EditionRig {
   stop(): Promise<void>;
 }
 
+/** The main window's page (render windows load the same page with a render route). */
+const isMainPage = (url: string, pagePath: string) => url.startsWith('file://') && url.includes(pagePath) && !/#\/(share|gpuRender)/.test(url);
+
 export function editionRig(prefix: string): EditionRig {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const config = path.join(tmp, 'config');
@@ -45,9 +48,15 @@ export function editionRig(prefix: string): EditionRig {
   writeFrame(exchange, sampleSnapshot());
 
   const real = findBrowsers();
-  const wrapper = path.join(tmp, 'browser', 'chromium');
-  fs.mkdirSync(path.dirname(wrapper));
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(real.main)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  // both browsers: without a display the main window is a page of the render browser
+  const wrap = (name: string, binary: string) => {
+    const file = path.join(tmp, 'browser', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(binary)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    return file;
+  };
+  const wrapper = wrap('chromium', real.main);
+  const shellWrapper = real.renderIsShell ? wrap('chromium-headless-shell', real.render) : wrapper;
 
   const runs: CoreRun[] = [];
   const browsers: Browser[] = [];
@@ -64,7 +73,7 @@ export function editionRig(prefix: string): EditionRig {
         ZARN_EXCHANGE_FILE: exchange,
         ZARN_HEADLESS: '1',
         ZARN_BROWSER: wrapper,
-        ZARN_HEADLESS_SHELL: real.render,
+        ZARN_HEADLESS_SHELL: shellWrapper,
         ...extraEnv,
       };
       for (const k of ['ZARN_DATA_DIR', 'NODE_ENV', 'appName', 'ZARN_LAUNCHER']) delete env[k];
@@ -77,22 +86,31 @@ export function editionRig(prefix: string): EditionRig {
       return run;
     },
     async connect(run, edition, pagePath) {
-      const portFile = path.join(config, edition, 'chromium', 'main', 'DevToolsActivePort');
-      const endpoint = await waitFor(
-        () => {
+      // the main window's own browser, or the render browser it shares
+      const portFiles = ['main', 'render'].map((role) => path.join(config, edition, 'chromium', role, 'DevToolsActivePort'));
+      const connected = new Map<string, Browser>();
+      const found = await waitFor(
+        async () => {
           if (run.child.exitCode !== null) throw new Error(`the core ended: ${run.output()}`);
-          const [port, wsPath] = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-          return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
+          for (const portFile of portFiles) {
+            const [port, wsPath] = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
+            if (!port || !wsPath) continue;
+            const endpoint = `ws://127.0.0.1:${port}${wsPath}`;
+            let browser = connected.get(endpoint);
+            if (!browser) {
+              browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null }).catch(() => undefined);
+              if (!browser) continue;
+              connected.set(endpoint, browser);
+              browsers.push(browser);
+            }
+            const page = (await browser.pages().catch(() => [] as Page[])).find((p) => isMainPage(p.url(), pagePath));
+            if (page) return { browser, page };
+          }
+          return undefined;
         },
-        { timeout: 30_000, message: `the main window browser of the ${edition} edition` },
-      );
-      const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
-      browsers.push(browser);
-      const page = await waitFor(
-        async () => (await browser.pages()).find((p) => p.url().startsWith('file://') && p.url().includes(pagePath)),
         { timeout: 30_000, message: `the ${edition} page in the main window` },
       );
-      return { browser, page };
+      return found;
     },
     async stop() {
       for (const b of browsers) await b.disconnect().catch(() => {});
