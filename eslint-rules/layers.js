@@ -74,8 +74,8 @@ export default {
     docs: { description: 'imports go down the layers only (docs/layers.md)' },
     schema: [{ type: 'object', additionalProperties: true }],
     messages: {
-      up: '{{from}} may not import {{to}} ("{{spec}}"): imports go down the layers only ({{from}} may import {{may}}); see docs/layers.md',
-      test: 'Only tests and test support import test support ("{{spec}}"): the build ships this file and leaves test support out',
+      up: '{{from}} may not import {{to}} ("{{source}}"): imports go down the layers only ({{from}} may import {{may}}); see docs/layers.md',
+      test: 'Only tests and test support import test support ("{{source}}"): the build ships this file and leaves test support out',
       unknown: 'No layer matches {{file}}: add it to the layer table in eslint.config.js',
     },
   },
@@ -90,21 +90,21 @@ export default {
     const layerOf = (p) => layers.find((l) => l.match.some((m) => m.test(p)));
     const own = layerOf(rel);
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
-      if (spec.startsWith('.')) {
+    function check(node, source) {
+      if (typeof source !== 'string') return;
+      if (source.startsWith('.')) {
         if (!own) return;
-        const target = normalise(path.relative(base, path.resolve(path.dirname(filename), spec)));
+        const target = normalise(path.relative(base, path.resolve(path.dirname(filename), source)));
         if (target.startsWith('..')) return;
         const to = layerOf(target);
         if (!to) return;
         if (to.name === own.name) return;
         if (exceptions.some((e) => e.from.test(rel) && e.to.test(target))) return;
         if (to.name === 'test') {
-          context.report({ node, messageId: 'test', data: { spec } });
+          context.report({ node, messageId: 'test', data: { source } });
           return;
         }
-        if (!own.may.includes(to.name)) context.report({ node, messageId: 'up', data: { from: own.name, to: to.name, spec, may: own.may.join(', ') || 'nothing else' } });
+        if (!own.may.includes(to.name)) context.report({ node, messageId: 'up', data: { from: own.name, to: to.name, source, may: own.may.join(', ') || 'nothing else' } });
         return;
       }
     }
@@ -119,8 +119,8 @@ export default {
 
     /** A computed module name (an edition's override file, a path made at run time) is not checked. */
     function dynamic(node, arg) {
-      const spec = literal(arg);
-      if (spec !== undefined) check(node, spec);
+      const source = literal(arg);
+      if (source !== undefined) check(node, source);
     }
 
     const isCreateRequire = (callee) => (callee?.type === 'Identifier' && callee.name === 'createRequire') || (callee?.type === 'MemberExpression' && callee.property?.name === 'createRequire');

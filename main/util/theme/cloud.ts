@@ -125,7 +125,7 @@ const failure = (e: unknown, status = FAILED): FailureAnswer => ({ status, errMs
 /* Requests                                                                                   */
 /* ----------------------------------------------------------------------------------------- */
 
-interface RequestSpec {
+interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   redirects?: number;
@@ -139,16 +139,16 @@ interface RequestSpec {
  * (TCP and TLS) is bounded by the connect time, silence by the idle time, everything by the
  * deadline. Redirections (GET only) are followed to https addresses.
  */
-function request(url: string, spec: RequestSpec): Promise<HttpsResponse> {
+function request(url: string, how: RequestOptions): Promise<HttpsResponse> {
   const ca = trustedCa();
   return httpsRequest(url, {
     name: `cloud themes: ${url}`,
-    method: spec.method ?? 'GET',
-    headers: spec.headers,
-    redirects: spec.redirects ?? 0,
+    method: how.method ?? 'GET',
+    headers: how.headers,
+    redirects: how.redirects ?? 0,
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMs: options.timeoutMs ?? IDLE_TIMEOUT_MS,
-    deadline: { ms: spec.deadlineMs, name: `cloud themes: ${spec.what}` },
+    deadline: { ms: how.deadlineMs, name: `cloud themes: ${how.what}` },
     ...(ca ? { ca } : {}),
   });
 }
