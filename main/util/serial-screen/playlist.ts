@@ -1,4 +1,5 @@
 import { log } from '../log.js';
+import { MAX_ENTRIES, MAX_SECONDS, MIN_SECONDS, type Playlist, type PlaylistEntry } from '../playlist-format.js';
 
 /**
  * A playlist per screen: a list of themes that the screen runs one after the other, each for a
@@ -16,27 +17,10 @@ import { log } from '../log.js';
  * when its session goes away, and all of them at quit.
  */
 
-export const MIN_SECONDS = 10;
-export const MAX_SECONDS = 24 * 3600;
-export const MAX_ENTRIES = 100;
+export { MAX_ENTRIES, MAX_SECONDS, MIN_SECONDS, type Playlist, type PlaylistEntry };
+
 /** How often a screen in multi-screen mode is looked at again. */
 export const MULTI_RECHECK_MS = 30_000;
-
-export interface PlaylistEntry {
-  themeId: string;
-  /** Duration mode: how long the theme runs. */
-  seconds?: number;
-  /** Clock mode: "HH:MM", the time of day from which it runs. */
-  from?: string;
-}
-
-export interface Playlist {
-  enabled: boolean;
-  mode: 'duration' | 'clock';
-  entries: PlaylistEntry[];
-  /** Duration mode: when the first entry started (ms since 1970). */
-  anchor?: number;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -5,6 +5,7 @@ import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { notifyError } from '../../../ZARN_DIGITAL/src/ipc/notify';
 import { requestChannel } from '../../../ZARN_DIGITAL/src/ipc/requestChannel';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { MAX_SECONDS, MIN_SECONDS, type Playlist, type PlaylistEntry } from '../../../../main/util/playlist-format';
 import type { DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import './custom-i18n';
@@ -12,18 +13,7 @@ import { MULTI_RUN } from './multi';
 import { asThemes, type ThemeEntry } from './ThemeGallery';
 import './views.css';
 
-export interface PlaylistEntry {
-  themeId: string;
-  seconds?: number;
-  from?: string;
-}
-
-export interface Playlist {
-  enabled: boolean;
-  mode: 'duration' | 'clock';
-  entries: PlaylistEntry[];
-  anchor?: number;
-}
+export type { Playlist, PlaylistEntry };
 
 /** The playlist a record holds, or an empty one switched off. */
 export function recordPlaylist(info: Record<string, any>): Playlist {
@@ -151,7 +141,7 @@ export function PlaylistPanel({ device, onSaved }: { device: DeviceItem; onSaved
               />
               {draft.mode === 'duration' ? (
                 <label>
-                  <InputNumber aria-label={`${t('playlist.seconds')} ${i + 1}`} min={10} max={86400} value={e.seconds} onChange={(v) => patchEntry(i, { seconds: Number(v) })} /> {t('playlist.seconds')}
+                  <InputNumber aria-label={`${t('playlist.seconds')} ${i + 1}`} min={MIN_SECONDS} max={MAX_SECONDS} value={e.seconds} onChange={(v) => patchEntry(i, { seconds: Number(v) })} /> {t('playlist.seconds')}
                 </label>
               ) : (
                 <label>
