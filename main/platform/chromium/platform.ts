@@ -296,15 +296,7 @@ export class ChromiumWindowsPlatform implements WindowBackend {
       const p = this.mainProc;
       this.mainProc = undefined;
       if (!p) return;
-      const done = p.close();
-      this.ending.add(done);
-      this.endingProcs.add(p);
-      try {
-        await done;
-      } finally {
-        this.ending.delete(done);
-        this.endingProcs.delete(p);
-      }
+      await this.endProcess(p);
       return;
     }
     const page = win.webContents.page;
@@ -358,6 +350,11 @@ export class ChromiumWindowsPlatform implements WindowBackend {
     this.sharedMainPage = undefined;
     this.mainShared = false;
     log.info(`render browser ended: ${why}`);
+    await this.endProcess(p);
+  }
+
+  /** Closes a browser process, counted among those ending (the quit waits for them) until it has. */
+  private async endProcess(p: BrowserProcess): Promise<void> {
     const done = p.close();
     this.ending.add(done);
     this.endingProcs.add(p);
