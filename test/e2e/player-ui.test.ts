@@ -161,13 +161,24 @@ describe('the ZARN_PLAYER window with one emulated screen', () => {
     const noProgram = 'No file dialog program: install zenity or kdialog';
     // the stand-in dialog answers with the picture
     await press('Import a package', notPackage);
-    const zenity = path.join(rig.tmp, 'bin', 'zenity');
-    fs.renameSync(zenity, `${zenity}.away`);
-    try {
-      await press('Import packages', noProgram);
-      await press('Export all', noProgram);
-    } finally {
-      fs.renameSync(`${zenity}.away`, zenity);
+    // with the stand-in away the core finds no dialog program, unless this machine has one of its
+    // own (a developer's `npm start` of this edition installs zenity): then that part is skipped
+    const bin = path.join(rig.tmp, 'bin');
+    const own = (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .filter((d) => d && path.resolve(d) !== path.resolve(bin))
+      .flatMap((d) => ['zenity', 'kdialog'].map((n) => path.join(d, n)))
+      .find((f) => fs.existsSync(f));
+    if (own) console.log(`skipped "no dialog program": this machine has ${own}`);
+    else {
+      const zenity = path.join(bin, 'zenity');
+      fs.renameSync(zenity, `${zenity}.away`);
+      try {
+        await press('Import packages', noProgram);
+        await press('Export all', noProgram);
+      } finally {
+        fs.renameSync(`${zenity}.away`, zenity);
+      }
     }
     // looked for again: the dialog opens once a program is there
     await press('Import a package', notPackage);
