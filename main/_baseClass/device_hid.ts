@@ -1,210 +1,28 @@
-import { platform } from '../platform/index.js';
-import '../platform/hid.js';
-import type { HidHandle } from '../platform/hid.js';
 import { t } from '../util/i18n.js';
 import { log } from '../util/log.js';
 import * as autostart from '../util/public/autostart.js';
-import { udevRulesHint } from '../util/public/device-access.js';
 import { wait } from '../util/public/files.js';
-import { chooseEntry, type SensorEntry } from '../util/sensor-catalogue.js';
 import { getDeviceConfigByUid, getSetting, type SettingsRecord } from '../util/store.js';
 import { SystemClass, type Subscription } from '../util/system.js';
 import { RANK, type WakeJob, type WakeSchedule, wakeJob, wakeSchedule } from '../util/wake-schedule.js';
 import { DeviceClass, type DeviceAction, type DeviceCommand, type DeviceListEntry, type DeviceResult, HANDLE_LEAD_MS } from './device.js';
+import { HidLinkClass, listHidDisplays } from './hid-link.js';
+import { getIntValue, getTargetList, REPORT_LAYOUTS, REPORT_SIZE, type ReportLayout, reportLayoutOf, type Snapshot } from './hid-report-codec.js';
 
-export const HID_VENDOR_ID = 0x5131;
-export const HID_PRODUCT_ID = 0x2007;
-export const REPORT_SIZE = 64;
+/*
+ * The HID digital display's session: the record, the action table, the output loop and the
+ * output tick that paces every display. The report bytes come from `hid-report-codec.ts`, the
+ * device handle from the link in `hid-link.ts`.
+ */
+
 /** Least time from the end of one report write to the start of the next. */
 export const SEND_GAP_MS = 50;
 /** Period of the sensor deliveries that rebuild the report. */
 export const DELIVERY_MS = 900;
-/**
- * The report layouts. Every display takes the main layout unless its device record asks for
- * the compact one (`reportLayout: "compact"`); the enumerated usage page does not choose it.
- */
-export type ReportLayout = 'main' | 'compact';
-export const REPORT_LAYOUTS: readonly ReportLayout[] = ['main', 'compact'];
-
 
 /* ------------------------------------------------------------------------------------------
- * The sensor report
+ * Reports shared between displays
  * ---------------------------------------------------------------------------------------- */
-
-type Snapshot = Record<string, any> | undefined | null;
-
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** A byte of the report: truncated toward zero, modulo 256. */
-function byte(n: number): number {
-  const v = Math.trunc(n);
-  return ((v % 256) + 256) % 256;
-}
-
-/**
- * Hundredths of a fractional part, rounded down, 0 to 99. The tiny allowance keeps binary
- * artefacts (1.15 − 1 = 0.1499999…) from losing a digit the sensor really reported; the cap
- * keeps a value just under the next whole number (45.9999999995) at .99 instead of a
- * hundredths byte of 100. A negative part (a negative reading) gives 0.
- */
-function hundredths(fraction: number): number {
-  return Math.max(0, Math.min(Math.floor(fraction * 100 + 1e-7), 99));
-}
-
-/** A temperature in the display's unit. */
-function shownTemperature(celsius: number, fahrenheit: boolean): number {
-  return fahrenheit ? (9 / 5) * celsius + 32 : celsius;
-}
-
-/**
- * Integer conversion of a sensor value: missing, zero or non-numbers give 0; at most 999 for
- * temperatures and 9999 otherwise; temperatures in °F when asked; rounded down. A display
- * cannot show a negative number, so a result below zero (in the display's unit) is 0.
- */
-export function getIntValue(v: unknown, temperature = false, fahrenheit = false): number {
-  let n = isNumber(v) && v !== 0 ? v : 0;
-  n = Math.min(n, temperature ? 999 : 9999);
-  if (temperature) n = shownTemperature(n, fahrenheit);
-  return Math.max(0, Math.floor(n));
-}
-
-/** The displayed entry of a sensor key "<group>_<metric>": the checked one, else the first. */
-export function sensorEntry(snapshot: Snapshot, key: string): SensorEntry | undefined {
-  const cut = key.indexOf('_');
-  if (cut < 0 || !snapshot || typeof snapshot !== 'object') return undefined;
-  const group: unknown = snapshot[key.slice(0, cut)];
-  if (!group || typeof group !== 'object') return undefined;
-  // a two-part key: the entry marked `checked`, else the first
-  const entry = chooseEntry((group as Record<string, unknown>)[`${key.slice(cut + 1)}_list`]);
-  return entry && typeof entry === 'object' ? entry : undefined;
-}
-
-function sensorValue(snapshot: Snapshot, key: string): unknown {
-  return sensorEntry(snapshot, key)?.value;
-}
-
-/** Integer and hundredths of a temperature in the display's unit, into r[at] and r[at + 1]. */
-function putTemperature(r: number[], at: number, v: unknown, fahrenheit: boolean): void {
-  const whole = getIntValue(v, true, fahrenheit);
-  r[at] = byte(whole);
-  r[at + 1] = byte(hundredths(shownTemperature(isNumber(v) ? v : 0, fahrenheit) - whole));
-}
-
-/** Power: whole watts modulo 100 and hundredths into r[at], r[at + 1]; hundreds into r[hundredsAt]. */
-function putPower(r: number[], at: number, hundredsAt: number, v: unknown): void {
-  const w = getIntValue(v);
-  const hundreds = Math.floor(w / 100);
-  r[at] = byte(w - hundreds * 100);
-  r[at + 1] = byte(hundredths((isNumber(v) ? v : 0) - w));
-  r[hundredsAt] = byte(hundreds);
-}
-
-/** A whole number as hundreds and remainder, into r[at] and r[at + 1]. */
-function putHundreds(r: number[], at: number, v: unknown): void {
-  const n = getIntValue(v);
-  const hundreds = Math.floor(n / 100);
-  r[at] = byte(hundreds);
-  r[at + 1] = byte(n - hundreds * 100);
-}
-
-/** Whole volts and hundredths into r[at] and r[at + 1]. */
-function putVoltage(r: number[], at: number, v: unknown): void {
-  const whole = getIntValue(v);
-  r[at] = byte(whole);
-  r[at + 1] = byte(hundredths((isNumber(v) ? v : 0) - whole));
-}
-
-/**
- * The main layout, which every display takes by default. Built once per delivery: every byte is
- * put in place, without intermediate lists.
- */
-export function buildMainReport(snapshot: Snapshot, fahrenheit: boolean, now: Date = new Date()): number[] {
-  const r = new Array<number>(REPORT_SIZE).fill(0);
-  const unit = fahrenheit ? 1 : 0;
-  r[0] = 1;
-  r[2] = 1;
-  r[3] = 2;
-  putTemperature(r, 4, sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit);
-  r[6] = unit;
-  r[7] = byte(getIntValue(sensorValue(snapshot, 'cpuLayout_utilization')));
-  putPower(r, 8, 35, sensorValue(snapshot, 'cpuLayout_powerDraw'));
-  putHundreds(r, 10, sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
-  putVoltage(r, 12, sensorValue(snapshot, 'cpuLayout_vid'));
-  putTemperature(r, 14, sensorValue(snapshot, 'graphics_temperature'), fahrenheit);
-  r[16] = unit;
-  r[17] = byte(getIntValue(sensorValue(snapshot, 'graphics_utilization')));
-  putPower(r, 18, 36, sensorValue(snapshot, 'graphics_powerDraw'));
-  putHundreds(r, 20, sensorValue(snapshot, 'graphics_currentRefreshRate'));
-  putHundreds(r, 22, sensorValue(snapshot, 'fanLayout_fanSpeed'));
-  putHundreds(r, 24, sensorValue(snapshot, 'coolLayout_fanSpeed'));
-  // the year's first digit and its last two digits (2 and 26 for 2026)
-  const year = now.getFullYear();
-  r[26] = byte(Number(String(year).slice(0, 1)));
-  r[27] = byte(year % 100);
-  r[28] = now.getMonth() + 1;
-  r[29] = now.getDate();
-  r[30] = now.getHours();
-  r[31] = now.getMinutes();
-  r[32] = now.getSeconds();
-  r[33] = now.getDay();
-  r[34] = byte(getIntValue(sensorValue(snapshot, 'memLayout_utilization')));
-  return r;
-}
-
-function highLow(v: number): [number, number] {
-  const x = Math.max(0, Math.min(65535, Math.trunc(isNumber(v) ? v : 0)));
-  return [(x >> 8) & 0xff, x & 0xff];
-}
-
-/** The Celsius value rounded down (0 when missing or below zero), plus 128 for °F. */
-function celsiusByte(v: unknown, fahrenheit: boolean): number {
-  return byte(Math.max(0, isNumber(v) ? Math.floor(v) : 0) + (fahrenheit ? 128 : 0));
-}
-
-/** The compact layout, for displays whose record asks for it. */
-export function buildCompactReport(snapshot: Snapshot, fahrenheit: boolean): number[] {
-  const r = new Array<number>(REPORT_SIZE).fill(0);
-  const total = snapshot?.memLayout?.total;
-  const memMb = isNumber(total) ? Math.floor((Math.round(total * 10) * 1024) / 160) * 16 : 0;
-  const disk = snapshot?.diskLayout?.total;
-  const put = (at: number, v: number) => (r[at] = byte(v));
-  const put2 = (at: number, v: number) => {
-    const [h, l] = highLow(v);
-    r[at] = h;
-    r[at + 1] = l;
-  };
-  put(0, 0);
-  put(1, 0x40);
-  put(2, celsiusByte(sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit));
-  put(3, getIntValue(sensorValue(snapshot, 'cpuLayout_utilization')));
-  put2(4, getIntValue(sensorValue(snapshot, 'cpuLayout_currentRefreshRate')));
-  put2(6, getIntValue(sensorValue(snapshot, 'fanLayout_fanSpeed')));
-  put2(8, getIntValue(sensorValue(snapshot, 'cpuLayout_powerDraw')));
-  put(10, celsiusByte(sensorValue(snapshot, 'graphics_temperature'), fahrenheit));
-  put(11, getIntValue(sensorValue(snapshot, 'graphics_utilization')));
-  put2(12, getIntValue(sensorValue(snapshot, 'graphics_currentRefreshRate')));
-  put2(14, getIntValue(sensorValue(snapshot, 'graphics_fanSpeed')));
-  put2(16, getIntValue(sensorValue(snapshot, 'graphics_powerDraw')));
-  put(18, getIntValue(sensorValue(snapshot, 'memLayout_utilization')));
-  put2(19, memMb);
-  put(21, getIntValue(sensorValue(snapshot, 'diskLayout_utilization')));
-  put2(22, isNumber(disk) ? Math.floor(disk) : 0);
-  return r;
-}
-
-/** The layout a device record asks for: "compact" when its `reportLayout` says so, else "main". */
-export function reportLayoutOf(record: { reportLayout?: unknown } | undefined): ReportLayout {
-  return record?.reportLayout === 'compact' ? 'compact' : 'main';
-}
-
-/** The report for a display: the main layout unless the compact one is asked for. */
-export function getTargetList(snapshot: Snapshot, options: { fahrenheit?: boolean; layout?: ReportLayout; now?: Date } = {}): number[] {
-  const fahrenheit = options.fahrenheit === true;
-  if (options.layout === 'compact') return buildCompactReport(snapshot, fahrenheit);
-  return buildMainReport(snapshot, fahrenheit, options.now);
-}
 
 /** A built report, shared by every display that shows the same. */
 export interface SharedReport {
@@ -236,61 +54,6 @@ export function sharedReport(snapshot: Snapshot, layout: ReportLayout, fahrenhei
   const report: SharedReport = { snapshot, layout, fahrenheit, second, list, bytes: Buffer.from(list) };
   sharedReports.set(key, report);
   return report;
-}
-
-/* ------------------------------------------------------------------------------------------
- * The HID link
- * ---------------------------------------------------------------------------------------- */
-
-const accessHinted = new Set<string>();
-
-function isAccessError(e: unknown): boolean {
-  const text = String((e as any)?.message ?? e);
-  return (e as any)?.code === 'EACCES' || /permission denied|EACCES/i.test(text);
-}
-
-/** Tells the user how to give the display's device node to their login (once per path). */
-function hintDeviceAccess(path: string): void {
-  if (accessHinted.has(path)) return;
-  accessHinted.add(path);
-  log.warn(udevRulesHint(path));
-}
-
-/** The HID display's link: one open HID handle and the path it was opened with. */
-export class ClientClass {
-  instance: HidHandle | undefined;
-  path = '';
-
-  /** Opens the device at `path` (once); rejects when the HID library cannot open it. */
-  async connect(path: string): Promise<HidHandle> {
-    if (this.instance) return this.instance;
-    let handle: HidHandle;
-    try {
-      handle = await platform('hid').open(path);
-    } catch (e) {
-      if (process.platform === 'linux' && isAccessError(e)) hintDeviceAccess(path);
-      throw e;
-    }
-    handle.removeAllListeners();
-    handle.on('error', (err: Error) => {
-      log.warn('hid handle err:', path, err?.message ?? err);
-      if (this.instance === handle) this.instance = undefined;
-    });
-    this.instance = handle;
-    this.path = path;
-    return handle;
-  }
-
-  write(data: number[] | Buffer): Promise<number> {
-    if (!this.instance) return Promise.reject(new Error('hid link is not open'));
-    return this.instance.write(data);
-  }
-
-  async close(): Promise<void> {
-    const h = this.instance;
-    this.instance = undefined;
-    if (h) await h.close();
-  }
 }
 
 /* ------------------------------------------------------------------------------------------
@@ -429,7 +192,7 @@ export class HIDClass extends DeviceClass {
   usagePage: number | undefined;
   /** The path to open (differs from the id where the system gives a plug-and-play id). */
   hidPath: string | undefined;
-  hidClient: ClientClass | undefined;
+  hidClient: HidLinkClass | undefined;
   /** Reports written by this session. */
   sentCount = 0;
   /** Resolves the promise of the running loop when it ends. */
@@ -447,7 +210,7 @@ export class HIDClass extends DeviceClass {
 
   /** Every HID device entry for vendor 0x5131 and product 0x2007. */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const list = await platform('hid').devices(HID_VENDOR_ID, HID_PRODUCT_ID);
+    const list = await listHidDisplays();
     return list
       .map((e) => ({
         pnpId: e.pnpId || e.path,
@@ -472,11 +235,7 @@ export class HIDClass extends DeviceClass {
     this.deviceId = devId;
     this.deviceInfo.deviceId = devId;
     this.takeSavedLayout(devId);
-    if (!this.hidClient) {
-      const link = new ClientClass();
-      await link.connect(this.hidPath ?? devId);
-      this.hidClient = link;
-    }
+    await this.openLink();
     const page = this.usagePage === undefined ? 'none' : `0x${this.usagePage.toString(16)}`;
     log.info(`hid display ${devId}: ${this.reportLayout} report layout (usage page ${page})`);
     return { status: 200, data: {} };
@@ -614,10 +373,15 @@ export class HIDClass extends DeviceClass {
     return getIntValue(v, temperature, this.temperature === 'fahrenheit');
   }
 
-  private async link(): Promise<ClientClass> {
+  private async link(): Promise<HidLinkClass> {
     if (this.output === 'closed') throw new Error('session closed');
+    return this.openLink();
+  }
+
+  /** The session's HID link, opened at the enumerated path (else the id) when there is none. */
+  private async openLink(): Promise<HidLinkClass> {
     if (!this.hidClient) {
-      const link = new ClientClass();
+      const link = new HidLinkClass();
       await link.connect(this.hidPath ?? this.deviceId);
       this.hidClient = link;
     }
@@ -671,23 +435,23 @@ export class HIDClass extends DeviceClass {
   writeReport(): void {
     if (this.output !== 'waiting') return;
     if (this.stops) return this.finishLoop('idle');
-    const handle = this.hidClient?.instance;
-    if (!handle) return this.writeFailed(new Error('hid link is not open'));
+    const link = this.hidClient;
+    if (!link?.instance) return this.writeFailed(new Error('hid link is not open'));
     const bytes = this.bytesOf === this.sendList && this.bytes ? this.bytes : this.reportBytes();
-    const writeSync = handle.writeSync;
-    if (writeSync) {
-      try {
-        writeSync.call(handle, bytes);
-      } catch (e) {
-        return this.writeFailed(e);
-      }
+    let written: boolean;
+    try {
+      written = link.writeNow(bytes);
+    } catch (e) {
+      return this.writeFailed(e);
+    }
+    if (written) {
       this.sentCount++;
       this.lastSend = performance.now();
       return;
     }
     this.output = 'writing';
     outputTick.delete(this);
-    handle.write(bytes).then(
+    link.write(bytes).then(
       () => this.asyncWritten(),
       (e) => this.writeFailed(e),
     );

@@ -9,7 +9,7 @@ import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
 import { parseArgs } from '../../main/args.js';
-import { buildCompactReport, buildMainReport } from '../../main/_baseClass/device_hid.js';
+import { buildCompactReport, buildMainReport } from '../../main/_baseClass/hid-report-codec.js';
 import { snapshotOf } from '../../main/_baseClass/test-support/devices.js';
 import { decodeReport, formatReadout, installEmulatedDisplays, parseEmulatorArgs, type HidDisplayEmulator } from './hid-display.js';
 
