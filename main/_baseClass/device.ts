@@ -65,7 +65,7 @@ type TimerName = 'restartTimeout' | 'dataTimeout' | 'reSendWriteTimeout' | 'live
  * family brings its link. The serial families build on `SerialDeviceClass`
  * (`serial-device.ts`, the serial link with its request/reply helper), the serial screen is
  * `SerialScreenClass` (`serial-screen.ts`, frames in `serial-screen-codec.ts`), the HID display
- * `HIDClass` (`device_hid.ts`).
+ * `HIDClass` (`device_hid.ts`, its link in `hid-link.ts`, its report in `hid-report-codec.ts`).
  *
  * Every family is one class deriving from this one, made available to an edition by one file
  * in its override folder (`main/_replace_<edition>/util/<module>.ts`, see
