@@ -100,27 +100,53 @@ function putVoltage(r: number[], at: number, v: unknown): void {
   r[at + 1] = byte(hundredths((isNumber(v) ? v : 0) - whole));
 }
 
+/** The sensor keys of a processor's block in the main layout. */
+interface ProcessorKeys {
+  temperature: string;
+  utilization: string;
+  powerDraw: string;
+  currentRefreshRate: string;
+}
+
+const CPU_KEYS: ProcessorKeys = {
+  temperature: 'cpuLayout_temperature',
+  utilization: 'cpuLayout_utilization',
+  powerDraw: 'cpuLayout_powerDraw',
+  currentRefreshRate: 'cpuLayout_currentRefreshRate',
+};
+
+const GRAPHICS_KEYS: ProcessorKeys = {
+  temperature: 'graphics_temperature',
+  utilization: 'graphics_utilization',
+  powerDraw: 'graphics_powerDraw',
+  currentRefreshRate: 'graphics_currentRefreshRate',
+};
+
+/**
+ * A processor's eight bytes from r[at] on: temperature and its hundredths, the unit flag (1 for
+ * °F), utilisation, power modulo 100 and its hundredths (its hundreds into r[hundredsAt]), and
+ * the clock as hundreds and remainder.
+ */
+function putProcessor(r: number[], at: number, hundredsAt: number, keys: ProcessorKeys, snapshot: Snapshot, fahrenheit: boolean): void {
+  putTemperature(r, at, sensorValue(snapshot, keys.temperature), fahrenheit);
+  r[at + 2] = fahrenheit ? 1 : 0;
+  r[at + 3] = byte(getIntValue(sensorValue(snapshot, keys.utilization)));
+  putPower(r, at + 4, hundredsAt, sensorValue(snapshot, keys.powerDraw));
+  putHundreds(r, at + 6, sensorValue(snapshot, keys.currentRefreshRate));
+}
+
 /**
  * The main layout, which every display takes by default. Built once per delivery: every byte is
  * put in place, without intermediate lists.
  */
 export function buildMainReport(snapshot: Snapshot, fahrenheit: boolean, now: Date = new Date()): number[] {
   const r = new Array<number>(REPORT_SIZE).fill(0);
-  const unit = fahrenheit ? 1 : 0;
   r[0] = 1;
   r[2] = 1;
   r[3] = 2;
-  putTemperature(r, 4, sensorValue(snapshot, 'cpuLayout_temperature'), fahrenheit);
-  r[6] = unit;
-  r[7] = byte(getIntValue(sensorValue(snapshot, 'cpuLayout_utilization')));
-  putPower(r, 8, 35, sensorValue(snapshot, 'cpuLayout_powerDraw'));
-  putHundreds(r, 10, sensorValue(snapshot, 'cpuLayout_currentRefreshRate'));
+  putProcessor(r, 4, 35, CPU_KEYS, snapshot, fahrenheit);
   putVoltage(r, 12, sensorValue(snapshot, 'cpuLayout_vid'));
-  putTemperature(r, 14, sensorValue(snapshot, 'graphics_temperature'), fahrenheit);
-  r[16] = unit;
-  r[17] = byte(getIntValue(sensorValue(snapshot, 'graphics_utilization')));
-  putPower(r, 18, 36, sensorValue(snapshot, 'graphics_powerDraw'));
-  putHundreds(r, 20, sensorValue(snapshot, 'graphics_currentRefreshRate'));
+  putProcessor(r, 14, 36, GRAPHICS_KEYS, snapshot, fahrenheit);
   putHundreds(r, 22, sensorValue(snapshot, 'fanLayout_fanSpeed'));
   putHundreds(r, 24, sensorValue(snapshot, 'coolLayout_fanSpeed'));
   // the year's first digit and its last two digits (2 and 26 for 2026)
