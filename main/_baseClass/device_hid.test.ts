@@ -264,6 +264,25 @@ describe('HIDClass', () => {
     expect(device.reports).toHaveLength(0);
   });
 
+  it('a session closed while its display was opening closes the handle that opened too late', async () => {
+    const [entry] = await HIDClass.getDeviceList();
+    const open = hid.open.bind(hid);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(hid, 'open').mockImplementation(async (path: string) => {
+      await gate;
+      return open(path);
+    });
+    const s = new HIDClass(entry.pnpId);
+    s.applyEnumeration(entry);
+    const connecting = s.connect(entry.pnpId);
+    await s.close();
+    release();
+    await expect(connecting).rejects.toThrow(/session closed/);
+    expect(device.handles).toHaveLength(1);
+    expect(device.handles[0].closed).toBe(true);
+  });
+
   it('fails to connect when the display cannot be opened, and says which udev rules give access', async () => {
     device.openError = new Error("Failed to open a device with path '/dev/hidraw3': Permission denied");
     const s = new HIDClass('/dev/hidraw3');

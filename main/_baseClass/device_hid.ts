@@ -380,12 +380,22 @@ export class HIDClass extends DeviceClass {
 
   /** The session's HID link, opened at the enumerated path (else the id) when there is none. */
   private async openLink(): Promise<HidLinkClass> {
-    if (!this.hidClient) {
-      const link = new HidLinkClass();
-      await link.connect(this.hidPath ?? this.deviceId);
-      this.hidClient = link;
+    if (this.hidClient) return this.hidClient;
+    const link = new HidLinkClass();
+    await link.connect(this.hidPath ?? this.deviceId);
+    // The session may have closed while the device was opening: its handle would be kept by
+    // nobody and never closed.
+    if (this.output === 'closed') {
+      await link.close().catch((e) => log.warn('hid close err:', e));
+      throw new Error('session closed');
     }
-    return this.hidClient;
+    // Two opens that overlapped keep the first link; the second handle goes.
+    if (this.hidClient) {
+      await link.close().catch((e) => log.warn('hid close err:', e));
+      return this.hidClient;
+    }
+    this.hidClient = link;
+    return link;
   }
 
   private bytesOf: readonly number[] | undefined;
