@@ -77,6 +77,24 @@ function emulator<S>(row: EmulatorRow<S>): EmulatorRow<S> {
 /** The most emulated displays one run may ask for. */
 export const MAX_EMULATED_DISPLAYS = 64;
 
+/**
+ * A repeatable "--name[=SETTINGS]": each occurrence adds one device (numbered from 1, in the
+ * order of the options) to `list`, at most `MAX_EMULATED_SCREENS` (each is a pseudo-terminal pair).
+ */
+function each<S, T>(name: string, help: string, what: string, list: (s: S) => T[], parse: (settings: string | undefined, index: number) => T): EmulatorOption<S> {
+  return {
+    name,
+    value: 'optional',
+    shape: 'SETTINGS',
+    help: `${help} (at most ${MAX_EMULATED_SCREENS})`,
+    read(v, s) {
+      const items = list(s);
+      if (items.length >= MAX_EMULATED_SCREENS) throw new Error(`${name}: at most ${MAX_EMULATED_SCREENS} ${what}`);
+      items.push(parse(v, items.length + 1));
+    },
+  };
+}
+
 /** The options that are no one emulator's. */
 export const SHARED_OPTIONS: readonly EmulatorOption<SharedEmulatorSettings>[] = [
   {
@@ -162,18 +180,7 @@ export const EMULATORS: readonly EmulatorRow[] = [
   emulator<{ panels: LedPanelSettings[] }>({
     what: 'emulated LED matrices',
     settings: () => ({ panels: [] }),
-    options: [
-      {
-        name: '--emulate-led',
-        value: 'optional',
-        shape: 'SETTINGS',
-        help: `one emulated LED matrix each time (at most ${MAX_EMULATED_SCREENS}), settings like "36x40,uid=0102030405060708"`,
-        read(v, s) {
-          if (s.panels.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-led: at most ${MAX_EMULATED_SCREENS} emulated LED matrices`);
-          s.panels.push(parseLedSettings(v, s.panels.length + 1));
-        },
-      },
-    ],
+    options: [each('--emulate-led', 'one emulated LED matrix each time, settings like "36x40,uid=0102030405060708"', 'emulated LED matrices', (s) => s.panels, parseLedSettings)],
     wanted: (s) => s.panels.length > 0,
     chain: 1,
     async start({ settings, shared, controlSocket, next }) {
@@ -188,18 +195,7 @@ export const EMULATORS: readonly EmulatorRow[] = [
   emulator<{ screens: ScreenSettings[] }>({
     what: 'the emulated serial screens',
     settings: () => ({ screens: [] }),
-    options: [
-      {
-        name: '--emulate-screen',
-        value: 'optional',
-        shape: 'SETTINGS',
-        help: `one emulated serial screen each time (at most ${MAX_EMULATED_SCREENS}), settings like "480x480,model=2.1,version=3.0"`,
-        read(v, s) {
-          if (s.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
-          s.screens.push(parseScreenSettings(v, s.screens.length + 1));
-        },
-      },
-    ],
+    options: [each('--emulate-screen', 'one emulated serial screen each time, settings like "480x480,model=2.1,version=3.0"', 'emulated screens', (s) => s.screens, parseScreenSettings)],
     wanted: (s) => s.screens.length > 0,
     chain: 0,
     async start({ settings, shared, controlSocket, next }) {
