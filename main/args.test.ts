@@ -1,79 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { defaultScreenSettings, parseArgs, parseEmulatorOptions, parseScreenSettings } from './args.js';
+import { optionHelp, parseArgs, type OptionRow } from './args.js';
 
 describe('command line', () => {
   it.each([
-    [[], { hidden: false, emulateDisplays: 0 }],
+    [[], { hidden: false, verbose: false }],
     [['--hidden'], { hidden: true }],
-    [['--emulate-display'], { emulateDisplays: 1 }],
-    [['--emulate-display=8', '--emulate-display-log=/tmp/x.log'], { emulateDisplays: 8, emulateDisplayLog: '/tmp/x.log' }],
+    [['--verbose'], { verbose: true }],
     [['--sensor-helper=none'], { sensorHelper: 'none' }],
     [['--sensor-helper=/opt/my helper'], { sensorHelper: '/opt/my helper' }],
     [['--show', '--unknown'], { hidden: false }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
-
-  it.each([['--emulate-display=many'], ['--emulate-display=x'], ['--emulate-display='], ['--emulate-display=-1'], ['--emulate-display=2.5'], ['--emulate-display=65']])('refuses %s, naming the argument', (arg) => {
-    expect(() => parseArgs([arg])).toThrow(`--emulate-display takes a count from 0 to 64, not "${arg.slice('--emulate-display='.length)}"`);
-  });
-
-  it.each([
-    [['--emulate-display=0'], 0],
-    [['--emulate-display=64'], 64],
-    [['--emulate-display=2', '--emulate-display'], 1],
-  ])('%j asks for %i emulated displays', (argv, n) => {
-    expect(parseArgs(argv).emulateDisplays).toBe(n);
-    expect(parseEmulatorOptions(argv).count).toBe(n);
-  });
 });
 
-describe('emulated serial screens', () => {
-  const d1 = defaultScreenSettings(1);
-  it.each([
-    ['no settings', undefined, d1],
-    ['a size and the model and version', '480x480,model=2.1,version=3.0', { ...d1, model: '2.1', version: '3.0' }],
-    ['a size with a capital X', '1024X600', { ...d1, width: 1024, height: 600 }],
-    ['width and height as keys', 'width=320,height=240', { ...d1, width: 320, height: 240 }],
-    ['the first generation, turned', '480x320,version=Ver1.0,angle=90', { ...d1, width: 480, height: 320, version: 'Ver1.0', angle: 90 }],
-    ['uid, region and pieces', 'uid=ABC-1,region=sulcs,pieces=4', { ...d1, uid: 'ABC-1', region: 'sulcs', pieces: 4 }],
-    ['an empty region', 'region=', { ...d1, region: '' }],
-    ['spaces around items', ' model=2.99 , 384x960 ', { ...d1, model: '2.99', width: 384, height: 960 }],
-    ['an absurd reported size', 'reported=65535x65535', { ...d1, reported: { width: 65535, height: 65535 } }],
-    ['a reported size of zero and below', 'reported=0x-480', { ...d1, reported: { width: 0, height: -480 } }],
-    ['no reported size at all', '240x240,reported=none', { ...d1, width: 240, height: 240, reported: 'none' }],
-  ])('%s', (_n, settings, expected) => {
-    expect(parseScreenSettings(settings, 1)).toEqual(expected);
+describe('the emulator options handed to the parse', () => {
+  /** A table of three options that records what it reads. */
+  function table() {
+    const read: [string, string | undefined][] = [];
+    const row = (name: string, value: OptionRow['value'], shape?: string): OptionRow => ({ name, value, shape, help: `help of ${name}`, read: (v) => void read.push([name, v]) });
+    return { rows: [row('--emulate-thing', 'optional', 'N'), row('--emulate-lamp', 'none'), row('--emulate-thing-dir', 'required', '<folder>')], read };
+  }
+
+  it('reads each option of the table, in order and each time it is given', () => {
+    const { rows, read } = table();
+    expect(parseArgs(['--hidden', '--emulate-thing', '--emulate-lamp', '--emulate-thing=3', '--emulate-thing-dir=/tmp/x'], rows)).toMatchObject({ hidden: true });
+    expect(read).toEqual([
+      ['--emulate-thing', undefined],
+      ['--emulate-lamp', undefined],
+      ['--emulate-thing', '3'],
+      ['--emulate-thing-dir', '/tmp/x'],
+    ]);
   });
 
   it.each([
-    ['', 'empty settings'],
-    ['480x', '"480x" is neither a size like 480x480 nor key=value'],
-    ['0x480', 'width 0 is not from 1 to 8192'],
-    ['480x480,,model=2.1', 'an empty item'],
-    ['colour=red', 'unknown key "colour"'],
-    ['angle=45', 'angle "45" is not 0, 90, 180 or 270'],
-    ['version=three', 'version "three" is neither a number'],
-    ['model=', 'model is empty'],
-    ['width=4.5', 'width "4.5" is not a whole number'],
-    ['pieces=0', 'pieces "0" is not from 1 to 64'],
-    ['reported=big', 'reported "big" is neither a size like 65535x65535 nor none'],
-  ])('refuses "%s" (%s), naming the settings', (settings, why) => {
-    expect(() => parseArgs([`--emulate-screen=${settings}`])).toThrow(`--emulate-screen="${settings}": ${why}`);
+    ['an option the table does not name', '--emulate-thingy', 'unknown option --emulate-thingy'],
+    ['a misspelt one with a value', '--emulate-lamps=2', 'unknown option --emulate-lamps'],
+    ['a value for an option that takes none', '--emulate-lamp=on', '--emulate-lamp takes no value, not "on"'],
+    ['a missing value', '--emulate-thing-dir', '--emulate-thing-dir needs a value: --emulate-thing-dir=<folder>'],
+  ])('refuses %s, naming it and listing the options with their help', (_n, arg, why) => {
+    const { rows, read } = table();
+    expect(() => parseArgs([arg], rows)).toThrow(`${why}; the emulator options are:\n${optionHelp(rows)}`);
+    expect(read).toEqual([]);
   });
 
-  it('numbers the screens in the order of their options, each with its own default uid', () => {
-    const args = parseArgs(['--emulate-screen', '--emulate-screen=480x320,version=Ver1.0', '--emulate-screen-dir=/tmp/screens', '--emulate-display']);
-    expect(args.emulateScreens).toEqual([defaultScreenSettings(1), { ...defaultScreenSettings(2), width: 480, height: 320, version: 'Ver1.0' }]);
-    expect(args.emulateScreens.map((s) => s.uid)).toEqual(['ZARNEMU0001', 'ZARNEMU0002']);
-    expect(args.emulateScreenDir).toBe('/tmp/screens');
-    expect(args.emulateDisplays).toBe(1);
-    expect(parseEmulatorOptions(['--emulate-screen']).screens).toEqual([defaultScreenSettings(1)]);
+  it('lists the options as they are typed, with their help', () => {
+    expect(optionHelp(table().rows).split('\n')).toEqual(['  --emulate-thing[=N]           help of --emulate-thing', '  --emulate-lamp                help of --emulate-lamp', '  --emulate-thing-dir=<folder>  help of --emulate-thing-dir']);
   });
 
-  it('asks for no screen by default, and refuses more than 16 or a folder without a name', () => {
-    expect(parseArgs([]).emulateScreens).toEqual([]);
-    expect(() => parseArgs(Array(17).fill('--emulate-screen'))).toThrow('at most 16 emulated screens');
-    expect(() => parseArgs(['--emulate-screen-dir='])).toThrow('--emulate-screen-dir takes a folder');
+  it('refuses any "--emulate-" argument when no table is handed over', () => {
+    expect(() => parseArgs(['--emulate-display'])).toThrow('unknown option --emulate-display; this program starts no device emulator');
   });
 });

@@ -1,6 +1,5 @@
 import { EDITION_KEYS, isEditionKey } from './constant/editions.js';
 import { EDITION_OPTION, editionOption } from './util/runtime.js';
-import { parseLedSettings, type LedPanelSettings } from './util/led/panel-settings.js';
 
 /** The command line of the core. */
 export interface CoreArgs {
@@ -9,150 +8,44 @@ export interface CoreArgs {
   edition?: string;
   /** Path of another sensor helper, "none" for none, undefined for ours. */
   sensorHelper?: string;
-  /** Number of emulated HID displays (0: none). */
-  emulateDisplays: number;
-  emulateDisplayLog?: string;
-  emulateControl?: string;
-  /** Emulated serial screens, one per "--emulate-screen" (empty: none). */
-  emulateScreens: ScreenSettings[];
-  /** Where the emulated screens keep what they show. */
-  emulateScreenDir?: string;
-  /** Emulated LED matrix panels, one per "--emulate-led" (empty: none). */
-  emulateLeds: LedPanelSettings[];
-  /** "--emulate-light": one emulated light strip. */
-  emulateLight: boolean;
-  /** "--emulate-spi": one emulated SPI screen (absent: none). */
-  emulateSpi?: boolean;
-  /** The emulated firmware-update device's settings ("--emulate-firmware-device[=SETTINGS]"; "" for the defaults); undefined: none. */
-  emulateFirmwareDevice?: string;
   verbose: boolean;
 }
 
-/** The most emulated displays one run may ask for. */
-export const MAX_EMULATED_DISPLAYS = 64;
-
-/** The options of the HID display emulator, as the command line gives them. */
-export interface EmulatorArgs {
-  /** Number of emulated displays (0: none). */
-  count: number;
-  logFile?: string;
-  controlSocket?: string;
-  /** Emulated serial screens, in the order of their options (numbered from 1). */
-  screens: ScreenSettings[];
-  /** "--emulate-screen-dir": the folder where the screens keep their latest frame, command lines and counts. */
-  screenDir?: string;
-  /** "--emulate-led[=SETTINGS]" (repeatable): LED matrix panels, see `parseLedSettings`. */
-  leds: LedPanelSettings[];
-  /** "--emulate-light": a light strip. */
-  light: boolean;
-  /** "--emulate-spi": an SPI screen (absent: none). */
-  spi?: boolean;
-  /** "--emulate-firmware-device[=SETTINGS]": the settings text ("" when bare); undefined: no such device. */
-  firmwareDevice?: string;
-}
-
-/** The most emulated serial screens one run may ask for (each is a pseudo-terminal pair). */
-export const MAX_EMULATED_SCREENS = 16;
-
-/** One emulated serial screen: what it reports in its description, and how it answers. */
-export interface ScreenSettings {
-  model: string;
-  /** Firmware version as the screen reports it: a number as text ("3.1") or "Ver1.0". */
-  version: string;
-  /** Panel size as the screen reports it, before any turn by its angle. */
-  width: number;
-  height: number;
-  angle: 0 | 90 | 180 | 270;
-  uid: string;
-  /** Region code; empty for none. */
-  region: string;
-  /** The description reply goes out in this many pieces (1: in one). */
-  pieces: number;
-  /**
-   * The size the description reports instead of the panel's ("reported=65535x65535", any whole
-   * numbers; "reported=none" leaves width and height out); the panel stays `width` × `height`.
-   */
-  reported?: { width: number; height: number } | 'none';
-}
-
-const SCREEN_KEYS = ['model', 'version', 'width', 'height', 'angle', 'uid', 'region', 'pieces', 'reported'] as const;
-const SCREEN_SIZE_MAX = 8192;
-
-/** The screen that a bare "--emulate-screen" adds as screen `index` (from 1). */
-export function defaultScreenSettings(index: number): ScreenSettings {
-  return { model: '2.1', version: '3.1', width: 480, height: 480, angle: 0, uid: `ZARNEMU${String(index).padStart(4, '0')}`, region: '', pieces: 1 };
-}
-
 /**
- * A screen's settings: comma-separated items, each "key=value" (model, version, width, height,
- * angle, uid, region, pieces, reported: the size its description reports, see `ScreenSettings`) or a size "<width>x<height>", for example
- * "480x480,model=2.1,version=3.0". Missing items keep the defaults of `defaultScreenSettings`.
- * Anything else (an unknown key, a size or angle that is not one, an empty settings) is an error
- * that names the settings.
+ * One option of a table that the program's entry hands to `parseArgs`: the device emulators'
+ * options ("--emulate-*"), which are declared by the emulator registry (tools/emulators/registry.ts),
+ * not by the core.
  */
-export function parseScreenSettings(settings: string | undefined, index = 1): ScreenSettings {
-  const out = defaultScreenSettings(index);
-  if (settings === undefined) return out;
-  const bad = (why: string): Error =>
-    new Error(`--emulate-screen="${settings}": ${why} (settings are items like "480x480,model=2.1,version=3.0,angle=90,uid=ABC,region=,pieces=3,reported=65535x65535")`);
-  if (!settings.trim()) throw bad('empty settings');
-  const size = (text: string, what: string): number => {
-    if (!/^\d+$/.test(text)) throw bad(`${what} "${text}" is not a whole number`);
-    const n = Number(text);
-    if (n < 1 || n > SCREEN_SIZE_MAX) throw bad(`${what} ${n} is not from 1 to ${SCREEN_SIZE_MAX}`);
-    return n;
-  };
-  for (const raw of settings.split(',')) {
-    const item = raw.trim();
-    if (!item) throw bad('an empty item');
-    const wh = /^(\d+)[xX×](\d+)$/.exec(item);
-    if (wh) {
-      out.width = size(wh[1], 'width');
-      out.height = size(wh[2], 'height');
-      continue;
-    }
-    const cut = item.indexOf('=');
-    if (cut < 0) throw bad(`"${item}" is neither a size like 480x480 nor key=value`);
-    const key = item.slice(0, cut).trim();
-    const value = item.slice(cut + 1).trim();
-    if (!(SCREEN_KEYS as readonly string[]).includes(key)) throw bad(`unknown key "${key}" (keys: ${SCREEN_KEYS.join(', ')})`);
-    switch (key as (typeof SCREEN_KEYS)[number]) {
-      case 'model':
-      case 'version':
-      case 'uid':
-        if (!value) throw bad(`${key} is empty`);
-        if (key === 'version' && value !== 'Ver1.0' && !/^\d+(\.\d+)?$/.test(value)) throw bad(`version "${value}" is neither a number like 3.1 nor Ver1.0`);
-        out[key as 'model' | 'version' | 'uid'] = value;
-        break;
-      case 'region':
-        out.region = value;
-        break;
-      case 'width':
-      case 'height':
-        out[key as 'width' | 'height'] = size(value, key);
-        break;
-      case 'angle':
-        if (!['0', '90', '180', '270'].includes(value)) throw bad(`angle "${value}" is not 0, 90, 180 or 270`);
-        out.angle = Number(value) as ScreenSettings['angle'];
-        break;
-      case 'reported': {
-        if (value === 'none') {
-          out.reported = 'none';
-          break;
-        }
-        const r = /^(-?\d{1,15})[xX×](-?\d{1,15})$/.exec(value);
-        if (!r) throw bad(`reported "${value}" is neither a size like 65535x65535 nor none`);
-        out.reported = { width: Number(r[1]), height: Number(r[2]) };
-        break;
-      }
-      case 'pieces': {
-        if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 64) throw bad(`pieces "${value}" is not from 1 to 64`);
-        out.pieces = Number(value);
-        break;
-      }
-    }
-  }
-  return out;
+export interface OptionRow {
+  /** Its name as typed: "--emulate-led". */
+  name: string;
+  /**
+   * Its value: 'none' ("--emulate-light"; a value is refused), 'optional' ("--emulate-led" or
+   * "--emulate-led=SETTINGS") or 'required' ("--emulate-control=<socket path>"; the name alone is refused).
+   */
+  value: 'none' | 'optional' | 'required';
+  /** What the value is, for the help and the errors: "N", "SETTINGS", "<folder>". */
+  shape?: string;
+  /** What it asks for, one line. */
+  help: string;
+  /** Takes one occurrence (`value` undefined: none was given); throws an error that names the option on a bad value. */
+  read(value: string | undefined): void;
+}
+
+/** The options of `OptionRow` tables start with this: any other argument that does is an error. */
+export const EMULATOR_OPTION_PREFIX = '--emulate-';
+
+/** An option as the help spells it: "--emulate-light", "--emulate-led[=SETTINGS]", "--emulate-control=<socket path>". */
+export function optionSpelling(row: Pick<OptionRow, 'name' | 'value' | 'shape'>): string {
+  const shape = row.shape ?? 'VALUE';
+  return row.value === 'none' ? row.name : row.value === 'optional' ? `${row.name}[=${shape}]` : `${row.name}=${shape}`;
+}
+
+/** The help of a table: one line per option. */
+export function optionHelp(table: readonly OptionRow[]): string {
+  const spelled = table.map((row) => optionSpelling(row));
+  const width = Math.max(0, ...spelled.map((s) => s.length));
+  return table.map((row, i) => `  ${spelled[i].padEnd(width)}  ${row.help}`).join('\n');
 }
 
 /** One "--name" or "--name=value" argument. */
@@ -162,47 +55,24 @@ function split(a: string): [string, string | undefined] {
 }
 
 /**
- * The emulators' options: "--emulate-display" (one display), "--emulate-display=N" (N from 0
- * to 64; anything else, "=x" or an empty count included, is refused with an error that names
- * the argument), "--emulate-display-log=<file>", "--emulate-control=<socket path>" (the control
- * socket of every emulator), "--emulate-led[=SETTINGS]" (repeatable, see `parseLedSettings`),
- * "--emulate-light", "--emulate-spi", "--emulate-screen[=SETTINGS]" (repeatable: one serial screen each, see
- * `parseScreenSettings`; at most 16), "--emulate-screen-dir=<folder>",
- * "--emulate-firmware-device[=SETTINGS]" (one firmware-update device; its settings are read by
- * the emulator, tools/emulators/firmware-device.ts).
- * The core and the emulators all read their options through this one function.
+ * Reads every argument that starts with "--emulate-" through `table`, in the order given (a
+ * repeated option is read each time; its row decides what a repetition means). An argument the
+ * table does not name, a value for an option that takes none and a missing "=value" for one that
+ * needs it are errors that name the argument and list the table's options.
  */
-export function parseEmulatorOptions(argv: readonly string[]): EmulatorArgs {
-  const out: EmulatorArgs = { count: 0, screens: [], leds: [], light: false };
+export function readOptionTable(argv: readonly string[], table: readonly OptionRow[]): void {
+  const byName = new Map(table.map((row) => [row.name, row]));
+  const refuse = (why: string): Error =>
+    new Error(table.length ? `${why}; the emulator options are:\n${optionHelp(table)}` : `${why}; this program starts no device emulator`);
   for (const a of argv) {
+    if (!a.startsWith(EMULATOR_OPTION_PREFIX)) continue;
     const [k, v] = split(a);
-    if (k === '--emulate-display') {
-      if (v !== undefined && !/^\d+$/.test(v)) throw new Error(`--emulate-display takes a count from 0 to ${MAX_EMULATED_DISPLAYS}, not "${v}"`);
-      const n = v === undefined ? 1 : Number(v);
-      if (n > MAX_EMULATED_DISPLAYS) throw new Error(`--emulate-display takes a count from 0 to ${MAX_EMULATED_DISPLAYS}, not "${v}"`);
-      out.count = n;
-    } else if (k === '--emulate-display-log') {
-      if (v) out.logFile = v;
-    } else if (k === '--emulate-control') {
-      if (v) out.controlSocket = v;
-    } else if (k === '--emulate-screen') {
-      if (out.screens.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-screen: at most ${MAX_EMULATED_SCREENS} emulated screens`);
-      out.screens.push(parseScreenSettings(v, out.screens.length + 1));
-    } else if (k === '--emulate-led') {
-      if (out.leds.length >= MAX_EMULATED_SCREENS) throw new Error(`--emulate-led: at most ${MAX_EMULATED_SCREENS} emulated LED matrices`);
-      out.leds.push(parseLedSettings(v, out.leds.length + 1));
-    } else if (k === '--emulate-light') {
-      out.light = true;
-    } else if (k === '--emulate-spi') {
-      out.spi = true;
-    } else if (k === '--emulate-firmware-device') {
-      out.firmwareDevice = v ?? '';
-    } else if (k === '--emulate-screen-dir') {
-      if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
-      out.screenDir = v;
-    }
+    const row = byName.get(k);
+    if (!row) throw refuse(`unknown option ${k}`);
+    if (row.value === 'none' && v !== undefined) throw refuse(`${k} takes no value, not "${v}"`);
+    if (row.value === 'required' && v === undefined) throw refuse(`${k} needs a value: ${optionSpelling(row)}`);
+    row.read(v);
   }
-  return out;
 }
 
 /**
@@ -219,16 +89,16 @@ export function parseEditionOption(argv: readonly string[]): string | undefined 
   return name;
 }
 
-export function parseArgs(argv: string[]): CoreArgs {
-  const emulator = parseEmulatorOptions(argv);
-  const out: CoreArgs = { hidden: false, emulateDisplays: emulator.count, emulateScreens: emulator.screens, emulateLeds: emulator.leds, emulateLight: emulator.light, verbose: false };
+/**
+ * The core's command line. The "--emulate-*" options are read through `emulatorOptions`, the
+ * table the program's entry takes from the emulator registry (the core knows no emulator):
+ * without a table, any "--emulate-*" argument is an error.
+ */
+export function parseArgs(argv: readonly string[], emulatorOptions: readonly OptionRow[] = []): CoreArgs {
+  const out: CoreArgs = { hidden: false, verbose: false };
+  readOptionTable(argv, emulatorOptions);
   const edition = parseEditionOption(argv);
   if (edition) out.edition = edition;
-  if (emulator.logFile) out.emulateDisplayLog = emulator.logFile;
-  if (emulator.screenDir) out.emulateScreenDir = emulator.screenDir;
-  if (emulator.controlSocket) out.emulateControl = emulator.controlSocket;
-  if (emulator.firmwareDevice !== undefined) out.emulateFirmwareDevice = emulator.firmwareDevice;
-  if (emulator.spi) out.emulateSpi = true;
   for (const a of argv) {
     const [k, v] = split(a);
     switch (k) {

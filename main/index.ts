@@ -6,13 +6,19 @@
  * The command line is checked before any other module of the core loads: several of them fix
  * the application name when they load (the edition values, the data folder), so an edition named
  * by "--edition" must be known, and a wrong one refused, before they do.
+ *
+ * The device emulators are tools beside the core: their registry (tools/emulators/registry.ts)
+ * declares their "--emulate-*" options, which this entry hands to the core's parse, and starts
+ * them; each emulator's own module loads only when it is asked for.
  */
-import { parseArgs, parseEmulatorOptions, type CoreArgs } from './args.js';
+import { parseArgs, type CoreArgs } from './args.js';
+import { emulatorOptions, startEmulators, wantsEmulators } from '../tools/emulators/registry.js';
 
 async function main(): Promise<void> {
   let args: CoreArgs;
+  const emulators = emulatorOptions();
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseArgs(process.argv.slice(2), emulators.options);
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
@@ -57,10 +63,7 @@ async function main(): Promise<void> {
   const Startup = startupClassFor(appName);
   const { setUpdateHooks } = await import('./util/update/check.js');
   setUpdateHooks({ checksAtStart: () => Startup.options.autoUpdate });
-  // the device emulators are tools beside the core: each one's module loads only when asked for
-  const emulators = parseEmulatorOptions(process.argv.slice(2));
-  const { EMULATORS, startEmulators, wantsEmulators } = await import('../tools/emulators/registry.js');
-  const start = wantsEmulators(emulators, EMULATORS) ? () => startEmulators(emulators) : undefined;
+  const start = wantsEmulators(emulators.choice) ? () => startEmulators(emulators.choice) : undefined;
   const app = new Startup(await realServices(appName, args, start), { hidden: args.hidden }, showName);
   await app.run();
 }

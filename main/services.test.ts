@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { parseArgs, parseEmulatorOptions } from './args.js';
-import { startEmulators } from '../tools/emulators/registry.js';
+import { parseArgs } from './args.js';
+import { emulatorOptions, startEmulators } from '../tools/emulators/registry.js';
 import { realServices } from './services.js';
 import { overridePlatform, resetPlatform } from './platform/index.js';
 import { FakeWindowsPlatform } from './platform/test-support/fake-windows.js';
@@ -92,7 +92,8 @@ describe('emulated devices at start-up', () => {
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const argv = ['--sensor-helper=none', '--emulate-screen=320x240,model=2.1', '--emulate-display', `--emulate-control=${socket}`];
     // the program's entry hands the core the emulator registry's start
-    const services = await realServices('ZARN_DIGITAL', parseArgs(argv), () => startEmulators(parseEmulatorOptions(argv)));
+    const emulators = emulatorOptions();
+    const services = await realServices('ZARN_DIGITAL', parseArgs(argv, emulators.options), () => startEmulators(emulators.choice));
     let atScan: Promise<SerialPortInfo[]> | undefined;
     scan.mockImplementation(() => {
       atScan = platform('serial').list();

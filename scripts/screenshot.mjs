@@ -25,7 +25,7 @@ const { ZARN_DIGITAL } = await b('main/bootstrap.js');
 const { parseArgs } = await b('main/args.js');
 const { realServices } = await b('main/services.js');
 const { CreateWindowClass } = await b('main/helpers/create-window.js');
-const services = await realServices('ZARN_DIGITAL', parseArgs(['--emulate-display']));
+const services = await realServices('ZARN_DIGITAL', parseArgs([]));
 services.exit = () => {};
 const app = new ZARN_DIGITAL(services, { hidden: false }, 'ZARN DIGITAL');
 await app.start();

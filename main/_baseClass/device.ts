@@ -184,6 +184,15 @@ export class DeviceClass {
   }
 
   /**
+   * Override (optional, the families that update their devices' firmware): the firmware update
+   * that the registry runs for "OTA" while its scans and USB notices wait. `download` is the
+   * registry's download into the data folder. It fetches what the update needs (the update
+   * list: firmware/update-list.ts `withFreshUpdateList`) and runs the "OTA" action through
+   * `handle`. A family without it gets the "OTA" command as it stands, through `handle`.
+   */
+  updateFirmware?(command: DeviceCommand, download: (url: string) => Promise<unknown>): Promise<DeviceResult | undefined>;
+
+  /**
    * Runs before an action of `handle`: undefined lets the action run, a result answers
    * instead of it. Base: nothing to do.
    */

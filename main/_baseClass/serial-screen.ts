@@ -1,10 +1,11 @@
 import { log } from '../util/log.js';
+import { withFreshUpdateList } from '../util/firmware/update-list.js';
 import { screenOta } from '../util/serial-screen/ota.js';
 import { endStream, live, type ScreenStream } from '../util/serial-screen/stream.js';
 import { setDeviceConfig } from '../util/store.js';
 import { SerialDeviceClass } from './serial-device.js';
 import { CMD, END_OF_IMAGE } from './serial-screen-codec.js';
-import type { ActionTable, DeviceResult } from './types.js';
+import type { ActionTable, DeviceCommand, DeviceResult } from './types.js';
 import { shareToWindow } from './window-hooks.js';
 
 /* ------------------------------------------------------------------------------------------
@@ -46,6 +47,11 @@ export class SerialScreenClass extends SerialDeviceClass {
     };
     for (const key of SERIAL_SCREEN_NO_OPS) actions[key] = () => undefined;
     return actions;
+  }
+
+  /** The firmware update: on a freshly downloaded update list only (see `screenOta`). */
+  override updateFirmware(command: DeviceCommand, download: (url: string) => Promise<unknown>): Promise<DeviceResult | undefined> {
+    return withFreshUpdateList(download, () => this.handle(command));
   }
 
   /** "close": version 3.1 and later are told (0x21, with reply); the link stays open either way. */

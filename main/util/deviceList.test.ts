@@ -95,6 +95,7 @@ describe('DeviceListClass', () => {
   let screen: EventEmitter;
   let fam: Record<FamilyKey, ReturnType<typeof fakeFamily>>;
   let reg: DeviceListClass;
+  let download: ReturnType<typeof vi.fn<(url: string) => Promise<unknown>>>;
   let t0: number;
 
   beforeEach(() => {
@@ -108,7 +109,8 @@ describe('DeviceListClass', () => {
     overridePlatform('screen', screen as unknown as ScreenApi);
     fam = Object.fromEntries(KEYS.map((k) => [k, fakeFamily(k)])) as any;
     // t = 3: deferred and periodic scans 3 s later, a scan 3 ms after a close
-    reg = new DeviceListClass({ families: Object.fromEntries(KEYS.map((k) => [k, fam[k].cls])) as any, random: () => 0.5, download: async () => Promise.reject(new Error('offline')) });
+    download = vi.fn(async () => Promise.reject(new Error('offline')));
+    reg = new DeviceListClass({ families: Object.fromEntries(KEYS.map((k) => [k, fam[k].cls])) as any, random: () => 0.5, download });
     t0 = Date.now();
   });
   afterEach(() => {
@@ -423,14 +425,26 @@ describe('DeviceListClass', () => {
       expect(fam.lcd.state.sessions[0].handled.map((h) => h.key)).toEqual(['stop']);
     });
 
-    it('"OTA" without network: no update, USB notices back, a new scan', async () => {
-      const s = fam.hid.state.sessions[0];
+    it.each([
+      ['of its own: the family is handed the download and answers', true, { status: 501, errMsg: 'no list' }],
+      ['as a plain "OTA" command: the session gets it as it stands', false, { status: 200 }],
+    ])('"OTA" runs the family\'s update %s; USB notices back, a new scan, the registry downloads nothing itself', async (_n, own, answer) => {
+      const s = fam.hid.state.sessions[0] as FakeSession & { updateFirmware?: unknown };
+      const handed: unknown[] = [];
+      if (own)
+        s.updateFirmware = async (c: { key: string }, download: unknown) => {
+          handed.push(c.key, download);
+          expect(usb.listenerCount('attach')).toBe(0);
+          return { status: 501, errMsg: 'no list' };
+        };
       reg.clearUsbEvent();
       const lists = fam.hid.state.lists.length;
       const p = reg.handle({ deviceId: '/dev/hidraw1', key: 'OTA', value: {} });
       await vi.advanceTimersByTimeAsync(700);
-      await expect(p).resolves.toBeUndefined();
-      expect(s.handled).toEqual([]);
+      await expect(p).resolves.toEqual(answer);
+      expect(s.handled.map((h) => h.key)).toEqual(own ? [] : ['OTA']);
+      expect(handed).toEqual(own ? ['OTA', download] : []);
+      expect(download).not.toHaveBeenCalled();
       expect(usb.listenerCount('attach')).toBe(1);
       expect(fam.hid.state.lists.length).toBe(lists + 1);
     });

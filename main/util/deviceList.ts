@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { screenModel } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
@@ -14,11 +13,9 @@ import { log } from './log.js';
 import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
-import { getPath } from './public/paths.js';
 import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
 import { getSetting } from './store.js';
-import { updateAddress } from './update/check.js';
 import { PlaylistClass } from './serial-screen/playlist.js';
 import { setRegistrySessions } from './serial-screen/stream-hooks.js';
 
@@ -117,7 +114,6 @@ export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
 export const CONNECT_LIMIT_MS = 5000;
 export const FAILED_CONNECT_CLOSE_MS = 3000;
-export const OTA_SETTLE_MS = 500;
 
 export interface DeviceListItem {
   label: string;
@@ -136,7 +132,7 @@ export interface DeviceListOptions {
   families?: Partial<Record<FamilyKey, FamilyClass>>;
   /** Where the override lookup of the family modules looks (default: the core's folder and the running edition). */
   lookup?: LookupOptions;
-  /** Downloads one file into the data folder's "download/" (default `updateDownload`: trusts the ZARN_UPDATE_CA certificates when set); the registry checks the file afterwards. */
+  /** Downloads one file into the data folder's "download/" (default `updateDownload`: trusts the ZARN_UPDATE_CA certificates when set); handed to a session's firmware update (`updateFirmware`). */
   download?: (url: string) => Promise<unknown>;
   /** Random source for the 2 to 4 delays (default Math.random). */
   random?: () => number;
@@ -814,9 +810,11 @@ export class DeviceListClass {
   }
 
   /**
-   * Firmware update entry: no scans while the device reboots, the update list, the session's
-   * update. Answers what the session's update answers (a family that reports its outcome: its
-   * status and errMsg), nothing otherwise.
+   * Firmware update entry: no scans and no USB notices while the device updates and reboots.
+   * The update itself is the session family's (`updateFirmware`: the families that update
+   * firmware fetch their update list first; any other family gets the "OTA" command as it
+   * stands). Answers what the update answers when it is a result (a family that reports its
+   * outcome: its status and errMsg), nothing otherwise.
    */
   private async ota(s: Session, command: DeviceCommand): Promise<DeviceResult | undefined> {
     let result: DeviceResult | undefined;
@@ -833,26 +831,10 @@ export class DeviceListClass {
     this.clearUsbEvent();
     log.info(`OTA ${s.deviceId}: scans and USB notices suspended`);
     try {
-      const file = getPath('download/modelVersion.json');
-      let saved: unknown;
-      try {
-        // the update address of the application updates: the setting, else the edition's
-        saved = await this.download(`${updateAddress().replace(/\/+$/, '')}/modelVersion.json`);
-      } catch (e) {
-        log.warn('firmware list download failed:', e instanceof Error ? e.message : e);
-      }
-      await wait(OTA_SETTLE_MS);
-      // a failed download keeps an older list: the update runs on a fresh one only
-      if (saved === true && fs.existsSync(file)) {
-        try {
-          const r = await s.handle(command);
-          result = r && typeof r === 'object' && typeof (r as DeviceResult).status === 'number' ? (r as DeviceResult) : undefined;
-        } catch (e) {
-          log.error('firmware update err:', e);
-        }
-      }
+      const r = s.updateFirmware ? await s.updateFirmware(command, this.download) : await s.handle(command);
+      result = r && typeof r === 'object' && typeof (r as DeviceResult).status === 'number' ? (r as DeviceResult) : undefined;
     } catch (e) {
-      log.error('OTA err:', e);
+      log.error('firmware update err:', e);
     } finally {
       this.otaRunning--;
       log.info(`OTA ${s.deviceId}: done; USB notices and scans resume`);

@@ -53,6 +53,22 @@ describe('a data folder that cannot be made', () => {
   }, 30_000);
 });
 
+describe('an emulator option the program does not know', () => {
+  it.each([
+    ['a misspelt option', '--emulate-screens=2', 'unknown option --emulate-screens'],
+    ['a value for an option that takes none', '--emulate-light=on', '--emulate-light takes no value, not "on"'],
+  ])('%s is refused before anything starts: exit status 2, the emulator options listed, no data folder', async (_n, arg, why) => {
+    const xdg = path.join(rig.tmp, `xdg-unknown-${arg.length}`);
+    const run = rig.start(['--sensor-helper=none', arg], { XDG_CONFIG_HOME: xdg, ZARN_LOCK_DIR: path.join(rig.tmp, `lock-u${arg.length}`) });
+    const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('late'), 20_000))]);
+    expect(code).toBe(2);
+    expect(run.output()).toContain(`${why}; the emulator options are:\n`);
+    expect(run.output()).toMatch(/^ {2}--emulate-screen\[=SETTINGS\] +one emulated serial screen/m);
+    expect(run.output()).not.toMatch(/^\s+at /m);
+    expect(fs.existsSync(xdg)).toBe(false);
+  }, 30_000);
+});
+
 describe('a headless start', () => {
   it('says in one line that the window runs headless, where the log is and where the emulated screens save their frames; a quit leaves no emulator folder', async () => {
     const tmp = path.join(rig.tmp, 'tmp-g');

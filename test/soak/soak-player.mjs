@@ -73,12 +73,14 @@ const between = (a, b) => a + rand() * (b - a);
 const pick = (xs) => xs[Math.floor(rand() * xs.length)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-// the SPI screen: asked for with --with-spi[=SETTINGS], left out with --with-spi=0; by default on
+// the SPI screen: asked for with --with-spi, left out with --with-spi=0; by default on
 // when the built core takes "--emulate-spi" and has the emulator module
 const spiArg = arg('with-spi', undefined);
 const coreKnowsSpi = () => {
   try {
-    return fs.readFileSync(path.join(root, 'build/main/args.js'), 'utf8').includes('--emulate-spi') && fs.readdirSync(path.join(root, 'build/tools/emulators')).some((f) => /spi.*\.js$/i.test(f));
+    // the emulator registry declares the emulators' options (before it, the core's argument parse did)
+    const declares = ['build/tools/emulators/registry.js', 'build/main/args.js'].some((f) => fs.existsSync(path.join(root, f)) && fs.readFileSync(path.join(root, f), 'utf8').includes('--emulate-spi'));
+    return declares && fs.readdirSync(path.join(root, 'build/tools/emulators')).some((f) => /spi.*\.js$/i.test(f));
   } catch {
     return false;
   }
@@ -166,7 +168,7 @@ const coreArgs = [
   ...SCREENS.map((s) => `--emulate-screen=${s.settings}`),
   '--emulate-led',
   '--emulate-light',
-  ...(withSpi ? [spiArg ? `--emulate-spi=${spiArg}` : '--emulate-spi'] : []),
+  ...(withSpi ? ['--emulate-spi'] : []),
   // one quiet HID display: its emulator brings the desktop's lock and power notices
   '--emulate-display=1',
   `--emulate-screen-dir=${screensDir}`,

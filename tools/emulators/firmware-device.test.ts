@@ -7,6 +7,7 @@ import { overridePlatform, platform, resetPlatform } from '../../main/platform/i
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
 import { parseArgs } from '../../main/args.js';
+import { emulatorOptions, settingsOf } from './registry.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
@@ -258,9 +259,15 @@ describe('the emulated firmware-update device', () => {
 
 describe('the emulated device settings', () => {
   it('come from "--emulate-firmware-device" as the core reads it', () => {
-    expect(parseArgs(['--emulate-firmware-device']).emulateFirmwareDevice).toBe('');
-    expect(parseArgs([]).emulateFirmwareDevice).toBeUndefined();
-    const text = parseArgs(['--emulate-firmware-device=fail=program:5:7,silent=verify:2,corrupt=4,control=/tmp/fw.sock,reboot=50']).emulateFirmwareDevice;
+    // the settings text as the core's command line reads it with the registry's options
+    const textOf = (argv: string[]): string | undefined => {
+      const { options, choice } = emulatorOptions();
+      parseArgs(argv, options);
+      return settingsOf<{ text?: string }>(choice, '--emulate-firmware-device').text;
+    };
+    expect(textOf(['--emulate-firmware-device'])).toBe('');
+    expect(textOf([])).toBeUndefined();
+    const text = textOf(['--emulate-firmware-device=fail=program:5:7,silent=verify:2,corrupt=4,control=/tmp/fw.sock,reboot=50']);
     expect(parseFirmwareDeviceSettings(text)).toEqual({
       faults: [
         { step: 'program', index: 5, code: 7 },

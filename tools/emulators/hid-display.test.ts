@@ -9,6 +9,7 @@ import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
 import { parseArgs } from '../../main/args.js';
+import { emulatorOptions, settingsOf } from './registry.js';
 import { buildCompactReport, buildMainReport } from '../../main/_baseClass/hid-report-codec.js';
 import { snapshotOf } from '../../main/_baseClass/test-support/devices.js';
 import { decodeReport, formatReadout, installEmulatedDisplays, parseEmulatorArgs, type HidDisplayEmulator } from './hid-display.js';
@@ -66,7 +67,7 @@ describe('parseEmulatorArgs', () => {
     const argv = [arg, '--emulate-control=/tmp/c.sock'];
     let coreError: unknown;
     try {
-      parseArgs(argv);
+      parseArgs(argv, emulatorOptions().options);
     } catch (e) {
       coreError = e;
     }
@@ -76,10 +77,12 @@ describe('parseEmulatorArgs', () => {
   });
 
   it.each([[['--emulate-display']], [['--emulate-display=3', '--emulate-display-log=/tmp/r.log']], [['--emulate-display=0']], [['--emulate-control=/tmp/c.sock']]])('reads %j as the core does', (argv) => {
-    const core = parseArgs(argv);
+    const { options, choice } = emulatorOptions();
+    parseArgs(argv, options);
+    const core = settingsOf<{ count: number; logFile?: string }>(choice, '--emulate-display');
     const emu = parseEmulatorArgs(argv);
-    expect(emu?.count ?? 0).toBe(core.emulateDisplays);
-    if (emu) expect([emu.logFile, emu.controlSocket]).toEqual([core.emulateDisplayLog, core.emulateControl]);
+    expect(emu?.count ?? 0).toBe(core.count);
+    if (emu) expect([emu.logFile, emu.controlSocket]).toEqual([core.logFile, choice.shared.controlSocket]);
   });
 });
 

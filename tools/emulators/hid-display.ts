@@ -10,7 +10,7 @@ import type { HidDeviceEntry, HidHandle, HidPlatform } from '../../main/platform
 import { FakeHidPlatform, hidOpenFailure, type FakeHidDevice } from './fake-hid.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
-import { parseEmulatorOptions } from '../../main/args.js';
+import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
 
 export { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
@@ -335,11 +335,13 @@ export async function installEmulatedDisplays(options: EmulatorOptions = {}): Pr
 
 /**
  * The emulator's command-line options, read exactly as the core reads them
- * (`parseEmulatorOptions`: a count that is not a whole number from 0 to 64 is an error).
+ * (the registry's options: a count that is not a whole number from 0 to 64 is an error).
  * Undefined when no display is asked for.
  */
 export function parseEmulatorArgs(argv: readonly string[] = process.argv): EmulatorOptions | undefined {
-  const { count, logFile, controlSocket } = parseEmulatorOptions(argv);
+  const choice = parseEmulatorOptions(argv);
+  const { count, logFile } = settingsOf<{ count: number; logFile?: string }>(choice, '--emulate-display');
+  const { controlSocket } = choice.shared;
   if (!count) return undefined;
   return { count, logFile, controlSocket, print: true };
 }

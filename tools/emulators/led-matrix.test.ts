@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import { parseArgs } from '../../main/args.js';
+import { emulatorOptions, settingsOf } from './registry.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
@@ -130,12 +131,13 @@ describe('emulated LED matrices', () => {
   });
 
   it('is asked for from the command line', () => {
-    const args = parseArgs(['--emulate-led', '--emulate-led=36x40,uid=0102030405060708', '--emulate-light']);
-    expect(args.emulateLeds.map((p) => [p.width, p.height, p.uid])).toEqual([
+    const { options, choice } = emulatorOptions();
+    parseArgs(['--emulate-led', '--emulate-led=36x40,uid=0102030405060708', '--emulate-light'], options);
+    expect(settingsOf<{ panels: { width: number; height: number; uid: string }[] }>(choice, '--emulate-led').panels.map((p) => [p.width, p.height, p.uid])).toEqual([
       [38, 28, '0000000000000001'],
       [36, 40, '0102030405060708'],
     ]);
-    expect(args.emulateLight).toBe(true);
-    expect(() => parseArgs(['--emulate-led=36x40,uid=xyz'])).toThrow(/--emulate-led="36x40,uid=xyz"/);
+    expect(settingsOf(choice, '--emulate-light')).toEqual({ on: true });
+    expect(() => parseArgs(['--emulate-led=36x40,uid=xyz'], emulatorOptions().options)).toThrow(/--emulate-led="36x40,uid=xyz"/);
   });
 });

@@ -1,11 +1,16 @@
+import { EMULATOR_OPTION_PREFIX, optionSpelling, readOptionTable, type OptionRow } from '../../main/args.js';
+import { parseLedSettings, type LedPanelSettings } from '../../main/util/led/panel-settings.js';
 import { log } from '../../main/util/log.js';
 import { noteEmulatedScreens } from '../../main/util/start-notice.js';
-import type { EmulatorArgs } from '../../main/args.js';
+import { MAX_EMULATED_SCREENS, parseScreenSettings, type ScreenSettings } from './screen-settings.js';
 
 /**
- * The device emulators the command line can start, in one table: the option that asks for one,
- * and how it starts. The program's entry (main/index.ts) hands the table's runner to the core,
- * which runs it before its first device scan; the core itself knows no emulator.
+ * The device emulators the command line can start, in one table: each row declares its
+ * command-line options (name, value, check, help), when it is wanted, and how it starts. The
+ * program's entry (main/index.ts) hands the table's options to the core's command-line parse
+ * (`parseArgs`, which refuses any other "--emulate-*" argument) and the table's runner to the
+ * core, which runs it before its first device scan; the core itself knows no emulator. A new
+ * emulator is one row here.
  *
  * All emulators share one control socket ("--emulate-control"). The first emulator of the
  * `chain` order that is asked for serves it and hands the lines it does not know to the next
@@ -16,8 +21,18 @@ import type { EmulatorArgs } from '../../main/args.js';
 /** Answers one control line. */
 export type ControlLine = (line: string) => string | Promise<string>;
 
-export interface EmulatorStart {
-  options: EmulatorArgs;
+/** The settings every emulator may read ("--emulate-control", "--emulate-screen-dir"). */
+export interface SharedEmulatorSettings {
+  /** "--emulate-control=<socket path>": the control socket of every emulator. */
+  controlSocket?: string;
+  /** "--emulate-screen-dir=<folder>": where the emulated screens keep their latest frame, command lines and counts. */
+  screenDir?: string;
+}
+
+export interface EmulatorStart<S> {
+  /** What its options set. */
+  settings: S;
+  shared: SharedEmulatorSettings;
   /** The control socket to serve; undefined when another emulator serves it. */
   controlSocket?: string;
   /** The next emulator on the control socket; undefined when none runs. */
@@ -31,80 +46,163 @@ export interface StartedEmulator {
   said: string[];
 }
 
-export interface EmulatorRow {
-  /** The command-line option that asks for it (parsed by `parseEmulatorOptions`). */
-  option: string;
+/** One command-line option of an emulator: `OptionRow` whose reading goes into the emulator's settings. */
+export interface EmulatorOption<S> extends Omit<OptionRow, 'read'> {
+  /** Takes one occurrence into `settings` (`value` undefined: none was given); throws an error that names the option on a bad value. */
+  read(value: string | undefined, settings: S): void;
+}
+
+export interface EmulatorRow<S = any> {
   /** What it is, for the line that says it could not start. */
   what: string;
-  wanted(options: EmulatorArgs): boolean;
+  /** Its settings when none of its options is given. */
+  settings(): S;
+  /** Its command-line options; the first one is the one that asks for it. */
+  options: readonly EmulatorOption<S>[];
+  wanted(settings: S): boolean;
   /** Its place on the control socket's chain (lower serves first); absent: off the chain. */
   chain?: number;
   /** Its control socket is one of its own settings: it never takes the shared one. */
   ownControl?: boolean;
   /** A failure to start ends the start-up instead of being logged and told. */
   mustStart?: boolean;
-  start(how: EmulatorStart): Promise<StartedEmulator>;
+  start(how: EmulatorStart<S>): Promise<StartedEmulator>;
 }
+
+/** A row of the table, typed by its settings. */
+function emulator<S>(row: EmulatorRow<S>): EmulatorRow<S> {
+  return row;
+}
+
+/** The most emulated displays one run may ask for. */
+export const MAX_EMULATED_DISPLAYS = 64;
+
+/**
+ * A repeatable "--name[=SETTINGS]": each occurrence adds one device (numbered from 1, in the
+ * order of the options) to `list`, at most `MAX_EMULATED_SCREENS` (each is a pseudo-terminal pair).
+ */
+function each<S, T>(name: string, help: string, what: string, list: (s: S) => T[], parse: (settings: string | undefined, index: number) => T): EmulatorOption<S> {
+  return {
+    name,
+    value: 'optional',
+    shape: 'SETTINGS',
+    help: `${help} (at most ${MAX_EMULATED_SCREENS})`,
+    read(v, s) {
+      const items = list(s);
+      if (items.length >= MAX_EMULATED_SCREENS) throw new Error(`${name}: at most ${MAX_EMULATED_SCREENS} ${what}`);
+      items.push(parse(v, items.length + 1));
+    },
+  };
+}
+
+/** The options that are no one emulator's. */
+export const SHARED_OPTIONS: readonly EmulatorOption<SharedEmulatorSettings>[] = [
+  {
+    name: '--emulate-control',
+    value: 'required',
+    shape: '<socket path>',
+    help: 'the control socket of every emulator',
+    read(v, shared) {
+      if (v) shared.controlSocket = v;
+    },
+  },
+  {
+    name: '--emulate-screen-dir',
+    value: 'required',
+    shape: '<folder>',
+    help: 'where the emulated screens keep their latest frame, command lines and counts',
+    read(v, shared) {
+      if (!v) throw new Error('--emulate-screen-dir takes a folder: --emulate-screen-dir=<folder>');
+      shared.screenDir = v;
+    },
+  },
+];
 
 /** The emulators, in the order they start (each one's `next` has started before it). */
 export const EMULATORS: readonly EmulatorRow[] = [
-  {
-    option: '--emulate-display[=N]',
+  emulator<{ count: number; logFile?: string }>({
     what: 'emulated HID displays',
-    wanted: (o) => o.count > 0,
+    settings: () => ({ count: 0 }),
+    options: [
+      {
+        name: '--emulate-display',
+        value: 'optional',
+        shape: 'N',
+        help: `N emulated HID displays (0 to ${MAX_EMULATED_DISPLAYS}; the name alone: one)`,
+        read(v, s) {
+          const n = v === undefined ? 1 : /^\d+$/.test(v) ? Number(v) : NaN;
+          if (!(n <= MAX_EMULATED_DISPLAYS)) throw new Error(`--emulate-display takes a count from 0 to ${MAX_EMULATED_DISPLAYS}, not "${v}"`);
+          s.count = n;
+        },
+      },
+      {
+        name: '--emulate-display-log',
+        value: 'required',
+        shape: '<file>',
+        help: 'the file where the emulated displays log what they show',
+        read(v, s) {
+          if (v) s.logFile = v;
+        },
+      },
+    ],
+    wanted: (s) => s.count > 0,
     chain: 3,
     mustStart: true,
-    async start({ options, controlSocket }) {
+    async start({ settings, controlSocket }) {
       const { installEmulatedDisplays } = await import('./hid-display.js');
-      const displays = await installEmulatedDisplays({ count: options.count, logFile: options.logFile, controlSocket, print: true });
-      return { command: (line) => displays.command(line), said: [`emulating ${options.count} HID display(s)`] };
+      const displays = await installEmulatedDisplays({ count: settings.count, logFile: settings.logFile, controlSocket, print: true });
+      return { command: (line) => displays.command(line), said: [`emulating ${settings.count} HID display(s)`] };
     },
-  },
-  {
-    option: '--emulate-light',
+  }),
+  emulator<{ on: boolean }>({
     what: 'emulated light strip',
-    wanted: (o) => o.light,
+    settings: () => ({ on: false }),
+    options: [{ name: '--emulate-light', value: 'none', help: 'one emulated light strip', read: (_v, s) => void (s.on = true) }],
+    wanted: (s) => s.on,
     chain: 2,
-    async start({ options, controlSocket, next }) {
+    async start({ shared, controlSocket, next }) {
       const { installEmulatedLight } = await import('./light-strip.js');
-      const emu = await installEmulatedLight({ dir: options.screenDir, controlSocket, otherControl: next ?? unknownLine, print: true });
+      const emu = await installEmulatedLight({ dir: shared.screenDir, controlSocket, otherControl: next ?? unknownLine, print: true });
       return { command: (line) => emu.command(line), said: [`emulating a light strip as ${emu.pnpId} on ${emu.pty.hostPath}`] };
     },
-  },
-  {
-    option: '--emulate-spi',
+  }),
+  emulator<{ on: boolean }>({
     what: 'emulated SPI screen',
-    wanted: (o) => !!o.spi,
-    async start({ options, controlSocket }) {
+    settings: () => ({ on: false }),
+    options: [{ name: '--emulate-spi', value: 'none', help: 'one emulated SPI screen', read: (_v, s) => void (s.on = true) }],
+    wanted: (s) => s.on,
+    async start({ shared, controlSocket }) {
       const { installEmulatedSpi } = await import('./spi-screen.js');
-      const emu = await installEmulatedSpi({ dir: options.screenDir, controlSocket, print: true });
+      const emu = await installEmulatedSpi({ dir: shared.screenDir, controlSocket, print: true });
       return { said: [`emulating an SPI screen as ${emu.pnpId} on ${emu.pty.hostPath}`] };
     },
-  },
-  {
-    option: '--emulate-led[=SETTINGS]',
+  }),
+  emulator<{ panels: LedPanelSettings[] }>({
     what: 'emulated LED matrices',
-    wanted: (o) => o.leds.length > 0,
+    settings: () => ({ panels: [] }),
+    options: [each('--emulate-led', 'one emulated LED matrix each time, settings like "36x40,uid=0102030405060708"', 'emulated LED matrices', (s) => s.panels, parseLedSettings)],
+    wanted: (s) => s.panels.length > 0,
     chain: 1,
-    async start({ options, controlSocket, next }) {
+    async start({ settings, shared, controlSocket, next }) {
       const { installEmulatedLeds } = await import('./led-matrix.js');
-      const emu = await installEmulatedLeds({ panels: options.leds, dir: options.screenDir, controlSocket, otherControl: next ?? unknownLine, print: true });
+      const emu = await installEmulatedLeds({ panels: settings.panels, dir: shared.screenDir, controlSocket, otherControl: next ?? unknownLine, print: true });
       return {
         command: (line) => emu.command(line),
         said: emu.panels.map((p) => `emulating LED matrix ${p.index} (${p.settings.width}x${p.settings.height}) as ${p.pnpId} on ${p.pty.hostPath}`),
       };
     },
-  },
-  {
-    option: '--emulate-screen[=SETTINGS]',
+  }),
+  emulator<{ screens: ScreenSettings[] }>({
     what: 'the emulated serial screens',
-    wanted: (o) => o.screens.length > 0,
+    settings: () => ({ screens: [] }),
+    options: [each('--emulate-screen', 'one emulated serial screen each time, settings like "480x480,model=2.1,version=3.0"', 'emulated screens', (s) => s.screens, parseScreenSettings)],
+    wanted: (s) => s.screens.length > 0,
     chain: 0,
-    async start({ options, controlSocket, next }) {
+    async start({ settings, shared, controlSocket, next }) {
       const { installEmulatedScreens } = await import('./serial-screen.js');
       const emulator = await installEmulatedScreens({
-        screens: options.screens,
-        dir: options.screenDir,
+        screens: settings.screens,
+        dir: shared.screenDir,
         controlSocket,
         otherControl: next,
         print: true,
@@ -118,19 +216,73 @@ export const EMULATORS: readonly EmulatorRow[] = [
         said: emulator.screens.map((s) => `emulating serial screen ${s.index} (${s.settings.width}x${s.settings.height}, model ${s.settings.model}, version ${s.settings.version}) as ${s.pnpId} on ${s.hostPath}`),
       };
     },
-  },
-  {
-    option: '--emulate-firmware-device[=SETTINGS]',
+  }),
+  emulator<{ text?: string }>({
     what: 'emulated firmware-update device',
-    wanted: (o) => o.firmwareDevice !== undefined,
+    settings: () => ({}),
+    options: [
+      {
+        name: '--emulate-firmware-device',
+        value: 'optional',
+        shape: 'SETTINGS',
+        help: 'one emulated firmware-update device, settings like "fail=program:5:7,control=<socket path>" (see tools/emulators/firmware-device.ts)',
+        read(v, s) {
+          s.text = v ?? '';
+        },
+      },
+    ],
+    wanted: (s) => s.text !== undefined,
     ownControl: true,
-    async start({ options }) {
+    async start({ settings }) {
       const { installFirmwareDevice, parseFirmwareDeviceSettings } = await import('./firmware-device.js');
-      const device = await installFirmwareDevice({ ...parseFirmwareDeviceSettings(options.firmwareDevice), print: true });
+      const device = await installFirmwareDevice({ ...parseFirmwareDeviceSettings(settings.text), print: true });
       return { said: [`emulating a firmware-update device as ${device.pnpId} on ${device.hostPath}`] };
     },
-  },
+  }),
 ];
+
+/** The option that asks for a row's emulator, as the help spells it ("--emulate-led[=SETTINGS]"). */
+export function emulatorName(row: EmulatorRow): string {
+  return optionSpelling(row.options[0]);
+}
+
+/** What the command line asks of the emulators: the shared settings and each row's own, in the table's order. */
+export interface EmulatorChoice {
+  shared: SharedEmulatorSettings;
+  rows: { row: EmulatorRow; settings: unknown }[];
+}
+
+/**
+ * The table's options as the core's command-line parse takes them (`parseArgs`), and the choice
+ * that reading them fills. Refuses a table in which two options have one name or a name that
+ * does not start with "--emulate-".
+ */
+export function emulatorOptions(table: readonly EmulatorRow[] = EMULATORS): { options: OptionRow[]; choice: EmulatorChoice } {
+  const choice: EmulatorChoice = { shared: {}, rows: table.map((row) => ({ row, settings: row.settings() })) };
+  const options: OptionRow[] = SHARED_OPTIONS.map((o) => ({ ...o, read: (v) => o.read(v, choice.shared) }));
+  for (const entry of choice.rows) for (const o of entry.row.options) options.push({ ...o, read: (v) => o.read(v, entry.settings) });
+  const names = new Set<string>();
+  for (const o of options) {
+    if (!o.name.startsWith(EMULATOR_OPTION_PREFIX)) throw new Error(`emulator table: option ${o.name} does not start with ${EMULATOR_OPTION_PREFIX}`);
+    if (names.has(o.name)) throw new Error(`emulator table: option ${o.name} appears twice`);
+    names.add(o.name);
+  }
+  return { options, choice };
+}
+
+/** The settings that `choice` holds for the emulator that `option` ("--emulate-display") asks for. */
+export function settingsOf<S>(choice: EmulatorChoice, option: string): S {
+  const entry = choice.rows.find((r) => r.row.options[0]?.name === option);
+  if (!entry) throw new Error(`no emulator is asked for with ${option}`);
+  return entry.settings as S;
+}
+
+/** The emulator options of `argv`, read as the core's command line reads them (the same errors). */
+export function parseEmulatorOptions(argv: readonly string[], table: readonly EmulatorRow[] = EMULATORS): EmulatorChoice {
+  const { options, choice } = emulatorOptions(table);
+  readOptionTable(argv, options);
+  return choice;
+}
 
 /** The answer to a control line that no emulator knows. */
 function unknownLine(line: string): string {
@@ -144,26 +296,27 @@ function tellTerminal(text: string): void {
   } catch {}
 }
 
-/** True when the options ask for any emulator. */
-export function wantsEmulators(options: EmulatorArgs, table: readonly EmulatorRow[] = EMULATORS): boolean {
-  return table.some((row) => row.wanted(options));
+/** True when the choice asks for any emulator. */
+export function wantsEmulators(choice: EmulatorChoice): boolean {
+  return choice.rows.some(({ row, settings }) => row.wanted(settings));
 }
 
 /**
- * Starts the emulators the options ask for, in the table's order. One that cannot start is
+ * Starts the emulators the choice asks for, in the table's order. One that cannot start is
  * logged and told on the terminal, and the others start (a `mustStart` one ends the start-up).
  */
-export async function startEmulators(options: EmulatorArgs, table: readonly EmulatorRow[] = EMULATORS): Promise<void> {
-  const wanted = table.filter((row) => row.wanted(options));
-  const chained = wanted.filter((row) => row.chain !== undefined).sort((a, b) => a.chain! - b.chain!);
-  const owner = chained[0];
+export async function startEmulators(choice: EmulatorChoice): Promise<void> {
+  const wanted = choice.rows.filter(({ row, settings }) => row.wanted(settings));
+  const chained = wanted.filter(({ row }) => row.chain !== undefined).sort((a, b) => a.row.chain! - b.row.chain!);
+  const owner = chained[0]?.row;
+  const shared = choice.shared;
   const running = new Map<number, ControlLine>();
-  for (const row of wanted) {
-    const controlSocket = row === owner || (row.chain === undefined && !owner && !row.ownControl) ? options.controlSocket : undefined;
+  for (const { row, settings } of wanted) {
+    const controlSocket = row === owner || (row.chain === undefined && !owner && !row.ownControl) ? shared.controlSocket : undefined;
     const after = row.chain === undefined ? [] : [...running].filter(([at]) => at > row.chain!).sort((a, b) => a[0] - b[0]);
     const next = after.length ? after[0][1] : undefined;
     try {
-      const started = await row.start({ options, controlSocket, next });
+      const started = await row.start({ settings, shared, controlSocket, next });
       if (row.chain !== undefined && started.command) running.set(row.chain, started.command);
       for (const line of started.said) log.info(line);
     } catch (e) {

@@ -9,7 +9,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
-import { defaultScreenSettings, parseArgs, type ScreenSettings } from '../../main/args.js';
+import { parseArgs } from '../../main/args.js';
+import { emulatorOptions } from './registry.js';
+import { defaultScreenSettings, type ScreenSettings } from './screen-settings.js';
 import { buildFrame, type DeviceListEntry } from '../../main/_baseClass/device.js';
 import { SerialDeviceClass } from '../../main/_baseClass/serial-device.js';
 import { DeviceListClass } from '../../main/util/deviceList.js';
@@ -376,7 +378,7 @@ describe('the screens on the command line', () => {
 
   it('refuses bad screen settings with the same error as the core', () => {
     const argv = ['--emulate-screen=480x480,colour=red'];
-    expect(() => parseArgs(argv)).toThrow('unknown key "colour"');
+    expect(() => parseArgs(argv, emulatorOptions().options)).toThrow('unknown key "colour"');
     expect(() => parseScreenEmulatorArgs(argv)).toThrow('unknown key "colour"');
   });
 });

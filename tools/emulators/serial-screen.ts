@@ -9,7 +9,8 @@ import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
-import { parseEmulatorOptions, parseScreenSettings, type ScreenSettings } from '../../main/args.js';
+import { parseScreenSettings, type ScreenSettings } from './screen-settings.js';
+import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
@@ -21,7 +22,7 @@ import { closePtyPair, openPtyPair } from './pty-pair.js';
 /** A half-received unit with no new bytes for this long is given up. */
 export const PARTIAL_UNIT_MS = 1000;
 
-export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from '../../main/args.js';
+export { parseScreenSettings, defaultScreenSettings, type ScreenSettings } from './screen-settings.js';
 
 /**
  * Emulated serial LCD screens. Each screen sits behind a real pseudo-terminal pair (socat):
@@ -821,10 +822,12 @@ export async function installEmulatedScreens(options: ScreenEmulatorOptions): Pr
 
 /**
  * The screens' command-line options, read exactly as the core reads them
- * (`parseEmulatorOptions`: bad screen settings are an error). Undefined when no screen is asked for.
+ * (the registry's options: bad screen settings are an error). Undefined when no screen is asked for.
  */
 export function parseScreenEmulatorArgs(argv: readonly string[] = process.argv): ScreenEmulatorOptions | undefined {
-  const { screens, screenDir, controlSocket } = parseEmulatorOptions(argv);
+  const choice = parseEmulatorOptions(argv);
+  const { screens } = settingsOf<{ screens: ScreenSettings[] }>(choice, '--emulate-screen');
+  const { screenDir, controlSocket } = choice.shared;
   if (!screens.length) return undefined;
   return { screens, dir: screenDir, controlSocket, print: true };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
-import { CMD, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { CMD, send, type ActionTable, type DeviceCommand, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { request } from '../../_baseClass/request.js';
 import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { t } from '../i18n.js';
@@ -13,6 +13,7 @@ import { getPath } from '../public/paths.js';
 import { updateAddress } from '../update/check.js';
 import { FLASH_SIZE, hexToBinAsync } from './hex.js';
 import { runIapExchange, type IapLink, type IapOutcome, type IapStep } from './iap.js';
+import { withFreshUpdateList } from './update-list.js';
 
 /**
  * The firmware-update family: the serial bridge "1A86"/"8040" in its in-application
@@ -149,6 +150,11 @@ export class DeviceControl extends SerialDeviceClass {
   /** A failed update as the page is answered: what stopped it, for the user. */
   private failed(key: string, detail: string): DeviceResult {
     return { status: 501, errMsg: `${t(key)} (${detail})` };
+  }
+
+  /** The firmware update: on a freshly downloaded update list only (see `ota`). */
+  override updateFirmware(command: DeviceCommand, download: (url: string) => Promise<unknown>): Promise<DeviceResult | undefined> {
+    return withFreshUpdateList(download, () => this.handle(command));
   }
 
   /**

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, resetPlatform } from '../../platform/index.js';
 import { FakePowerPlatform } from '../../platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../platform/test-support/usb.js';
-import { DeviceClass, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { DeviceClass, type ActionTable, type DeviceCommand, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support/devices.js';
 import { StubFamily } from '../common/stub-family.js';
 import { DeviceListClass } from '../deviceList.js';
+import { withFreshUpdateList } from './update-list.js';
 
 /** The registry around a firmware update: no scan starts, and none is armed, until the update has ended. */
 
@@ -23,6 +24,10 @@ class SlowUpdateFamily extends DeviceClass {
   override async connect(id?: string): Promise<DeviceResult> {
     this.deviceId = id ?? this.deviceId;
     return { status: 200, data: {} };
+  }
+  /** As the firmware families update: on a freshly downloaded list. */
+  override updateFirmware(command: DeviceCommand, download: (url: string) => Promise<unknown>): Promise<DeviceResult | undefined> {
+    return withFreshUpdateList(download, () => this.handle(command));
   }
   override getActions(): ActionTable {
     return {

@@ -9,6 +9,7 @@ import { deviceTestEnv, type DeviceTestEnv } from '../../_baseClass/test-support
 import { deviceRoutes } from '../../routes/device.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../update/test-support/https-server.js';
 import { t } from '../i18n.js';
+import { updateDownload } from '../public/download.js';
 import { OTA_FAILED, otaHeader } from './ota.js';
 
 /** The real timer, for the few real waits beside the fake clock. */
@@ -125,6 +126,28 @@ describe('the firmware update of a serial screen', () => {
     // the header, then the file as it is: nothing framed, nothing missing
     expect(sent!.subarray(frame.length).equals(firmware)).toBe(true);
     expect(progress()).toEqual([20, 40, 60, 80, 100]);
+  });
+
+  it.each([
+    ['cannot be downloaded: nothing is sent, an older copy notwithstanding', false],
+    ['is downloaded afresh: the update runs', true],
+  ])('the update the registry runs fetches the list first; a list that %s', async (_n, served) => {
+    const { s } = await connected();
+    // an older copy of the list that names a newer version
+    placeList({ [MODEL]: '3.2' });
+    if (served) server.routes.set('/fw/modelVersion.json', serveBytes(JSON.stringify({ [MODEL]: '3.2' }), 'application/json'));
+    serveFirmware(firmware);
+    const answer = await settle(s.updateFirmware({ key: 'OTA' }, (url) => updateDownload(url)));
+    if (served) {
+      expect(answer).toEqual({ status: 200 });
+      expect(server.requests).toEqual(['/fw/modelVersion.json', `/fw/${encodeURIComponent(FILE)}`]);
+      expect(headers()).toHaveLength(1);
+    } else {
+      expect(answer).toBeUndefined();
+      expect(server.requests).toEqual(['/fw/modelVersion.json']);
+      expect(headers()).toEqual([]);
+      expect(progress()).toEqual([]);
+    }
   });
 
   it('reads the downloaded firmware without the blocking read (the other screens keep streaming meanwhile)', async () => {

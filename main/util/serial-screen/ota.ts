@@ -7,15 +7,15 @@ import { log } from '../log.js';
 import { updateDownload, updateDownloadOrThrow } from '../public/download.js';
 import { wait } from '../public/files.js';
 import { getPath } from '../public/paths.js';
-import { updateAddress } from '../update/check.js';
+import { downloadUpdateList, type Download } from '../firmware/update-list.js';
 import { writeFileOutcome } from '../../_baseClass/serial-file.js';
 
 
 /**
- * The serial screen's firmware update ("OTA"). The registry has downloaded the update list
- * ("download/modelVersion.json") before it runs the action; when the list names a newer version
- * for the screen's model, the firmware file "APP_OTA_<model>-v<version>.bin" is downloaded from
- * the update address, announced with the transfer header (0x0C: F2 FF, the size little-endian,
+ * The serial screen's firmware update ("OTA"). The family's `updateFirmware` has downloaded
+ * the update list ("download/modelVersion.json", firmware/update-list.ts) before it runs the
+ * action; when the list names a newer version for the screen's model, the firmware file
+ * "APP_OTA_<model>-v<version>.bin" is downloaded from the update address, announced with the transfer header (0x0C: F2 FF, the size little-endian,
  * four zero bytes) and written raw through the file writer; the screen flashes it and restarts.
  *
  * Firmware runs on the user's device: a failed or non-200 download, an empty file or one whose
@@ -57,20 +57,15 @@ export function otaHeader(size: number): Buffer {
  * "device/getVversion": downloads the update list and answers its content; an empty record when
  * the download or the parsing fails (an older copy that a failed download left is not answered).
  */
-export async function getVversion(download: (url: string) => Promise<unknown> = updateDownloadOrThrow): Promise<Record<string, unknown>> {
-  const file = getPath('download/modelVersion.json');
-  const address = updateAddress().replace(/\/+$/, '');
-  let saved: unknown;
-  let reason = 'no answer';
-  try {
-    saved = await download(`${address}/modelVersion.json`);
-  } catch (e) {
-    reason = e instanceof Error ? e.message : String(e);
-    log.warn('update list download failed:', reason);
-  }
+export async function getVversion(download: Download = updateDownloadOrThrow): Promise<Record<string, unknown>> {
+  const { saved, address, reason } = await downloadUpdateList(download);
   // a failed download keeps the older copy: it must not stand in for the list asked for. The
   // window says that the server could not be reached, not that it offers nothing.
-  if (saved !== true) return { status: 501, errMsg: t('backend.tip.updateServerUnreachable').replace('{address}', address).replace('{reason}', reason) };
+  if (!saved) {
+    log.warn('update list download failed:', reason);
+    return { status: 501, errMsg: t('backend.tip.updateServerUnreachable').replace('{address}', address).replace('{reason}', reason) };
+  }
+  const file = getPath('download/modelVersion.json');
   const list = fs.existsSync(file) ? readUpdateList(file) : undefined;
   return list ?? { status: 501, errMsg: t('backend.tip.updateListUnusable').replace('{address}', address) };
 }

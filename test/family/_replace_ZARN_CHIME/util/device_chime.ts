@@ -1,0 +1,2 @@
+// This edition drives door chimes.
+export { ChimeClass as default, ChimeClass } from '../../device_chime.js';
