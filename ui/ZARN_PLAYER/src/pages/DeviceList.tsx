@@ -1,0 +1,101 @@
+import { Empty } from 'antd';
+import { useState, type ReactNode } from 'react';
+import type { DeviceItem } from '../hooks/useDevices';
+import './views.css';
+
+/**
+ * What the device views (Screens, Lights) have in common: the page with its title, the empty
+ * state once the list has answered with no device, the list of devices with one row each, and
+ * which of them is chosen. Each view fills the rows and the chosen device's detail itself.
+ */
+
+/** The chosen device of a list: the one the user chose while it is listed, else the first. */
+export function useChosenDevice(devices: readonly DeviceItem[]): { current: DeviceItem | undefined; choose: (deviceId: string) => void } {
+  const [chosen, setChosen] = useState('');
+  return { current: devices.find((d) => d.value === chosen) ?? devices[0], choose: setChosen };
+}
+
+/** The frame of a device view: `empty` once the list answered with no device, else `children` (the list and the detail). */
+export function DevicePage({
+  className,
+  testId,
+  title,
+  answered,
+  count,
+  empty,
+  children,
+}: {
+  className: string;
+  testId: string;
+  title: string;
+  answered: boolean;
+  count: number;
+  empty: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className={`${className} player-page`} data-testid={testId} data-state={answered ? 'answered' : 'waiting'} data-count={count}>
+      <h2 className="player-title">{title}</h2>
+      {answered && count === 0 ? empty : <div className="screens__body">{children}</div>}
+    </section>
+  );
+}
+
+/** One button a device, the current one pressed; `row` fills a button. */
+export function DeviceRows({
+  devices,
+  current,
+  choose,
+  label,
+  className = '',
+  testIdPrefix,
+  row,
+}: {
+  devices: readonly DeviceItem[];
+  current: DeviceItem | undefined;
+  choose: (deviceId: string) => void;
+  label: string;
+  className?: string;
+  testIdPrefix: string;
+  row: (device: DeviceItem) => ReactNode;
+}) {
+  return (
+    <ul className={className ? `screens__list ${className}` : 'screens__list'} aria-label={label}>
+      {devices.map((d) => (
+        <li key={d.value}>
+          <button
+            type="button"
+            className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
+            aria-pressed={d === current}
+            data-testid={`${testIdPrefix}-${d.value}`}
+            onClick={() => choose(d.value)}
+          >
+            {row(d)}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The empty state of a device view: what to connect, and the command that starts the program with emulated devices. */
+export function EmptyDevices({ title, lines, tryText, command }: { title: string; lines: readonly string[]; tryText: string; command: string }) {
+  return (
+    <div className="screens-empty">
+      <Empty
+        description={
+          <div className="screens-empty__text">
+            <p className="screens-empty__title">{title}</p>
+            {lines.map((line, i) => (
+              <p key={i}>{line}</p>
+            ))}
+            <div className="screens-empty__secondary">
+              <p>{tryText}</p>
+              <code className="screens-empty__command">{command}</code>
+            </div>
+          </div>
+        }
+      />
+    </div>
+  );
+}
