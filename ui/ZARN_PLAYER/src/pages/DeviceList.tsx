@@ -9,19 +9,32 @@ import './views.css';
  * which of them is chosen. Each view fills the rows and the chosen device's detail itself.
  */
 
+/** Which device of a list is the current one, and how the user chooses another. */
+export interface ChosenDevice {
+  current: DeviceItem | undefined;
+  choose: (deviceId: string) => void;
+}
+
 /** The chosen device of a list: the one the user chose while it is listed, else the first. */
-export function useChosenDevice(devices: readonly DeviceItem[]): { current: DeviceItem | undefined; choose: (deviceId: string) => void } {
+export function useChosenDevice(devices: readonly DeviceItem[]): ChosenDevice {
   const [chosen, setChosen] = useState('');
   return { current: devices.find((d) => d.value === chosen) ?? devices[0], choose: setChosen };
 }
 
-/** The frame of a device view: `empty` once the list answered with no device, else `children` (the list and the detail). */
-export function DevicePage({
+/**
+ * A device view: its title, then `empty` once the list answered with no device, else one button
+ * a device (the current one pressed, `row` fills it) and `children`, the current device's detail.
+ */
+export function DeviceListPage({
   className,
   testId,
   title,
   answered,
-  count,
+  devices,
+  chosen: { current, choose },
+  row,
+  rowTestId,
+  listClassName,
   empty,
   children,
 }: {
@@ -29,52 +42,41 @@ export function DevicePage({
   testId: string;
   title: string;
   answered: boolean;
-  count: number;
+  devices: readonly DeviceItem[];
+  chosen: ChosenDevice;
+  row: (device: DeviceItem) => ReactNode;
+  /** The test id of a row is this, a dash and the device id. */
+  rowTestId: string;
+  listClassName?: string;
   empty: ReactNode;
   children: ReactNode;
 }) {
   return (
-    <section className={`${className} player-page`} data-testid={testId} data-state={answered ? 'answered' : 'waiting'} data-count={count}>
+    <section className={`${className} player-page`} data-testid={testId} data-state={answered ? 'answered' : 'waiting'} data-count={devices.length}>
       <h2 className="player-title">{title}</h2>
-      {answered && count === 0 ? empty : <div className="screens__body">{children}</div>}
+      {answered && devices.length === 0 ? (
+        empty
+      ) : (
+        <div className="screens__body">
+          <ul className={listClassName ? `screens__list ${listClassName}` : 'screens__list'} aria-label={title}>
+            {devices.map((d) => (
+              <li key={d.value}>
+                <button
+                  type="button"
+                  className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
+                  aria-pressed={d === current}
+                  data-testid={`${rowTestId}-${d.value}`}
+                  onClick={() => choose(d.value)}
+                >
+                  {row(d)}
+                </button>
+              </li>
+            ))}
+          </ul>
+          {children}
+        </div>
+      )}
     </section>
-  );
-}
-
-/** One button a device, the current one pressed; `row` fills a button. */
-export function DeviceRows({
-  devices,
-  current,
-  choose,
-  label,
-  className = '',
-  testIdPrefix,
-  row,
-}: {
-  devices: readonly DeviceItem[];
-  current: DeviceItem | undefined;
-  choose: (deviceId: string) => void;
-  label: string;
-  className?: string;
-  testIdPrefix: string;
-  row: (device: DeviceItem) => ReactNode;
-}) {
-  return (
-    <ul className={className ? `screens__list ${className}` : 'screens__list'} aria-label={label}>
-      {devices.map((d) => (
-        <li key={d.value}>
-          <button
-            type="button"
-            className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
-            aria-pressed={d === current}
-            data-testid={`${testIdPrefix}-${d.value}`}
-            onClick={() => choose(d.value)}
-          >
-            {row(d)}
-          </button>
-        </li>
-      ))}
-    </ul>
   );
 }
 

@@ -9,7 +9,7 @@ import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { sizeText, useDevices, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
-import { DevicePage, DeviceRows, EmptyDevices, useChosenDevice } from './DeviceList';
+import { DeviceListPage, EmptyDevices, useChosenDevice } from './DeviceList';
 import { BLACK, blankCells, cellToHex, colourLimit, hexToCell, lampChoice, lampRecord, LAMP_MODES, panelSize, pictureRows, type CellColour } from './lights';
 
 /** The cells of a picture the core answers (`{ width, height, cells }`), when it fits the panel. */
@@ -351,40 +351,36 @@ export default function LightsView() {
   const { devices, answered } = useDevices();
   const { t } = usePageText();
   const lights = devices.filter((d) => familyInView(d.family, 'lights'));
-  const { current, choose } = useChosenDevice(lights);
+  const chosen = useChosenDevice(lights);
+  const { current } = chosen;
 
   return (
-    <DevicePage
+    <DeviceListPage
       className="lights screens"
       testId="lights"
       title={t('lights.title')}
       answered={answered}
-      count={lights.length}
+      devices={lights}
+      chosen={chosen}
+      rowTestId="light"
+      listClassName="lights__list"
+      row={(d) => (
+        <>
+          <span className="screens__name" title={d.value}>
+            {d.label || t(`screens.family.${d.family}`)}
+          </span>
+          <span className="screen-facts">
+            <Tag>{t(`screens.family.${d.family}`)}</Tag>
+            {familyHas(d.family, 'matrix') && sizeText(d.info) && <Tag>{sizeText(d.info)}</Tag>}
+          </span>
+        </>
+      )}
       empty={<EmptyDevices title={t('lights.empty')} lines={[t('lights.emptyConnect')]} tryText={t('lights.emptyTry')} command={EMULATED_LIGHTS} />}
     >
-      <DeviceRows
-        devices={lights}
-        current={current}
-        choose={choose}
-        label={t('lights.title')}
-        className="lights__list"
-        testIdPrefix="light"
-        row={(d) => (
-          <>
-            <span className="screens__name" title={d.value}>
-              {d.label || t(`screens.family.${d.family}`)}
-            </span>
-            <span className="screen-facts">
-              <Tag>{t(`screens.family.${d.family}`)}</Tag>
-              {familyHas(d.family, 'matrix') && sizeText(d.info) && <Tag>{sizeText(d.info)}</Tag>}
-            </span>
-          </>
-        )}
-      />
       <div className="screens__detail">
         {current && familyHas(current.family, 'matrix') && <LedEditor key={current.value} device={current} />}
         {current && familyHas(current.family, 'strip') && <StripEditor key={current.value} device={current} />}
       </div>
-    </DevicePage>
+    </DeviceListPage>
   );
 }

@@ -9,7 +9,7 @@ import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { FirmwarePanel, updatable, useFirmwareUpdate } from './firmware';
-import { DevicePage, DeviceRows, EmptyDevices, useChosenDevice } from './DeviceList';
+import { DeviceListPage, EmptyDevices, useChosenDevice } from './DeviceList';
 import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
@@ -142,39 +142,35 @@ export default function ScreensView() {
   const { devices, answered, patch } = useDevices();
   const server = useMediaServer();
   const { t } = usePageText();
-  const { current, choose } = useChosenDevice(devices);
+  const chosen = useChosenDevice(devices);
+  const { current } = chosen;
   const firmware = useFirmwareUpdate(devices.some(updatable));
   // while the chosen screen's firmware is flashed, nothing else is sent to it
   const flashing = !!current && firmware.run?.state === 'running' && firmware.run.deviceId === current.value;
   const screen = !!current && familyHas(current.family, 'screen');
 
   return (
-    <DevicePage
+    <DeviceListPage
       className="screens"
       testId="screen-list"
       title={t('screens.title')}
       answered={answered}
-      count={devices.length}
+      devices={devices}
+      chosen={chosen}
+      rowTestId="screen"
+      row={(d) => (
+        <>
+          <span className="screens__row-head">
+            <ShownCover device={d} server={server} />
+            <span className="screens__name" title={d.value}>
+              {d.label || d.info.name || t(`screens.family.${d.family}`)}
+            </span>
+          </span>
+          <ScreenFacts device={d} />
+        </>
+      )}
       empty={<EmptyDevices title={t('screens.empty')} lines={[t('screens.emptyConnect'), t('screens.emptyAccess')]} tryText={t('screens.emptyTry')} command={EMULATED_START} />}
     >
-      <DeviceRows
-        devices={devices}
-        current={current}
-        choose={choose}
-        label={t('screens.title')}
-        testIdPrefix="screen"
-        row={(d) => (
-          <>
-            <span className="screens__row-head">
-              <ShownCover device={d} server={server} />
-              <span className="screens__name" title={d.value}>
-                {d.label || d.info.name || t(`screens.family.${d.family}`)}
-              </span>
-            </span>
-            <ScreenFacts device={d} />
-          </>
-        )}
-      />
       <div className="screens__detail">
         {current ? (
           <>
@@ -208,6 +204,6 @@ export default function ScreensView() {
           <p>{t('screens.select')}</p>
         )}
       </div>
-    </DevicePage>
+    </DeviceListPage>
   );
 }
