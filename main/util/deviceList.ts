@@ -91,6 +91,14 @@ export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
   { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
 ] satisfies FamilyRow[]);
 
+/**
+ * The row whose sessions a "device/getDeviceList" request answers with: the 'byType' family that
+ * `type` names, or the family whose `listType` it is, else the 'default' one.
+ */
+export function listedRow(table: readonly FamilyRow[], type: unknown): FamilyRow | undefined {
+  return table.find((r) => (r.list === 'byType' && r.key === type) || (r.listType !== undefined && r.listType === type)) ?? table.find((r) => r.list === 'default');
+}
+
 /** Throws on a table that the registry cannot work with: keys and map names must be unique. */
 export function checkFamilyTable(table: readonly FamilyRow[]): void {
   const keys = new Set<string>();
@@ -728,9 +736,7 @@ export class DeviceListClass {
    * 'default' one (serial screens; "control" too).
    */
   getDeviceList(body: { type?: unknown } = {}): DeviceListItem[] {
-    const type = body?.type;
-    const row =
-      this.table.find((r) => (r.list === 'byType' && r.key === type) || (r.listType !== undefined && r.listType === type)) ?? this.table.find((r) => r.list === 'default');
+    const row = listedRow(this.table, body?.type);
     if (!row) return [];
     return [...this.mapOf(row.key)].map(([id, s]) => this.item(id, s));
   }

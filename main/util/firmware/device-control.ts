@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { updateBridgeModel } from '../../constant/device-families.js';
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import { CMD, send, type ActionTable, type DeviceCommand, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
@@ -167,8 +168,7 @@ export class DeviceControl extends SerialDeviceClass {
    * what stopped it, and never pushes 100.
    */
   async ota(): Promise<DeviceResult | undefined> {
-    const model = this.deviceInfo.model === undefined || this.deviceInfo.model === null || this.deviceInfo.model === '' ? 'hid' : String(this.deviceInfo.model);
-    const version = this.deviceInfo.version ?? 1;
+    const { model, version } = updateBridgeModel(this.deviceInfo);
     log.info(`firmware ${this.deviceId}: OTA`);
     const list = readUpdateList();
     if (!list) {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../../platform/index.js';
 import '../../platform/sensor-command.js';
-import { CUSTOM_GROUP, CUSTOM_ID } from '../custom-sensor-keys.js';
+import { CUSTOM_GROUP } from '../custom-sensor-keys.js';
+import { checkCustomSensorList, LIMITS, type CheckHost, type CustomSensorDef } from '../custom-sensor-rules.js';
 import { log } from '../log.js';
 import { generateRandomString, readRegularFileAsync } from '../public/files.js';
 import type { ReceivedSnapshot } from '../shared-memory-exchange.js';
@@ -23,49 +24,8 @@ import { store } from '../store.js';
 
 export const STORE_KEY = 'customSensors';
 
-export type CustomSensorKind = 'hwmon' | 'file' | 'command';
-
-export interface CustomSensorDef {
-  id: string;
-  name: string;
-  unit: string;
-  kind: CustomSensorKind;
-  /** hwmon: the channel id ("<chip>/<input>", as the helper lists it). */
-  channel?: string;
-  /** file: an absolute path. */
-  path?: string;
-  /** command: the program and its arguments. */
-  argv?: string[];
-  /** How often a file or command is read, in ms. */
-  intervalMs: number;
-  /** command: the time limit of one run, in ms. */
-  timeoutMs: number;
-  /** The read number is multiplied by this (millidegrees to degrees: 0.001). */
-  scale: number;
-}
-
-export const LIMITS = Object.freeze({
-  count: 32,
-  name: 40,
-  unit: 12,
-  argvItems: 32,
-  argBytes: 1024,
-  pathBytes: 4096,
-  channelBytes: 128,
-  minIntervalMs: 1000,
-  maxIntervalMs: 24 * 3600_000,
-  minTimeoutMs: 100,
-  maxTimeoutMs: 30_000,
-  /** Standard output kept from one run. */
-  outputBytes: 4096,
-  /** Largest file read. */
-  fileBytes: 4096,
-  /** hwmon channels taken from one snapshot. */
-  channels: 512,
-});
-
-export const DEFAULT_INTERVAL_MS = 2000;
-export const DEFAULT_TIMEOUT_MS = 5000;
+export { LIMITS } from '../custom-sensor-rules.js';
+export type { CustomSensorDef } from '../custom-sensor-rules.js';
 
 /** One hwmon channel the helper sees. */
 export interface HwmonChannel {
@@ -97,68 +57,15 @@ export function parseSensorNumber(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(hi, Math.max(lo, Math.round(n)));
-}
+/** The core's side of the check: this machine's absolute paths, and random ids. */
+const CORE_HOST: CheckHost = { isAbsolute: (p) => path.isAbsolute(p), newId: () => generateRandomString(8) };
 
 /**
- * A list of definitions as a page sends it, checked: a refusal names the first problem. Ids are
- * kept when they are valid and unique, else made. Intervals are at least one second.
+ * A list of definitions as a page sends it, checked (see `checkCustomSensorList`): a refusal
+ * names the first problem.
  */
 export function checkCustomSensors(input: unknown): { list: CustomSensorDef[] } | { error: string } {
-  if (!Array.isArray(input)) return { error: 'the custom sensors must be a list' };
-  if (input.length > LIMITS.count) return { error: `at most ${LIMITS.count} custom sensors` };
-  const seen = new Set<string>();
-  const list: CustomSensorDef[] = [];
-  for (const [i, raw] of input.entries()) {
-    const where = `custom sensor ${i + 1}`;
-    if (!isRecord(raw)) return { error: `${where} is not a record` };
-    const name = typeof raw.name === 'string' ? raw.name.trim() : '';
-    if (!name) return { error: `${where} has no name` };
-    if (name.length > LIMITS.name) return { error: `${where}: the name is longer than ${LIMITS.name} characters` };
-    const unit = typeof raw.unit === 'string' ? raw.unit.trim() : '';
-    if (unit.length > LIMITS.unit) return { error: `${where}: the unit is longer than ${LIMITS.unit} characters` };
-    let id = typeof raw.id === 'string' && CUSTOM_ID.test(raw.id) && !seen.has(raw.id) ? raw.id : '';
-    while (!id || seen.has(id)) id = generateRandomString(8);
-    seen.add(id);
-    const scale = raw.scale === undefined || raw.scale === '' ? 1 : Number(raw.scale);
-    if (!Number.isFinite(scale) || scale === 0) return { error: `${where}: the scale must be a number other than 0` };
-    const intervalMs = clampInt(raw.intervalMs, LIMITS.minIntervalMs, LIMITS.maxIntervalMs, DEFAULT_INTERVAL_MS);
-    const timeoutMs = clampInt(raw.timeoutMs, LIMITS.minTimeoutMs, LIMITS.maxTimeoutMs, DEFAULT_TIMEOUT_MS);
-    const def: CustomSensorDef = { id, name, unit, kind: 'file', intervalMs, timeoutMs, scale };
-    switch (raw.kind) {
-      case 'hwmon': {
-        const channel = typeof raw.channel === 'string' ? raw.channel : '';
-        if (!channel || channel.length > LIMITS.channelBytes) return { error: `${where}: choose a hwmon channel` };
-        def.kind = 'hwmon';
-        def.channel = channel;
-        break;
-      }
-      case 'file': {
-        const p = typeof raw.path === 'string' ? raw.path.trim() : '';
-        if (!p || !path.isAbsolute(p)) return { error: `${where}: the file must be an absolute path` };
-        if (Buffer.byteLength(p) > LIMITS.pathBytes || p.includes('\0')) return { error: `${where}: the path is too long` };
-        def.path = p;
-        break;
-      }
-      case 'command': {
-        const argv = raw.argv;
-        if (!Array.isArray(argv) || argv.length === 0 || !argv.every((a) => typeof a === 'string')) return { error: `${where}: the command must be a program and its arguments` };
-        if (argv.length > LIMITS.argvItems) return { error: `${where}: at most ${LIMITS.argvItems} arguments` };
-        if (argv.some((a) => Buffer.byteLength(a) > LIMITS.argBytes || a.includes('\0'))) return { error: `${where}: an argument is longer than ${LIMITS.argBytes} bytes` };
-        if (!argv[0].trim()) return { error: `${where}: the command has no program` };
-        def.kind = 'command';
-        def.argv = [...argv];
-        break;
-      }
-      default:
-        return { error: `${where}: the source must be "hwmon", "file" or "command"` };
-    }
-    list.push(def);
-  }
-  return { list };
+  return checkCustomSensorList(input, CORE_HOST);
 }
 
 /** The definitions in the store (a damaged member reads as none). */

@@ -5,31 +5,13 @@ import { installFakeIpc, usePageReset } from '../../ZARN_DIGITAL/src/test/harnes
 import { enUS } from './i18n/enUS';
 import { zhCN } from './i18n/zhCN';
 import { languageHandlers, renderPlayer } from './test/render';
+import { expectMatchingTables } from './test/texts';
 
 usePageReset();
 
-/** Every key path of a text table with its value. */
-function leaves(table: Record<string, unknown>, prefix = ''): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(table)) {
-    const key = prefix ? `${prefix}.${k}` : k;
-    if (v && typeof v === 'object') for (const [kk, vv] of leaves(v as Record<string, unknown>, key)) out.set(kk, vv);
-    else out.set(key, String(v));
-  }
-  return out;
-}
-const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
-
 describe('the two language tables', () => {
   it('have the same keys, no empty text, and the same placeholders per key', () => {
-    const en = leaves(enUS);
-    const zh = leaves(zhCN);
-    expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
-    for (const [key, text] of en) {
-      expect(text.trim(), key).not.toBe('');
-      expect(zh.get(key)!.trim(), key).not.toBe('');
-      expect(placeholders(zh.get(key)!), key).toEqual(placeholders(text));
-    }
+    expectMatchingTables(enUS, zhCN);
   });
 });
 

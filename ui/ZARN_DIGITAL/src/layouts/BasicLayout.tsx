@@ -14,6 +14,7 @@ import { useSensorCatalogue } from '../hooks/useSensorCatalogue';
 import { setErrorNotifier } from '../ipc/notify';
 import { useServiceLayer } from '../ipc/ServiceLayer';
 import { ACCENT, NAVY } from '../theme';
+import { familyListQuery } from '../../../../main/constant/device-families';
 import { TitleBar } from './TitleBar';
 
 /** The toolkit's own locale for a language code. */
@@ -38,7 +39,7 @@ export const pageTheme: ThemeConfig = {
 };
 
 /** Device family this edition lists. */
-export const DEVICE_LIST_QUERY = { type: 'hid' } as const;
+export const DEVICE_LIST_QUERY = familyListQuery('hid');
 
 export function NotifierBinder() {
   const { notification } = AntApp.useApp();

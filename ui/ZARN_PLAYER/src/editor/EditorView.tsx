@@ -21,6 +21,7 @@ import { useSensorFeed } from '../../../ZARN_DIGITAL/src/hooks/SensorFeed';
 import { useSensorCatalogue } from '../../../ZARN_DIGITAL/src/hooks/useSensorCatalogue';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
+import { familyHas } from '../../../../main/constant/device-families';
 import { useAction } from '../hooks/actions';
 import { useDevices, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
@@ -90,7 +91,7 @@ export default function EditorView() {
   // graphs in the preview start from the core's history, as on the screen
   const historySource = useHistorySource(false, snapshot, catalogue);
   const { devices } = useDevices();
-  const screens = useMemo(() => devices.filter((d) => (d.family === 'serial' || d.family === 'spi') && typeof d.info.width === 'number'), [devices]);
+  const screens = useMemo(() => devices.filter((d) => familyHas(d.family, 'screen') && typeof d.info.width === 'number'), [devices]);
 
   const [state, setState] = useState<EditorState>(() => initialState(newDoc(screens[0]?.info.width ?? 480, screens[0]?.info.height ?? 480)));
   const [loading, setLoading] = useState(false);

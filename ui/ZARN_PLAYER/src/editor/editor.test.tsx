@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeIpc, usePageReset } from '../../../ZARN_DIGITAL/src/test/harness';
 import { translator } from '../i18n';
 import { renderPlayer } from '../test/render';
+import { expectMatchingTables } from '../test/texts';
 import { editorEnUS } from './i18n.enUS';
 import { editorZhCN } from './i18n.zhCN';
 import { PREVIEW_DEBOUNCE_MS } from './preview';
@@ -11,27 +12,9 @@ import { PREVIEW_DEBOUNCE_MS } from './preview';
 usePageReset();
 afterEach(() => vi.useRealTimers());
 
-function leaves(table: Record<string, unknown>, prefix = ''): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(table)) {
-    const key = prefix ? `${prefix}.${k}` : k;
-    if (v && typeof v === 'object') for (const [kk, vv] of leaves(v as Record<string, unknown>, key)) out.set(kk, vv);
-    else out.set(key, String(v));
-  }
-  return out;
-}
-const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
-
 describe("the editor's texts", () => {
   it('both languages have the same keys, no empty text and the same placeholders, and the page translates them', () => {
-    const en = leaves(editorEnUS);
-    const zh = leaves(editorZhCN);
-    expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
-    for (const [key, text] of en) {
-      expect(text.trim(), key).not.toBe('');
-      expect(zh.get(key)!.trim(), key).not.toBe('');
-      expect(placeholders(zh.get(key)!), key).toEqual(placeholders(text));
-    }
+    expectMatchingTables(editorEnUS, editorZhCN);
     expect(translator('enUS')('editor.type.arc')).toBe('Ring gauge');
     expect(translator('zhCN')('editor.type.arc')).toBe('环形仪表');
     // the page's own texts are still there next to the editor's

@@ -2,16 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
-
-/** The device families a list request can name; no type lists the serial screens. */
-export const FAMILY_QUERIES: { family: string; query: Record<string, string> }[] = [
-  { family: 'serial', query: {} },
-  { family: 'spi', query: { type: 'spi' } },
-  { family: 'led', query: { type: 'led' } },
-  { family: 'light', query: { type: 'light' } },
-  { family: 'hid', query: { type: 'hid' } },
-  { family: 'firmware', query: { type: 'firmware' } },
-];
+import { DEVICE_FAMILIES, listQuery } from '../../../../main/constant/device-families';
 
 /** One connected device: its entry of "device/getDeviceList" and the family it was listed under. */
 export interface DeviceItem {
@@ -42,12 +33,12 @@ export function useDevices(): { devices: DeviceItem[]; answered: boolean; patch:
 
   const refresh = useCallback(async () => {
     const mine = ++round.current;
-    const answers = await Promise.all(FAMILY_QUERIES.map(({ query }) => commonService.getDeviceList(query)));
+    const answers = await Promise.all(DEVICE_FAMILIES.map((f) => commonService.getDeviceList(listQuery(f))));
     if (answers.some((a) => a === undefined) || mine !== round.current) return;
     const seen = new Set<string>();
     const list: DeviceItem[] = [];
     answers.forEach((answer, i) => {
-      for (const item of asItems(answer, FAMILY_QUERIES[i].family)) {
+      for (const item of asItems(answer, DEVICE_FAMILIES[i].key)) {
         if (seen.has(item.value)) continue;
         seen.add(item.value);
         list.push(item);

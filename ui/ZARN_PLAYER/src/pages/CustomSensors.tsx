@@ -1,6 +1,7 @@
 import { DeleteOutlined, PlusOutlined } from '@ant-design/icons';
 import { Button, Input, InputNumber, Select, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { CUSTOM_SENSOR_KINDS, customSensorComplete, DEFAULT_INTERVAL_MS, DEFAULT_TIMEOUT_MS, LIMITS, type CustomSensorDef, type CustomSensorKind } from '../../../../main/util/custom-sensor-rules';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { notifyError } from '../../../ZARN_DIGITAL/src/ipc/notify';
 import { requestChannel } from '../../../ZARN_DIGITAL/src/ipc/requestChannel';
@@ -11,19 +12,10 @@ import './views.css';
 /** How often the list shows new values and errors while Settings is open. */
 export const REFRESH_MS = 2000;
 
-export type SensorKind = 'hwmon' | 'file' | 'command';
+export type SensorKind = CustomSensorKind;
 
-export interface CustomSensorRow {
-  id: string;
-  name: string;
-  unit: string;
-  kind: SensorKind;
-  channel?: string;
-  path?: string;
-  argv?: string[];
-  intervalMs: number;
-  timeoutMs: number;
-  scale: number;
+/** A sensor as the core lists it: its definition, and its value or error. */
+export interface CustomSensorRow extends CustomSensorDef {
   value?: number;
   error?: string;
 }
@@ -77,7 +69,33 @@ interface Draft {
   scale: number;
 }
 
-const EMPTY: Draft = { name: '', unit: '', kind: 'hwmon', channel: '', path: '', program: '', args: '', interval: 2, timeout: 5, scale: 1 };
+/** The form's limits in its units (seconds), as the core's check has them. */
+const SECONDS = {
+  minInterval: LIMITS.minIntervalMs / 1000,
+  maxInterval: LIMITS.maxIntervalMs / 1000,
+  minTimeout: LIMITS.minTimeoutMs / 1000,
+  maxTimeout: LIMITS.maxTimeoutMs / 1000,
+  interval: DEFAULT_INTERVAL_MS / 1000,
+  timeout: DEFAULT_TIMEOUT_MS / 1000,
+};
+
+const EMPTY: Draft = { name: '', unit: '', kind: 'hwmon', channel: '', path: '', program: '', args: '', interval: SECONDS.interval, timeout: SECONDS.timeout, scale: 1 };
+
+/** The definition the form sends for a draft (the core makes its id). */
+function draftDefinition(draft: Draft): Record<string, unknown> {
+  const def: Record<string, unknown> = {
+    name: draft.name.trim(),
+    unit: draft.unit.trim(),
+    kind: draft.kind,
+    intervalMs: Math.max(SECONDS.minInterval, draft.interval) * 1000,
+    timeoutMs: Math.max(SECONDS.minTimeout, draft.timeout) * 1000,
+    scale: draft.scale,
+  };
+  if (draft.kind === 'hwmon') def.channel = draft.channel;
+  if (draft.kind === 'file') def.path = draft.path.trim();
+  if (draft.kind === 'command') def.argv = [draft.program.trim(), ...argsOf(draft.args)];
+  return def;
+}
 
 /** The user's own sensors in Settings: the list with each one's value or error, and the form that adds one. */
 export function CustomSensorsPanel() {
@@ -124,18 +142,8 @@ export function CustomSensorsPanel() {
   };
 
   const add = async () => {
-    const def: Record<string, unknown> = {
-      name: draft.name.trim(),
-      unit: draft.unit.trim(),
-      kind: draft.kind,
-      intervalMs: Math.max(1, draft.interval) * 1000,
-      timeoutMs: Math.max(0.1, draft.timeout) * 1000,
-      scale: draft.scale,
-    };
-    if (draft.kind === 'hwmon') def.channel = draft.channel;
-    if (draft.kind === 'file') def.path = draft.path.trim();
-    if (draft.kind === 'command') def.argv = [draft.program.trim(), ...argsOf(draft.args)];
-    if (await store([...rows.map(definitionOf), def as Omit<CustomSensorRow, 'value' | 'error'>])) setDraft(EMPTY);
+    const def = draftDefinition(draft) as Omit<CustomSensorRow, 'value' | 'error'>;
+    if (await store([...rows.map(definitionOf), def])) setDraft(EMPTY);
   };
 
   const remove = (id: string) => void store(rows.filter((r) => r.id !== id).map(definitionOf));
@@ -145,7 +153,7 @@ export function CustomSensorsPanel() {
   const channelOptions = [...channels]
     .sort((a, b) => Number(a.shown) - Number(b.shown))
     .map((c) => ({ value: c.channel, label: `${c.label} (${c.channel})${c.value !== undefined ? ` ${c.value}` : ''}${c.shown ? ` · ${t('custom.shown')}` : ''}` }));
-  const ready = draft.name.trim() !== '' && (draft.kind === 'hwmon' ? draft.channel !== '' : draft.kind === 'file' ? draft.path.trim() !== '' : draft.program.trim() !== '');
+  const ready = customSensorComplete(draftDefinition(draft));
 
   return (
     <div className="custom-sensors" data-testid="custom-sensors" data-state={read ? 'answered' : 'waiting'}>
@@ -174,13 +182,13 @@ export function CustomSensorsPanel() {
         </ul>
       )}
       <div className="custom-sensors__form">
-        <Input aria-label={t('custom.name')} placeholder={t('custom.name')} value={draft.name} maxLength={40} onChange={(e) => set('name', e.target.value)} />
-        <Input aria-label={t('custom.unit')} placeholder={t('custom.unit')} value={draft.unit} maxLength={12} onChange={(e) => set('unit', e.target.value)} />
+        <Input aria-label={t('custom.name')} placeholder={t('custom.name')} value={draft.name} maxLength={LIMITS.name} onChange={(e) => set('name', e.target.value)} />
+        <Input aria-label={t('custom.unit')} placeholder={t('custom.unit')} value={draft.unit} maxLength={LIMITS.unit} onChange={(e) => set('unit', e.target.value)} />
         <Select
           aria-label={t('custom.source')}
           value={draft.kind}
           onChange={(v) => set('kind', v)}
-          options={(['hwmon', 'file', 'command'] as const).map((k) => ({ value: k, label: t(`custom.${k}`) }))}
+          options={CUSTOM_SENSOR_KINDS.map((k) => ({ value: k, label: t(`custom.${k}`) }))}
         />
         {draft.kind === 'hwmon' &&
           (channels.length ? (
@@ -198,12 +206,12 @@ export function CustomSensorsPanel() {
         )}
         {draft.kind !== 'hwmon' && (
           <label>
-            {t('custom.interval')} <InputNumber aria-label={t('custom.interval')} min={1} max={86400} value={draft.interval} onChange={(v) => set('interval', Number(v) || 1)} />
+            {t('custom.interval')} <InputNumber aria-label={t('custom.interval')} min={SECONDS.minInterval} max={SECONDS.maxInterval} value={draft.interval} onChange={(v) => set('interval', Number(v) || SECONDS.minInterval)} />
           </label>
         )}
         {draft.kind === 'command' && (
           <label>
-            {t('custom.timeout')} <InputNumber aria-label={t('custom.timeout')} min={0.1} max={30} step={0.5} value={draft.timeout} onChange={(v) => set('timeout', Number(v) || 5)} />
+            {t('custom.timeout')} <InputNumber aria-label={t('custom.timeout')} min={SECONDS.minTimeout} max={SECONDS.maxTimeout} step={0.5} value={draft.timeout} onChange={(v) => set('timeout', Number(v) || SECONDS.timeout)} />
           </label>
         )}
         <label>

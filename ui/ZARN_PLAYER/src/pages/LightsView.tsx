@@ -1,6 +1,7 @@
 import { BulbOutlined, ClearOutlined, DeleteOutlined, FolderOpenOutlined, FormatPainterOutlined, PlusOutlined, MinusOutlined, SaveOutlined } from '@ant-design/icons';
-import { Button, Empty, Input, Radio, Select, Tag, Tooltip } from 'antd';
+import { Button, Input, Radio, Select, Tag, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { familyHas, familyInView } from '../../../../main/constant/device-families';
 import { useEventSubscription } from '../../../ZARN_DIGITAL/src/hooks/EventSubscription';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
@@ -8,6 +9,7 @@ import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { sizeText, useDevices, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { DeviceListPage, EmptyDevices, useChosenDevice } from './DeviceList';
 import { BLACK, blankCells, cellToHex, colourLimit, hexToCell, lampChoice, lampRecord, LAMP_MODES, panelSize, pictureRows, type CellColour } from './lights';
 
 /** The cells of a picture the core answers (`{ width, height, cells }`), when it fits the panel. */
@@ -19,7 +21,6 @@ function keptCells(data: unknown, width: number, height: number): CellColour[] |
 /** The command that starts this edition with an emulated LED matrix and light strip. */
 export const EMULATED_LIGHTS = 'npm start -- --edition=ZARN_PLAYER --emulate-led --emulate-light';
 
-const LIGHT_FAMILIES = new Set(['led', 'light']);
 /** The colours offered next to the colour picker. */
 export const SWATCHES = ['#00a0e9', '#ffffff', '#ff3030', '#30ff60', '#3060ff', '#ffd000', '#ff00c8'];
 /** The strip's zones, as "lightUp" numbers them. */
@@ -345,68 +346,41 @@ function StripEditor({ device }: { device: DeviceItem }) {
   );
 }
 
-function EmptyLights() {
-  const { t } = usePageText();
-  return (
-    <div className="screens-empty">
-      <Empty
-        description={
-          <div className="screens-empty__text">
-            <p className="screens-empty__title">{t('lights.empty')}</p>
-            <p>{t('lights.emptyConnect')}</p>
-            <div className="screens-empty__secondary">
-              <p>{t('lights.emptyTry')}</p>
-              <code className="screens-empty__command">{EMULATED_LIGHTS}</code>
-            </div>
-          </div>
-        }
-      />
-    </div>
-  );
-}
-
 /** The LED matrices and light strips: one row each, and the chosen one's editor. */
 export default function LightsView() {
   const { devices, answered } = useDevices();
   const { t } = usePageText();
-  const lights = devices.filter((d) => LIGHT_FAMILIES.has(d.family));
-  const [chosen, setChosen] = useState('');
-  const current = lights.find((d) => d.value === chosen) ?? lights[0];
+  const lights = devices.filter((d) => familyInView(d.family, 'lights'));
+  const chosen = useChosenDevice(lights);
+  const { current } = chosen;
 
   return (
-    <section className="lights screens player-page" data-testid="lights" data-state={answered ? 'answered' : 'waiting'} data-count={lights.length}>
-      <h2 className="player-title">{t('lights.title')}</h2>
-      {answered && lights.length === 0 ? (
-        <EmptyLights />
-      ) : (
-        <div className="screens__body">
-          <ul className="screens__list lights__list" aria-label={t('lights.title')}>
-            {lights.map((d) => (
-              <li key={d.value}>
-                <button
-                  type="button"
-                  className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
-                  aria-pressed={d === current}
-                  data-testid={`light-${d.value}`}
-                  onClick={() => setChosen(d.value)}
-                >
-                  <span className="screens__name" title={d.value}>
-                    {d.label || t(`screens.family.${d.family}`)}
-                  </span>
-                  <span className="screen-facts">
-                    <Tag>{t(`screens.family.${d.family}`)}</Tag>
-                    {d.family === 'led' && sizeText(d.info) && <Tag>{sizeText(d.info)}</Tag>}
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-          <div className="screens__detail">
-            {current?.family === 'led' && <LedEditor key={current.value} device={current} />}
-            {current?.family === 'light' && <StripEditor key={current.value} device={current} />}
-          </div>
-        </div>
+    <DeviceListPage
+      className="lights screens"
+      testId="lights"
+      title={t('lights.title')}
+      answered={answered}
+      devices={lights}
+      chosen={chosen}
+      rowTestId="light"
+      listClassName="lights__list"
+      row={(d) => (
+        <>
+          <span className="screens__name" title={d.value}>
+            {d.label || t(`screens.family.${d.family}`)}
+          </span>
+          <span className="screen-facts">
+            <Tag>{t(`screens.family.${d.family}`)}</Tag>
+            {familyHas(d.family, 'matrix') && sizeText(d.info) && <Tag>{sizeText(d.info)}</Tag>}
+          </span>
+        </>
       )}
-    </section>
+      empty={<EmptyDevices title={t('lights.empty')} lines={[t('lights.emptyConnect')]} tryText={t('lights.emptyTry')} command={EMULATED_LIGHTS} />}
+    >
+      <div className="screens__detail">
+        {current && familyHas(current.family, 'matrix') && <LedEditor key={current.value} device={current} />}
+        {current && familyHas(current.family, 'strip') && <StripEditor key={current.value} device={current} />}
+      </div>
+    </DeviceListPage>
   );
 }

@@ -1,12 +1,13 @@
 import { DeleteOutlined, UploadOutlined } from '@ant-design/icons';
-import { App as AntApp, Button, Empty, Popconfirm, Spin, Tabs } from 'antd';
+import { App as AntApp, Button, Empty, Popconfirm, Tabs } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { matchType } from '../../../../main/util/media/match-type';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
-import { useAction, withLimit } from '../hooks/actions';
+import { useAction } from '../hooks/actions';
 import { mediaUrl, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { ListWait, useLimitedList } from './listing';
 
 export type LibraryType = 'image' | 'video';
 const TYPES: LibraryType[] = ['image', 'video'];
@@ -24,7 +25,10 @@ export function asChosen(answer: unknown): { path: string; name: string }[] {
     .map((e) => ({ path: e.path as string, name: typeof e.name === 'string' && e.name ? e.name : fileName(e.path as string) }));
 }
 
-type ListState = 'loading' | 'late' | 'answered';
+/** The library paths of a "home/getMediaList" answer. */
+function asPaths(answer: unknown): string[] {
+  return Array.isArray(answer) ? answer.filter((e): e is string => typeof e === 'string') : [];
+}
 
 function MediaItem({ path, type, server, onDelete }: { path: string; type: LibraryType; server: string; onDelete: (p: string) => void }) {
   const { t } = usePageText();
@@ -56,30 +60,14 @@ export default function MediaView() {
   const act = useAction();
   const server = useMediaServer();
   const [type, setType] = useState<LibraryType>('image');
-  const [items, setItems] = useState<string[]>([]);
-  const [state, setState] = useState<ListState>('loading');
   const [busy, setBusy] = useState(false);
 
-  const load = useCallback(
-    async (which: LibraryType) => {
-      setState('loading');
-      const accept = (answer: unknown) => {
-        if (answer === undefined) return;
-        setItems(Array.isArray(answer) ? answer.filter((e): e is string => typeof e === 'string') : []);
-        setState('answered');
-      };
-      const outcome = await withLimit(commonService.getMediaList({ type: which }));
-      if (outcome.late) {
-        setState('late');
-        accept(await outcome.later);
-      } else accept(outcome.value);
-    },
-    [commonService],
-  );
+  const ask = useCallback(() => commonService.getMediaList({ type }), [commonService, type]);
+  const { items, state, load, reload } = useLimitedList(ask, asPaths);
 
   useEffect(() => {
-    void load(type).catch(() => setState('late'));
-  }, [load, type]);
+    void reload();
+  }, [reload]);
 
   const upload = async () => {
     setBusy(true);
@@ -116,7 +104,7 @@ export default function MediaView() {
       }
       // the list of the type just added shows (changing the tab loads it)
       if (shown !== type) setType(shown);
-      else await load(type);
+      else await load();
     } finally {
       setBusy(false);
     }
@@ -125,7 +113,7 @@ export default function MediaView() {
   const remove = async (path: string) => {
     const name = fileName(path);
     await act({ what: t('media.delete'), busy: t('media.deleting', { name }), done: t('media.deleted', { name }) }, () => commonService.deleteItem({ url: path }));
-    await load(type);
+    await load();
   };
 
   const empty = type === 'image' ? t('media.emptyImage') : t('media.emptyVideo');
@@ -141,19 +129,7 @@ export default function MediaView() {
       <Tabs activeKey={type} onChange={(k) => setType(k as LibraryType)} items={TYPES.map((k) => ({ key: k, label: t(`media.${k}`) }))} />
       {!server && state === 'answered' && items.length > 0 && <p className="player-note">{t('media.noServer')}</p>}
       <div className="media__body">
-        {state === 'loading' && (
-          <div className="gallery__wait" role="status">
-            <Spin size="small" /> {t('media.loading')}
-          </div>
-        )}
-        {state === 'late' && (
-          <div className="gallery__wait" role="status">
-            {t('common.noAnswer', { what: t('media.title') })}{' '}
-            <Button size="small" onClick={() => void load(type).catch(() => setState('late'))}>
-              {t('common.retry')}
-            </Button>
-          </div>
-        )}
+        <ListWait state={state} loading={t('media.loading')} late={t('common.noAnswer', { what: t('media.title') })} retry={() => void reload()} />
         {state === 'answered' && items.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={empty} />}
         {state === 'answered' && items.length > 0 && (
           <ul className="media__grid">

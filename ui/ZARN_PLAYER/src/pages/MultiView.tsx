@@ -5,6 +5,7 @@ import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction, withLimit } from '../hooks/actions';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { familyHas } from '../../../../main/constant/device-families';
 import {
   MULTI_RUN,
   TURNS,
@@ -137,7 +138,7 @@ export default function MultiView() {
   const { notification } = AntApp.useApp();
   // in the order of their ids, whatever order they connected in, so that the first placement is the same each time
   const screens = useMemo(
-    () => devices.filter((d) => d.family === 'serial').sort((a, b) => a.value.localeCompare(b.value, undefined, { numeric: true })),
+    () => devices.filter((d) => familyHas(d.family, 'multi')).sort((a, b) => a.value.localeCompare(b.value, undefined, { numeric: true })),
     [devices],
   );
   const [chosen, setChosen] = useState<string[] | undefined>();

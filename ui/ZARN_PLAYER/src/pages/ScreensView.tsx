@@ -1,13 +1,15 @@
 import { PoweroffOutlined, RotateRightOutlined } from '@ant-design/icons';
-import { Button, Empty, Slider, Tag } from 'antd';
+import { Button, Slider, Tag } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { familyHas } from '../../../../main/constant/device-families';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
 import { useAction } from '../hooks/actions';
 import { LatestQueue } from '../hooks/latestQueue';
 import { mediaUrl, sizeText, useDevices, useMediaServer, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
-import { FirmwarePanel, UPDATABLE_FAMILIES, useFirmwareUpdate } from './firmware';
+import { FirmwarePanel, updatable, useFirmwareUpdate } from './firmware';
+import { DeviceListPage, EmptyDevices, useChosenDevice } from './DeviceList';
 import { MULTI_RUN } from './multi';
 import './views.css';
 import { ThemeGallery } from './ThemeGallery';
@@ -15,9 +17,6 @@ import { PlaylistPanel } from './PlaylistPanel';
 
 /** The command that starts this edition with an emulated screen (as the README gives it). */
 export const EMULATED_START = 'npm start -- --edition=ZARN_PLAYER --emulate-screen';
-
-/** Families whose devices are screens with brightness, rotation, restart and themes. */
-const SCREEN_FAMILIES = new Set(['serial', 'spi']);
 
 /** The brightness a record asks for, 0 to 100 (100 when it has none). */
 export function recordBrightness(info: Record<string, any>): number {
@@ -135,27 +134,6 @@ function ScreenControls({ device, patch, locked = false }: { device: DeviceItem;
   );
 }
 
-function EmptyScreens() {
-  const { t } = usePageText();
-  return (
-    <div className="screens-empty">
-      <Empty
-        description={
-          <div className="screens-empty__text">
-            <p className="screens-empty__title">{t('screens.empty')}</p>
-            <p>{t('screens.emptyConnect')}</p>
-            <p>{t('screens.emptyAccess')}</p>
-            <div className="screens-empty__secondary">
-              <p>{t('screens.emptyTry')}</p>
-              <code className="screens-empty__command">{EMULATED_START}</code>
-            </div>
-          </div>
-        }
-      />
-    </div>
-  );
-}
-
 /**
  * The connected devices of every family, one row each, and the chosen one's controls: for a
  * screen its brightness, rotation, restart and the themes that fit it.
@@ -164,75 +142,68 @@ export default function ScreensView() {
   const { devices, answered, patch } = useDevices();
   const server = useMediaServer();
   const { t } = usePageText();
-  const [chosen, setChosen] = useState('');
-  const current = devices.find((d) => d.value === chosen) ?? devices[0];
-  const firmware = useFirmwareUpdate(devices.some((d) => UPDATABLE_FAMILIES.has(d.family)));
+  const chosen = useChosenDevice(devices);
+  const { current } = chosen;
+  const firmware = useFirmwareUpdate(devices.some(updatable));
   // while the chosen screen's firmware is flashed, nothing else is sent to it
   const flashing = !!current && firmware.run?.state === 'running' && firmware.run.deviceId === current.value;
+  const screen = !!current && familyHas(current.family, 'screen');
 
   return (
-    <section className="screens player-page" data-testid="screen-list" data-state={answered ? 'answered' : 'waiting'} data-count={devices.length}>
-      <h2 className="player-title">{t('screens.title')}</h2>
-      {answered && devices.length === 0 ? (
-        <EmptyScreens />
-      ) : (
-        <div className="screens__body">
-          <ul className="screens__list" aria-label={t('screens.title')}>
-            {devices.map((d) => (
-              <li key={d.value}>
-                <button
-                  type="button"
-                  className={d === current ? 'screens__row screens__row--current' : 'screens__row'}
-                  aria-pressed={d === current}
-                  data-testid={`screen-${d.value}`}
-                  onClick={() => setChosen(d.value)}
-                >
-                  <span className="screens__row-head">
-                    <ShownCover device={d} server={server} />
-                    <span className="screens__name" title={d.value}>
-                      {d.label || d.info.name || t(`screens.family.${d.family}`)}
-                    </span>
-                  </span>
-                  <ScreenFacts device={d} />
-                </button>
-              </li>
-            ))}
-          </ul>
-          <div className="screens__detail">
-            {current ? (
-              <>
-                <div className="screens__detail-head">
-                  <span className="screens__detail-name" title={current.value}>
-                    {current.label || t(`screens.family.${current.family}`)}
-                  </span>
-                  <span className="screens__detail-id">{current.value}</span>
-                </div>
-                {SCREEN_FAMILIES.has(current.family) && <ScreenControls key={current.value} device={current} patch={patch} locked={flashing} />}
-                {UPDATABLE_FAMILIES.has(current.family) && (
-                  <FirmwarePanel
-                    key={`fw-${current.value}`}
-                    device={current}
-                    run={firmware.run}
-                    start={(d, v) => void firmware.start(d, v)}
-                    list={firmware.list}
-                    listError={firmware.listError}
-                    checking={firmware.checking}
-                    check={() => void firmware.check()}
-                  />
-                )}
-                {SCREEN_FAMILIES.has(current.family) && (
-                  <>
-                    <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
-                    {current.family === 'serial' && <PlaylistPanel key={`pl-${current.value}`} device={current} onSaved={(playlist) => patch(current.value, { playlist })} />}
-                  </>
-                )}
-              </>
-            ) : (
-              <p>{t('screens.select')}</p>
-            )}
-          </div>
-        </div>
+    <DeviceListPage
+      className="screens"
+      testId="screen-list"
+      title={t('screens.title')}
+      answered={answered}
+      devices={devices}
+      chosen={chosen}
+      rowTestId="screen"
+      row={(d) => (
+        <>
+          <span className="screens__row-head">
+            <ShownCover device={d} server={server} />
+            <span className="screens__name" title={d.value}>
+              {d.label || d.info.name || t(`screens.family.${d.family}`)}
+            </span>
+          </span>
+          <ScreenFacts device={d} />
+        </>
       )}
-    </section>
+      empty={<EmptyDevices title={t('screens.empty')} lines={[t('screens.emptyConnect'), t('screens.emptyAccess')]} tryText={t('screens.emptyTry')} command={EMULATED_START} />}
+    >
+      <div className="screens__detail">
+        {current ? (
+          <>
+            <div className="screens__detail-head">
+              <span className="screens__detail-name" title={current.value}>
+                {current.label || t(`screens.family.${current.family}`)}
+              </span>
+              <span className="screens__detail-id">{current.value}</span>
+            </div>
+            {screen && <ScreenControls key={current.value} device={current} patch={patch} locked={flashing} />}
+            {updatable(current) && (
+              <FirmwarePanel
+                key={`fw-${current.value}`}
+                device={current}
+                run={firmware.run}
+                start={(d, v) => void firmware.start(d, v)}
+                list={firmware.list}
+                listError={firmware.listError}
+                checking={firmware.checking}
+                check={() => void firmware.check()}
+              />
+            )}
+            {screen && (
+              <>
+                <ThemeGallery device={current} server={server} locked={flashing} onShown={(themeId) => patch(current.value, { themeId })} />
+                {familyHas(current.family, 'playlist') && <PlaylistPanel key={`pl-${current.value}`} device={current} onSaved={(playlist) => patch(current.value, { playlist })} />}
+              </>
+            )}
+          </>
+        ) : (
+          <p>{t('screens.select')}</p>
+        )}
+      </div>
+    </DeviceListPage>
   );
 }

@@ -1,10 +1,11 @@
-import { Button, Empty, Spin, Tag } from 'antd';
+import { Button, Empty, Tag } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { isRecord } from '../../../ZARN_DIGITAL/src/ipc/bridge';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
-import { useAction, withLimit } from '../hooks/actions';
+import { useAction } from '../hooks/actions';
 import { mediaUrl, sizeText, type DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { ListWait, useLimitedList } from './listing';
 
 /** One entry of "theme/getThemeList". */
 export interface ThemeEntry {
@@ -20,8 +21,6 @@ export function asThemes(answer: unknown): ThemeEntry[] {
     .map((e) => ({ label: typeof e.label === 'string' ? e.label : '', value: e.value, preView: typeof e.preView === 'string' ? e.preView : '' }));
 }
 
-type GalleryState = 'loading' | 'late' | 'answered';
-
 /**
  * The themes that fit one screen ("theme/getThemeList" with the screen's size and rotation),
  * their covers from the media server, and "run" for each (the screen goes live with it).
@@ -30,30 +29,16 @@ export function ThemeGallery({ device, server, onShown, locked = false }: { devi
   const { commonService } = useServiceLayer();
   const { t } = usePageText();
   const act = useAction();
-  const [themes, setThemes] = useState<ThemeEntry[]>([]);
-  const [state, setState] = useState<GalleryState>('loading');
   const [running, setRunning] = useState('');
   const { width, height, rotate } = device.info;
   const deviceId = device.value;
 
-  const load = useCallback(async () => {
-    setState('loading');
-    const query = { width, height, rotate: typeof rotate === 'number' ? rotate : 0 };
-    const accept = (answer: unknown) => {
-      if (answer === undefined) return;
-      setThemes(asThemes(answer));
-      setState('answered');
-    };
-    const outcome = await withLimit(commonService.getThemeList(query));
-    if (outcome.late) {
-      setState('late');
-      accept(await outcome.later);
-    } else accept(outcome.value);
-  }, [commonService, width, height, rotate]);
+  const ask = useCallback(() => commonService.getThemeList({ width, height, rotate: typeof rotate === 'number' ? rotate : 0 }), [commonService, width, height, rotate]);
+  const { items: themes, state, reload } = useLimitedList(ask, asThemes);
 
   useEffect(() => {
-    void load().catch(() => setState('late'));
-  }, [load, deviceId]);
+    void reload();
+  }, [reload, deviceId]);
 
   const run = async (theme: ThemeEntry) => {
     const label = theme.label || t('screens.untitled');
@@ -70,19 +55,7 @@ export function ThemeGallery({ device, server, onShown, locked = false }: { devi
   return (
     <section className="gallery" data-testid={`gallery-${deviceId}`} data-state={state} aria-busy={state !== 'answered'}>
       <h3 className="player-subtitle">{t('screens.gallery', { size: sizeText(device.info) })}</h3>
-      {state === 'loading' && (
-        <div className="gallery__wait" role="status">
-          <Spin size="small" /> {t('screens.galleryLoading')}
-        </div>
-      )}
-      {state === 'late' && (
-        <div className="gallery__wait" role="status">
-          {t('screens.galleryLate')}{' '}
-          <Button size="small" onClick={() => void load().catch(() => setState('late'))}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      )}
+      <ListWait state={state} loading={t('screens.galleryLoading')} late={t('screens.galleryLate')} retry={() => void reload()} />
       {state === 'answered' && themes.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('screens.galleryEmpty')} />}
       {state === 'answered' && themes.length > 0 && (
         <ul className="gallery__grid">

@@ -1,23 +1,22 @@
 import { DeleteOutlined, DownloadOutlined, EditOutlined, ExportOutlined, FileImageOutlined, ImportOutlined } from '@ant-design/icons';
-import { App as AntApp, Button, Empty, Popconfirm, Spin, Tooltip } from 'antd';
+import { App as AntApp, Button, Empty, Popconfirm, Tooltip } from 'antd';
 import { useNavigate } from 'react-router-dom';
 import { matchType } from '../../../../main/util/media/match-type';
 import { useCallback, useEffect, useState } from 'react';
 import { useServiceLayer } from '../../../ZARN_DIGITAL/src/ipc/ServiceLayer';
-import { useAction, withLimit } from '../hooks/actions';
+import { useAction } from '../hooks/actions';
 import { usePlayerChannels } from '../hooks/channels';
 import { mediaUrl, useMediaServer } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
 import { asChosen } from './MediaView';
-import { asThemes, type ThemeEntry } from './ThemeGallery';
+import { ListWait, useLimitedList } from './listing';
+import { asThemes } from './ThemeGallery';
 
 /** A file name without its extension, as the label of a theme made from it. */
 export function labelOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
 }
-
-type ListState = 'loading' | 'late' | 'answered';
 
 /** What the core's package channels answer when they do not fail (a failure carries "errMsg"). */
 interface PackageAnswer {
@@ -60,34 +59,21 @@ export default function ThemesView() {
   const act = useAction();
   const { message, notification } = AntApp.useApp();
   const server = useMediaServer();
-  const [themes, setThemes] = useState<ThemeEntry[]>([]);
-  const [state, setState] = useState<ListState>('loading');
   const [busy, setBusy] = useState('');
 
-  const load = useCallback(async () => {
-    setState('loading');
-    const accept = (answer: unknown) => {
-      if (answer === undefined) return;
-      setThemes(asThemes(answer));
-      setState('answered');
-    };
-    const outcome = await withLimit(commonService.getThemeList({ filter: false }));
-    if (outcome.late) {
-      setState('late');
-      accept(await outcome.later);
-    } else accept(outcome.value);
-  }, [commonService]);
+  const ask = useCallback(() => commonService.getThemeList({ filter: false }), [commonService]);
+  const { items: themes, state, reload } = useLimitedList(ask, asThemes);
 
   useEffect(() => {
-    void load().catch(() => setState('late'));
-  }, [load]);
+    void reload();
+  }, [reload]);
 
   /** One library action; the list is read again when it ends. */
   const run = async (name: string, texts: { what: string; busy: string; done: string; limit?: false }, call: () => Promise<unknown>) => {
     setBusy(name);
     try {
       await act(texts, call);
-      await load().catch(() => setState('late'));
+      await reload();
     } finally {
       setBusy('');
     }
@@ -105,7 +91,7 @@ export default function ThemesView() {
       const outcome = answer === undefined ? undefined : packageOutcome(answer, t);
       if (outcome?.kind === 'success') void message.success(outcome.text);
       else if (outcome) void message.info(outcome.text);
-      await load().catch(() => setState('late'));
+      await reload();
     } finally {
       setBusy('');
     }
@@ -145,7 +131,7 @@ export default function ThemesView() {
       );
       // no theme id: the core could not read the file's size
       if (made !== undefined && typeof made !== 'string') notification.error({ message: t('themes.notMade', { name: file.name }), placement: 'topRight' });
-      await load().catch(() => setState('late'));
+      await reload();
     } finally {
       setBusy('');
     }
@@ -177,19 +163,7 @@ export default function ThemesView() {
           </Popconfirm>
         </div>
       </div>
-      {state === 'loading' && (
-        <div className="gallery__wait" role="status">
-          <Spin size="small" /> {t('themes.loading')}
-        </div>
-      )}
-      {state === 'late' && (
-        <div className="gallery__wait" role="status">
-          {t('themes.late')}{' '}
-          <Button size="small" onClick={() => void load().catch(() => setState('late'))}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      )}
+      <ListWait state={state} loading={t('themes.loading')} late={t('themes.late')} retry={() => void reload()} />
       {state === 'answered' && themes.length === 0 && <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={t('themes.empty')} />}
       {state === 'answered' && themes.length > 0 && (
         <ul className="gallery__grid themes__grid">

@@ -8,6 +8,7 @@ import { withLimit } from '../hooks/actions';
 import { usePlayerChannels } from '../hooks/channels';
 import type { DeviceItem } from '../hooks/useDevices';
 import { usePageText } from '../i18n';
+import { familyHas, updateBridgeModel } from '../../../../main/constant/device-families';
 
 /** The progress value the core pushes when an update has gone through to its end. */
 export const OTA_DONE = 100;
@@ -40,26 +41,25 @@ export function firmwareOffer(list: unknown, info: Record<string, any>): Firmwar
   return Number.isFinite(now) && next > now ? { kind: 'newer', listed: String(listed).trim() } : { kind: 'current', listed: String(listed).trim() };
 }
 
-/** The family of the firmware-update devices (the "1A86"/"8040" bridge in its programming mode). */
-export const FIRMWARE_FAMILY = 'firmware';
-
-/** Families whose devices the Screens view offers a firmware update for. */
-export const UPDATABLE_FAMILIES = new Set(['serial', FIRMWARE_FAMILY]);
+/** True for a device the Screens view offers a firmware update for. */
+export function updatable(device: { family: string }): boolean {
+  return familyHas(device.family, 'update');
+}
 
 /**
- * The record the update list is compared with: a firmware-update device reports no model or
- * version, and the core updates it as model "hid", version 1 then.
+ * The record the update list is compared with: a firmware-update device (the "1A86"/"8040"
+ * bridge in its programming mode) reports no model or version, and is compared as the core
+ * updates it (`updateBridgeModel`).
  */
 export function firmwareRecord(device: DeviceItem): Record<string, any> {
-  if (device.family !== FIRMWARE_FAMILY) return device.info;
-  const { model, version } = device.info;
-  return { ...device.info, model: model === undefined || model === null || model === '' ? 'hid' : model, version: version ?? 1 };
+  if (!familyHas(device.family, 'updateBridge')) return device.info;
+  return { ...device.info, ...updateBridgeModel(device.info) };
 }
 
 /** The text key for a screen, or its wording for a firmware-update device where it has one. */
 function textKey(device: { family: string } | undefined, key: 'newer' | 'none' | 'updating' | 'steps' | 'done' | 'failedTransfer' | string): string {
   const own = ['newer', 'none', 'updating', 'steps', 'done', 'failedTransfer'];
-  return device?.family === FIRMWARE_FAMILY && own.includes(key) ? `firmware.device.${key}` : `firmware.${key}`;
+  return !!device && familyHas(device.family, 'updateBridge') && own.includes(key) ? `firmware.device.${key}` : `firmware.${key}`;
 }
 
 export interface FirmwareRun {
