@@ -1,5 +1,5 @@
 import { Button, Spin } from 'antd';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { withLimit } from '../hooks/actions';
 import { usePageText } from '../i18n';
 
@@ -10,27 +10,37 @@ export type ListState = 'loading' | 'late' | 'answered';
  * A list the core answers (the themes, the media library): read with the answer limit, 'late'
  * while its answer has not come within it, 'answered' once it came. An undefined answer (a
  * failure the service layer shows) keeps what was listed. `ask` and `read` are kept by the
- * caller (a change of `ask` is a new list); `reload` shows a thrown error as late.
+ * caller (a change of `ask` is a new list); `reload` shows a thrown error as late. Only the newest
+ * read is taken: an answer to a read that a later one replaced (another tab, a reload) is dropped.
  */
 export function useLimitedList<T>(ask: () => Promise<unknown>, read: (answer: unknown) => T[]) {
   const [items, setItems] = useState<T[]>([]);
   const [state, setState] = useState<ListState>('loading');
 
+  const reads = useRef(0);
+
   const load = useCallback(async () => {
+    const mine = ++reads.current;
     setState('loading');
     const accept = (answer: unknown) => {
-      if (answer === undefined) return;
+      if (mine !== reads.current || answer === undefined) return;
       setItems(read(answer));
       setState('answered');
     };
     const outcome = await withLimit(ask());
     if (outcome.late) {
-      setState('late');
+      if (mine === reads.current) setState('late');
       accept(await outcome.later);
     } else accept(outcome.value);
   }, [ask, read]);
 
-  const reload = useCallback(() => load().catch(() => setState('late')), [load]);
+  const reload = useCallback(() => {
+    const loading = load();
+    const mine = reads.current;
+    return loading.catch(() => {
+      if (mine === reads.current) setState('late');
+    });
+  }, [load]);
 
   return { items, state, load, reload };
 }

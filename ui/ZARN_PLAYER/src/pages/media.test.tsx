@@ -42,6 +42,25 @@ describe('Media', () => {
     expect(ipc.bodies('home/getMediaList')).toEqual([{ type: 'image' }, { type: 'video' }]);
   });
 
+  it('a slow answer for the tab left behind never fills the tab shown now', async () => {
+    const lib = library({ image: ['media/upload/image/old.png'], video: ['media/upload/video/clip.mp4'] });
+    const pictures = deferred();
+    installFakeIpc({
+      ...lib.handlers,
+      'home/getMediaList': async (b) => {
+        if ((b.type ?? 'image') === 'image') await pictures.promise;
+        return lib.handlers['home/getMediaList'](b);
+      },
+    });
+    renderPlayer('/media');
+    act(() => screen.getByRole('tab', { name: 'Videos' }).click());
+    await waitFor(() => expect(names()).toEqual(['media-clip.mp4']));
+    await act(async () => pictures.resolve(undefined));
+    await act(async () => {});
+    expect(names()).toEqual(['media-clip.mp4']);
+    expect(view().dataset.type).toBe('video');
+  });
+
   it('has an empty state per type', async () => {
     installFakeIpc(library().handlers);
     renderPlayer('/media');
