@@ -235,12 +235,17 @@ export class DeviceClass {
     // the brightness is the backlight's ("setLight", sent by the page and after every connect):
     // the picture is drawn at the edition's own level, so the screen is not dimmed twice
     if (live && 'fullScreen' in partial) void shareToWindow(win, { fullScreen: partial.fullScreen });
+    this.saveRecord();
+    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
+  }
+
+  /** Keeps the record for its uid; a store that cannot take it is logged (the session goes on with the record it has). */
+  protected saveRecord(): void {
     try {
       setDeviceConfig(this.deviceInfo);
     } catch (e) {
       log.error('device config save err:', e);
     }
-    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
   }
 
   /* ---------------------------------------------------------------- closing */

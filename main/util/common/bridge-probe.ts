@@ -2,6 +2,7 @@ import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { log } from '../log.js';
+import { BRIDGE_INFO_REQUEST } from './bridge-ids.js';
 
 /**
  * One question per port of the "1A86"/"8040" bridge, whose answer decides which family the
@@ -19,7 +20,7 @@ import { log } from '../log.js';
  * Families on the bridge say which answer is theirs with a static `claimsProbe`.
  */
 
-export const PROBE_REQUEST: readonly number[] = Object.freeze([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
+export const PROBE_REQUEST: readonly number[] = BRIDGE_INFO_REQUEST;
 /** The bridge's link speed (the serial link's default). */
 export const PROBE_BAUD_RATE = 2_000_000;
 /** How long the device has to answer, as every request on the bridge. */

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import { platform } from '../../platform/index.js';
-import '../../platform/serial.js';
-import { CMD, send, type ActionTable, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, send, type ActionTable, type DeviceResult } from '../../_baseClass/device.js';
 import { request } from '../../_baseClass/request.js';
 import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
+import { BRIDGE_PORT_IDS, BRIDGE_PRODUCT_ID, BRIDGE_VENDOR_ID } from '../common/bridge-ids.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { updateDownload } from '../public/download.js';
 import { readRegularFile } from '../public/files.js';
@@ -26,8 +25,8 @@ import { runIapExchange, type IapLink, type IapOutcome, type IapStep } from './i
  * answer the information request, with the device's packet framing made whole again.
  */
 
-export const CONTROL_VENDOR_ID = '1A86';
-export const CONTROL_PRODUCT_ID = '8040';
+export const CONTROL_VENDOR_ID = BRIDGE_VENDOR_ID;
+export const CONTROL_PRODUCT_ID = BRIDGE_PRODUCT_ID;
 
 /** The longest HEX file taken: a full 512 KiB image as 16-byte records is about 1.5 MB. */
 export const MAX_HEX_FILE_BYTES = 4 * 1024 * 1024;
@@ -102,13 +101,7 @@ export class DeviceControl extends SerialDeviceClass {
   }
 
   /** Serial ports of the bridge "1A86"/"8040". */
-  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p) => !!p.pnpId && p.vendorId === CONTROL_VENDOR_ID && p.productId === CONTROL_PRODUCT_ID)
-      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
-  }
+  static override portIds = BRIDGE_PORT_IDS;
 
   /** The base connect (the serial link, no description asked for), logged. */
   override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
@@ -123,23 +116,8 @@ export class DeviceControl extends SerialDeviceClass {
       getDeviceInfo: () => ({ status: 200, data: this.deviceInfo }),
       setRegion: (o) => this.setRegion(o.value),
       OTA: () => this.ota(),
-      setLight: () => undefined,
-      live: () => undefined,
-      stop: () => undefined,
-      restart: () => undefined,
+      ...quietActions(['setLight', 'live', 'stop', 'restart']),
     };
-  }
-
-  /** "setRegion": the region code as UTF-8 (0x20, with reply); the record takes the code either way. */
-  private async setRegion(value: unknown): Promise<DeviceResult | undefined> {
-    const code = value === undefined || value === null ? '' : String(value);
-    const res = await this.write({ key: CMD.setRegion, value: code });
-    await this.setDeviceInfo({ region: code });
-    if (res.status !== 200) {
-      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res.errMsg ?? res);
-      return undefined;
-    }
-    return { status: 200, data: { region: code } };
   }
 
   private progress(value: number): void {
