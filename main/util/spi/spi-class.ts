@@ -4,6 +4,7 @@ import type { SerialPortHandle } from '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
 import { quietActions, send, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
 import { REPLY_LIMIT_MS, SerialDeviceClass } from '../../_baseClass/serial-device.js';
+import { openWithin } from '../../_baseClass/serialport.js';
 import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
@@ -163,7 +164,7 @@ export class DeviceSPIClass extends SerialDeviceClass {
       if (!devId) throw new Error(t('backend.tip.openFail'));
       const port = await this.getClientInstance(devId);
       if (!port) throw new Error(t('backend.tip.openFail'));
-      if (!port.isOpen && !port.opening) await this.openWithin(port);
+      if (!port.isOpen && !port.opening) await openWithin(port, REPLY_LIMIT_MS);
       const again = await this.getClientInstance(devId);
       if (!again?.isOpen) {
         // nothing is open to close; a port still opening is closed once it is open
@@ -182,16 +183,6 @@ export class DeviceSPIClass extends SerialDeviceClass {
       await this.close();
       return {};
     }
-  }
-
-  private openWithin(port: SerialPortHandle): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const limit = setTimeout(() => resolve(), REPLY_LIMIT_MS);
-      port.open(() => {
-        clearTimeout(limit);
-        resolve();
-      });
-    });
   }
 
   /** Asks the screen who it is and builds its record (see `parseIdentity` for the reply). */
