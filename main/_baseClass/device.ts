@@ -170,7 +170,7 @@ export class DeviceClass {
    * failure is logged and passed on.
    */
   async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
-    await wait(HANDLE_LEAD_MS);
+    if (this.handleLeadMs > 0) await wait(this.handleLeadMs);
     try {
       const action = this.action(option.key);
       if (!action) return undefined;
@@ -182,6 +182,12 @@ export class DeviceClass {
       throw e;
     }
   }
+
+  /**
+   * Override (field) for a family whose device takes commands at once: the lead delay of
+   * `handle`, 0 for none. Base: 500 ms.
+   */
+  protected handleLeadMs = HANDLE_LEAD_MS;
 
   /**
    * Runs before an action of `handle`: undefined lets the action run, a result answers

@@ -1,6 +1,6 @@
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { defaultBrightnessScale, pidWhiteList, rgbCorrectMap, vidWhiteList } from '../../constant/index.js';
-import { quietActions, type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
 import { SerialDeviceClass, type SerialPortIds } from '../../_baseClass/serial-device.js';
 import { ClientClass } from '../../_baseClass/serialport.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
@@ -54,16 +54,12 @@ export class LEDClass extends SerialDeviceClass {
     return this.client.connect(id);
   }
 
-  /** Runs the action at once: no lead delay, no live reconnect. */
-  override async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
-    try {
-      const action = this.action(option.key);
-      if (!action) return undefined;
-      return await action(option);
-    } catch (e) {
-      log.error('handle err:', e);
-      throw e;
-    }
+  /** Commands run at once: no lead delay, */
+  protected override handleLeadMs = 0;
+
+  /** and no live reconnect (the panel has no live output to end). */
+  protected override async beforeAction(): Promise<DeviceResult | undefined> {
+    return undefined;
   }
 
   override getActions(): ActionTable {
