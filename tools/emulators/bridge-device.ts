@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import type net from 'node:net';
-import { PtyDevice, serveControl, type PtyDeviceIdentity } from './pty-device.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { PtyDevice, type PtyDeviceIdentity } from './pty-device.js';
 
 /**
  * What the emulated devices on the "1A86"/"8040" bridge (the light strip, the SPI screen) have in
@@ -149,12 +149,9 @@ export abstract class BridgeDeviceEmulator {
 
   async close(): Promise<void> {
     this.beforeClose();
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     await this.pty.pullOut();
     process.off('exit', this.onExit);
   }

@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import { overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
@@ -9,8 +8,8 @@ import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/u
 import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
-import { serveControl } from './pty-device.js';
-import { MergedUsb } from './merged-usb.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { installMergedUsb, type MergedUsb } from './merged-usb.js';
 import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /**
@@ -165,13 +164,9 @@ export class FirmwareDeviceEmulator {
     this.rebootMs = options.rebootMs ?? FIRMWARE_REBOOT_MS;
     this.pnpId = options.pnpId ?? `USB\\VID_${FIRMWARE_VENDOR_ID}&PID_${FIRMWARE_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
-    let previous: UsbPlatform | undefined;
-    try {
-      previous = hasPlatform('usb') ? platform('usb') : undefined;
-    } catch {}
-    this.previousUsb = previous;
-    this.usb = new MergedUsb(previous);
-    overridePlatform('usb', this.usb);
+    const merged = installMergedUsb();
+    this.usb = merged.usb;
+    this.previousUsb = merged.previous;
   }
 
   private usbNotice(event: UsbEvent): void {
@@ -414,12 +409,9 @@ export class FirmwareDeviceEmulator {
     this.closing = true;
     if (this.rebootTimer) clearTimeout(this.rebootTimer);
     this.rebootTimer = undefined;
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     await this.unplug();
     process.off('exit', this.onExit);
     if (this.previousUsb) overridePlatform('usb', this.previousUsb);

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
 import { encodePng } from './serial-screen-png.js';
-import { PtyDevice, serveControl } from './pty-device.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { PtyDevice } from './pty-device.js';
 
 /**
  * Emulated LED matrix panels, each behind a pseudo-terminal pair and listed among the serial
@@ -288,12 +288,9 @@ export class LedMatrixEmulator {
   }
 
   async close(): Promise<void> {
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     for (const p of this.panels) await p.pty.pullOut();
     process.off('exit', this.onExit);
   }

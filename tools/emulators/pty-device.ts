@@ -1,6 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
@@ -83,34 +81,4 @@ export class PtyDevice {
   }
 }
 
-/** A line-command socket: each line gets one answer line, in order. */
-export async function serveControl(socketPath: string, command: (line: string) => Promise<string> | string): Promise<net.Server> {
-  fs.rmSync(socketPath, { force: true });
-  const server = net.createServer((sock) => {
-    let buf = '';
-    let queue = Promise.resolve();
-    sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        queue = queue.then(async () => {
-          const answer = await command(line);
-          if (answer && !sock.destroyed) sock.write(answer + '\n');
-        });
-      }
-    });
-    sock.on('error', () => {});
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  return server;
-}
+export { closeControl, serveControl } from './control-socket.js';
