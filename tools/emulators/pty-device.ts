@@ -29,11 +29,13 @@ export class PtyDevice {
   constructor(
     readonly identity: PtyDeviceIdentity,
     private readonly onData: (chunk: Buffer) => void,
+    /** The start of the name of the pair's temporary folder. */
+    private readonly folderPrefix = 'zarn-pty-',
   ) {}
 
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    const { dir, socat, hostPath, port } = await openPtyPair('zarn-pty-');
+    const { dir, socat, hostPath, port } = await openPtyPair(this.folderPrefix);
     this.dir = dir;
     this.socat = socat;
     port.on('data', (d: Buffer) => this.onData(Buffer.from(d)));
@@ -45,11 +47,11 @@ export class PtyDevice {
     this.usbNotice('attach');
   }
 
-  /** Writes bytes to the host; resolves once they are out. */
-  write(bytes: Buffer): Promise<void> {
+  /** Writes bytes to the host; resolves once they are out (true), or at once when the device is not plugged in (false). */
+  write(bytes: Buffer): Promise<boolean> {
     const port = this.port;
-    if (!port?.isOpen) return Promise.resolve();
-    return new Promise<void>((resolve) => port.write(bytes, () => port.drain(() => resolve())));
+    if (!port?.isOpen) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => port.write(bytes, () => port.drain(() => resolve(true))));
   }
 
   async pullOut(): Promise<void> {
