@@ -234,15 +234,26 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- record */
 
+  /**
+   * Takes the members of `partial` into the record, passes what the live picture needs of them
+   * to its render window (`liveShareOf`), keeps the record and pushes it to the main window.
+   */
   async setDeviceInfo(partial: DeviceInfo): Promise<void> {
     Object.assign(this.deviceInfo, partial);
-    const live = this.deviceInfo._live === true;
-    const win = `hidden_${this.deviceId}`;
-    // the brightness is the backlight's ("setLight", sent by the page and after every connect):
-    // the picture is drawn at the edition's own level, so the screen is not dimmed twice
-    if (live && 'fullScreen' in partial) void shareToWindow(win, { fullScreen: partial.fullScreen });
+    const share = this.deviceInfo._live === true ? this.liveShareOf(partial) : undefined;
+    if (share) void shareToWindow(`hidden_${this.deviceId}`, share);
     this.saveRecord();
     send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
+  }
+
+  /**
+   * Override (optional): what a change of the record passes to a live render window, or
+   * undefined for nothing. Base: `fullScreen` as it is; the brightness is the backlight's
+   * ("setLight", sent by the page and after every connect): the picture is drawn at the
+   * edition's own level, so the screen is not dimmed twice.
+   */
+  protected liveShareOf(partial: DeviceInfo): Record<string, unknown> | undefined {
+    return 'fullScreen' in partial ? { fullScreen: partial.fullScreen } : undefined;
   }
 
   /** Keeps the record for its uid; a store that cannot take it is logged (the session goes on with the record it has). */

@@ -6,7 +6,10 @@ import { LEDClass } from '../util/led/led-class.js';
 import { LightClass } from '../util/light/light-class.js';
 import { DeviceSPIClass } from '../util/spi/spi-class.js';
 import { DeviceControl } from '../util/firmware/device-control.js';
+import { getDeviceConfigByUid } from '../util/store.js';
 import { listSerialPorts } from './serial-device.js';
+import { SerialScreenClass } from './serial-screen.js';
+import { deviceTestEnv, type DeviceTestEnv } from './test-support/devices.js';
 
 /** The enumeration every family on the serial link shares: ports by vendor and product id. */
 
@@ -49,5 +52,28 @@ describe('the serial port enumeration', () => {
     }
     for (const family of [LightClass, DeviceSPIClass, DeviceControl]) expect((await family.getDeviceList()).map((e) => e.pnpId)).toEqual(['BRIDGE-1', 'BRIDGE-LOWER']);
     expect((await Panel.getDeviceList()).map((e) => e.pnpId)).toEqual(['SCREEN-1']);
+  });
+});
+
+describe('a change of the record of a live session', () => {
+  let env: DeviceTestEnv;
+  beforeEach(() => {
+    env = deviceTestEnv();
+  });
+  afterEach(() => env.restore());
+
+  it.each([
+    ['a serial screen passes fullScreen, not the brightness', () => new SerialScreenClass('S1'), { brightness: 40, fullScreen: true }, [{ fullScreen: true }]],
+    ['a serial screen passes nothing of other members', () => new SerialScreenClass('S1'), { brightness: 40, rotate: 90 }, []],
+    ['an SPI screen passes the brightness, not fullScreen', () => new DeviceSPIClass('S1'), { brightness: 40, fullScreen: true }, [{ brightness: 40 }]],
+  ])('%s to its render window, and keeps the record', async (_what, make, partial, shared) => {
+    const s = make();
+    s.deviceInfo = { uid: 'u-live', _live: true };
+    await s.setDeviceInfo(partial);
+    expect(env.windowCalls.sendShare).toEqual(shared.map((value) => ({ name: 'hidden_S1', value })));
+    expect(getDeviceConfigByUid('u-live')).toMatchObject(partial);
+    s.deviceInfo._live = false;
+    await s.setDeviceInfo({ brightness: 10, fullScreen: false });
+    expect(env.windowCalls.sendShare).toHaveLength(shared.length);
   });
 });

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
-import { quietActions, send, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
 import { REPLY_LIMIT_MS, SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { openWithin } from '../../_baseClass/serialport.js';
-import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
+import { closeWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { BRIDGE_PORT_IDS, BRIDGE_PRODUCT_ID, BRIDGE_VENDOR_ID } from '../common/bridge-ids.js';
@@ -214,11 +214,8 @@ export class DeviceSPIClass extends SerialDeviceClass {
   /* ---------------------------------------------------------------- record */
 
   /** A live brightness goes to the render window as it is (no edition factor); `fullScreen` is not forwarded. */
-  override async setDeviceInfo(partial: DeviceInfo): Promise<void> {
-    Object.assign(this.deviceInfo, partial);
-    if (this.deviceInfo._live === true && 'brightness' in partial) void shareToWindow(`hidden_${this.deviceId}`, { brightness: Number(this.deviceInfo.brightness) });
-    this.saveRecord();
-    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
+  protected override liveShareOf(partial: DeviceInfo): Record<string, unknown> | undefined {
+    return 'brightness' in partial ? { brightness: Number(this.deviceInfo.brightness) } : undefined;
   }
 
   /** Turns the content by `value` degrees (default 0), modulo 360; reaches the screen with the next "live". */
