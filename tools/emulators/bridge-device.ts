@@ -1,5 +1,6 @@
 import type net from 'node:net';
 import { closeControl, serveControl } from './control-socket.js';
+import { scanFrames } from './frame-scan.js';
 import { PtyDevice, type PtyDeviceIdentity } from './pty-device.js';
 
 /**
@@ -35,7 +36,7 @@ export abstract class BridgeDeviceEmulator {
   infoRequests = 0;
   replyDelayMs: number;
   protected readonly print: (line: string) => void;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
   private server: net.Server | undefined;
   private readonly onExit = () => this.pty.killNow();
 
@@ -96,30 +97,14 @@ export abstract class BridgeDeviceEmulator {
   }
 
   receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(0x55);
-      if (start < 0) {
-        this.pending = Buffer.alloc(0);
-        return;
-      }
-      if (start > 0) this.pending = this.pending.subarray(start);
-      if (this.pending.length < 3) return;
-      if (this.pending[1] === 0x15 && this.pending[2] === 0x01) {
-        if (this.pending.length < 6) return;
-        this.pending = this.pending.subarray(6);
+    this.pending = scanFrames(Buffer.concat([this.pending, chunk]), {
+      infoBytes: 6,
+      onInfo: () => {
         this.infoRequests++;
         this.reply(this.infoReply(Buffer.from(this.uid, 'hex')));
-        continue;
-      }
-      if (this.pending[1] !== 0x25 || this.pending[2] !== 0x21) {
-        this.pending = this.pending.subarray(1);
-        continue;
-      }
-      const used = this.takeFrame(this.pending);
-      if (used === 'short') return;
-      this.pending = this.pending.subarray(used);
-    }
+      },
+      takeFrame: (bytes) => this.takeFrame(bytes),
+    });
   }
 
   async command(line: string): Promise<string> {

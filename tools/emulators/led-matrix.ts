@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
 import { encodePng } from './serial-screen-png.js';
 import { closeControl, serveControl } from './control-socket.js';
+import { scanFrames } from './frame-scan.js';
 import { PtyDevice } from './pty-device.js';
 
 /**
@@ -127,7 +128,7 @@ export class EmulatedLedPanel {
   readonly frames: Buffer[] = [];
   infoRequests = 0;
   badChecksums = 0;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly index: number,
@@ -162,34 +163,22 @@ export class EmulatedLedPanel {
   }
 
   receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(0x55);
-      if (start < 0) {
-        this.pending = Buffer.alloc(0);
-        return;
-      }
-      if (start > 0) this.pending = this.pending.subarray(start);
-      if (this.pending.length < 3) return;
-      const [, b1, b2] = this.pending;
-      if (b1 === 0x15 && b2 === 0x01) {
-        this.pending = this.pending.subarray(3);
+    this.pending = scanFrames(Buffer.concat([this.pending, chunk]), {
+      infoBytes: 3,
+      onInfo: () => {
         this.infoRequests++;
         void this.pty.write(this.infoReply());
-        continue;
-      }
-      if (b1 !== 0x25 || b2 !== 0x21) {
-        this.pending = this.pending.subarray(1);
-        continue;
-      }
-      const head = this.planes() ? 6 : 3;
-      if (this.pending.length < head + 2) return;
-      const len = this.pending.readUInt16BE(head);
-      if (this.pending.length < head + 2 + len) return;
-      const frame = Buffer.from(this.pending.subarray(0, head + 2 + len));
-      this.pending = this.pending.subarray(head + 2 + len);
-      this.picture(frame, frame.subarray(head + 2, head + 2 + len - 1), frame[frame.length - 1]);
-    }
+      },
+      takeFrame: (bytes) => {
+        const head = this.planes() ? 6 : 3;
+        if (bytes.length < head + 2) return 'short';
+        const len = bytes.readUInt16BE(head);
+        if (bytes.length < head + 2 + len) return 'short';
+        const frame = Buffer.from(bytes.subarray(0, head + 2 + len));
+        this.picture(frame, frame.subarray(head + 2, head + 2 + len - 1), frame[frame.length - 1]);
+        return head + 2 + len;
+      },
+    });
   }
 
   private picture(frame: Buffer, data: Buffer, crc: number): void {
