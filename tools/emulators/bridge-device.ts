@@ -1,4 +1,5 @@
 import type net from 'node:net';
+import { xorChecksum } from '../../main/util/public/frame-bytes.js';
 import { closeControl, serveControl } from './control-socket.js';
 import { scanFrames } from './frame-scan.js';
 import { PtyDevice, type PtyDeviceIdentity } from './pty-device.js';
@@ -24,11 +25,7 @@ export interface BridgeDeviceOptions {
 }
 
 /** The check byte of a bridge data frame, as the device computes it: the XOR of the bytes. */
-export function bridgeXor(bytes: Iterable<number>): number {
-  let x = 0;
-  for (const b of bytes) x ^= b;
-  return x;
-}
+export const bridgeXor: (bytes: ArrayLike<number>) => number = xorChecksum;
 
 export abstract class BridgeDeviceEmulator {
   readonly pty: PtyDevice;

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { crc8 as crcOf } from '../../main/util/led/bitmap.js';
 import { writeFileAtomic } from '../../main/util/public/files.js';
 import { encodePng } from './serial-screen-png.js';
 import { closeControl, serveControl } from './control-socket.js';
@@ -25,21 +26,6 @@ import type { LedPanelSettings } from '../../main/util/led/panel-settings.js';
 
 /* ------------------------------------------------------------------ the decoder */
 
-/** CRC-8/SMBUS through a table (polynomial 0x07, init 0, no reflection). */
-const CRC_TABLE = (() => {
-  const table = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = (c & 0x80 ? (c << 1) ^ 0x07 : c << 1) & 0xff;
-    table[i] = c;
-  }
-  return table;
-})();
-function crcOf(bytes: Uint8Array): number {
-  let c = 0;
-  for (const b of bytes) c = CRC_TABLE[c ^ b];
-  return c;
-}
 
 /** A level (how many planes 0 to 5 are lit, as a run) back to a colour value: the top of its band. */
 export const LEVEL_VALUE = [0, 0, 36, 72, 109, 145, 255];

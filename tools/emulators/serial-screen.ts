@@ -12,7 +12,8 @@ import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/u
 import { parseEmulatorOptions, parseScreenSettings, type ScreenSettings } from '../../main/args.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
-import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
+import { buildFrame } from '../../main/_baseClass/serial-screen-codec.js';
+import { rgb565ToRgb, ScreenStreamDecoder, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
 import { closeControl, serveControl } from './control-socket.js';
 import { installMergedUsb, type MergedUsb } from './merged-usb.js';
@@ -111,19 +112,6 @@ function ownBytes(b: Uint8Array): Buffer {
   const out = Buffer.allocUnsafeSlow(b.length);
   out.set(b);
   return out;
-}
-
-/** One frame of the device's side: 55 AA, length, code, payload, 16-bit sum (all little-endian). */
-export function deviceFrame(key: number, payload: Buffer): Buffer {
-  const len = payload.length + 7;
-  const f = Buffer.alloc(len);
-  f[0] = 0x55;
-  f[1] = 0xaa;
-  f.writeUInt16LE(len, 2);
-  f[4] = key;
-  payload.copy(f, 5);
-  f.writeUInt16LE(sum16(f, 0, len - 2), len - 2);
-  return f;
 }
 
 export interface ScreenStatus {
@@ -502,7 +490,8 @@ export class EmulatedScreen {
   }
 
   private replyBytes(key: number, payload: Buffer, pieces = 1): void {
-    const frame = deviceFrame(key, payload);
+    // the device frames its replies as the host frames its commands
+    const frame = buildFrame(key, payload);
     const n = Math.max(1, Math.min(pieces, frame.length));
     const size = Math.ceil(frame.length / n);
     const port = this.port;
