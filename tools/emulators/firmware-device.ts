@@ -5,6 +5,7 @@ import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
 import { closeControl, serveControl } from './control-socket.js';
+import { commandFrameLength } from './frame-scan.js';
 import { installMergedUsb } from './merged-usb.js';
 import { PtyDevice } from './pty-device.js';
 
@@ -229,13 +230,12 @@ export class FirmwareDeviceEmulator {
     this.pending = Buffer.concat([this.pending, d]);
     for (;;) {
       if (this.pending.length >= 2 && this.pending[0] === 0x55 && this.pending[1] === 0xaa) {
-        if (this.pending.length < 4) return;
-        const len = this.pending.readUInt16LE(2);
-        if (len < 7) {
+        const len = commandFrameLength(this.pending);
+        if (len === 'short') return;
+        if (len === 'bad') {
           this.pending = this.pending.subarray(2);
           continue;
         }
-        if (this.pending.length < len) return;
         const frame = this.pending.subarray(0, len);
         this.pending = this.pending.subarray(len);
         this.frames.push({ key: frame[4], payload: Buffer.from(frame.subarray(5, len - 2)) });

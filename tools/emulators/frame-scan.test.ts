@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanFrames } from './frame-scan.js';
+import { commandFrameLength, scanFrames } from './frame-scan.js';
 
 /** A scan whose data frames are 55 25 21, a length byte, that many bytes. */
 function scan(hex: string, infoBytes = 6) {
@@ -27,5 +27,17 @@ describe('the scan of the host frames', () => {
     ['a lone 55 at the end', 'aa 55', 6, [], '55'],
   ])('%s', (_what, hex, infoBytes, seen, rest) => {
     expect(scan(hex, infoBytes)).toEqual({ seen, rest });
+  });
+});
+
+describe('a serial screen command frame at the start of the bytes', () => {
+  it.each([
+    ['a whole frame, more bytes after it', '55 aa 07 00 06 0c 01 ff', 7],
+    ['one of 300 bytes, the length little-endian', '55 aa 2c 01' + ' 00'.repeat(296), 300],
+    ['the length not there yet', '55 aa 07', 'short'],
+    ['the frame not whole yet', '55 aa 08 00 06 00 00', 'short'],
+    ['a length no frame has', '55 aa 06 00 00 00 00', 'bad'],
+  ])('%s', (_what, hex, want) => {
+    expect(commandFrameLength(Buffer.from(hex.replace(/ /g, ''), 'hex'))).toBe(want);
   });
 });

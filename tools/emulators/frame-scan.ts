@@ -35,3 +35,15 @@ export function scanFrames(pending: Buffer, scan: FrameScan): Buffer {
     pending = pending.subarray(used);
   }
 }
+
+/**
+ * The serial screen command frame at the start of `bytes`, which begin 55 AA (the length follows,
+ * 16-bit little-endian, the whole frame's, at least 7): its length; 'short' when it is not whole
+ * yet; 'bad' when the length is no frame's (the 55 AA is then no frame start).
+ */
+export function commandFrameLength(bytes: Buffer): number | 'short' | 'bad' {
+  if (bytes.length < 4) return 'short';
+  const len = bytes.readUInt16LE(2);
+  if (len < 7) return 'bad';
+  return bytes.length < len ? 'short' : len;
+}
