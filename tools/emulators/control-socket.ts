@@ -44,3 +44,20 @@ export async function serveControl(socketPath: string, command: (line: string) =
   server.unref();
   return server;
 }
+
+/** The client side: sends one line to the control socket at `socketPath` and gives its answer line. */
+export function askControl(socketPath: string, line: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = net.createConnection(socketPath, () => c.write(line + '\n'));
+    let buf = '';
+    c.setEncoding('utf8');
+    c.on('data', (d: string) => {
+      buf += d;
+      if (buf.includes('\n')) {
+        c.end();
+        resolve(buf.trim());
+      }
+    });
+    c.on('error', reject);
+  });
+}
