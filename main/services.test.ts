@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { parseArgs } from './args.js';
 import { emulatorOptions, startEmulators } from '../tools/emulators/registry.js';
+import { askControl } from '../tools/emulators/control-socket.js';
 import { realServices } from './services.js';
 import { overridePlatform, resetPlatform } from './platform/index.js';
 import { FakeWindowsPlatform } from './platform/test-support/fake-windows.js';
@@ -11,7 +12,6 @@ import { openStore } from './util/store.js';
 import { platform } from './platform/index.js';
 import './platform/serial.js';
 import type { SerialPortInfo } from './platform/serial.js';
-import net from 'node:net';
 import { DeviceListClass } from './util/deviceList.js';
 import { FakeUpdater } from './platform/test-support/updater.js';
 import { RecordingDialogs } from './platform/test-support/dialog.js';
@@ -70,20 +70,7 @@ describe('the real start-up services', () => {
 });
 
 describe('emulated devices at start-up', () => {
-  const control = (socket: string, line: string): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const c = net.createConnection(socket, () => c.write(line + '\n'));
-      let buf = '';
-      c.setEncoding('utf8');
-      c.on('data', (d: string) => {
-        buf += d;
-        if (buf.includes('\n')) {
-          c.end();
-          resolve(buf.trim());
-        }
-      });
-      c.on('error', reject);
-    });
+  const control = askControl;
 
   it('lists the emulated screens among the serial ports before the first scan, with one control socket for screens and displays', async () => {
     const socket = path.join(tmp, 'control.sock');

@@ -170,7 +170,7 @@ export class DeviceClass {
    * failure is logged and passed on.
    */
   async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
-    await wait(HANDLE_LEAD_MS);
+    if (this.handleLeadMs > 0) await wait(this.handleLeadMs);
     try {
       const action = this.action(option.key);
       if (!action) return undefined;
@@ -191,6 +191,12 @@ export class DeviceClass {
    * `handle`. A family without it gets the "OTA" command as it stands, through `handle`.
    */
   updateFirmware?(command: DeviceCommand, download: (url: string) => Promise<unknown>): Promise<DeviceResult | undefined>;
+
+  /**
+   * Override (field) for a family whose device takes commands at once: the lead delay of
+   * `handle`, 0 for none. Base: 500 ms.
+   */
+  protected handleLeadMs = HANDLE_LEAD_MS;
 
   /**
    * Runs before an action of `handle`: undefined lets the action run, a result answers
@@ -237,19 +243,35 @@ export class DeviceClass {
 
   /* ---------------------------------------------------------------- record */
 
+  /**
+   * Takes the members of `partial` into the record, passes what the live picture needs of them
+   * to its render window (`liveShareOf`), keeps the record and pushes it to the main window.
+   */
   async setDeviceInfo(partial: DeviceInfo): Promise<void> {
     Object.assign(this.deviceInfo, partial);
-    const live = this.deviceInfo._live === true;
-    const win = `hidden_${this.deviceId}`;
-    // the brightness is the backlight's ("setLight", sent by the page and after every connect):
-    // the picture is drawn at the edition's own level, so the screen is not dimmed twice
-    if (live && 'fullScreen' in partial) void shareToWindow(win, { fullScreen: partial.fullScreen });
+    const share = this.deviceInfo._live === true ? this.liveShareOf(partial) : undefined;
+    if (share) void shareToWindow(`hidden_${this.deviceId}`, share);
+    this.saveRecord();
+    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
+  }
+
+  /**
+   * Override (optional): what a change of the record passes to a live render window, or
+   * undefined for nothing. Base: `fullScreen` as it is; the brightness is the backlight's
+   * ("setLight", sent by the page and after every connect): the picture is drawn at the
+   * edition's own level, so the screen is not dimmed twice.
+   */
+  protected liveShareOf(partial: DeviceInfo): Record<string, unknown> | undefined {
+    return 'fullScreen' in partial ? { fullScreen: partial.fullScreen } : undefined;
+  }
+
+  /** Keeps the record for its uid; a store that cannot take it is logged (the session goes on with the record it has). */
+  protected saveRecord(): void {
     try {
       setDeviceConfig(this.deviceInfo);
     } catch (e) {
       log.error('device config save err:', e);
     }
-    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
   }
 
   /* ---------------------------------------------------------------- closing */

@@ -58,6 +58,26 @@ function defaultRotation(): number | undefined {
 
 const SIDEWAYS_ANGLE = '\u0005\u000b\ufffde\u0015';
 
+/** The vendor and product ids of the serial ports a family lists (upper-case hexadecimal, as the platform reports them). */
+export interface SerialPortIds {
+  vendorIds: readonly string[];
+  productIds: readonly string[];
+}
+
+/**
+ * The serial ports that have a plug-and-play id and whose vendor and product ids are among
+ * `ids` (read in upper case), as list entries, narrowed by `filter`.
+ */
+export async function listSerialPorts(ids: SerialPortIds, filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
+  const ports = await platform('serial').list();
+  const listed = (list: readonly string[], id: string | undefined) => !!id && list.includes(id.toUpperCase());
+  return ports
+    .filter((p): p is SerialPortInfo & { pnpId: string } => !!p.pnpId)
+    .filter((p) => listed(ids.vendorIds, p.vendorId) && listed(ids.productIds, p.productId))
+    .map((p) => ({ pnpId: p.pnpId, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
+    .filter((e) => !filter || filter(e));
+}
+
 /**
  * A session on a serial link: the base of the serial families (the serial screen, the LED
  * matrix, the SPI screen, the light strip, the firmware-update device). It adds to the session
@@ -88,17 +108,21 @@ export class SerialDeviceClass extends DeviceClass {
   }
 
   /**
-   * The serial screens: the serial ports whose vendor and product ids are in the edition's
-   * white lists (see `DeviceClass.getDeviceList` for what an override must do).
+   * Override (field) for families on the serial link: the ports the family lists. Base: the
+   * serial screens, the edition's white lists.
    */
+  static portIds: SerialPortIds = { vendorIds: vidWhiteList, productIds: pidWhiteList };
+
+  /** The serial ports of `portIds` (see `DeviceClass.getDeviceList` for what an override must do). */
   static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p): p is SerialPortInfo & { pnpId: string } => !!p.pnpId)
-      .filter((p) => !!p.vendorId && vidWhiteList.includes(p.vendorId) && !!p.productId && pidWhiteList.includes(p.productId))
-      .map((p) => ({ pnpId: p.pnpId, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
+    return listSerialPorts(this.portIds, filter);
   }
+
+  /**
+   * Override (field) for families on the serial link whose device runs for good once
+   * connected: false, and a connect arms no maintenance restart. Base: true.
+   */
+  protected maintenanceRestart = true;
 
   /* ---------------------------------------------------------------- link */
 
@@ -170,7 +194,7 @@ export class SerialDeviceClass extends DeviceClass {
       log.clearThrottle(connectLogKey(devId));
       this.deviceInfo._live = false;
       this.spi011Sent = false;
-      this.armMaintenanceRestart();
+      if (this.maintenanceRestart) this.armMaintenanceRestart();
       return res;
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
@@ -302,6 +326,37 @@ export class SerialDeviceClass extends DeviceClass {
     }
     const got = await request(port, frame, { label: this.deviceId, ...o, written });
     return got.ok ? { ok: true, reply: got.reply } : { ok: false, result: this.getErrData(o.noReply ?? t('backend.tip.noResponse')) };
+  }
+
+  /**
+   * `exchange` as a command's result: the failure, the reply (its bytes; with `hex`, as
+   * lower-case hexadecimal digits), or a plain success when no reply was awaited.
+   */
+  protected async sendFrame(frame: Buffer, o: Parameters<SerialDeviceClass['exchange']>[1] & { hex?: boolean }): Promise<DeviceResult> {
+    const got = await this.exchange(frame, o);
+    if (!got.ok) return got.result;
+    if (!got.reply) return { status: 200 };
+    return { status: 200, data: o.hex ? got.reply.toString('hex') : got.reply };
+  }
+
+  /**
+   * "setRegion": sends the region code (0x20, as UTF-8, with reply). The record takes the code
+   * even when the device refused it; a refusal answers nothing instead of failing.
+   */
+  protected async setRegion(value: unknown): Promise<DeviceResult | undefined> {
+    const code = value === undefined || value === null ? '' : String(value);
+    let res: DeviceResult | undefined;
+    try {
+      res = await this.write({ key: CMD.setRegion, value: code });
+    } catch (e) {
+      log.error('setRegion err:', e);
+    }
+    await this.setDeviceInfo({ region: code });
+    if (res?.status !== 200) {
+      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res?.errMsg ?? res);
+      return undefined;
+    }
+    return { status: 200, data: { region: code } };
   }
 
   /** Sends one command frame and, unless `noWait`, waits up to 2000 ms for its reply. */

@@ -25,6 +25,13 @@ export const CMD = {
 /** Two JPEG end-of-image markers, written raw: they close any image the screen was still receiving. */
 export const END_OF_IMAGE = Buffer.from([0xff, 0xd9, 0xff, 0xd9]);
 
+/** The 16-bit sum of `bytes` from `from` up to `to`: the checksum of a command frame. */
+export function sum16(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += bytes[i];
+  return s & 0xffff;
+}
+
 /** One command frame: 55 AA, length (payload + 7, LE), code, payload, 16-bit sum (LE). */
 export function buildFrame(key: number, value?: number[] | Uint8Array | string | null): Buffer {
   let payload: Buffer;
@@ -41,9 +48,7 @@ export function buildFrame(key: number, value?: number[] | Uint8Array | string |
   frame.writeUInt16LE(length, 2);
   frame[4] = key & 0xff;
   payload.copy(frame, 5);
-  let sum = 0;
-  for (let i = 0; i < 5 + payload.length; i++) sum += frame[i];
-  frame.writeUInt16LE(sum & 0xffff, 5 + payload.length);
+  frame.writeUInt16LE(sum16(frame, 0, 5 + payload.length), 5 + payload.length);
   return frame;
 }
 

@@ -1,11 +1,9 @@
-import { log } from '../util/log.js';
 import { withFreshUpdateList } from '../util/firmware/update-list.js';
 import { screenOta } from '../util/serial-screen/ota.js';
 import { endStream, live, type ScreenStream } from '../util/serial-screen/stream.js';
-import { setDeviceConfig } from '../util/store.js';
 import { SerialDeviceClass } from './serial-device.js';
 import { CMD, END_OF_IMAGE } from './serial-screen-codec.js';
-import type { ActionTable, DeviceCommand, DeviceResult } from './types.js';
+import { quietActions, type ActionTable, type DeviceCommand, type DeviceResult } from './types.js';
 import { shareToWindow } from './window-hooks.js';
 
 /* ------------------------------------------------------------------------------------------
@@ -33,7 +31,7 @@ export class SerialScreenClass extends SerialDeviceClass {
    * gates read the record's `version` as a number ("Ver1.0" passes none).
    */
   override getActions(): ActionTable {
-    const actions: ActionTable = {
+    return {
       ...super.getActions(),
       close: () => this.closeAction(),
       setSerialNum: (o) => this.setSerialNum(o.value),
@@ -44,9 +42,8 @@ export class SerialScreenClass extends SerialDeviceClass {
       setRegion: (o) => this.setRegion(o.value),
       live: (o) => live(this, o.value),
       OTA: (o) => screenOta(this, o),
+      ...quietActions(SERIAL_SCREEN_NO_OPS),
     };
-    for (const key of SERIAL_SCREEN_NO_OPS) actions[key] = () => undefined;
-    return actions;
   }
 
   /** The firmware update: on a freshly downloaded update list only (see `screenOta`). */
@@ -91,11 +88,7 @@ export class SerialScreenClass extends SerialDeviceClass {
     const { width, height } = this.deviceInfo;
     this.deviceInfo.width = height;
     this.deviceInfo.height = width;
-    try {
-      setDeviceConfig(this.deviceInfo);
-    } catch (e) {
-      log.error('device config save err:', e);
-    }
+    this.saveRecord();
     return { status: 200, data: this.deviceInfo };
   }
 
@@ -111,26 +104,6 @@ export class SerialScreenClass extends SerialDeviceClass {
     if (this.deviceInfo._live) void shareToWindow(`hidden_${this.deviceId}`, { rotate });
     await this.setDeviceInfo({ rotate });
     return { status: 200, data: { rotate } };
-  }
-
-  /**
-   * "setRegion": sends the region code (0x20, as UTF-8, with reply). The record takes the code
-   * even when the screen refused it; a refusal answers nothing instead of failing.
-   */
-  private async setRegion(value: unknown): Promise<DeviceResult | undefined> {
-    const code = value === undefined || value === null ? '' : String(value);
-    let res: DeviceResult | undefined;
-    try {
-      res = await this.write({ key: CMD.setRegion, value: code });
-    } catch (e) {
-      log.error('setRegion err:', e);
-    }
-    await this.setDeviceInfo({ region: code });
-    if (res?.status !== 200) {
-      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res?.errMsg ?? res);
-      return undefined;
-    }
-    return { status: 200, data: { region: code } };
   }
 
   /** Ends the stream's paint subscription and forgets its pending frame, then the base's end of live output. */

@@ -8,6 +8,20 @@ import { closeWindow } from './window-hooks.js';
 export const DEFAULT_BAUD_RATE = 2_000_000;
 
 /**
+ * Opens `port` and waits for its open to report, at most `limitMs`: true when it opened without
+ * an error within that time (a late open is not waited for).
+ */
+export function openWithin(port: SerialPortHandle, limitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const limit = setTimeout(() => resolve(false), limitMs);
+    port.open((e) => {
+      clearTimeout(limit);
+      resolve(!e);
+    });
+  });
+}
+
+/**
  * The serial link of a device session: finds the port of a device id in the system's port
  * list, creates its handle (not opened) and closes it in order. Opening, framing and reply
  * waits belong to the session.

@@ -113,6 +113,13 @@ export type ActionTable = Record<string, DeviceAction>;
  * The action of `key` in `actions`, or undefined. Only the table's own members count: a name
  * that every object inherits ("constructor", "toString", "__proto__", ...) is no action.
  */
+/** Actions that are accepted and answer nothing: one per key, for a family that has nothing to do for them. */
+export function quietActions(keys: readonly string[]): ActionTable {
+  const actions: ActionTable = {};
+  for (const key of keys) actions[key] = () => undefined;
+  return actions;
+}
+
 export function ownAction(actions: ActionTable, key: unknown): DeviceAction | undefined {
   if (typeof key !== 'string' || !Object.prototype.hasOwnProperty.call(actions, key)) return undefined;
   const action = actions[key];

@@ -73,17 +73,19 @@ export class JsonFile {
       this.swept = true;
       removeStaleTempFilesOnce(this.file);
     }
+    // a file that is not there is an empty store; any other failure to read it is one
+    const unread = (e: unknown): Record<string, unknown> => {
+      if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') {
+        this.cache = undefined;
+        this.recovered();
+      } else this.failed(errCode(e));
+      return {};
+    };
     let st: fs.BigIntStats;
     try {
       st = fs.statSync(this.file, { bigint: true });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') {
-        this.cache = undefined;
-        this.recovered();
-        return {};
-      }
-      this.failed(errCode(e));
-      return {};
+      return unread(e);
     }
     if (this.cache && this.cache.id === identity(st)) return this.cache.data;
     if (!st.isFile()) {
@@ -104,13 +106,7 @@ export class JsonFile {
       id = identity(fst);
       text = fs.readFileSync(fd, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') {
-        this.cache = undefined;
-        this.recovered();
-        return {};
-      }
-      this.failed(errCode(e));
-      return {};
+      return unread(e);
     } finally {
       if (fd !== undefined) {
         try {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import { askControl } from '../../tools/emulators/control-socket.js';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { waitFor } from './support/wait.js';
@@ -48,18 +48,4 @@ export function playerPage(current: () => Page) {
 }
 
 /** Sends one line to the emulators' control socket and gives its answer. */
-export function tellEmulators(socket: string, line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(socket);
-    let answer = '';
-    sock.on('data', (d) => {
-      answer += d;
-      if (answer.includes('\n')) {
-        sock.end();
-        resolve(answer.trim());
-      }
-    });
-    sock.on('error', reject);
-    sock.write(line + '\n');
-  });
-}
+export const tellEmulators: (socket: string, line: string) => Promise<string> = askControl;

@@ -1,6 +1,8 @@
-import fs from 'node:fs';
 import type net from 'node:net';
-import { PtyDevice, serveControl, type PtyDeviceIdentity } from './pty-device.js';
+import { xorChecksum } from '../../main/util/public/frame-bytes.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { scanFrames } from './frame-scan.js';
+import { PtyDevice, type PtyDeviceIdentity } from './pty-device.js';
 
 /**
  * What the emulated devices on the "1A86"/"8040" bridge (the light strip, the SPI screen) have in
@@ -23,11 +25,7 @@ export interface BridgeDeviceOptions {
 }
 
 /** The check byte of a bridge data frame, as the device computes it: the XOR of the bytes. */
-export function bridgeXor(bytes: Iterable<number>): number {
-  let x = 0;
-  for (const b of bytes) x ^= b;
-  return x;
-}
+export const bridgeXor: (bytes: ArrayLike<number>) => number = xorChecksum;
 
 export abstract class BridgeDeviceEmulator {
   readonly pty: PtyDevice;
@@ -35,7 +33,7 @@ export abstract class BridgeDeviceEmulator {
   infoRequests = 0;
   replyDelayMs: number;
   protected readonly print: (line: string) => void;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
   private server: net.Server | undefined;
   private readonly onExit = () => this.pty.killNow();
 
@@ -96,30 +94,14 @@ export abstract class BridgeDeviceEmulator {
   }
 
   receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(0x55);
-      if (start < 0) {
-        this.pending = Buffer.alloc(0);
-        return;
-      }
-      if (start > 0) this.pending = this.pending.subarray(start);
-      if (this.pending.length < 3) return;
-      if (this.pending[1] === 0x15 && this.pending[2] === 0x01) {
-        if (this.pending.length < 6) return;
-        this.pending = this.pending.subarray(6);
+    this.pending = scanFrames(Buffer.concat([this.pending, chunk]), {
+      infoBytes: 6,
+      onInfo: () => {
         this.infoRequests++;
         this.reply(this.infoReply(Buffer.from(this.uid, 'hex')));
-        continue;
-      }
-      if (this.pending[1] !== 0x25 || this.pending[2] !== 0x21) {
-        this.pending = this.pending.subarray(1);
-        continue;
-      }
-      const used = this.takeFrame(this.pending);
-      if (used === 'short') return;
-      this.pending = this.pending.subarray(used);
-    }
+      },
+      takeFrame: (bytes) => this.takeFrame(bytes),
+    });
   }
 
   async command(line: string): Promise<string> {
@@ -149,12 +131,9 @@ export abstract class BridgeDeviceEmulator {
 
   async close(): Promise<void> {
     this.beforeClose();
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     await this.pty.pullOut();
     process.off('exit', this.onExit);
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +16,7 @@ import { downLoad } from '../../main/util/public/download.js';
 import { makeTestCertificate, serveBytes, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../main/util/update/test-support/https-server.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
 import { FIRMWARE_ERRORS, installFirmwareDevice, parseFirmwareDeviceSettings, type FirmwareDeviceEmulator } from './firmware-device.js';
+import { askControl } from './control-socket.js';
 
 /**
  * The emulated firmware-update device on a real pseudo-terminal pair, updated by the real
@@ -28,21 +28,7 @@ const FILE = 'APP_OTA_hid-v2.bin';
 /** What the registry's probe leaves on the device: the information request and zeros to a whole packet. */
 const probePacket = Buffer.concat([Buffer.from([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]), Buffer.alloc(58)]);
 
-async function control(socket: string, line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const c = net.createConnection(socket, () => c.write(line + '\n'));
-    let buf = '';
-    c.setEncoding('utf8');
-    c.on('data', (d: string) => {
-      buf += d;
-      if (buf.includes('\n')) {
-        c.end();
-        resolve(buf.trim());
-      }
-    });
-    c.on('error', reject);
-  });
-}
+const control = askControl;
 
 describe('the emulated firmware-update device', () => {
   let certificate: TestCertificate;

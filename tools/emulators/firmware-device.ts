@@ -1,17 +1,13 @@
-import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
-import '../../main/platform/serial.js';
-import '../../main/platform/usb.js';
-import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
-import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
+import { overridePlatform } from '../../main/platform/index.js';
+import type { UsbPlatform } from '../../main/platform/usb.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
 import { FLASH_SIZE } from '../../main/util/firmware/hex.js';
 import { CHUNK_SIZE, IAP, IAP_NAMES, PACKET_SIZE, type IapStep } from '../../main/util/firmware/iap.js';
-import { serveControl } from './pty-device.js';
-import { MergedUsb } from './merged-usb.js';
-import { closePtyPair, openPtyPair } from './pty-pair.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { commandFrameLength } from './frame-scan.js';
+import { installMergedUsb } from './merged-usb.js';
+import { PtyDevice } from './pty-device.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -137,27 +133,21 @@ export class FirmwareDeviceEmulator {
   corrupt: Set<number>;
   readonly pnpId: string;
   readonly rebootMs: number;
-  plugged = false;
   rebooting = false;
   /** Restarts after an end packet. */
   restarts = 0;
   erased = false;
   /** The highest flash end a program packet wrote since the latest erase. */
   programmedEnd = 0;
-  hostPath: string | undefined;
   private counts: Record<IapStep, number> = { erase: 0, program: 0, verify: 0, end: 0 };
   private pending = Buffer.alloc(0);
-  private socat: ChildProcess | undefined;
-  private port: SerialPortHandle | undefined;
-  private dir: string | undefined;
-  private removeEntry: (() => void) | undefined;
+  private readonly pty: PtyDevice;
   private rebootTimer: NodeJS.Timeout | undefined;
   private server: net.Server | undefined;
   private closing = false;
-  private readonly usb: MergedUsb;
   private readonly previousUsb: UsbPlatform | undefined;
   private readonly out: (line: string) => void;
-  private readonly onExit = () => this.socat?.kill('SIGKILL');
+  private readonly onExit = () => this.pty.killNow();
 
   constructor(readonly options: FirmwareDeviceOptions = {}) {
     this.faults = [...(options.faults ?? [])];
@@ -165,17 +155,20 @@ export class FirmwareDeviceEmulator {
     this.rebootMs = options.rebootMs ?? FIRMWARE_REBOOT_MS;
     this.pnpId = options.pnpId ?? `USB\\VID_${FIRMWARE_VENDOR_ID}&PID_${FIRMWARE_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
-    let previous: UsbPlatform | undefined;
-    try {
-      previous = hasPlatform('usb') ? platform('usb') : undefined;
-    } catch {}
-    this.previousUsb = previous;
-    this.usb = new MergedUsb(previous);
-    overridePlatform('usb', this.usb);
+    // the bridge's attach and detach notices, merged with those of the USB service there is
+    this.previousUsb = installMergedUsb().previous;
+    const identity = { pnpId: this.pnpId, vendorId: FIRMWARE_VENDOR_ID, productId: FIRMWARE_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
+    this.pty = new PtyDevice(identity, (d) => this.onData(d), 'zarn-fw-');
   }
 
-  private usbNotice(event: UsbEvent): void {
-    this.usb.emit(event, { vendorId: parseInt(FIRMWARE_VENDOR_ID, 16), productId: parseInt(FIRMWARE_PRODUCT_ID, 16) } satisfies UsbDeviceInfo);
+  /** Plugged in: listed among the serial ports, its pair open. */
+  get plugged(): boolean {
+    return this.pty.plugged;
+  }
+
+  /** The host's end of the pair while plugged in. */
+  get hostPath(): string | undefined {
+    return this.pty.hostPath;
   }
 
   private print(line: string): void {
@@ -198,34 +191,16 @@ export class FirmwareDeviceEmulator {
   /** The device appears: a new pseudo-terminal pair and its port list entry. */
   async plug(): Promise<void> {
     if (this.plugged) return;
-    const { dir, socat, hostPath, port } = await openPtyPair('zarn-fw-');
-    this.dir = dir;
-    this.socat = socat;
-    port.on('data', (d: Buffer) => this.onData(d));
-    this.port = port;
-    this.hostPath = hostPath;
     this.pending = Buffer.alloc(0);
-    const entry: SerialPortInfo = { path: hostPath, pnpId: this.pnpId, vendorId: FIRMWARE_VENDOR_ID, productId: FIRMWARE_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
-    this.removeEntry = platform('serial').addExtraPort(entry);
-    this.plugged = true;
-    this.usbNotice('attach');
-    this.print(`plugged in as ${this.pnpId} on ${hostPath}`);
+    await this.pty.plugIn();
+    this.print(`plugged in as ${this.pnpId} on ${this.hostPath}`);
   }
 
   /** The device disappears: its list entry goes, the pair ends. */
   async unplug(): Promise<void> {
-    this.removeEntry?.();
-    this.removeEntry = undefined;
-    const pair = { port: this.port, socat: this.socat, dir: this.dir };
-    this.port = undefined;
-    this.socat = undefined;
-    this.dir = undefined;
-    await closePtyPair(pair);
-    if (this.plugged) {
-      this.usbNotice('detach');
-      this.print('unplugged');
-    }
-    this.plugged = false;
+    const was = this.plugged;
+    await this.pty.pullOut();
+    if (was) this.print('unplugged');
   }
 
   /** The device restarts: away for `rebootMs`, then back (the flash is kept). */
@@ -255,13 +230,12 @@ export class FirmwareDeviceEmulator {
     this.pending = Buffer.concat([this.pending, d]);
     for (;;) {
       if (this.pending.length >= 2 && this.pending[0] === 0x55 && this.pending[1] === 0xaa) {
-        if (this.pending.length < 4) return;
-        const len = this.pending.readUInt16LE(2);
-        if (len < 7) {
+        const len = commandFrameLength(this.pending);
+        if (len === 'short') return;
+        if (len === 'bad') {
           this.pending = this.pending.subarray(2);
           continue;
         }
-        if (this.pending.length < len) return;
         const frame = this.pending.subarray(0, len);
         this.pending = this.pending.subarray(len);
         this.frames.push({ key: frame[4], payload: Buffer.from(frame.subarray(5, len - 2)) });
@@ -276,8 +250,9 @@ export class FirmwareDeviceEmulator {
     }
   }
 
-  private send(bytes: Buffer): void {
-    if (this.port?.isOpen) this.port.write(bytes, () => {});
+  /** Sends bytes to the host; resolves true once they are out, false when the device is not plugged in. */
+  private send(bytes: Buffer): Promise<boolean> {
+    return this.pty.write(bytes);
   }
 
   private ack(code = 0): Buffer {
@@ -310,12 +285,12 @@ export class FirmwareDeviceEmulator {
     }
     const code = this.apply(step, index, packet, length, address);
     this.record({ step, command, index, length, address, answer: code === 0 ? 'ok' : `error 0x${code.toString(16).padStart(2, '0')}` });
-    this.send(this.ack(code));
+    const sent = this.send(this.ack(code));
     if (step === 'end' && code === 0) {
       this.print('end: restarting');
       // the acknowledgement goes out before the port does: drained here, then a moment for the
       // pseudo-terminal pair to hand it on (killing it at once could drop it on a loaded machine)
-      this.port?.drain(() => setTimeout(() => this.reboot(), END_TO_RESTART_MS));
+      void sent.then((out) => out && setTimeout(() => this.reboot(), END_TO_RESTART_MS));
     }
   }
 
@@ -414,12 +389,9 @@ export class FirmwareDeviceEmulator {
     this.closing = true;
     if (this.rebootTimer) clearTimeout(this.rebootTimer);
     this.rebootTimer = undefined;
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     await this.unplug();
     process.off('exit', this.onExit);
     if (this.previousUsb) overridePlatform('usb', this.previousUsb);

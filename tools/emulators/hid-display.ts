@@ -12,6 +12,7 @@ import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/u
 import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
 import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
+import { closeControl, serveControl } from './control-socket.js';
 
 export { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
 
@@ -274,43 +275,14 @@ export class HidDisplayEmulator {
 
   /** Starts the control socket. */
   async listen(socketPath: string): Promise<void> {
-    try {
-      fs.rmSync(socketPath, { force: true });
-    } catch {}
-    const server = net.createServer((sock) => {
-      let buf = '';
-      sock.setEncoding('utf8');
-      sock.on('data', (chunk: string) => {
-        buf += chunk;
-        let nl: number;
-        while ((nl = buf.indexOf('\n')) >= 0) {
-          const line = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          const answer = this.command(line);
-          if (answer) sock.write(answer + '\n');
-        }
-      });
-      sock.on('error', () => {});
-    });
-    this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.unref();
+    this.server = await serveControl(socketPath, (line) => this.command(line));
   }
 
   /** Removes the emulation and gives the wrapped services back. */
   async close(): Promise<void> {
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     if (this.logFd !== undefined) {
       try {
         fs.closeSync(this.logFd);

@@ -1,9 +1,11 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { crc8 as crcOf } from '../../main/util/led/bitmap.js';
 import { writeFileAtomic } from '../../main/util/public/files.js';
 import { encodePng } from './serial-screen-png.js';
-import { PtyDevice, serveControl } from './pty-device.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { scanFrames } from './frame-scan.js';
+import { PtyDevice } from './pty-device.js';
 
 /**
  * Emulated LED matrix panels, each behind a pseudo-terminal pair and listed among the serial
@@ -24,21 +26,6 @@ import type { LedPanelSettings } from '../../main/util/led/panel-settings.js';
 
 /* ------------------------------------------------------------------ the decoder */
 
-/** CRC-8/SMBUS through a table (polynomial 0x07, init 0, no reflection). */
-const CRC_TABLE = (() => {
-  const table = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = (c & 0x80 ? (c << 1) ^ 0x07 : c << 1) & 0xff;
-    table[i] = c;
-  }
-  return table;
-})();
-function crcOf(bytes: Uint8Array): number {
-  let c = 0;
-  for (const b of bytes) c = CRC_TABLE[c ^ b];
-  return c;
-}
 
 /** A level (how many planes 0 to 5 are lit, as a run) back to a colour value: the top of its band. */
 export const LEVEL_VALUE = [0, 0, 36, 72, 109, 145, 255];
@@ -127,7 +114,7 @@ export class EmulatedLedPanel {
   readonly frames: Buffer[] = [];
   infoRequests = 0;
   badChecksums = 0;
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly index: number,
@@ -162,34 +149,22 @@ export class EmulatedLedPanel {
   }
 
   receive(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(0x55);
-      if (start < 0) {
-        this.pending = Buffer.alloc(0);
-        return;
-      }
-      if (start > 0) this.pending = this.pending.subarray(start);
-      if (this.pending.length < 3) return;
-      const [, b1, b2] = this.pending;
-      if (b1 === 0x15 && b2 === 0x01) {
-        this.pending = this.pending.subarray(3);
+    this.pending = scanFrames(Buffer.concat([this.pending, chunk]), {
+      infoBytes: 3,
+      onInfo: () => {
         this.infoRequests++;
         void this.pty.write(this.infoReply());
-        continue;
-      }
-      if (b1 !== 0x25 || b2 !== 0x21) {
-        this.pending = this.pending.subarray(1);
-        continue;
-      }
-      const head = this.planes() ? 6 : 3;
-      if (this.pending.length < head + 2) return;
-      const len = this.pending.readUInt16BE(head);
-      if (this.pending.length < head + 2 + len) return;
-      const frame = Buffer.from(this.pending.subarray(0, head + 2 + len));
-      this.pending = this.pending.subarray(head + 2 + len);
-      this.picture(frame, frame.subarray(head + 2, head + 2 + len - 1), frame[frame.length - 1]);
-    }
+      },
+      takeFrame: (bytes) => {
+        const head = this.planes() ? 6 : 3;
+        if (bytes.length < head + 2) return 'short';
+        const len = bytes.readUInt16BE(head);
+        if (bytes.length < head + 2 + len) return 'short';
+        const frame = Buffer.from(bytes.subarray(0, head + 2 + len));
+        this.picture(frame, frame.subarray(head + 2, head + 2 + len - 1), frame[frame.length - 1]);
+        return head + 2 + len;
+      },
+    });
   }
 
   private picture(frame: Buffer, data: Buffer, crc: number): void {
@@ -288,12 +263,9 @@ export class LedMatrixEmulator {
   }
 
   async close(): Promise<void> {
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     for (const p of this.panels) await p.pty.pullOut();
     process.off('exit', this.onExit);
   }

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import '../../main/platform/usb.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 
 /**
@@ -25,4 +27,15 @@ export class MergedUsb extends EventEmitter implements UsbPlatform {
     } catch {}
     return this;
   }
+}
+
+/** Puts a `MergedUsb` in place of the USB service there is (if any); `previous` is that service, to give back at the end. */
+export function installMergedUsb(): { usb: MergedUsb; previous: UsbPlatform | undefined } {
+  let previous: UsbPlatform | undefined;
+  try {
+    previous = hasPlatform('usb') ? platform('usb') : undefined;
+  } catch {}
+  const usb = new MergedUsb(previous);
+  overridePlatform('usb', usb);
+  return { usb, previous };
 }

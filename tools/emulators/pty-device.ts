@@ -1,6 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import { hasPlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
@@ -31,11 +29,13 @@ export class PtyDevice {
   constructor(
     readonly identity: PtyDeviceIdentity,
     private readonly onData: (chunk: Buffer) => void,
+    /** The start of the name of the pair's temporary folder. */
+    private readonly folderPrefix = 'zarn-pty-',
   ) {}
 
   async plugIn(): Promise<void> {
     if (this.plugged) return;
-    const { dir, socat, hostPath, port } = await openPtyPair('zarn-pty-');
+    const { dir, socat, hostPath, port } = await openPtyPair(this.folderPrefix);
     this.dir = dir;
     this.socat = socat;
     port.on('data', (d: Buffer) => this.onData(Buffer.from(d)));
@@ -47,11 +47,11 @@ export class PtyDevice {
     this.usbNotice('attach');
   }
 
-  /** Writes bytes to the host; resolves once they are out. */
-  write(bytes: Buffer): Promise<void> {
+  /** Writes bytes to the host; resolves once they are out (true), or at once when the device is not plugged in (false). */
+  write(bytes: Buffer): Promise<boolean> {
     const port = this.port;
-    if (!port?.isOpen) return Promise.resolve();
-    return new Promise<void>((resolve) => port.write(bytes, () => port.drain(() => resolve())));
+    if (!port?.isOpen) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => port.write(bytes, () => port.drain(() => resolve(true))));
   }
 
   async pullOut(): Promise<void> {
@@ -83,34 +83,4 @@ export class PtyDevice {
   }
 }
 
-/** A line-command socket: each line gets one answer line, in order. */
-export async function serveControl(socketPath: string, command: (line: string) => Promise<string> | string): Promise<net.Server> {
-  fs.rmSync(socketPath, { force: true });
-  const server = net.createServer((sock) => {
-    let buf = '';
-    let queue = Promise.resolve();
-    sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        queue = queue.then(async () => {
-          const answer = await command(line);
-          if (answer && !sock.destroyed) sock.write(answer + '\n');
-        });
-      }
-    });
-    sock.on('error', () => {});
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  return server;
-}
+export { closeControl, serveControl } from './control-socket.js';

@@ -18,6 +18,8 @@
  * each chunk completed.
  */
 
+import { sum16 } from '../../main/_baseClass/serial-screen-codec.js';
+
 export type ScreenEvent =
   | { type: 'command'; key: number; payload: Buffer; raw: Buffer }
   /** A command frame whose checksum does not match: the screen drops it. */
@@ -46,12 +48,7 @@ export const MAX_COMMAND_BYTES = 16 * 1024;
 /** The transfer header's command code. */
 export const TRANSFER_HEADER = 0x0c;
 
-/** The 16-bit sum of `bytes`. */
-export function sum16(bytes: Uint8Array, from = 0, to = bytes.length): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += bytes[i];
-  return s & 0xffff;
-}
+export { sum16 };
 
 /** The file size a transfer header's payload announces, or undefined when it is none. */
 export function transferHeaderSize(payload: Buffer): number | undefined {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -19,6 +18,7 @@ import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
 import { installEmulatedScreens, PARTIAL_UNIT_MS, parseScreenEmulatorArgs, RECEIVED_KEPT, type SerialScreenEmulator } from './serial-screen.js';
+import { askControl } from './control-socket.js';
 
 /** The emulated screens over real pseudo-terminal pairs, driven by the real serialport library and session code. */
 
@@ -42,21 +42,7 @@ async function openHost(p: string): Promise<{ port: SerialPortHandle; got: () =>
   };
 }
 
-async function control(socket: string, line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const c = net.createConnection(socket, () => c.write(line + '\n'));
-    let buf = '';
-    c.setEncoding('utf8');
-    c.on('data', (d: string) => {
-      buf += d;
-      if (buf.includes('\n')) {
-        c.end();
-        resolve(buf.trim());
-      }
-    });
-    c.on('error', reject);
-  });
-}
+const control = askControl;
 
 const listed = async (pnpId: string) => (await platform('serial').list()).find((p) => p.pnpId === pnpId);
 

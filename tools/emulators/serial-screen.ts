@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import tty from 'node:tty';
 import net from 'node:net';
 import path from 'node:path';
-import { hasPlatform, overridePlatform, platform } from '../../main/platform/index.js';
+import { overridePlatform, platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
@@ -13,10 +13,11 @@ import { parseScreenSettings, type ScreenSettings } from './screen-settings.js';
 import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
-import { rgb565ToRgb, ScreenStreamDecoder, sum16, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
+import { buildFrame } from '../../main/_baseClass/serial-screen-codec.js';
+import { rgb565ToRgb, ScreenStreamDecoder, transferHeaderSize, type ScreenEvent } from './serial-screen-decoder.js';
 import { encodePng } from './serial-screen-png.js';
-import { serveControl } from './pty-device.js';
-import { MergedUsb } from './merged-usb.js';
+import { closeControl, serveControl } from './control-socket.js';
+import { installMergedUsb, type MergedUsb } from './merged-usb.js';
 import { closePtyPair, openPtyPair } from './pty-pair.js';
 
 /** A half-received unit with no new bytes for this long is given up. */
@@ -112,19 +113,6 @@ function ownBytes(b: Uint8Array): Buffer {
   const out = Buffer.allocUnsafeSlow(b.length);
   out.set(b);
   return out;
-}
-
-/** One frame of the device's side: 55 AA, length, code, payload, 16-bit sum (all little-endian). */
-export function deviceFrame(key: number, payload: Buffer): Buffer {
-  const len = payload.length + 7;
-  const f = Buffer.alloc(len);
-  f[0] = 0x55;
-  f[1] = 0xaa;
-  f.writeUInt16LE(len, 2);
-  f[4] = key;
-  payload.copy(f, 5);
-  f.writeUInt16LE(sum16(f, 0, len - 2), len - 2);
-  return f;
 }
 
 export interface ScreenStatus {
@@ -503,7 +491,8 @@ export class EmulatedScreen {
   }
 
   private replyBytes(key: number, payload: Buffer, pieces = 1): void {
-    const frame = deviceFrame(key, payload);
+    // the device frames its replies as the host frames its commands
+    const frame = buildFrame(key, payload);
     const n = Math.max(1, Math.min(pieces, frame.length));
     const size = Math.ceil(frame.length / n);
     const port = this.port;
@@ -692,13 +681,9 @@ export class SerialScreenEmulator {
     this.keptCommands = Math.max(0, Math.floor(options.keptCommands ?? RECEIVED_KEPT));
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
     options.screens.forEach((settings, i) => this.screens.push(new EmulatedScreen(i + 1, settings, this)));
-    let previous: UsbPlatform | undefined;
-    try {
-      previous = hasPlatform('usb') ? platform('usb') : undefined;
-    } catch {}
-    this.previousUsb = previous;
-    this.usb = new MergedUsb(previous);
-    overridePlatform('usb', this.usb);
+    const merged = installMergedUsb();
+    this.usb = merged.usb;
+    this.previousUsb = merged.previous;
   }
 
   print(line: string): void {
@@ -800,12 +785,9 @@ export class SerialScreenEmulator {
   async close(): Promise<void> {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = undefined;
-    if (this.server) {
-      const s = this.server;
-      this.server = undefined;
-      await new Promise<void>((resolve) => s.close(() => resolve()));
-      if (this.options.controlSocket) fs.rmSync(this.options.controlSocket, { force: true });
-    }
+    const server = this.server;
+    this.server = undefined;
+    await closeControl(server, this.options.controlSocket);
     for (const s of this.screens) await s.close();
     process.off('exit', this.onExit);
     if (this.previousUsb) overridePlatform('usb', this.previousUsb);

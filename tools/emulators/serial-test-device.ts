@@ -3,6 +3,7 @@ import { platform } from '../../main/platform/index.js';
 import '../../main/platform/serial.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import { buildFrame } from '../../main/_baseClass/device.js';
+import { commandFrameLength } from './frame-scan.js';
 import { closePtyPair, openPtyPair } from './pty-pair.js';
 import { removeEmulatorDir } from './temp-dirs.js';
 
@@ -92,13 +93,12 @@ export class SerialTestDevice {
         this.pending = this.pending.subarray(cut);
         continue;
       }
-      if (this.pending.length < 4) return;
-      const len = this.pending.readUInt16LE(2);
-      if (len < 7) {
+      const len = commandFrameLength(this.pending);
+      if (len === 'short') return;
+      if (len === 'bad') {
         this.pending = this.pending.subarray(2);
         continue;
       }
-      if (this.pending.length < len) return;
       const raw = Buffer.from(this.pending.subarray(0, len));
       this.pending = this.pending.subarray(len);
       const frame: ReceivedFrame = { key: raw[4], payload: raw.subarray(5, len - 2), raw, at: Date.now() };

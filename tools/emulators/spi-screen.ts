@@ -112,7 +112,7 @@ export class SpiScreenEmulator extends BridgeDeviceEmulator {
   }
 
   protected infoReply(uid: Buffer): number[] {
-    return [0xaa, 0x15, ...uid, uid.reduce((a, b) => a ^ b, 0), 0x55];
+    return [0xaa, 0x15, ...uid, bridgeXor(uid), 0x55];
   }
 
   protected takeFrame(bytes: Buffer): 'short' | number {

@@ -1,7 +1,10 @@
 import { platform } from '../../platform/index.js';
 import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
+import { request } from '../../_baseClass/request.js';
+import { openWithin } from '../../_baseClass/serialport.js';
 import { log } from '../log.js';
+import { BRIDGE_INFO_REQUEST } from './bridge-ids.js';
 
 /**
  * One question per port of the "1A86"/"8040" bridge, whose answer decides which family the
@@ -19,7 +22,7 @@ import { log } from '../log.js';
  * Families on the bridge say which answer is theirs with a static `claimsProbe`.
  */
 
-export const PROBE_REQUEST: readonly number[] = Object.freeze([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
+export const PROBE_REQUEST: readonly number[] = BRIDGE_INFO_REQUEST;
 /** The bridge's link speed (the serial link's default). */
 export const PROBE_BAUD_RATE = 2_000_000;
 /** How long the device has to answer, as every request on the bridge. */
@@ -55,41 +58,6 @@ export interface ProbeOptions {
   quietMs?: number;
 }
 
-/** Collects what the port sends until it is quiet after a first byte, `enough` bytes came, or the limit passed. */
-function collect(port: SerialPortHandle, limitMs: number, quietMs: number, enough: number): { done: Promise<Buffer | undefined>; cancel: () => void } {
-  let stop!: () => void;
-  const done = new Promise<Buffer | undefined>((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let quiet: NodeJS.Timeout | undefined;
-    const finish = () => {
-      clearTimeout(limit);
-      if (quiet) clearTimeout(quiet);
-      port.off('data', onData);
-      port.off('close', finish);
-      resolve(size ? Buffer.concat(chunks).subarray(0, PROBE_MAX_REPLY_BYTES) : undefined);
-    };
-    stop = finish;
-    const onData = (d: Buffer) => {
-      if (size < PROBE_MAX_REPLY_BYTES) chunks.push(Buffer.from(d));
-      size += d.length;
-      if (size >= enough) return finish();
-      if (quiet) clearTimeout(quiet);
-      quiet = setTimeout(finish, quietMs);
-    };
-    const limit = setTimeout(finish, limitMs);
-    port.on('data', onData);
-    port.on('close', finish);
-  });
-  return { done, cancel: () => stop() };
-}
-
-function write(port: SerialPortHandle, bytes: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    port.write(bytes, (e) => (e ? reject(e) : resolve()));
-  });
-}
-
 function closePort(port: SerialPortHandle): Promise<void> {
   return new Promise((resolve) => {
     if (!port.isOpen) return resolve();
@@ -101,16 +69,25 @@ function closePort(port: SerialPortHandle): Promise<void> {
   });
 }
 
-/** Sends `bytes` and gives what the device answers within `limitMs` (see `collect`). */
-async function exchange(port: SerialPortHandle, bytes: Buffer, limitMs: number, quietMs: number): Promise<Buffer | undefined> {
-  const got = collect(port, limitMs, quietMs, PROBE_PACKET_SIZE);
-  try {
-    await write(port, bytes);
-  } catch (e) {
-    got.cancel();
-    throw e;
-  }
-  return got.done;
+/**
+ * Sends `bytes` and gives what the device answers: the bytes that came until it was quiet after a
+ * first one, `enough` came (never more than PROBE_MAX_REPLY_BYTES are kept), or `limitMs` passed;
+ * undefined when nothing came or the port closed. A failed write throws.
+ */
+async function exchange(port: SerialPortHandle, bytes: Buffer, limitMs: number, quietMs: number, enough = PROBE_PACKET_SIZE): Promise<Buffer | undefined> {
+  const got = await request(port, bytes, {
+    limitMs,
+    quietMs,
+    complete: (all) => all.length >= enough,
+    maxBytes: PROBE_MAX_REPLY_BYTES,
+    partialAtLimit: true,
+    failOnWriteError: true,
+    failOnClose: true,
+    label: port.path,
+  });
+  if (got.ok) return got.reply.subarray(0, PROBE_MAX_REPLY_BYTES);
+  if (got.reason === 'write') throw got.error;
+  return undefined;
 }
 
 /**
@@ -147,30 +124,16 @@ export async function probeBridgePort(path: string, options: ProbeOptions = {}):
   }
   port.on('error', (e: Error) => log.warn(`probe ${path}: port error:`, e?.message ?? e));
   try {
-    const opened = await new Promise<boolean>((resolve) => {
-      const limit = setTimeout(() => resolve(false), replyMs);
-      port.open((e) => {
-        clearTimeout(limit);
-        resolve(!e);
-      });
-    });
+    const opened = await openWithin(port, replyMs);
     if (!opened || !port.isOpen) {
       log.warn(`probe ${path}: the port did not open`);
       return undefined;
     }
-    const first = collect(port, replyMs, quietMs, PROBE_MAX_REPLY_BYTES);
     try {
-      await write(port, Buffer.from(PROBE_REQUEST));
-    } catch (e) {
-      first.cancel();
-      log.warn(`probe ${path}: write failed:`, e instanceof Error ? e.message : e);
-      return undefined;
-    }
-    const reply = await first.done;
-    if (reply) return { reply, padded: false };
-    // nothing: a device that reads whole packets holds the six bytes; the rest of the packet
-    // makes its framing whole again, and its answer to it is taken here, not by the next exchange
-    try {
+      const reply = await exchange(port, Buffer.from(PROBE_REQUEST), replyMs, quietMs, PROBE_MAX_REPLY_BYTES);
+      if (reply) return { reply, padded: false };
+      // nothing: a device that reads whole packets holds the six bytes; the rest of the packet
+      // makes its framing whole again, and its answer to it is taken here, not by the next exchange
       const packetReply = await completePacket(port, replyMs, quietMs);
       return { padded: true, ...(packetReply ? { packetReply } : {}) };
     } catch (e) {

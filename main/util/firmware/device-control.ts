@@ -1,20 +1,19 @@
 import fs from 'node:fs';
 import { updateBridgeModel } from '../../constant/device-families.js';
-import { platform } from '../../platform/index.js';
-import '../../platform/serial.js';
-import { CMD, send, type ActionTable, type DeviceCommand, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, send, type ActionTable, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
 import { request } from '../../_baseClass/request.js';
 import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
+import { BRIDGE_PORT_IDS, BRIDGE_PRODUCT_ID, BRIDGE_VENDOR_ID } from '../common/bridge-ids.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { updateDownload } from '../public/download.js';
-import { readRegularFile } from '../public/files.js';
-import { getPath } from '../public/paths.js';
-import { updateAddress } from '../update/check.js';
 import { FLASH_SIZE, hexToBinAsync } from './hex.js';
 import { runIapExchange, type IapLink, type IapOutcome, type IapStep } from './iap.js';
 import { withFreshUpdateList } from './update-list.js';
+import { downloadListedFirmware } from './update-files.js';
+
+export { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from './update-files.js';
 
 /**
  * The firmware-update family: the serial bridge "1A86"/"8040" in its in-application
@@ -28,48 +27,11 @@ import { withFreshUpdateList } from './update-list.js';
  * answer the information request, with the device's packet framing made whole again.
  */
 
-export const CONTROL_VENDOR_ID = '1A86';
-export const CONTROL_PRODUCT_ID = '8040';
+export const CONTROL_VENDOR_ID = BRIDGE_VENDOR_ID;
+export const CONTROL_PRODUCT_ID = BRIDGE_PRODUCT_ID;
 
 /** The longest HEX file taken: a full 512 KiB image as 16-byte records is about 1.5 MB. */
 export const MAX_HEX_FILE_BYTES = 4 * 1024 * 1024;
-
-/** Model names and version texts that may become part of a file name and an address. */
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-
-/** The largest update list that is read. */
-const MAX_UPDATE_LIST_BYTES = 1024 * 1024;
-
-/**
- * The update list: model name → newest firmware version. Undefined when missing, not a regular
- * file (a FIFO is not waited on, a link not followed), larger than 1 MiB or not a JSON object.
- */
-export function readUpdateList(file: string = getPath('download/modelVersion.json')): Record<string, unknown> | undefined {
-  try {
-    const v = JSON.parse(readRegularFile(file, MAX_UPDATE_LIST_BYTES).toString('utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A listed version is newer when both read as finite decimal numbers and it is greater. */
-export function isNewerVersion(listed: unknown, current: unknown): boolean {
-  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-  const a = num(listed);
-  const b = num(current);
-  return Number.isFinite(a) && Number.isFinite(b) && a > b;
-}
-
-/** The firmware file of a model and version. */
-export function firmwareFileName(model: string, version: string): string {
-  return `APP_OTA_${model}-v${version}.bin`;
-}
-
-/** The address of a file under the update base address. */
-export function updateFileUrl(name: string, base: string = updateAddress()): string {
-  return `${base.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
-}
 
 /**
  * Flash image sizes each model takes (bytes, inclusive). Models not named here take any image
@@ -104,13 +66,7 @@ export class DeviceControl extends SerialDeviceClass {
   }
 
   /** Serial ports of the bridge "1A86"/"8040". */
-  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p) => !!p.pnpId && p.vendorId === CONTROL_VENDOR_ID && p.productId === CONTROL_PRODUCT_ID)
-      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
-  }
+  static override portIds = BRIDGE_PORT_IDS;
 
   /** The base connect (the serial link, no description asked for), logged. */
   override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
@@ -125,23 +81,8 @@ export class DeviceControl extends SerialDeviceClass {
       getDeviceInfo: () => ({ status: 200, data: this.deviceInfo }),
       setRegion: (o) => this.setRegion(o.value),
       OTA: () => this.ota(),
-      setLight: () => undefined,
-      live: () => undefined,
-      stop: () => undefined,
-      restart: () => undefined,
+      ...quietActions(['setLight', 'live', 'stop', 'restart']),
     };
-  }
-
-  /** "setRegion": the region code as UTF-8 (0x20, with reply); the record takes the code either way. */
-  private async setRegion(value: unknown): Promise<DeviceResult | undefined> {
-    const code = value === undefined || value === null ? '' : String(value);
-    const res = await this.write({ key: CMD.setRegion, value: code });
-    await this.setDeviceInfo({ region: code });
-    if (res.status !== 200) {
-      log.warn(`setRegion ${this.deviceId} "${code}" refused:`, res.errMsg ?? res);
-      return undefined;
-    }
-    return { status: 200, data: { region: code } };
   }
 
   private progress(value: number): void {
@@ -170,32 +111,9 @@ export class DeviceControl extends SerialDeviceClass {
   async ota(): Promise<DeviceResult | undefined> {
     const { model, version } = updateBridgeModel(this.deviceInfo);
     log.info(`firmware ${this.deviceId}: OTA`);
-    const list = readUpdateList();
-    if (!list) {
-      log.info(`firmware ${this.deviceId}: no update list`);
-      return undefined;
-    }
-    const listed = list[model];
-    if (!isNewerVersion(listed, version)) {
-      log.info(`firmware ${this.deviceId}: model "${model}" version ${String(version)}, listed ${listed === undefined ? 'none' : String(listed)}: nothing to update`);
-      return undefined;
-    }
-    const listedText = String(listed).trim();
-    if (!SAFE_NAME.test(model) || !SAFE_NAME.test(listedText)) {
-      log.error(`firmware ${this.deviceId}: model "${model}" or version "${listedText}" cannot name a firmware file; not updated`);
-      return undefined;
-    }
-    const name = firmwareFileName(model, listedText);
-    const file = getPath(`download/${name}`);
-    // a copy left from before must never stand in for a failed download
-    fs.rmSync(file, { force: true });
-    const url = updateFileUrl(name);
-    log.info(`firmware ${this.deviceId}: model "${model}" ${String(version)} → ${listedText}, downloading ${url}`);
-    try {
-      await DeviceControl.download(url);
-    } catch (e) {
-      log.error(`firmware ${this.deviceId}: download failed:`, e instanceof Error ? e.message : e);
-    }
+    const got = await downloadListedFirmware({ label: `firmware ${this.deviceId}`, model, version, download: (url) => DeviceControl.download(url) });
+    if (!got) return undefined;
+    const { name, file, listed: listedText } = got;
     if (!fs.existsSync(file)) {
       log.error(`firmware ${this.deviceId}: no firmware file ${name}; not updated`);
       this.progress(0);

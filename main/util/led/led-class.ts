@@ -1,9 +1,7 @@
-import { platform } from '../../platform/index.js';
-import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import { defaultBrightnessScale, pidWhiteList, rgbCorrectMap, vidWhiteList } from '../../constant/index.js';
-import { type ActionTable, type DeviceCommand, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
-import { SerialDeviceClass } from '../../_baseClass/serial-device.js';
+import { quietActions, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
+import { SerialDeviceClass, type SerialPortIds } from '../../_baseClass/serial-device.js';
 import { ClientClass } from '../../_baseClass/serialport.js';
 import { boundsText, sizeText, usableSize } from '../../constant/device-sizes.js';
 import { t } from '../i18n.js';
@@ -19,10 +17,7 @@ export const KEEP_PICTURE_DELAY_MS = 1000;
 export const INFO_BYTES = 13;
 
 /** The serial ports an LED family lists: vendor and product ids. */
-export interface LedPortIds {
-  vendorIds: readonly string[];
-  productIds: readonly string[];
-}
+export type LedPortIds = SerialPortIds;
 
 /**
  * An LED matrix panel behind a USB serial bridge. A page sends a picture ("send") as rows of
@@ -33,7 +28,7 @@ export interface LedPortIds {
  */
 export class LEDClass extends SerialDeviceClass {
   /** The ports of the family: by default the running edition's lists. */
-  static portIds: LedPortIds = { vendorIds: vidWhiteList, productIds: pidWhiteList };
+  static override portIds: LedPortIds = { vendorIds: vidWhiteList, productIds: pidWhiteList };
   /**
    * The colour correction: the running edition's `defaultBrightnessScale` and `rgbCorrectMap`;
    * an edition without them sends the colours uncorrected (factor 1, no offsets).
@@ -43,15 +38,8 @@ export class LEDClass extends SerialDeviceClass {
     rgbCorrectMap: rgbCorrectMap ?? { 0: 0, 1: 0, 2: 0 },
   };
 
-  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const { vendorIds, productIds } = this.portIds;
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p) => !!p.pnpId && !!p.vendorId && vendorIds.includes(p.vendorId) && !!p.productId && productIds.includes(p.productId))
-      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
-  }
-
+  /** The panel keeps what it shows: no maintenance restart. */
+  protected override maintenanceRestart = false;
   /** The picture the panel shows (as last sent), and the timer that keeps it on disk. */
   private picture: LedPicture | undefined;
   private keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -66,25 +54,12 @@ export class LEDClass extends SerialDeviceClass {
     return this.client.connect(id);
   }
 
-  /** The serial connect and identification, without the maintenance restart. */
-  override async connect(id?: string, maxTime = 0, attempt = 0): Promise<DeviceResult> {
-    const res = await super.connect(id, maxTime, attempt);
-    const timer = this.allTimeout.restartTimeout;
-    if (timer) clearTimeout(timer);
-    delete this.allTimeout.restartTimeout;
-    return res;
-  }
+  /** Commands run at once: no lead delay, */
+  protected override handleLeadMs = 0;
 
-  /** Runs the action at once: no lead delay, no live reconnect. */
-  override async handle(option: DeviceCommand): Promise<DeviceResult | undefined> {
-    try {
-      const action = this.action(option.key);
-      if (!action) return undefined;
-      return await action(option);
-    } catch (e) {
-      log.error('handle err:', e);
-      throw e;
-    }
+  /** and no live reconnect (the panel has no live output to end). */
+  protected override async beforeAction(): Promise<DeviceResult | undefined> {
+    return undefined;
   }
 
   override getActions(): ActionTable {
@@ -102,9 +77,7 @@ export class LEDClass extends SerialDeviceClass {
       savePicture: (o) => this.savePicture(o.value),
       loadPicture: (o) => this.loadPicture(o.value),
       deletePicture: async (o) => (deleteSavedPicture(nameOf(o.value)) ? { status: 200 } : this.getErrData(`no saved picture "${String(nameOf(o.value) ?? '')}"`)),
-      stop: () => undefined,
-      restart: () => undefined,
-      OTA: () => undefined,
+      ...quietActions(['stop', 'restart', 'OTA']),
     };
   }
 
@@ -254,9 +227,7 @@ export class LEDClass extends SerialDeviceClass {
     } catch (e) {
       return this.getErrData(e instanceof Error ? e.message : String(e));
     }
-    const got = await this.exchange(frame, { noWait, noRecord });
-    if (!got.ok) return got.result;
-    return got.reply ? { status: 200, data: got.reply.toString('hex') } : { status: 200 };
+    return this.sendFrame(frame, { noWait, noRecord, hex: true });
   }
 }
 

@@ -1,3 +1,4 @@
+import { BRIDGE_DATA_HEADER, BRIDGE_INFO_REQUEST } from '../common/bridge-ids.js';
 import { xorChecksum } from '../public/frame-bytes.js';
 
 export { xorChecksum };
@@ -18,8 +19,8 @@ export const FRAME_BYTES = ZONES * LEDS_PER_ZONE * 3;
 /** The bytes of one zone in a colour frame. */
 export const ZONE_BYTES = LEDS_PER_ZONE * 3;
 
-export const INFO_REQUEST = Buffer.from([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
-export const COLOUR_HEADER = [0x55, 0x25, 0x21];
+export const INFO_REQUEST = Buffer.from(BRIDGE_INFO_REQUEST);
+export const COLOUR_HEADER: readonly number[] = BRIDGE_DATA_HEADER;
 
 /** A colour frame: 55 25 21, length (data + 1, big-endian), data, XOR of the data. */
 export function colourFrame(data: ArrayLike<number>): Buffer {

@@ -1,19 +1,18 @@
-import { platform } from '../../platform/index.js';
-import '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
-import { type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
 import { SerialScreenClass } from '../../_baseClass/serial-screen.js';
 import { closeWindow } from '../../_baseClass/window-hooks.js';
 import { CreateWindowClass } from '../../helpers/create-window.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { getHiddenWin, loadRenderWin } from '../public/window.js';
 import { log } from '../log.js';
+import { BRIDGE_PORT_IDS, BRIDGE_PRODUCT_ID, BRIDGE_VENDOR_ID } from '../common/bridge-ids.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getDeviceConfigByUid, getSetting } from '../store.js';
 import { colourFrame, CELL_SIZE, FRAME_BYTES, INFO_REQUEST, LEDS_PER_ZONE, sampleBgra, STRIP_HEIGHT, STRIP_WIDTH, ZONE_BYTES, ZONES } from './frames.js';
 
-export const LIGHT_VENDOR_ID = '1A86';
-export const LIGHT_PRODUCT_ID = '8040';
+export const LIGHT_VENDOR_ID = BRIDGE_VENDOR_ID;
+export const LIGHT_PRODUCT_ID = BRIDGE_PRODUCT_ID;
 /** Streaming starts this long after the last call (debounce). */
 export const SEND_PIC_DEBOUNCE_MS = 300;
 /** A busy sender tries again after this long. */
@@ -104,13 +103,7 @@ export class LightClass extends SerialScreenClass {
     return !!answer.reply && answer.reply.length >= 3;
   }
 
-  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p) => !!p.pnpId && p.vendorId === LIGHT_VENDOR_ID && p.productId === LIGHT_PRODUCT_ID)
-      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
-  }
+  static override portIds = BRIDGE_PORT_IDS;
 
   private get hooks(): LightWindowHooks {
     return (this.constructor as typeof LightClass).hooks;
@@ -121,7 +114,7 @@ export class LightClass extends SerialScreenClass {
       ...super.getActions(),
       getDeviceInfo: () => this.getDeviceInfo(),
       live: () => this.live(),
-      setLight: () => undefined,
+      ...quietActions(['setLight']),
       lightUp: (o) => this.startLightUp((o.value as { index?: unknown } | undefined)?.index),
     };
   }
@@ -315,9 +308,7 @@ export class LightClass extends SerialScreenClass {
     if (!data || !data.length) return { status: 200 };
     const frame = pureVal ? Buffer.from(Array.from(pureVal)) : colourFrame(data);
     // no reply answers with the text's key itself, as the strip always did
-    const got = await this.exchange(frame, { noWait, noRecord, noReply: 'backend.tip.noResponse' });
-    if (!got.ok) return got.result;
-    return got.reply ? { status: 200, data: got.reply.toString('hex') } : { status: 200 };
+    return this.sendFrame(frame, { noWait, noRecord, noReply: 'backend.tip.noResponse', hex: true });
   }
 
   override stopLive(): void {

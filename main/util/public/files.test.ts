@@ -182,4 +182,14 @@ describe('readRegularFile', () => {
       await expect(async () => read(file, 5)).rejects.toBeInstanceOf(FileTooLargeError);
     }
   });
+
+  it.runIf(process.platform === 'linux')('reads a file to its end whatever size it said it has, and never past the limit', async () => {
+    // a file of /proc says it holds 0 bytes and holds more
+    const file = '/proc/self/status';
+    expect(fs.statSync(file).size).toBe(0);
+    for (const read of [(f: string, n: number) => readRegularFile(f, n), (f: string, n: number) => readRegularFileAsync(f, n)]) {
+      expect((await read(file, 1024 * 1024)).toString()).toMatch(/^Name:/);
+      await expect(async () => read(file, 64)).rejects.toBeInstanceOf(FileTooLargeError);
+    }
+  });
 });

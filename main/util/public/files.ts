@@ -228,6 +228,43 @@ export class FileTooLargeError extends Error {
 }
 
 /**
+ * The bookkeeping of one bounded read, the same for the blocking and the non-blocking reader:
+ * only a regular file of at most `maxBytes` is read, and as the size may change while reading,
+ * it is read to its end in chunks, never past the limit.
+ */
+class BoundedRead {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly st: fs.Stats,
+    private readonly maxBytes: number,
+  ) {
+    if (!st.isFile()) throw new NotRegularFileError(file);
+    if (st.size > maxBytes) throw new FileTooLargeError(file, maxBytes);
+  }
+
+  /** The buffer of the next read: one byte past what the file said it holds, never past the limit. */
+  next(): Buffer {
+    return Buffer.allocUnsafe(Math.min(Math.max(this.st.size - this.total, 0) + 1, this.maxBytes + 1 - this.total, COPY_CHUNK));
+  }
+
+  /** Takes `n` bytes read into `buf`; false at the end of the file. */
+  took(buf: Buffer, n: number): boolean {
+    if (n === 0) return false;
+    this.total += n;
+    if (this.total > this.maxBytes) throw new FileTooLargeError(this.file, this.maxBytes);
+    this.chunks.push(buf.subarray(0, n));
+    return true;
+  }
+
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks, this.total);
+  }
+}
+
+/**
  * Reads a regular file of the data folder whole: opened without following a link and without
  * blocking, refused (`NotRegularFileError`) when it is not a regular file, and refused
  * (`FileTooLargeError`) when it holds more than `maxBytes`. A link fails with the system's ELOOP.
@@ -235,21 +272,11 @@ export class FileTooLargeError extends Error {
 export function readRegularFile(file: string, maxBytes: number): Buffer {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new NotRegularFileError(file);
-    if (st.size > maxBytes) throw new FileTooLargeError(file, maxBytes);
-    // the size may change while reading: read to the end, never past the limit
-    const chunks: Buffer[] = [];
-    let total = 0;
+    const read = new BoundedRead(file, fs.fstatSync(fd), maxBytes);
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.min(Math.max(st.size - total, 0) + 1, maxBytes + 1 - total, COPY_CHUNK));
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      total += n;
-      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
-      chunks.push(buf.subarray(0, n));
+      const buf = read.next();
+      if (!read.took(buf, fs.readSync(fd, buf, 0, buf.length, null))) return read.bytes;
     }
-    return Buffer.concat(chunks, total);
   } finally {
     fs.closeSync(fd);
   }
@@ -259,20 +286,11 @@ export function readRegularFile(file: string, maxBytes: number): Buffer {
 export async function readRegularFileAsync(file: string, maxBytes: number): Promise<Buffer> {
   const fh = await fs.promises.open(file, READ_FLAGS);
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new NotRegularFileError(file);
-    if (st.size > maxBytes) throw new FileTooLargeError(file, maxBytes);
-    const chunks: Buffer[] = [];
-    let total = 0;
+    const read = new BoundedRead(file, await fh.stat(), maxBytes);
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.min(Math.max(st.size - total, 0) + 1, maxBytes + 1 - total, COPY_CHUNK));
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
-      chunks.push(buf.subarray(0, bytesRead));
+      const buf = read.next();
+      if (!read.took(buf, (await fh.read(buf, 0, buf.length, null)).bytesRead)) return read.bytes;
     }
-    return Buffer.concat(chunks, total);
   } finally {
     await fh.close();
   }

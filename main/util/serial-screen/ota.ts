@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { CMD, send, type DeviceCommand, type DeviceResult } from '../../_baseClass/device.js';
 import { WAIT_DEVICE_TRIES, type SerialDeviceClass } from '../../_baseClass/serial-device.js';
-import { firmwareFileName, isNewerVersion, readUpdateList, updateFileUrl } from '../firmware/device-control.js';
+import { downloadListedFirmware, readUpdateList } from '../firmware/update-files.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
 import { updateDownload, updateDownloadOrThrow } from '../public/download.js';
@@ -29,8 +29,6 @@ export const OTA_FAILED = -1;
 /** The wait after the raw write, before the screen is looked for again. */
 export const OTA_FLASH_WAIT_MS = 1000;
 
-/** Model names and version texts that may become part of a file name and an address. */
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 /** Screen model names may hold inner spaces ("LCD 2.1"): they are encoded in the address. */
 const SAFE_MODEL = /^[A-Za-z0-9](?:[A-Za-z0-9 ._-]{0,62}[A-Za-z0-9._-])?$/;
 
@@ -91,33 +89,9 @@ export async function screenOta(
   const model = s.deviceInfo.model === undefined || s.deviceInfo.model === null ? '' : String(s.deviceInfo.model);
   const version = s.deviceInfo.version;
   log.info(`OTA ${id}: model "${model}", version ${String(version)}`);
-  const list = readUpdateList();
-  if (!list) {
-    log.info(`OTA ${id}: no update list`);
-    return undefined;
-  }
-  const listed = Object.prototype.hasOwnProperty.call(list, model) ? list[model] : undefined;
-  if (!isNewerVersion(listed, version)) {
-    log.info(`OTA ${id}: listed ${listed === undefined ? 'none' : String(listed)}: nothing to update`);
-    return undefined;
-  }
-  const listedText = String(listed).trim();
-  if (!SAFE_MODEL.test(model) || !SAFE_NAME.test(listedText)) {
-    log.error(`OTA ${id}: model "${model}" or version "${listedText}" cannot name a firmware file; not updated`);
-    return undefined;
-  }
-  const name = firmwareFileName(model, listedText);
-  const file = getPath(`download/${name}`);
-  // a copy left from before must never stand in for a failed download
-  fs.rmSync(file, { force: true });
-  const url = updateFileUrl(name);
-  log.info(`OTA ${id}: ${String(version)} → ${listedText}, downloading ${url}`);
-  let saved: unknown;
-  try {
-    saved = await download(url);
-  } catch (e) {
-    log.error(`OTA ${id}: download failed:`, e instanceof Error ? e.message : e);
-  }
+  const got = await downloadListedFirmware({ label: `OTA ${id}`, model, version, safeModel: SAFE_MODEL, download });
+  if (!got) return undefined;
+  const { name, file, saved } = got;
   if (saved !== true || !fs.existsSync(file)) {
     log.error(`OTA ${id}: no firmware file ${name}; not updated`);
     fs.rmSync(file, { force: true });

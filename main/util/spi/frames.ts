@@ -1,3 +1,4 @@
+import { BRIDGE_DATA_HEADER, BRIDGE_INFO_REQUEST } from '../common/bridge-ids.js';
 import { rgb565Of, xorChecksum } from '../public/frame-bytes.js';
 
 export { rgb565Of, xorChecksum };
@@ -12,8 +13,8 @@ export const SPI_HEIGHT = 320;
 /** The most pixels one area frame carries. */
 export const BLOCK_PIXELS = 2500;
 
-export const INFO_REQUEST = Buffer.from([0x55, 0x15, 0x01, 0x00, 0x00, 0x00]);
-export const AREA_HEADER = [0x55, 0x25, 0x21] as const;
+export const INFO_REQUEST = Buffer.from(BRIDGE_INFO_REQUEST);
+export const AREA_HEADER = BRIDGE_DATA_HEADER;
 /** Header bytes before the pixel bytes: 55 25 21, x, y, width, height, length. */
 export const AREA_HEADER_BYTES = 13;
 

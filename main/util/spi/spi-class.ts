@@ -1,26 +1,26 @@
 import fs from 'node:fs';
 import { CreateWindowClass } from '../../helpers/create-window.js';
-import { platform } from '../../platform/index.js';
-import '../../platform/serial.js';
 import type { SerialPortHandle } from '../../platform/serial.js';
 import type { CapturedImage, Rect, ZarnWindow } from '../../platform/window-types.js';
-import { send, type ActionTable, type DeviceInfo, type DeviceListEntry, type DeviceResult } from '../../_baseClass/device.js';
+import { quietActions, type ActionTable, type DeviceInfo, type DeviceResult } from '../../_baseClass/device.js';
 import { REPLY_LIMIT_MS, SerialDeviceClass } from '../../_baseClass/serial-device.js';
-import { closeWindow, shareToWindow } from '../../_baseClass/window-hooks.js';
+import { openWithin } from '../../_baseClass/serialport.js';
+import { closeWindow } from '../../_baseClass/window-hooks.js';
 import { t } from '../i18n.js';
 import { log } from '../log.js';
+import { BRIDGE_PORT_IDS, BRIDGE_PRODUCT_ID, BRIDGE_VENDOR_ID } from '../common/bridge-ids.js';
 import type { ProbeAnswer } from '../common/bridge-probe.js';
 import { getLocalPath } from '../public/paths.js';
 import { setSubProcessPids } from '../public/priority.js';
 import { getHiddenWin } from '../public/window.js';
-import { getDeviceConfigByUid, getSetting, setDeviceConfig } from '../store.js';
+import { getDeviceConfigByUid, getSetting } from '../store.js';
 import { getThemeList } from '../theme/library.js';
 import { setUpCrop, type CropRect, type CropSource } from '../serial-screen/crop.js';
 import { afterLiveReal, loadStreamPage, readThemeName } from '../serial-screen/stream.js';
 import { areaFrame, blocksOf, changedArea, INFO_REQUEST, isAllBlack, parseIdentity, SPI_HEIGHT, SPI_WIDTH, type Area, type Block } from './frames.js';
 
-export const SPI_VENDOR_ID = '1A86';
-export const SPI_PRODUCT_ID = '8040';
+export const SPI_VENDOR_ID = BRIDGE_VENDOR_ID;
+export const SPI_PRODUCT_ID = BRIDGE_PRODUCT_ID;
 export const SPI_BAUD_RATE = 921_600;
 /** Frames per second of the render window. */
 export const SPI_FRAME_RATE = 10;
@@ -127,27 +127,19 @@ export class DeviceSPIClass extends SerialDeviceClass {
     return !!parseIdentity(answer.reply);
   }
 
-  static override async getDeviceList(filter?: (e: DeviceListEntry) => boolean): Promise<DeviceListEntry[]> {
-    const ports = await platform('serial').list();
-    return ports
-      .filter((p) => !!p.pnpId && p.vendorId?.toUpperCase() === SPI_VENDOR_ID && p.productId?.toUpperCase() === SPI_PRODUCT_ID)
-      .map((p) => ({ pnpId: p.pnpId!, vendorId: p.vendorId, productId: p.productId, friendlyName: p.friendlyName, path: p.path }))
-      .filter((e) => !filter || filter(e));
-  }
+  static override portIds = BRIDGE_PORT_IDS;
 
   private get hooks(): SpiHooks {
     return (this.constructor as typeof DeviceSPIClass).hooks;
   }
 
   override getActions(): ActionTable {
-    const actions: ActionTable = {
+    return {
       getDeviceInfo: () => this.getDeviceInfo(),
       live: (o) => this.live((o.value as { themeId?: unknown } | undefined)?.themeId),
       onDeviceContentRound: (o) => this.onDeviceContentRound(o.value),
+      ...quietActions(['stop', 'setSerialNum', 'restart', 'setLight', 'changeDeviceDirection', 'showMediaPic', 'upload', 'playEmptyPic', 'runTheme', 'OTA', 'setStartUpMedia']),
     };
-    for (const key of ['stop', 'setSerialNum', 'restart', 'setLight', 'changeDeviceDirection', 'showMediaPic', 'upload', 'playEmptyPic', 'runTheme', 'OTA', 'setStartUpMedia'])
-      actions[key] = () => undefined;
-    return actions;
   }
 
   /* ---------------------------------------------------------------- connect and identification */
@@ -172,7 +164,7 @@ export class DeviceSPIClass extends SerialDeviceClass {
       if (!devId) throw new Error(t('backend.tip.openFail'));
       const port = await this.getClientInstance(devId);
       if (!port) throw new Error(t('backend.tip.openFail'));
-      if (!port.isOpen && !port.opening) await this.openWithin(port);
+      if (!port.isOpen && !port.opening) await openWithin(port, REPLY_LIMIT_MS);
       const again = await this.getClientInstance(devId);
       if (!again?.isOpen) {
         // nothing is open to close; a port still opening is closed once it is open
@@ -191,16 +183,6 @@ export class DeviceSPIClass extends SerialDeviceClass {
       await this.close();
       return {};
     }
-  }
-
-  private openWithin(port: SerialPortHandle): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const limit = setTimeout(() => resolve(), REPLY_LIMIT_MS);
-      port.open(() => {
-        clearTimeout(limit);
-        resolve();
-      });
-    });
   }
 
   /** Asks the screen who it is and builds its record (see `parseIdentity` for the reply). */
@@ -232,15 +214,8 @@ export class DeviceSPIClass extends SerialDeviceClass {
   /* ---------------------------------------------------------------- record */
 
   /** A live brightness goes to the render window as it is (no edition factor); `fullScreen` is not forwarded. */
-  override async setDeviceInfo(partial: DeviceInfo): Promise<void> {
-    Object.assign(this.deviceInfo, partial);
-    if (this.deviceInfo._live === true && 'brightness' in partial) void shareToWindow(`hidden_${this.deviceId}`, { brightness: Number(this.deviceInfo.brightness) });
-    try {
-      setDeviceConfig(this.deviceInfo);
-    } catch (e) {
-      log.error('device config save err:', e);
-    }
-    send('device_event', 'deviceInfo', { ...this.deviceInfo, deviceId: this.deviceId });
+  protected override liveShareOf(partial: DeviceInfo): Record<string, unknown> | undefined {
+    return 'brightness' in partial ? { brightness: Number(this.deviceInfo.brightness) } : undefined;
   }
 
   /** Turns the content by `value` degrees (default 0), modulo 360; reaches the screen with the next "live". */
@@ -464,7 +439,7 @@ export class DeviceSPIClass extends SerialDeviceClass {
     // bytes; an identification reply once it is a whole SPI screen's reply, else once no byte
     // followed for a moment. At the limit, what came is the reply.
     const identifying = !!pureVal;
-    const got = await this.exchange(frame, {
+    return this.sendFrame(frame, {
       noWait,
       noRecord,
       needLink: true,
@@ -474,8 +449,6 @@ export class DeviceSPIClass extends SerialDeviceClass {
       partialAtLimit: true,
       noReply: 'backend.tip.noResponse',
     });
-    if (!got.ok) return got.result;
-    return got.reply ? { status: 200, data: got.reply } : { status: 200 };
   }
 
   /* ---------------------------------------------------------------- ending */

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { log } from '../log.js';
 import { t } from '../i18n.js';
 
@@ -51,28 +50,18 @@ export function jsonDepth(text: string, stopAbove = Infinity): number {
   return max;
 }
 
-function tooLarge(bytes: number): ThemeRefused {
+/** The refusal of a theme file of `bytes` bytes, or undefined when its size is within the bounds. */
+export function themeSizeRefusal(bytes: number): ThemeRefused | undefined {
+  if (bytes <= MAX_THEME_BYTES) return undefined;
   return new ThemeRefused(`the theme file has ${bytes} bytes, more than the limit of ${MAX_THEME_BYTES}`, 'theme.fileTooLarge');
 }
 
-/** Why the text of a theme file is refused, or undefined when it is within the bounds. */
+/** Why the text of a theme file is refused (its size, then its depth), or undefined when it is within the bounds. */
 export function themeTextRefusal(text: string, bytes = Buffer.byteLength(text)): ThemeRefused | undefined {
-  if (bytes > MAX_THEME_BYTES) return tooLarge(bytes);
+  const tooLarge = themeSizeRefusal(bytes);
+  if (tooLarge) return tooLarge;
   if (jsonDepth(text, MAX_THEME_DEPTH) > MAX_THEME_DEPTH) return new ThemeRefused(`the theme file is nested more than ${MAX_THEME_DEPTH} levels deep`, 'theme.fileTooDeep');
   return undefined;
-}
-
-/**
- * Reads and parses a theme file within the bounds: its size is checked before it is read, its
- * depth before it is parsed. Throws `ThemeRefused` beyond them, and what reading or parsing throws.
- */
-export function readThemeFile(file: string): unknown {
-  const size = fs.statSync(file).size;
-  if (size > MAX_THEME_BYTES) throw tooLarge(size);
-  const text = fs.readFileSync(file, 'utf8');
-  const refusal = themeTextRefusal(text, size);
-  if (refusal) throw refusal;
-  return JSON.parse(text);
 }
 
 /** The answer for a library theme whose file is refused: logged, and a failure the page shows. */

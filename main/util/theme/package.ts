@@ -16,7 +16,8 @@ import { getTempPathById, getThemeList, themesDir } from './library.js';
 import { coverRelPath } from './cover.js';
 import { getFileMD5 } from '../public/files.js';
 import { ArchiveRefused, DEFAULT_LIMITS, extractArchive, isPlainBaseName, MAX_NAME_BYTES, type ExtractLimits, type RefusalKind } from './safe-zip.js';
-import { MAX_THEME_BYTES, MAX_THEME_DEPTH, readThemeFile, ThemeRefused } from './bounds.js';
+import { MAX_THEME_BYTES, MAX_THEME_DEPTH, ThemeRefused } from './bounds.js';
+import { readThemeFile } from './theme-file.js';
 import { describeOutsideAddresses, findOutsideAddresses } from './outside-addresses.js';
 import { dropSensorSources } from './sensor-sources.js';
 
@@ -125,13 +126,10 @@ export async function saveOneZipTheme(target: string, id: string): Promise<strin
   const file = getTempPathById(id);
   if (!file) return undefined;
   const themeFile = path.join(themesDir(), file);
-  let theme: Record<string, any> = {};
-  try {
-    theme = (readThemeFile(themeFile) as Record<string, any>) ?? {};
-  } catch (e) {
-    if (e instanceof ThemeRefused) throw e;
-    log.warn(`export of theme ${id}: the file does not parse:`, e);
-  }
+  const read = readThemeFile(themeFile);
+  if (!read.ok && read.refused) throw read.refused;
+  if (!read.ok) log.warn(`export of theme ${id}: the file does not parse:`, read.reason);
+  const theme: Record<string, any> = read.ok ? read.theme : {};
   const files = [themeFile];
   const bg = Array.isArray(theme.bgMedia) ? dataFile(theme.bgMedia[0]) : undefined;
   if (existingFile(bg)) files.push(bg);
@@ -159,9 +157,8 @@ export async function saveAllZipThemes(folder: string): Promise<string[]> {
     if (t.id === TEMP_THEME_ID) continue;
     let label = t.name;
     if (!label) {
-      try {
-        label = String((readThemeFile(path.join(themesDir(), file)) as Record<string, unknown>)?.label ?? '');
-      } catch {}
+      const read = readThemeFile(path.join(themesDir(), file));
+      label = read.ok ? String(read.theme.label ?? '') : '';
     }
     let written: string | undefined;
     try {
@@ -339,17 +336,17 @@ async function install(scratch: string, overwrite: boolean, options: ImportOptio
   const incoming = new Map<string, Incoming>();
   for (const f of fs.readdirSync(scratch).filter((n) => n.endsWith('.json')).sort(naturalCompare)) {
     const file = path.join(scratch, f);
+    const read = readThemeFile(file);
+    if (!read.ok && read.refused) {
+      const pkg = packages.length === 1 ? packages[0] : f;
+      log.error(`theme import: package ${pkg} refused: ${f}: ${read.refused.reason}; nothing imported`);
+      throw new ImportRefused(pkg, `${f}: ${read.refused.reason}`, read.refused.key, read.refused);
+    }
     let theme: Record<string, any>;
     try {
-      theme = readThemeFile(file) as Record<string, any>;
-      if (!theme || typeof theme !== 'object' || Array.isArray(theme)) throw new Error('not a record');
-      theme = dropSensorSources(file, theme);
+      if (!read.ok) throw new Error(read.reason);
+      theme = dropSensorSources(file, read.theme as Record<string, any>);
     } catch (e) {
-      if (e instanceof ThemeRefused) {
-        const pkg = packages.length === 1 ? packages[0] : f;
-        log.error(`theme import: package ${pkg} refused: ${f}: ${e.reason}; nothing imported`);
-        throw new ImportRefused(pkg, `${f}: ${e.reason}`, e.key, e);
-      }
       log.warn(`theme import: ${f} does not parse; left out:`, (e as Error)?.message ?? e);
       continue;
     }
@@ -544,11 +541,9 @@ function mediaInUse(files: string[]): Set<string> {
     else if (v && typeof v === 'object') for (const x of Object.values(v)) walk(x, depth + 1);
   };
   for (const f of files) {
-    try {
-      walk(readThemeFile(path.join(themesDir(), f)), 0);
-    } catch {
-      // a library file that cannot be read names nothing we can keep for it
-    }
+    // a library file that cannot be read names nothing we can keep for it
+    const read = readThemeFile(path.join(themesDir(), f));
+    if (read.ok) walk(read.theme, 0);
   }
   return out;
 }
