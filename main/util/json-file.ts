@@ -15,6 +15,13 @@ export class SettingsFileUnreadableError extends Error {
   }
 }
 
+/**
+ * The largest settings file that is read. The program writes far less (a setting's payload is at
+ * most 64 KB); a larger file is not one of ours, or one grown wrong, and is kept aside unread
+ * like a damaged one rather than read whole into memory.
+ */
+export const SETTINGS_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
 /** What identifies one version of a file on disk. */
 function identity(st: fs.BigIntStats): string {
   return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
@@ -33,8 +40,9 @@ function errCode(e: unknown): string {
  * parses the file again only when they differ from the version it parsed last.
  *
  * - A missing file reads as empty.
- * - A file that is not valid JSON (or not an object) neither stops the program nor vanishes: it
- *   is kept beside it as `<name>.damaged-<time stamp>` and reads as empty.
+ * - A file that is not valid JSON (or not an object), or larger than `SETTINGS_FILE_MAX_BYTES`,
+ *   neither stops the program nor vanishes: it is kept beside it as `<name>.damaged-<time stamp>`
+ *   and reads as empty.
  * - A file that exists but cannot be read (no permission, a folder, not a regular file) is left
  *   untouched: reads give an empty object, the fault is logged (throttled), and every write fails
  *   with `SettingsFileUnreadableError` until the file can be read again.
@@ -101,6 +109,16 @@ export class JsonFile {
       const fst = fs.fstatSync(fd, { bigint: true });
       if (!fst.isFile()) {
         this.failed('not a regular file');
+        return {};
+      }
+      if (fst.size > BigInt(SETTINGS_FILE_MAX_BYTES)) {
+        fs.closeSync(fd);
+        fd = undefined;
+        if (!this.keepAside(`${fst.size} bytes, more than the ${SETTINGS_FILE_MAX_BYTES} a settings file may have`)) this.failed('too large, and it could not be kept aside');
+        else {
+          this.cache = undefined;
+          this.recovered();
+        }
         return {};
       }
       id = identity(fst);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from './store.js';
+import { SETTINGS_FILE_MAX_BYTES } from './json-file.js';
 import { log, MemoryLogSink } from './log.js';
 import { mountTmpfs, type Tmpfs } from './test-support/tmpfs.js';
 
@@ -159,6 +160,19 @@ describe('damaged store file', () => {
     store.setLng('enUS');
     expect(store.getLng()).toBe('enUS');
     log.setSinks([]);
+  });
+
+  it('a file larger than a settings file may be is kept aside unread, and the store starts from empty', () => {
+    const sink = captureLog();
+    const big = JSON.stringify({ setting: JSON.stringify({ temperature: 'fahrenheit' }), pad: 'x'.repeat(SETTINGS_FILE_MAX_BYTES) });
+    fs.writeFileSync(file(), big);
+    expect(store.getSetting()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('config.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, aside[0])).size).toBe(big.length);
+    expect(sink.text()).toContain(`more than the ${SETTINGS_FILE_MAX_BYTES}`);
+    store.setLng('enUS');
+    expect(store.getLng()).toBe('enUS');
   });
 
   it('writes atomically: no temporary file is left and the target is whole', () => {
