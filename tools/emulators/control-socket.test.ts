@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeControl, serveControl } from './control-socket.js';
+import { closeControl, CONTROL_LINE_MAX, serveControl } from './control-socket.js';
 
 let dir: string;
 beforeEach(() => {
@@ -44,6 +44,17 @@ describe('the control socket of an emulator', () => {
     expect(await ask(socketPath, 'slow\nquick\n', 2)).toEqual(['ok slow', 'ok quick']);
     await closeControl(server, socketPath);
     expect(fs.existsSync(socketPath)).toBe(false);
+  });
+
+  it('a command that fails answers its error and the next still runs; an endless line is cut off', async () => {
+    const socketPath = path.join(dir, 'c.sock');
+    const server = await serveControl(socketPath, (line) => {
+      if (line === 'bad') throw new Error('no such fault');
+      return `ok ${line}`;
+    });
+    expect(await ask(socketPath, 'bad\nnext\n', 2)).toEqual(['error: no such fault', 'ok next']);
+    expect(await ask(socketPath, 'x'.repeat(CONTROL_LINE_MAX + 1), 1)).toEqual([`error: a command line is at most ${CONTROL_LINE_MAX} characters`]);
+    await closeControl(server, socketPath);
   });
 
   it('closing without a socket does nothing', async () => {

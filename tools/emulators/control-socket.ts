@@ -13,7 +13,13 @@ export async function closeControl(server: net.Server | undefined, socketPath: s
   if (socketPath) fs.rmSync(socketPath, { force: true });
 }
 
-/** A line-command socket: each line gets one answer line, in order. */
+/** The longest command line a control socket takes; a client that sends more is cut off. */
+export const CONTROL_LINE_MAX = 64 * 1024;
+
+/**
+ * A line-command socket: each line gets one answer line, in order. A command that throws answers
+ * "error: <why>" and the commands after it still run.
+ */
 export async function serveControl(socketPath: string, command: (line: string) => Promise<string> | string): Promise<net.Server> {
   fs.rmSync(socketPath, { force: true });
   const server = net.createServer((sock) => {
@@ -27,9 +33,18 @@ export async function serveControl(socketPath: string, command: (line: string) =
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
         queue = queue.then(async () => {
-          const answer = await command(line);
+          let answer: string;
+          try {
+            answer = await command(line);
+          } catch (e) {
+            answer = `error: ${e instanceof Error ? e.message : String(e)}`;
+          }
           if (answer && !sock.destroyed) sock.write(answer + '\n');
         });
+      }
+      if (buf.length > CONTROL_LINE_MAX) {
+        buf = '';
+        sock.end(`error: a command line is at most ${CONTROL_LINE_MAX} characters\n`);
       }
     });
     sock.on('error', () => {});
