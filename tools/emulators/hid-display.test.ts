@@ -9,10 +9,10 @@ import { FakeHidPlatform } from '../../main/platform/test-support/hid.js';
 import { FakePowerPlatform } from '../../main/platform/test-support/power.js';
 import { FakeUsbPlatform } from '../../main/platform/test-support/usb.js';
 import { parseArgs } from '../../main/args.js';
-import { emulatorOptions, settingsOf } from './registry.js';
+import { emulatorOptions, settingsOf, parseDisplayEmulatorArgs } from './registry.js';
 import { buildCompactReport, buildMainReport } from '../../main/_baseClass/hid-report-codec.js';
 import { snapshotOf } from '../../main/_baseClass/test-support/devices.js';
-import { decodeReport, formatReadout, installEmulatedDisplays, parseEmulatorArgs, type HidDisplayEmulator } from './hid-display.js';
+import { decodeReport, formatReadout, installEmulatedDisplays, type HidDisplayEmulator } from './hid-display.js';
 
 const SNAP = snapshotOf({
   cpuLayout_temperature: 45.678,
@@ -51,7 +51,7 @@ describe('report decoding', () => {
   });
 });
 
-describe('parseEmulatorArgs', () => {
+describe('parseDisplayEmulatorArgs', () => {
   it.each([
     [['node', 'index.js'], undefined],
     [['--emulate-display'], { count: 1, logFile: undefined, controlSocket: undefined, print: true }],
@@ -60,7 +60,7 @@ describe('parseEmulatorArgs', () => {
     [['--emulate-display=0'], undefined],
     [['--emulate-display-log=/tmp/r.log'], undefined],
   ])('%j', (argv, expected) => {
-    expect(parseEmulatorArgs(argv)).toEqual(expected);
+    expect(parseDisplayEmulatorArgs(argv)).toEqual(expected);
   });
 
   it.each([['--emulate-display=x'], ['--emulate-display='], ['--emulate-display=-1'], ['--emulate-display=1.5'], ['--emulate-display=65']])('refuses %s with the same error as the core', (arg) => {
@@ -72,7 +72,7 @@ describe('parseEmulatorArgs', () => {
       coreError = e;
     }
     expect(coreError).toBeInstanceOf(Error);
-    expect(() => parseEmulatorArgs(argv)).toThrow((coreError as Error).message);
+    expect(() => parseDisplayEmulatorArgs(argv)).toThrow((coreError as Error).message);
     expect((coreError as Error).message).toMatch(/^--emulate-display takes a count from 0 to 64, not "/);
   });
 
@@ -80,7 +80,7 @@ describe('parseEmulatorArgs', () => {
     const { options, choice } = emulatorOptions();
     parseArgs(argv, options);
     const core = settingsOf<{ count: number; logFile?: string }>(choice, '--emulate-display');
-    const emu = parseEmulatorArgs(argv);
+    const emu = parseDisplayEmulatorArgs(argv);
     expect(emu?.count ?? 0).toBe(core.count);
     if (emu) expect([emu.logFile, emu.controlSocket]).toEqual([core.logFile, choice.shared.controlSocket]);
   });

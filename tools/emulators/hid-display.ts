@@ -10,7 +10,6 @@ import type { HidDeviceEntry, HidHandle, HidPlatform } from '../../main/platform
 import { FakeHidPlatform, hidOpenFailure, type FakeHidDevice } from './fake-hid.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import type { PowerEvent, PowerPlatform } from '../../main/platform/power.js';
-import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { decodeReport, formatReadout, type DisplayReadout } from './hid-report-decoder.js';
 import { closeControl, serveControl } from './control-socket.js';
 
@@ -303,17 +302,4 @@ export async function installEmulatedDisplays(options: EmulatorOptions = {}): Pr
   const emulator = new HidDisplayEmulator(options);
   if (options.controlSocket) await emulator.listen(options.controlSocket);
   return emulator;
-}
-
-/**
- * The emulator's command-line options, read exactly as the core reads them
- * (the registry's options: a count that is not a whole number from 0 to 64 is an error).
- * Undefined when no display is asked for.
- */
-export function parseEmulatorArgs(argv: readonly string[] = process.argv): EmulatorOptions | undefined {
-  const choice = parseEmulatorOptions(argv);
-  const { count, logFile } = settingsOf<{ count: number; logFile?: string }>(choice, '--emulate-display');
-  const { controlSocket } = choice.shared;
-  if (!count) return undefined;
-  return { count, logFile, controlSocket, print: true };
 }

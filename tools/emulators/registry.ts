@@ -2,6 +2,8 @@ import { EMULATOR_OPTION_PREFIX, optionSpelling, readOptionTable, type OptionRow
 import { parseLedSettings, type LedPanelSettings } from '../../main/util/led/panel-settings.js';
 import { log } from '../../main/util/log.js';
 import { noteEmulatedScreens } from '../../main/util/start-notice.js';
+import type { EmulatorOptions as DisplayEmulatorOptions } from './hid-display.js';
+import type { ScreenEmulatorOptions } from './serial-screen.js';
 import { MAX_EMULATED_SCREENS, parseScreenSettings, type ScreenSettings } from './screen-settings.js';
 
 /**
@@ -325,4 +327,29 @@ export async function startEmulators(choice: EmulatorChoice): Promise<void> {
       tellTerminal(`${row.what} could not start: ${(e as Error)?.message ?? e}`);
     }
   }
+}
+
+/**
+ * The emulator's command-line options, read exactly as the core reads them
+ * (the registry's options: a count that is not a whole number from 0 to 64 is an error).
+ * Undefined when no display is asked for.
+ */
+export function parseDisplayEmulatorArgs(argv: readonly string[] = process.argv): DisplayEmulatorOptions | undefined {
+  const choice = parseEmulatorOptions(argv);
+  const { count, logFile } = settingsOf<{ count: number; logFile?: string }>(choice, '--emulate-display');
+  const { controlSocket } = choice.shared;
+  if (!count) return undefined;
+  return { count, logFile, controlSocket, print: true };
+}
+
+/**
+ * The screens' command-line options, read exactly as the core reads them
+ * (the registry's options: bad screen settings are an error). Undefined when no screen is asked for.
+ */
+export function parseScreenEmulatorArgs(argv: readonly string[] = process.argv): ScreenEmulatorOptions | undefined {
+  const choice = parseEmulatorOptions(argv);
+  const { screens } = settingsOf<{ screens: ScreenSettings[] }>(choice, '--emulate-screen');
+  const { screenDir, controlSocket } = choice.shared;
+  if (!screens.length) return undefined;
+  return { screens, dir: screenDir, controlSocket, print: true };
 }

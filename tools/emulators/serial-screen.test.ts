@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '../../main/platform/index.js';
 import type { SerialPortHandle } from '../../main/platform/serial.js';
 import { parseArgs } from '../../main/args.js';
-import { emulatorOptions } from './registry.js';
+import { emulatorOptions, parseScreenEmulatorArgs } from './registry.js';
 import { defaultScreenSettings, type ScreenSettings } from './screen-settings.js';
 import { buildFrame, type DeviceListEntry } from '../../main/_baseClass/device.js';
 import { SerialDeviceClass } from '../../main/_baseClass/serial-device.js';
@@ -17,7 +17,7 @@ import { DeviceListClass } from '../../main/util/deviceList.js';
 import { StubFamily } from '../../main/util/common/stub-family.js';
 import { deviceTestEnv, type DeviceTestEnv } from '../../main/_baseClass/test-support/devices.js';
 import { waitFor } from '../../test/e2e/support/wait.js';
-import { installEmulatedScreens, PARTIAL_UNIT_MS, parseScreenEmulatorArgs, RECEIVED_KEPT, type SerialScreenEmulator } from './serial-screen.js';
+import { installEmulatedScreens, PARTIAL_UNIT_MS, RECEIVED_KEPT, type SerialScreenEmulator } from './serial-screen.js';
 import { askControl } from './control-socket.js';
 
 /** The emulated screens over real pseudo-terminal pairs, driven by the real serialport library and session code. */

@@ -10,7 +10,6 @@ import '../../main/platform/usb.js';
 import type { SerialPortHandle, SerialPortInfo } from '../../main/platform/serial.js';
 import type { UsbDeviceInfo, UsbEvent, UsbPlatform } from '../../main/platform/usb.js';
 import { parseScreenSettings, type ScreenSettings } from './screen-settings.js';
-import { parseEmulatorOptions, settingsOf } from './registry.js';
 import { log } from '../../main/util/log.js';
 import { pidWhiteList, vidWhiteList } from '../../main/constant/index.js';
 import { buildFrame } from '../../main/_baseClass/serial-screen-codec.js';
@@ -800,16 +799,4 @@ export class SerialScreenEmulator {
  */
 export async function installEmulatedScreens(options: ScreenEmulatorOptions): Promise<SerialScreenEmulator> {
   return new SerialScreenEmulator(options).start();
-}
-
-/**
- * The screens' command-line options, read exactly as the core reads them
- * (the registry's options: bad screen settings are an error). Undefined when no screen is asked for.
- */
-export function parseScreenEmulatorArgs(argv: readonly string[] = process.argv): ScreenEmulatorOptions | undefined {
-  const choice = parseEmulatorOptions(argv);
-  const { screens } = settingsOf<{ screens: ScreenSettings[] }>(choice, '--emulate-screen');
-  const { screenDir, controlSocket } = choice.shared;
-  if (!screens.length) return undefined;
-  return { screens, dir: screenDir, controlSocket, print: true };
 }
