@@ -10,7 +10,8 @@ import { setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js'
 import { log } from './log.js';
 import { desktopEvents, subscribeDesktopEvents, type DesktopEvents } from './device-desktop-events.js';
 import { checkFamilyTable, FAMILY_TABLE, listedRow, type FamilyKey, type FamilyRow } from './family-table.js';
-import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
+import { isProbedFamily } from './common/bridge-probe.js';
+import { BridgePorts, NO_FAMILY, type PortCandidate } from './device-bridge-ports.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
 import { wait } from './public/files.js';
@@ -26,9 +27,6 @@ import { setRegistrySessions } from './serial-screen/stream-hooks.js';
 // the family table lives in family-table.ts; its callers and the editions' registries find it here too
 export { checkFamilyTable, FAMILY_TABLE, listedRow } from './family-table.js';
 export type { CoreFamilyKey, FamilyKey, FamilyRow, ListRule, ScanRule } from './family-table.js';
-
-/** The decision for a bridge port whose answer no family takes. */
-const NO_FAMILY = '';
 
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
@@ -151,10 +149,12 @@ export class DeviceListClass {
   private readonly random: () => number;
   private multipleMode: ((o: { ids: string[]; themeId?: string; auto?: boolean }) => Promise<unknown>) | undefined;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The family of each bridge port that several families list (see `connectBridgePort`). */
+  private readonly bridgePorts: BridgePorts;
   /** The family each probed bridge port belongs to, by device id (see `connectBridgePort`). */
-  readonly decided = new Map<string, FamilyKey>();
-  /** Probes under way, by device id: a port is asked once at a time. */
-  private readonly probing = new Map<string, Promise<FamilyKey | undefined>>();
+  get decided(): Map<string, FamilyKey> {
+    return this.bridgePorts.decided;
+  }
   /** Resolves when the scan in progress (if any) has finished (tests, diagnostics). */
   lastScan: Promise<void> = Promise.resolve();
   /** The screens' playlists: their timers, cancelled when a session goes and at close. */
@@ -163,6 +163,7 @@ export class DeviceListClass {
   constructor(options: DeviceListOptions = {}) {
     this.table = options.table ?? (new.target as typeof DeviceListClass).familyTable;
     checkFamilyTable(this.table);
+    this.bridgePorts = new BridgePorts(this.table);
     for (const row of this.table) this.maps.set(row.key, new Map());
     this.injected = options.families ?? {};
     this.lookup = options.lookup;
@@ -323,7 +324,7 @@ export class DeviceListClass {
       }),
     );
     const order = [...rows.keys()].filter((i) => !rows[i].scanLast).concat([...rows.keys()].filter((i) => rows[i].scanLast));
-    const candidates = new Map<string, { row: FamilyRow; entry: DeviceListEntry }[]>();
+    const candidates = new Map<string, PortCandidate[]>();
     for (const i of order) {
       for (const entry of listed[i]) {
         if (!entry?.pnpId || this.findSession(entry.pnpId)) continue;
@@ -352,41 +353,15 @@ export class DeviceListClass {
   }
 
   /**
-   * A port of the bridge that several families share: the device is asked once (see
-   * `probeBridgePort`) and the first family of the table that recognises the answer takes it,
+   * A port of the bridge that several families share: the device is asked once (`BridgePorts`,
+   * device-bridge-ports.ts) and the first family of the table that recognises the answer takes it,
    * also in a later scan (the decision is kept until the port leaves the list or its session
    * closes). A family that this scan does not cover leaves the port alone until a scan does.
    */
-  private async connectBridgePort(id: string, list: { row: FamilyRow; entry: DeviceListEntry }[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
-    let key = this.decided.get(id);
-    const fresh = key === undefined;
-    if (key === undefined) {
-      let probing = this.probing.get(id);
-      if (!probing) {
-        probing = (async () => {
-          const path = list.find((c) => typeof c.entry.path === 'string')?.entry.path ?? (await platform('serial').list()).find((p) => p.pnpId === id)?.path;
-          if (!path) return undefined;
-          const answer = await probeBridgePort(path as string);
-          if (!answer) return undefined;
-          const row = this.table.find((r) => {
-            const f = families[r.key];
-            return isProbedFamily(f) && f.claimsProbe(answer);
-          });
-          const heard = answer.reply ? answer.reply.toString('hex') : `nothing${answer.padded ? `; the packet completed, answered ${answer.packetReply ? answer.packetReply.subarray(0, 8).toString('hex') : 'nothing'}` : ''}`;
-          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it; left alone while it is listed'}`);
-          return row?.key ?? NO_FAMILY;
-        })().finally(() => this.probing.delete(id));
-        this.probing.set(id, probing);
-      }
-      try {
-        key = await probing;
-      } catch (e) {
-        log.error(`bridge port ${id}: probe err:`, e);
-        key = undefined;
-      }
-      if (key === undefined) return;
-      this.decided.set(id, key);
-    }
+  private async connectBridgePort(id: string, list: PortCandidate[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
+    const decision = await this.bridgePorts.decide(id, list, families);
+    if (!decision) return;
+    const { key, fresh } = decision;
     if (key === NO_FAMILY) return;
     const chosen = list.find((c) => c.row.key === key);
     if (!chosen) {
