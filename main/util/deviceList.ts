@@ -11,6 +11,7 @@ import { log } from './log.js';
 import { desktopEvents, subscribeDesktopEvents, type DesktopEvents } from './device-desktop-events.js';
 import { checkFamilyTable, FAMILY_TABLE, listedRow, type FamilyKey, type FamilyRow } from './family-table.js';
 import { isProbedFamily } from './common/bridge-probe.js';
+import { connectWithinLimit } from './device-connect-limit.js';
 import { BridgePorts, NO_FAMILY, type PortCandidate } from './device-bridge-ports.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
@@ -30,7 +31,7 @@ export type { CoreFamilyKey, FamilyKey, FamilyRow, ListRule, ScanRule } from './
 
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
-export const CONNECT_LIMIT_MS = 5000;
+export { CONNECT_LIMIT_MS } from './device-connect-limit.js';
 export const FAILED_CONNECT_CLOSE_MS = 3000;
 
 export interface DeviceListItem {
@@ -392,62 +393,32 @@ export class DeviceListClass {
     const id = entry.pnpId;
     const session: Session = new Family(id);
     session.applyEnumeration(entry);
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        resolve(ok);
-      };
-      const cancelLimit = () => {
-        const timer = this.allConnectTimeout.get(id);
-        if (timer === limit) {
-          clearTimeout(timer);
-          this.allConnectTimeout.delete(id);
+    return connectWithinLimit(id, this.allConnectTimeout, async () => {
+      try {
+        const res = await session.connect(id, 0);
+        if (res?.status !== 200) return false;
+        session.addCloseCallBack(() => this.closeNotification(id, session));
+        // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
+        const connectRate = screenModel(session.deviceInfo?.model).connectRate;
+        const streaming = session as { rate?: unknown };
+        if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
+        map.set(id, session);
+        // the backlight comes back at the user's level, the one the window shows
+        await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
+        if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
+          this.playlists.liveValue(id);
+          void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
+        } else {
+          void Promise.resolve(session.handle({ key: 'live', value: this.playlists.liveValue(id) })).catch((e: unknown) => log.error(`live ${id} err:`, e));
         }
-      };
-      const earlier = this.allConnectTimeout.get(id);
-      if (earlier) clearTimeout(earlier);
-      const limit = setTimeout(() => {
-        if (this.allConnectTimeout.get(id) === limit) this.allConnectTimeout.delete(id);
-        log.warn(`connect of ${id} takes longer than ${CONNECT_LIMIT_MS} ms; the scan goes on`);
-        settle(false);
-      }, CONNECT_LIMIT_MS);
-      this.allConnectTimeout.set(id, limit);
-
-      void (async () => {
-        try {
-          const res = await session.connect(id, 0);
-          if (res?.status === 200) {
-            session.addCloseCallBack(() => this.closeNotification(id, session));
-            // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
-            const connectRate = screenModel(session.deviceInfo?.model).connectRate;
-            const streaming = session as { rate?: unknown };
-            if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
-            map.set(id, session);
-            // the backlight comes back at the user's level, the one the window shows
-            await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
-            if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
-              this.playlists.liveValue(id);
-              void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
-            } else {
-              void Promise.resolve(session.handle({ key: 'live', value: this.playlists.liveValue(id) })).catch((e: unknown) => log.error(`live ${id} err:`, e));
-            }
-            cancelLimit();
-            settle(true);
-          } else {
-            cancelLimit();
-            settle(false);
-          }
-        } catch (e) {
-          log.error(`connect ${id} err:`, e);
-          const registered = this.findSession(id);
-          if (registered) await Promise.all([registered.close(), wait(FAILED_CONNECT_CLOSE_MS)]);
-          this.removeId(id);
-          cancelLimit();
-          settle(false);
-        }
-      })();
+        return true;
+      } catch (e) {
+        log.error(`connect ${id} err:`, e);
+        const registered = this.findSession(id);
+        if (registered) await Promise.all([registered.close(), wait(FAILED_CONNECT_CLOSE_MS)]);
+        this.removeId(id);
+        return false;
+      }
     });
   }
 
