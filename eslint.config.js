@@ -37,7 +37,7 @@ const LAYERS = [
   { name: 'foundation', files: ['main/constant/**', 'main/i18n/**', 'main/util/log', 'main/util/runtime', 'main/util/start-notice', 'main/util/public/paths'], may: [] },
   {
     name: 'families',
-    files: ['main/_baseClass/**', 'main/_replace_*/**', 'main/util/device*', 'main/util/deviceList', 'main/util/override', 'main/util/{common,serial-screen,led,light,spi,firmware}/**'],
+    files: ['main/_baseClass/**', 'main/_replace_*/**', 'main/util/device*', 'main/util/deviceList', 'main/util/family-table', 'main/util/override', 'main/util/{common,serial-screen,led,light,spi,firmware}/**'],
     may: ['services', 'platform', 'helper', 'foundation'],
   },
   { name: 'platform', files: ['main/platform/**'], may: ['foundation'] },

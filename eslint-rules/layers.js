@@ -16,7 +16,7 @@
  *   tools       tools/: device emulators, theme packer, picture tools (use the core as a library)
  *   pages       ui/: the page bundles (run in Chromium; reach the core through the bridge)
  *   core        main/*.ts, main/routes/: start-up, bridge, channel groups
- *   families    main/_baseClass/, main/_replace_* /, main/util/device*.ts, deviceList, override and
+ *   families    main/_baseClass/, main/_replace_* /, main/util/device*.ts, deviceList, family-table, override and
  *               the family folders under main/util/ (common, serial-screen, led, light, spi, firmware)
  *   services    the rest of main/util/, main/helpers/ (window registry)
  *   platform    main/platform/: the platform interfaces and their real adapters

@@ -1,21 +1,21 @@
 import { DeviceConstant, sendEvent } from '../constant/index.js';
 import { screenModel } from '../constant/models.js';
 import { CreateWindowClass } from '../helpers/create-window.js';
-import { hasPlatform, platform } from '../platform/index.js';
-import '../platform/power.js';
+import { platform } from '../platform/index.js';
 import '../platform/serial.js';
 import '../platform/usb.js';
-import type { PowerEvent } from '../platform/power.js';
 import type { DeviceClass, DeviceCommand, DeviceInfo, DeviceListEntry, DeviceResult, FamilyClass } from '../_baseClass/device.js';
 import { backlightOf, connectLogKey } from '../_baseClass/device.js';
-import { hideRenderWindows, setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
+import { setWindowHooks, type WindowHooks } from '../_baseClass/window-hooks.js';
 import { log } from './log.js';
-import { isProbedFamily, probeBridgePort } from './common/bridge-probe.js';
+import { desktopEvents, subscribeDesktopEvents, type DesktopEvents } from './device-desktop-events.js';
+import { checkFamilyTable, FAMILY_TABLE, listedRow, type FamilyKey, type FamilyRow } from './family-table.js';
+import { isProbedFamily } from './common/bridge-probe.js';
+import { connectWithinLimit } from './device-connect-limit.js';
+import { BridgePorts, NO_FAMILY, type PortCandidate } from './device-bridge-ports.js';
 import { loadFamily, type LookupOptions } from './override.js';
 import { updateDownload } from './public/download.js';
-import { broadcast } from './public/window.js';
 import { wait } from './public/files.js';
-import { getSetting } from './store.js';
 import { PlaylistClass } from './serial-screen/playlist.js';
 import { setRegistrySessions } from './serial-screen/stream-hooks.js';
 
@@ -25,102 +25,13 @@ import { setRegistrySessions } from './serial-screen/stream-hooks.js';
  * request for a device to its session.
  */
 
-/** The keys of the families the core knows (the rows of `FAMILY_TABLE`). */
-export type CoreFamilyKey = 'lcd' | 'hid' | 'spi' | 'light' | 'control' | 'led';
-/**
- * A family's key: its `type` in "device/getDeviceList" and its name in a scan's `skipTypes`.
- * One of the core's, or a key an edition's own table row adds.
- */
-export type FamilyKey = CoreFamilyKey | (string & {});
-
-/** When a scan covers a family. */
-export type ScanRule =
-  /** every scan, the periodic one included */
-  | 'every'
-  /** every scan except the periodic one */
-  | 'notPeriodic'
-  /** never; only the detach check lists the family */
-  | 'never';
-
-/** Which "device/getDeviceList" request answers with a family's map. */
-export type ListRule =
-  /** the request whose `type` is the family's key */
-  | 'byType'
-  /** a request with no `type`, or one that names no `byType` family */
-  | 'default'
-  /** none: the family's sessions appear only in the full list */
-  | 'allOnly';
-
-/** One row of the family table. */
-export interface FamilyRow {
-  key: FamilyKey;
-  /** The family module, looked up through the edition's override folder ("util/device_hid"). */
-  module: string;
-  /** The name of the registry's map of the family's sessions. */
-  map: string;
-  scan: ScanRule;
-  list: ListRule;
-  /** Quit and session end send the family's sessions "stop" and then "restart". */
-  stopAtClose: boolean;
-  /**
-   * The family takes every port of its bridge without asking the device who it is (the
-   * firmware-update family): a port that other families list too is offered to it only once
-   * they could not connect it, so that a light strip or an SPI screen on the same bridge is not
-   * taken for one. Families with a static `claimsProbe` (the bridge families) are not tried in
-   * turn: the registry asks the port once and its answer picks the family (`connectBridgePort`).
-   */
-  scanLast?: boolean;
-  /** A "device/getDeviceList" `type` besides the key that answers with this family's map. */
-  listType?: string;
-}
-
-/**
- * The device families, in the order of the full session list. The scan covers the families
- * whose rule is not 'never', in this order too (lcd, hid, control, led; a port several
- * families list goes to them in this order, the firmware-update family last, see `scanLast`); the periodic scan
- * leaves out the 'notPeriodic' ones (hid, led). A module that an edition does not override
- * resolves to the stub family, which lists no device. An edition's override of the registry
- * module changes the table by setting `familyTable` on its subclass of `DeviceListClass`.
- */
-export const FAMILY_TABLE: readonly FamilyRow[] = Object.freeze([
-  { key: 'lcd', module: 'util/device', map: 'connectedDevice', scan: 'every', list: 'default', stopAtClose: true },
-  { key: 'hid', module: 'util/device_hid', map: 'connectedDevice_hid', scan: 'notPeriodic', list: 'byType', stopAtClose: false },
-  { key: 'spi', module: 'util/device_spi', map: 'connectedDevice_spi', scan: 'never', list: 'byType', stopAtClose: true },
-  { key: 'light', module: 'util/device_light', map: 'connectedDevice_light', scan: 'never', list: 'byType', stopAtClose: true },
-  { key: 'control', module: 'util/device_control', map: 'connectedDevice_control', scan: 'every', list: 'allOnly', stopAtClose: false, scanLast: true, listType: 'firmware' },
-  { key: 'led', module: 'util/device_led', map: 'connectedDevice_led', scan: 'notPeriodic', list: 'byType', stopAtClose: true },
-] satisfies FamilyRow[]);
-
-/**
- * The row whose sessions a "device/getDeviceList" request answers with: the 'byType' family that
- * `type` names, or the family whose `listType` it is, else the 'default' one.
- */
-export function listedRow(table: readonly FamilyRow[], type: unknown): FamilyRow | undefined {
-  return table.find((r) => (r.list === 'byType' && r.key === type) || (r.listType !== undefined && r.listType === type)) ?? table.find((r) => r.list === 'default');
-}
-
-/** Throws on a table that the registry cannot work with: keys and map names must be unique. */
-export function checkFamilyTable(table: readonly FamilyRow[]): void {
-  const keys = new Set<string>();
-  const maps = new Set<string>();
-  let defaults = 0;
-  for (const row of table) {
-    if (keys.has(row.key)) throw new Error(`family table: key "${row.key}" appears twice`);
-    if (maps.has(row.map)) throw new Error(`family table: map "${row.map}" appears twice`);
-    if (!row.module) throw new Error(`family table: family "${row.key}" has no module`);
-    keys.add(row.key);
-    maps.add(row.map);
-    if (row.list === 'default') defaults++;
-  }
-  if (defaults > 1) throw new Error('family table: more than one family answers the request without a type');
-}
-
-/** The decision for a bridge port whose answer no family takes. */
-const NO_FAMILY = '';
+// the family table lives in family-table.ts; its callers and the editions' registries find it here too
+export { checkFamilyTable, FAMILY_TABLE, listedRow } from './family-table.js';
+export type { CoreFamilyKey, FamilyKey, FamilyRow, ListRule, ScanRule } from './family-table.js';
 
 export const ATTACH_DEBOUNCE_MS = 500;
 export const SCAN_DEBOUNCE_MS = 100;
-export const CONNECT_LIMIT_MS = 5000;
+export { CONNECT_LIMIT_MS } from './device-connect-limit.js';
 export const FAILED_CONNECT_CLOSE_MS = 3000;
 
 export interface DeviceListItem {
@@ -239,10 +150,12 @@ export class DeviceListClass {
   private readonly random: () => number;
   private multipleMode: ((o: { ids: string[]; themeId?: string; auto?: boolean }) => Promise<unknown>) | undefined;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The family of each bridge port that several families list (see `connectBridgePort`). */
+  private readonly bridgePorts: BridgePorts;
   /** The family each probed bridge port belongs to, by device id (see `connectBridgePort`). */
-  readonly decided = new Map<string, FamilyKey>();
-  /** Probes under way, by device id: a port is asked once at a time. */
-  private readonly probing = new Map<string, Promise<FamilyKey | undefined>>();
+  get decided(): Map<string, FamilyKey> {
+    return this.bridgePorts.decided;
+  }
   /** Resolves when the scan in progress (if any) has finished (tests, diagnostics). */
   lastScan: Promise<void> = Promise.resolve();
   /** The screens' playlists: their timers, cancelled when a session goes and at close. */
@@ -251,13 +164,14 @@ export class DeviceListClass {
   constructor(options: DeviceListOptions = {}) {
     this.table = options.table ?? (new.target as typeof DeviceListClass).familyTable;
     checkFamilyTable(this.table);
+    this.bridgePorts = new BridgePorts(this.table);
     for (const row of this.table) this.maps.set(row.key, new Map());
     this.injected = options.families ?? {};
     this.lookup = options.lookup;
     this.download = options.download ?? updateDownload;
     this.random = options.random ?? Math.random;
     if (options.subscribe !== false) {
-      this.subscribeDesktopEvents();
+      this.unsubscribers.push(...subscribeDesktopEvents(this));
       this.usbEvent();
     }
   }
@@ -411,7 +325,7 @@ export class DeviceListClass {
       }),
     );
     const order = [...rows.keys()].filter((i) => !rows[i].scanLast).concat([...rows.keys()].filter((i) => rows[i].scanLast));
-    const candidates = new Map<string, { row: FamilyRow; entry: DeviceListEntry }[]>();
+    const candidates = new Map<string, PortCandidate[]>();
     for (const i of order) {
       for (const entry of listed[i]) {
         if (!entry?.pnpId || this.findSession(entry.pnpId)) continue;
@@ -440,41 +354,15 @@ export class DeviceListClass {
   }
 
   /**
-   * A port of the bridge that several families share: the device is asked once (see
-   * `probeBridgePort`) and the first family of the table that recognises the answer takes it,
+   * A port of the bridge that several families share: the device is asked once (`BridgePorts`,
+   * device-bridge-ports.ts) and the first family of the table that recognises the answer takes it,
    * also in a later scan (the decision is kept until the port leaves the list or its session
    * closes). A family that this scan does not cover leaves the port alone until a scan does.
    */
-  private async connectBridgePort(id: string, list: { row: FamilyRow; entry: DeviceListEntry }[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
-    let key = this.decided.get(id);
-    const fresh = key === undefined;
-    if (key === undefined) {
-      let probing = this.probing.get(id);
-      if (!probing) {
-        probing = (async () => {
-          const path = list.find((c) => typeof c.entry.path === 'string')?.entry.path ?? (await platform('serial').list()).find((p) => p.pnpId === id)?.path;
-          if (!path) return undefined;
-          const answer = await probeBridgePort(path as string);
-          if (!answer) return undefined;
-          const row = this.table.find((r) => {
-            const f = families[r.key];
-            return isProbedFamily(f) && f.claimsProbe(answer);
-          });
-          const heard = answer.reply ? answer.reply.toString('hex') : `nothing${answer.padded ? `; the packet completed, answered ${answer.packetReply ? answer.packetReply.subarray(0, 8).toString('hex') : 'nothing'}` : ''}`;
-          log.info(`bridge port ${id}: the information request was answered ${heard}: ${row ? `a ${row.key} device` : 'no family takes it; left alone while it is listed'}`);
-          return row?.key ?? NO_FAMILY;
-        })().finally(() => this.probing.delete(id));
-        this.probing.set(id, probing);
-      }
-      try {
-        key = await probing;
-      } catch (e) {
-        log.error(`bridge port ${id}: probe err:`, e);
-        key = undefined;
-      }
-      if (key === undefined) return;
-      this.decided.set(id, key);
-    }
+  private async connectBridgePort(id: string, list: PortCandidate[], families: Record<FamilyKey, FamilyClass>): Promise<void> {
+    const decision = await this.bridgePorts.decide(id, list, families);
+    if (!decision) return;
+    const { key, fresh } = decision;
     if (key === NO_FAMILY) return;
     const chosen = list.find((c) => c.row.key === key);
     if (!chosen) {
@@ -505,62 +393,32 @@ export class DeviceListClass {
     const id = entry.pnpId;
     const session: Session = new Family(id);
     session.applyEnumeration(entry);
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        resolve(ok);
-      };
-      const cancelLimit = () => {
-        const timer = this.allConnectTimeout.get(id);
-        if (timer === limit) {
-          clearTimeout(timer);
-          this.allConnectTimeout.delete(id);
+    return connectWithinLimit(id, this.allConnectTimeout, async () => {
+      try {
+        const res = await session.connect(id, 0);
+        if (res?.status !== 200) return false;
+        session.addCloseCallBack(() => this.closeNotification(id, session));
+        // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
+        const connectRate = screenModel(session.deviceInfo?.model).connectRate;
+        const streaming = session as { rate?: unknown };
+        if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
+        map.set(id, session);
+        // the backlight comes back at the user's level, the one the window shows
+        await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
+        if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
+          this.playlists.liveValue(id);
+          void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
+        } else {
+          void Promise.resolve(session.handle({ key: 'live', value: this.playlists.liveValue(id) })).catch((e: unknown) => log.error(`live ${id} err:`, e));
         }
-      };
-      const earlier = this.allConnectTimeout.get(id);
-      if (earlier) clearTimeout(earlier);
-      const limit = setTimeout(() => {
-        if (this.allConnectTimeout.get(id) === limit) this.allConnectTimeout.delete(id);
-        log.warn(`connect of ${id} takes longer than ${CONNECT_LIMIT_MS} ms; the scan goes on`);
-        settle(false);
-      }, CONNECT_LIMIT_MS);
-      this.allConnectTimeout.set(id, limit);
-
-      void (async () => {
-        try {
-          const res = await session.connect(id, 0);
-          if (res?.status === 200) {
-            session.addCloseCallBack(() => this.closeNotification(id, session));
-            // a streaming session renders at its model's rate (the 6.67 panel at 0.7 of its size)
-            const connectRate = screenModel(session.deviceInfo?.model).connectRate;
-            const streaming = session as { rate?: unknown };
-            if (connectRate !== undefined && typeof streaming.rate === 'number') streaming.rate = connectRate;
-            map.set(id, session);
-            // the backlight comes back at the user's level, the one the window shows
-            await session.handle({ key: 'setLight', value: backlightOf(session.deviceInfo) });
-            if (session.deviceInfo?.lastRun === 'multipleMode_theme') {
-              this.playlists.liveValue(id);
-              void this.runMultipleMode({ ids: [id], themeId: session.deviceInfo?._multipleMode_theme?.themeId, auto: true }).catch((e) => log.error('multi-screen resume err:', e));
-            } else {
-              void Promise.resolve(session.handle({ key: 'live', value: this.playlists.liveValue(id) })).catch((e: unknown) => log.error(`live ${id} err:`, e));
-            }
-            cancelLimit();
-            settle(true);
-          } else {
-            cancelLimit();
-            settle(false);
-          }
-        } catch (e) {
-          log.error(`connect ${id} err:`, e);
-          const registered = this.findSession(id);
-          if (registered) await Promise.all([registered.close(), wait(FAILED_CONNECT_CLOSE_MS)]);
-          this.removeId(id);
-          cancelLimit();
-          settle(false);
-        }
-      })();
+        return true;
+      } catch (e) {
+        log.error(`connect ${id} err:`, e);
+        const registered = this.findSession(id);
+        if (registered) await Promise.all([registered.close(), wait(FAILED_CONNECT_CLOSE_MS)]);
+        this.removeId(id);
+        return false;
+      }
     });
   }
 
@@ -648,85 +506,15 @@ export class DeviceListClass {
 
   /* ---------------------------------------------------------------- desktop, power, displays */
 
-  private keepPlaying(): boolean {
-    try {
-      const system = getSetting().system;
-      return Array.isArray(system) && system.includes('keepPlayWhenScreenOff');
-    } catch {
-      return false;
-    }
-  }
-
-  private sendEveryWindow(key: 'close' | 'open'): void {
-    const ev = sendEvent.win[key];
-    broadcast(ev.channel, { key: ev.key });
-  }
-
-  /** The desktop was locked. */
-  onLock = (): void => {
-    const keep = this.keepPlaying();
-    log.info(`desktop locked: ${keep ? 'devices keep playing (keepPlayWhenScreenOff)' : 'stopping every device'}`);
-    if (keep) return;
-    this.sendEveryWindow('close');
-    this.handleAll({ key: 'stop' });
-  };
-
-  /** The desktop was unlocked. */
-  onUnlock = (): void => {
-    const keep = this.keepPlaying();
-    log.info(`desktop unlocked${keep ? '' : ': live output again'}`);
-    if (keep) return;
-    this.sendEveryWindow('open');
-    void this.recover().catch((e) => log.error('recover err:', e));
-  };
-
-  onSuspend = (): void => {
-    log.info('system suspends: stopping every device');
-    this.handleAll({ key: 'stop' });
-  };
-
-  onResume = (): void => {
-    log.info('system resumed: render windows out of sight, live output again');
-    void (async () => {
-      await hideRenderWindows();
-      await this.recover();
-    })().catch((e) => log.error('resume err:', e));
-  };
-
-  onDisplayChange = (): void => {
-    log.info('displays changed: render windows out of sight');
-    void hideRenderWindows();
-  };
-
-  private subscribeDesktopEvents(): void {
-    try {
-      const power = platform('power');
-      const table: [PowerEvent, () => void][] = [
-        ['lock', this.onLock],
-        ['unlock', this.onUnlock],
-        ['suspend', this.onSuspend],
-        ['resume', this.onResume],
-      ];
-      for (const [ev, fn] of table) power.on(ev, fn);
-      this.unsubscribers.push(() => {
-        for (const [ev, fn] of table) power.off(ev, fn);
-      });
-    } catch (e) {
-      log.warn('power notices unavailable:', e);
-    }
-    if (hasPlatform('screen')) {
-      try {
-        const screen = platform('screen');
-        const events = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
-        for (const ev of events) screen.on(ev, this.onDisplayChange);
-        this.unsubscribers.push(() => {
-          for (const ev of events) screen.off(ev, this.onDisplayChange);
-        });
-      } catch (e) {
-        log.warn('display notices unavailable:', e);
-      }
-    }
-  }
+  /** Lock, unlock, suspend, resume and display changes (device-desktop-events.ts). */
+  private readonly desktop: DesktopEvents = desktopEvents(this);
+  /** The desktop was locked: every device stops, unless "keepPlayWhenScreenOff". */
+  onLock = this.desktop.onLock;
+  /** The desktop was unlocked: live output again, unless "keepPlayWhenScreenOff". */
+  onUnlock = this.desktop.onUnlock;
+  onSuspend = this.desktop.onSuspend;
+  onResume = this.desktop.onResume;
+  onDisplayChange = this.desktop.onDisplayChange;
 
   /* ---------------------------------------------------------------- page and core requests */
 
