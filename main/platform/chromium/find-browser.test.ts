@@ -51,11 +51,12 @@ describe('findBrowsers', () => {
 describe('chromiumArgs', () => {
   const base = { userDataDir: '/data/chromium/main', bootUrl: 'data:text/html,boot' };
   it.each([
-    ['headed main as root', { role: 'main', headed: true, root: true }, ['--no-sandbox', '--test-type', '--app=data:text/html,boot'], ['--headless=new']],
-    ['headed main as a user', { role: 'main', headed: true, root: false }, ['--app=data:text/html,boot'], ['--no-sandbox', '--test-type', '--headless=new']],
-    ['headless main as root', { role: 'main', headed: false, root: true }, ['--headless=new', '--no-sandbox'], ['--test-type']],
-    ['render on the headless shell', { role: 'render', headed: false, root: false, renderIsShell: true }, ['about:blank'], ['--headless=new', '--no-sandbox']],
-    ['render on a full browser', { role: 'render', headed: false, root: false, renderIsShell: false }, ['--headless=new'], ['--no-sandbox']],
+    ['headed main as root', { role: 'main', headed: true, root: true }, ['--no-sandbox', '--test-type', '--disable-gpu', '--app=data:text/html,boot'], ['--headless=new', '--no-zygote', '--in-process-gpu']],
+    ['headed main as a user', { role: 'main', headed: true, root: false }, ['--disable-gpu', '--app=data:text/html,boot'], ['--no-sandbox', '--test-type', '--headless=new']],
+    ['headless main as root', { role: 'main', headed: false, root: true }, ['--headless=new', '--no-sandbox'], ['--test-type', '--disable-gpu', '--no-zygote']],
+    ['render on the headless shell', { role: 'render', headed: false, root: false, renderIsShell: true }, ['about:blank', '--in-process-gpu'], ['--headless=new', '--no-sandbox', '--no-zygote', '--disable-gpu']],
+    ['render on the headless shell as root', { role: 'render', headed: false, root: true, renderIsShell: true }, ['--no-sandbox', '--no-zygote', '--in-process-gpu'], ['--headless=new', '--disable-gpu']],
+    ['render on a full browser', { role: 'render', headed: false, root: false, renderIsShell: false }, ['--headless=new', '--in-process-gpu'], ['--no-sandbox', '--no-zygote']],
   ] as const)('%s', (_n, i, has, hasNot) => {
     const args = chromiumArgs({ ...base, ...i, window: { width: 554, height: 660, x: 10, y: 20 } });
     expect(args[0]).toBe('--user-data-dir=/data/chromium/main');

@@ -55,6 +55,9 @@ export function chromiumArgs(i: ArgsInput): string[] {
   if (i.role === 'main') {
     if (i.headed) {
       if (i.root) args.push('--test-type');
+      // the main page draws no 3D: compositing in software spares the GPU process its GL stack
+      // (a software GL fallback without a GPU, the desktop's driver with one: 40 MB PSS on Xvfb)
+      args.push('--disable-gpu');
       if ((i.platform ?? process.platform) === 'linux') args.push('--ozone-platform-hint=auto');
       if (i.devTools) args.push('--auto-open-devtools-for-tabs');
     } else {
@@ -68,6 +71,11 @@ export function chromiumArgs(i: ArgsInput): string[] {
     args.push(`--app=${i.bootUrl ?? 'about:blank'}`);
   } else {
     if (!i.renderIsShell) args.push('--headless=new');
+    // fewer processes of the render browser's own (about 10 MB of their private memory in all):
+    // the GPU work (software, off any display) on a thread of the browser process, and, where
+    // the sandbox is off anyway, no zygote processes to fork renderers from
+    args.push('--in-process-gpu');
+    if (i.root) args.push('--no-zygote');
     args.push(...(i.extra ?? []));
     args.push('about:blank');
   }
