@@ -40,14 +40,40 @@ describe('serial port on a pseudo-terminal pair', () => {
     dev = undefined;
   });
 
-  it.each([
-    ['the core closes the port', 'close'],
-    ['the device goes away', 'unplug'],
-  ])('ends its incoming data stream when %s', async (_name, how) => {
+  async function openPort(): Promise<SerialPortHandle> {
     dev = await startSerialTestDevice();
     const p = new SerialportPlatform().create(dev.hostPath, 115200);
     port = p;
     await new Promise<void>((resolve, reject) => p.open((e) => (e ? reject(e) : resolve())));
+    return p;
+  }
+
+  it('writes while every thread of the thread pool is busy', async () => {
+    const p = await openPort();
+    const order: string[] = [];
+    // more jobs than the pool has threads, each far longer than a write
+    const busy = Array.from({ length: 16 }, () => new Promise<void>((r) => crypto.pbkdf2('x', 'y', 400_000, 32, 'sha256', () => (order.push('pool job'), r()))));
+    await new Promise<void>((resolve, reject) => p.write(Buffer.from('abc'), (e) => (e ? reject(e) : (order.push('write'), resolve()))));
+    await Promise.all(busy);
+    expect(order[0]).toBe('write');
+  });
+
+  it('hands over a write larger than the system buffer whole and in order', async () => {
+    const p = await openPort();
+    const data = Buffer.alloc(300_000);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + 3) % 251;
+    data[0] = 1;
+    await new Promise<void>((resolve, reject) => p.write(data, (e) => (e ? reject(e) : resolve())));
+    const got = () => Buffer.concat(dev!.received.map((r) => r.bytes));
+    for (let i = 0; i < 200 && got().length < data.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(got().equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['the core closes the port', 'close'],
+    ['the device goes away', 'unplug'],
+  ])('ends its incoming data stream when %s', async (_name, how) => {
+    const p = await openPort();
     const received: string[] = [];
     let first!: () => void;
     const gotFirst = new Promise<void>((resolve) => (first = resolve));
@@ -133,46 +159,5 @@ describe('a port write from the event loop', () => {
     await flushed();
     f.poller.emit('writable', Object.assign(new Error('Canceled'), { canceled: true }));
     await expect(op).rejects.toMatchObject({ canceled: true });
-  });
-});
-
-describe('port writes on a pseudo-terminal pair', () => {
-  let dev: SerialTestDevice | undefined;
-  let port: SerialPortHandle | undefined;
-
-  afterEach(async () => {
-    if (port?.isOpen) await new Promise<void>((resolve) => port!.close(() => resolve()));
-    port = undefined;
-    await dev?.stop();
-    dev = undefined;
-  });
-
-  async function open(): Promise<SerialPortHandle> {
-    dev = await startSerialTestDevice();
-    const p = new SerialportPlatform().create(dev.hostPath, 115200);
-    port = p;
-    await new Promise<void>((resolve, reject) => p.open((e) => (e ? reject(e) : resolve())));
-    return p;
-  }
-
-  it('writes while every thread of the thread pool is busy', async () => {
-    const p = await open();
-    const order: string[] = [];
-    // more jobs than the pool has threads, each far longer than a write
-    const busy = Array.from({ length: 16 }, () => new Promise<void>((r) => crypto.pbkdf2('x', 'y', 400_000, 32, 'sha256', () => (order.push('pool job'), r()))));
-    await new Promise<void>((resolve, reject) => p.write(Buffer.from('abc'), (e) => (e ? reject(e) : (order.push('write'), resolve()))));
-    await Promise.all(busy);
-    expect(order[0]).toBe('write');
-  });
-
-  it('hands over a write larger than the system buffer whole and in order', async () => {
-    const p = await open();
-    const data = Buffer.alloc(300_000);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + 3) % 251;
-    data[0] = 1;
-    await new Promise<void>((resolve, reject) => p.write(data, (e) => (e ? reject(e) : resolve())));
-    const got = () => Buffer.concat(dev!.received.map((r) => r.bytes));
-    for (let i = 0; i < 200 && got().length < data.length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(got().equals(data)).toBe(true);
   });
 });
