@@ -1,5 +1,5 @@
 // Live frames to one emulated 480 × 480 serial screen at version 3.0 (60 frames a second) from a
-// theme with live values that changes once a second (bench/pages/live-values.html): the page
+// theme with live values that changes once a second (bench/pages/clock-gauge.html#once-a-second): the page
 // paints about once a second and the stream sends its latest frame on every tick, so this is
 // the cost of the send path for a picture that did not change, with the one new frame a second.
 // CPU as in the stream case (bench/lib/screen-run.mjs); "whole tree" adds socat, which carries
@@ -8,7 +8,7 @@
 import { cpuRows, frameLabel, pathLabel, streamScreens } from './lib/screen-run.mjs';
 
 export default async function run(ctx) {
-  const r = await streamScreens(ctx, { screens: ['480x480,model=2.1,version=3.0'], tag: 'second', page: 'live-values.html' });
+  const r = await streamScreens(ctx, { screens: ['480x480,model=2.1,version=3.0'], tag: 'second', onceASecond: true });
   const fps = r.fps[0];
   const perFrame = (v) => (fps > 0 ? (v * 10) / fps : NaN);
   return [

@@ -85,13 +85,13 @@ export async function startScreenProcess(root, screens, { latency = false } = {}
  * `realTheme`: a theme record; the screens go live with it in the real render page "/share"
  * (instead of the stand-in page), whose channels the core's own routes serve, with a sensor
  * feed from an exchange file that this process writes anew every 500 ms with changing values.
- * `page`: the stand-in page's file name in bench/pages (default "clock-gauge.html", which
- * paints every frame; "live-values.html" paints once a second).
+ * `onceASecond`: the stand-in page moves once a second (a theme with live values) instead of
+ * painting every frame.
  * Returns { fps[], dropped[], paintFps[], sizes[] (per screen: frames of exactly w × h × 2 bytes
  * and others), last[], stats[] (each session's frame paths over the window), core, browser,
  * emulator, socat, floor, wallS, latencyMs }.
  */
-export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme, page: pageFile = 'clock-gauge.html' }) {
+export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme, onceASecond = false }) {
   const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
   const seconds = Number(process.env.BENCH_WINDOW_S) || (quick ? 15 : 60);
   const settle = Number(process.env.BENCH_SETTLE_S) || (quick ? 5 : 10);
@@ -141,7 +141,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
   const { CreateWindowClass } = await import(build('main/helpers/create-window.js'));
   const { SerialScreenClass } = await import(build('main/_baseClass/serial-screen.js'));
   const { frameStats, setStreamHooks, resetStreamHooks } = await import(build('main/util/serial-screen/stream.js'));
-  const page = path.join(root, 'bench', 'pages', pageFile);
+  const page = path.join(root, 'bench', 'pages', 'clock-gauge.html');
   let emu;
   const sessions = [];
   // wall-clock time of the first paint of each captured JPEG (by its digest)
@@ -173,7 +173,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
           await win.webContents.loadFile(path.join(root, 'ui/ZARN_PLAYER/dist/index.html'), { hash: encodeURI(_route) });
           if (share) win.webContents.send('share', share);
         } else {
-          await win.webContents.loadFile(page);
+          await win.webContents.loadFile(page, onceASecond ? { hash: 'once-a-second' } : undefined);
           if (share) win.webContents.send('share', share);
         }
       },
