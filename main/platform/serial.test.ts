@@ -84,10 +84,10 @@ describe('serial port on a pseudo-terminal pair', () => {
       }
       return 'ended';
     })();
-    await dev.send(Buffer.from('hello'));
+    await dev!.send(Buffer.from('hello'));
     await gotFirst;
     if (how === 'close') p.close();
-    else await dev.unplug();
+    else await dev!.unplug();
     expect(await settled(reading, 3000)).toBe('ended');
     expect(received.join('')).toBe('hello');
     expect(p.isOpen).toBe(false);
