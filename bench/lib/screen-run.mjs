@@ -85,11 +85,13 @@ export async function startScreenProcess(root, screens, { latency = false } = {}
  * `realTheme`: a theme record; the screens go live with it in the real render page "/share"
  * (instead of the stand-in page), whose channels the core's own routes serve, with a sensor
  * feed from an exchange file that this process writes anew every 500 ms with changing values.
+ * `onceASecond`: the stand-in page moves once a second (a theme with live values) instead of
+ * painting every frame.
  * Returns { fps[], dropped[], paintFps[], sizes[] (per screen: frames of exactly w × h × 2 bytes
  * and others), last[], stats[] (each session's frame paths over the window), core, browser,
  * emulator, socat, floor, wallS, latencyMs }.
  */
-export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme }) {
+export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme, onceASecond = false }) {
   const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
   const seconds = Number(process.env.BENCH_WINDOW_S) || (quick ? 15 : 60);
   const settle = Number(process.env.BENCH_SETTLE_S) || (quick ? 5 : 10);
@@ -171,7 +173,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
           await win.webContents.loadFile(path.join(root, 'ui/ZARN_PLAYER/dist/index.html'), { hash: encodeURI(_route) });
           if (share) win.webContents.send('share', share);
         } else {
-          await win.webContents.loadFile(page);
+          await win.webContents.loadFile(page, onceASecond ? { hash: 'once-a-second' } : undefined);
           if (share) win.webContents.send('share', share);
         }
       },

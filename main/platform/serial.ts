@@ -135,6 +135,59 @@ export function retryWriteAfterFlush(binding: { flush(): Promise<void>; poller: 
   };
 }
 
+/** The parts of serialport's Unix port binding that a write uses. */
+export interface UnixWriteBinding {
+  fd: number | null;
+  readonly isOpen: boolean;
+  poller: { once(event: 'writable', cb: (err?: Error | null) => void): void };
+  /** The write under way; the binding's drain waits for it. */
+  writeOperation: Promise<void> | null;
+}
+
+type WriteSync = (fd: number, buffer: Buffer, offset: number, length: number) => number;
+
+const writeSyncOf: WriteSync = (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length);
+
+/**
+ * A write on a Unix port binding made on the event-loop thread. The port is opened non-blocking,
+ * so a write takes what the system has room for at once and never waits; serialport instead hands
+ * every write to the thread pool (one job, and a wake-up of this thread when it ends, for every
+ * frame and every retry). Here the bytes go to the system straight away; when the system's buffer
+ * is full (a short write, EAGAIN) the rest waits for the port to become writable, as serialport's
+ * own write does. Errors are serialport's: a port that went away marks the error `disconnect`.
+ */
+export function eventLoopWrite(binding: UnixWriteBinding, writeSync: WriteSync = writeSyncOf): (buffer: Buffer) => Promise<void> {
+  const writable = () => new Promise<void>((resolve, reject) => binding.poller.once('writable', (e) => (e ? reject(e) : resolve())));
+  const writeAll = async (buffer: Buffer): Promise<void> => {
+    let offset = 0;
+    while (offset < buffer.length) {
+      if (!binding.isOpen || binding.fd === null) throw new Error('Port is not open');
+      let n = 0;
+      try {
+        n = writeSync(binding.fd, buffer, offset, buffer.length - offset);
+      } catch (err: any) {
+        if (err?.code !== 'EAGAIN' && err?.code !== 'EWOULDBLOCK' && err?.code !== 'EINTR') {
+          if (err?.code === 'EBADF' || err?.code === 'ENXIO' || err?.code === 'UNKNOWN' || err?.errno === -1) err.disconnect = true;
+          throw err;
+        }
+        if (err.code === 'EINTR') continue;
+      }
+      offset += n;
+      // a short write means the system's buffer is full: the next try waits for room
+      if (offset < buffer.length) await writable();
+    }
+  };
+  return (buffer) => {
+    if (!Buffer.isBuffer(buffer)) return Promise.reject(new TypeError('"buffer" is not a Buffer'));
+    if (!binding.isOpen || binding.fd === null) return Promise.reject(new Error('Port is not open'));
+    const op: Promise<void> = writeAll(buffer).then(() => {
+      if (binding.writeOperation === op) binding.writeOperation = null;
+    });
+    binding.writeOperation = op;
+    return op;
+  };
+}
+
 function canceled(): Error {
   return Object.assign(new Error('Port is not open'), { canceled: true });
 }
@@ -174,8 +227,8 @@ export function hangupAwareRead(binding: UnixPortBinding): UnixPortBinding['read
  * for ever when nothing reads. Here the readable side is ended just before "close" goes out,
  * whoever closed the port (the core, or the system when the device went away). On Unix the
  * port's reads take end of file as the device going away (`hangupAwareRead`), a read's wait
- * no longer cancels a write's (`pollForEveryWait`), and a flush lets a waiting write go on
- * (`retryWriteAfterFlush`).
+ * no longer cancels a write's (`pollForEveryWait`), a flush lets a waiting write go on
+ * (`retryWriteAfterFlush`), and writes go to the system from the event loop (`eventLoopWrite`).
  */
 function endingPortClass(): new (o: PortOptions) => unknown {
   if (!endingPort) {
@@ -189,6 +242,7 @@ function endingPortClass(): new (o: PortOptions) => unknown {
             binding.read = hangupAwareRead(binding as UnixPortBinding);
             pollForEveryWait(binding.poller as unknown as UnixPoller);
             retryWriteAfterFlush(binding as unknown as { flush(): Promise<void>; poller: UnixPoller });
+            (binding as unknown as { write: (b: Buffer) => Promise<void> }).write = eventLoopWrite(binding as unknown as UnixWriteBinding);
           }
         }
         if (event === 'close' && !this.destroyed) this.push(null);

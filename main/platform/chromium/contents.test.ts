@@ -29,9 +29,13 @@ class CastingSession extends EventEmitter {
     if (method === 'Page.stopScreencast') this.params = undefined;
     if (method === 'Page.screencastFrameAck') {
       this.acks++;
-      this.unacked = Math.max(0, this.unacked - 1);
+      this.released();
     }
     return {};
+  }
+  /** A sent frame was acknowledged (through the session or the browser's pipe). */
+  released(): void {
+    this.unacked = Math.max(0, this.unacked - 1);
   }
   async detach(): Promise<void> {}
   /** The page's compositor produced a frame with this picture. */
@@ -132,5 +136,50 @@ describe('paints of a render window', () => {
     session.composite(pngs[7]);
     await realPause(40);
     expect(reds).toHaveLength(3);
+  });
+});
+
+describe('screencast acknowledgements', () => {
+  /** A page whose browser runs over a DevTools pipe (written messages end with a NUL). */
+  function pipedPage(pipe: { destroyed?: boolean; written: string[] }) {
+    const page = new CastingPage() as CastingPage & { browser(): unknown };
+    (page.session as CastingSession & { id(): string }).id = () => 'S-1';
+    const write = (chunk: string, cb?: () => void) => {
+      pipe.written.push(chunk);
+      if (chunk.includes('Page.screencastFrameAck')) page.session.released();
+      cb?.();
+      return true;
+    };
+    const stdio = [null, null, null, { get destroyed() { return pipe.destroyed; }, write }];
+    page.browser = () => ({ process: () => ({ stdio }) });
+    return page;
+  }
+
+  it('go to the browser\'s pipe, one whole message each with an id of its own below zero; through the session without a pipe or once it is closed', async () => {
+    const pipe: { destroyed?: boolean; written: string[] } = { written: [] };
+    const contents = new ChromiumContents({ name: 'hidden_test', isDestroyed: () => false }, { binding: 'b', receiver: 'r', allowed: ['file://'] });
+    const page = pipedPage(pipe);
+    await contents.attach(page as unknown as Page);
+    contents.setPaintEncoding({ format: 'jpeg', quality: 80 });
+    const paints: Rect[] = [];
+    contents.on('paint', (dirty: Rect) => paints.push(dirty));
+    await realWait(0);
+    for (let i = 0; i < 3; i++) {
+      page.session.composite(jpegs[i]);
+      await realWait(0);
+    }
+    expect(paints).toHaveLength(3);
+    expect(pipe.written.every((m) => m.endsWith('\0') && m.indexOf('\0') === m.length - 1)).toBe(true);
+    const sent = pipe.written.map((m) => JSON.parse(m.slice(0, -1)));
+    expect(sent.map((m) => [m.method, m.params, m.sessionId])).toEqual([1, 2, 3].map((n) => ['Page.screencastFrameAck', { sessionId: n }, 'S-1']));
+    expect(new Set(sent.map((m) => m.id)).size).toBe(3);
+    expect(sent.every((m) => Number.isInteger(m.id) && m.id < 0 && m.id >= -0x7fffffff)).toBe(true);
+    expect(page.session.acks).toBe(0);
+    // the pipe closed (the browser went away): the session answers for itself
+    pipe.destroyed = true;
+    page.session.composite(jpegs[3]);
+    await realWait(0);
+    expect(page.session.acks).toBe(1);
+    expect(pipe.written).toHaveLength(3);
   });
 });

@@ -116,9 +116,43 @@ export function originsOf(prefixes: string[]): Set<string> {
   return out;
 }
 
+/** The browser end of the DevTools pipe as far as a page writes to it. */
+interface DevToolsPipe {
+  readonly destroyed?: boolean;
+  readonly writableEnded?: boolean;
+  write(chunk: string, cb?: (err?: Error | null) => void): boolean;
+}
+
+/**
+ * The pipe the browser of `page` takes its DevTools messages from, when it was started with one
+ * (puppeteer writes each message to the browser process's fourth descriptor).
+ */
+function devToolsPipe(page: Page): DevToolsPipe | undefined {
+  try {
+    const w = (page as Partial<Page>).browser?.().process?.()?.stdio?.[3] as unknown as DevToolsPipe | null | undefined;
+    return w && typeof w.write === 'function' ? w : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Message ids of the acknowledgements written to the pipe directly: below zero (down to the
+ * smallest 32-bit number, then from -1 again), where puppeteer's own ids, counting up from 1,
+ * never come. The browser's answer to one finds no call waiting for it and is dropped.
+ */
+let ackId = 0;
+function nextAckId(): number {
+  ackId = ackId <= -0x7fffffff ? -1 : ackId - 1;
+  return ackId;
+}
+
 export class ChromiumContents extends EventEmitter implements PageContents {
   page: Page | undefined;
   session: CDPSession | undefined;
+  /** Where screencast frames are acknowledged (see `acknowledge`), with the session's id. */
+  private ackPipe: DevToolsPipe | undefined;
+  private ackSession: string | undefined;
   private url = '';
   private crashed = false;
   private destroyed = false;
@@ -164,6 +198,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     this.crashed = false;
     const session = await page.createCDPSession();
     this.session = session;
+    this.ackPipe = devToolsPipe(page);
+    this.ackSession = typeof session.id === 'function' ? session.id() : undefined;
     session.on('Runtime.executionContextCreated', (e: any) => {
       const c = e.context;
       this.contexts.set(c.id, { frameId: c.auxData?.frameId, isDefault: !!c.auxData?.isDefault, origin: String(c.origin ?? '') });
@@ -226,6 +262,8 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     const s = this.session;
     this.session = undefined;
     this.page = undefined;
+    this.ackPipe = undefined;
+    this.ackSession = undefined;
     this.contexts.clear();
     this.prevFrame = undefined;
     this.latestFrame = undefined;
@@ -600,7 +638,7 @@ export class ChromiumContents extends EventEmitter implements PageContents {
 
   private onFrame(f: { data: string; sessionId: number }): void {
     // every frame is acknowledged, also those never decoded: the browser sends no more until then
-    this.session?.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    this.acknowledge(f.sessionId);
     if (!this.casting) return;
     if (this.paintEncoding) {
       // JPEG frames go on as they came: no decoding here
@@ -617,6 +655,23 @@ export class ChromiumContents extends EventEmitter implements PageContents {
     // last decoding, replace each other: the newest is decoded once its turn comes.
     this.latestFrame = f.data;
     this.nextDecode();
+  }
+
+  /**
+   * Acknowledges a screencast frame. Sent through puppeteer, each acknowledgement would be a call
+   * waiting for its answer (with an error object and its stack made up front, and a timer); the
+   * browser's answer says nothing, so the message goes to the browser's pipe as one write, as
+   * puppeteer's own messages do (whole, and never between two of theirs: both are written from
+   * this thread). Without a pipe (a browser not started over one) it goes through the session.
+   */
+  private acknowledge(frame: number): void {
+    const pipe = this.ackPipe;
+    if (pipe && this.ackSession && !pipe.destroyed && !pipe.writableEnded) {
+      const message = JSON.stringify({ id: nextAckId(), method: 'Page.screencastFrameAck', params: { sessionId: frame }, sessionId: this.ackSession });
+      pipe.write(`${message}\0`, () => {});
+      return;
+    }
+    this.session?.send('Page.screencastFrameAck', { sessionId: frame }).catch(() => {});
   }
 
   /** Decodes the newest PNG frame now, or arms the wait until the frame rate allows it. */

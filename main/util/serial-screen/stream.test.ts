@@ -255,6 +255,35 @@ describe('streaming on a session', () => {
     expect(s.deviceInfo._live).toBe(true);
   });
 
+  it('screens of one rate started apart send on the same ticks, each every period', async () => {
+    const a = await connected('USB\\VID_33C3&PID_7788\\A1');
+    const b = await connected('USB\\VID_33C3&PID_7788\\B2');
+    const sendTimes = (port: FakeSerialPort) => {
+      const at: number[] = [];
+      const before = port.onWrite;
+      port.onWrite = (f, p) => {
+        if (isJpeg(f)) at.push(Math.round(performance.now() * 1000) / 1000);
+        before?.(f, p);
+      };
+      return at;
+    };
+    const ta = sendTimes(a.port);
+    const tb = sendTimes(b.port);
+    await startLive(a.s);
+    renderWindow(a.s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(small));
+    // the second starts 7 ms out of step with the first's ticks
+    await vi.advanceTimersByTimeAsync(7);
+    await startLive(b.s);
+    renderWindow(b.s).webContents.emit('paint', { x: 0, y: 0, width: 340, height: 340 }, PageImage.fromJPEG(other));
+    await vi.advanceTimersByTimeAsync(500);
+    const last = (t: number[]) => t.slice(-20);
+    expect(tb.length).toBeGreaterThanOrEqual(25);
+    expect(last(tb)).toEqual(last(ta));
+    // still one frame a period, at the multiples of the period
+    const gaps = last(ta).slice(1).map((t, i) => t - last(ta)[i]);
+    expect(gaps.every((g) => Math.abs(g - 1000 / 60) < 1.01)).toBe(true);
+  });
+
   it('sends 0x11 at the start and every 1500 ms, and the pending frame on every tick after a flush', async () => {
     const { s, port } = await connected();
     const from = port.written.length;

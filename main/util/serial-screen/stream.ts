@@ -236,8 +236,8 @@ interface StreamRun {
   crop: CropSource | undefined;
   /** Milliseconds between two send ticks. */
   period: number;
-  startedAt: number;
-  ticks: number;
+  /** When the latest tick was due (performance.now()); NaN before the first. */
+  nextTick: number;
   /** The paint pump: frames being made, made, shown, the newest paint waiting, when the last was started, its turn. */
   inFlightMax: number;
   inFlight: number;
@@ -354,8 +354,7 @@ export class ScreenStream {
       contents,
       crop,
       period,
-      startedAt: performance.now(),
-      ticks: 0,
+      nextTick: NaN,
       inFlightMax: crop ? CROP_FRAMES_IN_FLIGHT : 1,
       inFlight: 0,
       made: 0,
@@ -397,15 +396,22 @@ export class ScreenStream {
     void this.s.write({ key: STREAM_START, noWait: true, noRecord: true });
   }
 
-  /** Ticks at exact multiples of the period from the start (a plain interval would round the period down to whole ms). */
+  /**
+   * Ticks at exact multiples of the period on the process's clock (a plain interval would round
+   * the period down to whole ms). Streams of one rate share the multiples, so that several
+   * screens send in one wake-up of the event loop rather than one each; a tick late by more than
+   * a period is not made up by ticks in a row, the next one keeps to the multiples.
+   */
   private schedule(run: StreamRun): void {
-    run.ticks++;
-    const delay = Math.max(0, run.startedAt + run.ticks * run.period - performance.now());
+    const now = performance.now();
+    let at = run.nextTick + run.period;
+    if (!(at > now)) at = (Math.floor(now / run.period) + 1) * run.period;
+    run.nextTick = at;
     this.s.allTimeout.liveTimeout = setTimeout(() => {
       if (!this.current(run)) return;
       this.schedule(run);
       void this.send(run);
-    }, delay);
+    }, at - now);
   }
 
   /** The browser's JPEG when it can go out as it came (at the frame size, within the limit). */
