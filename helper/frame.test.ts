@@ -43,6 +43,32 @@ describe('frame layout', () => {
     expect(buf.length).toBe(FRAME_CAPACITY);
   });
 
+  it('writes the length field only when it changes: a frame of the length the file holds is one write', () => {
+    const file = path.join(tmp, 'x.bin');
+    const x = ExchangeFile.open(file);
+    const writes: Array<[number, number]> = [];
+    const real = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
+      writes.push([pos, len]);
+      return real(f, b, off, len, pos);
+    }) as typeof fs.writeSync);
+    const frames = ['{"pid":1}', '{"pid":2}', '{"pid":33}', '{"pid":44}'];
+    const seen: unknown[] = [];
+    for (const json of frames) {
+      x.write(json);
+      seen.push(readFrame(file));
+    }
+    expect(seen).toEqual([{ pid: 1 }, { pid: 2 }, { pid: 33 }, { pid: 44 }]);
+    expect(writes).toEqual([[4, 9], [0, 4], [4, 9], [4, 10], [0, 4], [4, 10]]);
+    // after "no data" the length is written again
+    x.clear();
+    writes.length = 0;
+    x.write('{"pid":55}');
+    expect(writes).toEqual([[4, 10], [0, 4]]);
+    expect(readFrame(file)).toEqual({ pid: 55 });
+    x.close();
+  });
+
   it('refuses a body past 65532 bytes without writing anything', () => {
     const file = path.join(tmp, 'x.bin');
     const x = ExchangeFile.open(file);

@@ -13,6 +13,9 @@ export const DEFAULT_EXCHANGE_FILE = `/dev/shm/${EXCHANGE_FILE_NAME}`;
  * else's file planted under that name is refused.
  */
 export class ExchangeFile {
+  /** The length field the file holds (it alone writes there); -1 when unsure (a write failed). */
+  private length = -1;
+
   private constructor(
     readonly path: string,
     private fd: number,
@@ -33,13 +36,19 @@ export class ExchangeFile {
 
   /** Publishes a JSON text (at most MAX_JSON_BYTES); `bytes` is its UTF-8 length when known. */
   write(json: string, bytes?: number): number {
-    return writeFrame(this.fd, json, bytes);
+    const known = this.length;
+    this.length = -1;
+    const n = writeFrame(this.fd, json, bytes, known);
+    this.length = n;
+    return n;
   }
 
   /** Marks the file as holding no data (length 0). */
   clear(): void {
     const z = Buffer.alloc(4);
+    this.length = -1;
     fs.writeSync(this.fd, z, 0, 4, 0);
+    this.length = 0;
   }
 
   close(clear = false): void {
