@@ -65,9 +65,15 @@ const scratch = Buffer.allocUnsafe(FRAME_CAPACITY);
  * new frame has that length, the field is already right and is not written again.
  */
 export function writeFrame(fd: number, json: string, bytes?: number, lengthInFile?: number): number {
-  const n = bytes ?? Buffer.byteLength(json, 'utf8');
-  if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
-  if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
+  let n: number;
+  if (bytes === undefined && json.length * 3 <= MAX_JSON_BYTES) {
+    // at most 3 UTF-8 bytes per UTF-16 unit: it fits, and the write counts its bytes
+    n = scratch.write(json, 4, 'utf8');
+  } else {
+    n = bytes ?? Buffer.byteLength(json, 'utf8');
+    if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
+    if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
+  }
   scratch.writeUInt32LE(n, 0);
   writeFully(fd, scratch, 4, n, 4);
   if (n !== lengthInFile) writeFully(fd, scratch, 0, 4, 0);

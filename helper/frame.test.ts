@@ -69,6 +69,22 @@ describe('frame layout', () => {
     x.close();
   });
 
+  it.each([
+    ['ASCII', '{"pid":7}'],
+    ['two- and three-byte characters', JSON.stringify({ sensorname: 'CPU 温度 °C', value: 1 })],
+    ['surrogate pairs', JSON.stringify({ s: '🌡️'.repeat(50) })],
+    ['three-byte characters past a third of the capacity', JSON.stringify({ s: '温'.repeat(21_000) })],
+    ['three-byte characters filling the capacity', JSON.stringify({ s: '温'.repeat((MAX_JSON_BYTES - 8) / 3) })],
+  ])('a frame of %s is written with its UTF-8 length and reads back whole', (_what, json) => {
+    const file = path.join(tmp, 'x.bin');
+    const x = ExchangeFile.open(file);
+    x.write(json);
+    const buf = fs.readFileSync(file);
+    expect(buf.readUInt32LE(0)).toBe(Buffer.byteLength(json));
+    expect(buf.toString('utf8', 4, 4 + buf.readUInt32LE(0))).toBe(json);
+    x.close();
+  });
+
   it('refuses a body past 65532 bytes without writing anything', () => {
     const file = path.join(tmp, 'x.bin');
     const x = ExchangeFile.open(file);
@@ -132,7 +148,8 @@ describe('size limit', () => {
   ])('%s: drops the least important lists first', (_what, cores, fans, dropped, cpuEntries) => {
     const fitted = fitSnapshot(bigSnapshot(cores, fans))!;
     expect(fitted.dropped).toEqual(dropped);
-    expect(fitted.bytes).toBeLessThanOrEqual(MAX_JSON_BYTES);
+    expect(Buffer.byteLength(fitted.json)).toBeLessThanOrEqual(MAX_JSON_BYTES);
+    if (fitted.bytes !== undefined) expect(fitted.bytes).toBe(Buffer.byteLength(fitted.json));
     const doc = JSON.parse(fitted.json) as SensorSnapshot;
     expect(doc.cpuLayout.utilization_list).toHaveLength(cpuEntries);
     expect(doc.cpuLayout.utilization_list[0]).toEqual({ sensorname: 'CPU Total', value: 12.5 });

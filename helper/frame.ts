@@ -79,7 +79,8 @@ export const CHANNEL_STEP = 'hwmon channel list';
 
 export interface FittedSnapshot {
   json: string;
-  bytes: number;
+  /** Its UTF-8 length; undefined when it cannot be more than the limit (the writer counts it as it writes). */
+  bytes: number | undefined;
   /** Steps applied, in order; empty when the snapshot fitted as it was. */
   dropped: (DropStep | typeof CHANNEL_STEP)[];
 }
@@ -92,6 +93,8 @@ export interface FittedSnapshot {
  */
 export function fitSnapshot(snap: SensorSnapshot, limit = MAX_JSON_BYTES): FittedSnapshot | null {
   let json = JSON.stringify(snap);
+  // a text of n UTF-16 units takes at most 3n bytes: a usual snapshot (a few KB) is not counted here
+  if (json.length * 3 <= limit) return { json, bytes: undefined, dropped: [] };
   let bytes = Buffer.byteLength(json, 'utf8');
   const dropped: FittedSnapshot['dropped'] = [];
   if (bytes > limit && snap.hwmonChannels) {
