@@ -518,6 +518,17 @@ describe('fans and the sensor map', () => {
 });
 
 describe('rates', () => {
+  it('reads the disk and network counters once a second: the sample between repeats the last rates', () => {
+    const r = rig('amd-desktop');
+    const rates = (snap: SensorSnapshot) => [snap.diskLayout.up, snap.diskLayout.down, snap.netInfo.up, snap.netInfo.down];
+    expect(rates(secondSample(r))).toEqual([2, 11, 1, 5.5]);
+    // the counters stand still from now on: a read would give zero rates
+    r.clock.t += 500;
+    expect(rates(r.s.sample())).toEqual([2, 11, 1, 5.5]);
+    r.clock.t += 499;
+    expect(rates(r.s.sample())).toEqual([0, 0, 0, 0]);
+  });
+
   it('keeps the last figures when asked again within a few milliseconds', () => {
     const r = rig('amd-desktop');
     const a = secondSample(r);

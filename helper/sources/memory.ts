@@ -1,14 +1,11 @@
 import { r2, type SensorSnapshot } from '../snapshot.js';
 import { WHOLE, type Handle, type SysFs } from '../sysfs.js';
 import { Cursor } from '../text.js';
-import type { DiscoverContext, Source } from './source.js';
+import { periodDue, SLOW_PERIOD_MS, type DiscoverContext, type Source } from './source.js';
 
 const GIB_PER_KIB = 1 / (1024 * 1024);
-/**
- * The memory figures move slowly (and a display shows them once a second at most): /proc/meminfo
- * is read at most this often, and the samples in between repeat the last figures.
- */
-export const MEMINFO_PERIOD_MS = 1000;
+/** /proc/meminfo is read once a second (see SLOW_PERIOD_MS). */
+export const MEMINFO_PERIOD_MS = SLOW_PERIOD_MS;
 
 /** The figures of one read of /proc/meminfo, rounded as published. */
 interface MemFigures {
@@ -46,7 +43,7 @@ export class MemorySource implements Source {
   }
 
   sample(snap: SensorSnapshot, now: number): void {
-    if (now - this.readAt >= MEMINFO_PERIOD_MS || now < this.readAt) {
+    if (periodDue(now, this.readAt, MEMINFO_PERIOD_MS)) {
       this.figures = this.read();
       this.readAt = now;
     }
