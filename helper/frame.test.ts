@@ -13,6 +13,17 @@ afterEach(() => {
   for (const f of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, f), { recursive: true, force: true });
 });
 
+/** Records [position, length] of every fs.writeSync from now on (the writes still happen). */
+function recordWrites(): Array<[number, number]> {
+  const writes: Array<[number, number]> = [];
+  const real = fs.writeSync;
+  vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
+    writes.push([pos, len]);
+    return real(f, b, off, len, pos);
+  }) as typeof fs.writeSync);
+  return writes;
+}
+
 describe('frame layout', () => {
   it('is the byte length, unsigned 32-bit little endian, then the UTF-8 JSON', () => {
     const json = JSON.stringify({ sensorname: 'CPU 温度 °C', value: 1 });
@@ -27,12 +38,7 @@ describe('frame layout', () => {
     const file = path.join(tmp, 'x.bin');
     fs.writeFileSync(file, Buffer.alloc(FRAME_CAPACITY, 0x7b));
     const fd = fs.openSync(file, 'r+');
-    const writes: Array<[number, number]> = [];
-    const real = fs.writeSync;
-    vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
-      writes.push([pos, len]);
-      return real(f, b, off, len, pos);
-    }) as typeof fs.writeSync);
+    const writes = recordWrites();
     const json = '{"pid":7}';
     writeFrame(fd, json);
     fs.closeSync(fd);
@@ -46,12 +52,7 @@ describe('frame layout', () => {
   it('writes the length field only when it changes: a frame of the length the file holds is one write', () => {
     const file = path.join(tmp, 'x.bin');
     const x = ExchangeFile.open(file);
-    const writes: Array<[number, number]> = [];
-    const real = fs.writeSync;
-    vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
-      writes.push([pos, len]);
-      return real(f, b, off, len, pos);
-    }) as typeof fs.writeSync);
+    const writes = recordWrites();
     const frames = ['{"pid":1}', '{"pid":2}', '{"pid":33}', '{"pid":44}'];
     const seen: unknown[] = [];
     for (const json of frames) {
