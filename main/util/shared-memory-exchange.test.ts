@@ -127,6 +127,17 @@ describe('reading frames', () => {
     expect(reader.read()).toEqual({ pid: 4 });
   });
 
+  it('reads a frame that grew past the pages of the last one whole, and a shorter one after it', () => {
+    const sizes = [40, 3000, 4100, 9000, 8000, 20_000, 60_000, 100, 65532];
+    for (const [i, bytes] of sizes.entries()) {
+      const snap = { pid: i, note: '' };
+      snap.note = 'y'.repeat(bytes - Buffer.byteLength(JSON.stringify(snap)));
+      writeFrame(file, snap);
+      if (i === 0) reader.open();
+      expect(reader.read()).toEqual(snap);
+    }
+  });
+
   it('logs damaged frames at most once a minute, and the length error once per occurrence', () => {
     writeFrame(file, '{"pid": 1, "cpuLayo');
     reader.open();

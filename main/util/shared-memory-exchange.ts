@@ -47,10 +47,12 @@ export const MAX_FRAME_BYTES = MAX_JSON_BYTES;
 export const OPEN_TRIES = 5;
 export const OPEN_RETRY_MS = 3000;
 /**
- * The first read of a frame: a snapshot is about 8 KB, so most frames need one read of this
- * size (and not a copy of the whole 64 KB capacity); a larger frame takes a second read.
+ * The first read of a frame takes the pages the last frame filled and one more (room to grow),
+ * at most this much: a snapshot is 2 to 10 KB, so most frames need one read of a page or three
+ * (and not a copy of the whole 64 KB capacity); a larger frame takes a second read.
  */
 export const FIRST_READ_BYTES = 16384;
+const PAGE = 4096;
 /**
  * A read whose frame changed since the last one does not look the path up (the helper wrote
  * to the file held open); the path is still checked at least this often, whatever the frames.
@@ -209,14 +211,16 @@ export class SharedMemoryExchange {
   }
 
   /**
-   * Reads the frame into the buffer (FIRST_READ_BYTES, and the rest of a longer frame): its
+   * Reads the frame into the buffer (the pages of the last frame and one more, at most
+   * FIRST_READ_BYTES, and the rest of a longer frame): its
    * length field N (0 for a file shorter than the field), or -1 when the read failed.
    */
   private readBytes(): number {
     let got: number;
+    const first = Math.min(FIRST_READ_BYTES, Math.ceil(this.lastFrameBytes / PAGE) * PAGE + PAGE);
     try {
-      got = fs.readSync(this.fd!, this.buffer, 0, FIRST_READ_BYTES, 0);
-      if (got === FIRST_READ_BYTES) {
+      got = fs.readSync(this.fd!, this.buffer, 0, first, 0);
+      if (got === first) {
         const want = 4 + this.buffer.readUInt32LE(0);
         if (want > got && want <= EXCHANGE_CAPACITY) got += fs.readSync(this.fd!, this.buffer, got, want - got, got);
       }
