@@ -73,14 +73,15 @@ export class SharedMemoryExchange {
   private fd: number | undefined;
   private ino = -1;
   private dev = -1;
-  private readonly buffer = Buffer.allocUnsafe(EXCHANGE_CAPACITY);
+  /** What reads go into; it trades places with `lastFrame` when it holds a new frame (no copy). */
+  private buffer = Buffer.alloc(EXCHANGE_CAPACITY);
   private _state: ExchangeState = 'idle';
   private triesLeft = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   /** The kind of the last result of `read`, so that a lasting condition is logged only once. */
   private lastKind = 'ok';
   /** The bytes of the last snapshot read (length field included), to see when it changes. */
-  private readonly lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
+  private lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
   private lastFrameBytes = 0;
   /** Counts the distinct frames read; the frame last parsed and what it gave. */
   private generation = 0;
@@ -275,11 +276,13 @@ export class SharedMemoryExchange {
   /** Notes the bytes of the frame just read: a frame that differs from the last one is a new generation. */
   private noteFrame(bytes: number): void {
     if (bytes === this.lastFrameBytes && this.buffer.compare(this.lastFrame, 0, bytes, 0, bytes) === 0) return;
-    this.buffer.copy(this.lastFrame, 0, 0, bytes);
+    const read = this.buffer;
+    this.buffer = this.lastFrame;
+    this.lastFrame = read;
     this.lastFrameBytes = bytes;
     this.generation++;
     // only a whole frame says that the helper published something new
-    if (bytes === 4 + this.buffer.readUInt32LE(0)) this._changedAt = Date.now();
+    if (bytes === 4 + this.lastFrame.readUInt32LE(0)) this._changedAt = Date.now();
   }
 
   /**

@@ -100,7 +100,7 @@ export function setSetting(record: SettingsRecord): void {
  * cost on a display's 900 ms period; a change made outside this program (the file edited by
  * hand) reaches the deliveries within this time instead.
  */
-export const SETTING_CHECK_MS = 2000;
+export const SETTING_CHECK_MS = 5000;
 
 /** The record of the last look at the store file for `recentSetting`, the store and when (monotonic ms). */
 let settingLook: { at: number; file: JsonFile; record: Readonly<SettingsRecord> } | undefined;
