@@ -74,9 +74,11 @@ export function writeFrame(fd: number, json: string, bytes?: number, lengthInFil
     if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
     if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
   }
-  scratch.writeUInt32LE(n, 0);
   writeFully(fd, scratch, 4, n, 4);
-  if (n !== lengthInFile) writeFully(fd, scratch, 0, 4, 0);
+  if (n !== lengthInFile) {
+    scratch.writeUInt32LE(n, 0);
+    writeFully(fd, scratch, 0, 4, 0);
+  }
   return n;
 }
 
