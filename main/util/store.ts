@@ -86,7 +86,6 @@ export function getSetting(): Readonly<SettingsRecord> {
   return record;
 }
 export function setSetting(record: SettingsRecord): void {
-  settingLook = undefined;
   try {
     store().set('setting', JSON.stringify(record));
   } finally {
@@ -153,7 +152,6 @@ export function setAppConfig(record: Record<string, unknown>): void {
 }
 /** Removes every key of the store file; window-state files are not touched. */
 export function clearAll(): void {
-  settingLook = undefined;
   try {
     store().clear();
   } finally {
