@@ -61,14 +61,24 @@ const scratch = Buffer.allocUnsafe(FRAME_CAPACITY);
  * Publishes one frame through an open descriptor with positional writes: the body at offset 4,
  * then the length at offset 0. Returns the body length; throws (writing nothing) when too big.
  * `bytes`, when the caller has it, is the UTF-8 length of `json` (it is not counted again).
+ * `lengthInFile`, when the caller knows it, is the length field the file holds now: when the
+ * new frame has that length, the field is already right and is not written again.
  */
-export function writeFrame(fd: number, json: string, bytes?: number): number {
-  const n = bytes ?? Buffer.byteLength(json, 'utf8');
-  if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
-  if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
-  scratch.writeUInt32LE(n, 0);
+export function writeFrame(fd: number, json: string, bytes?: number, lengthInFile?: number): number {
+  let n: number;
+  if (bytes === undefined && json.length * 3 <= MAX_JSON_BYTES) {
+    // at most 3 UTF-8 bytes per UTF-16 unit: it fits, and the write counts its bytes
+    n = scratch.write(json, 4, 'utf8');
+  } else {
+    n = bytes ?? Buffer.byteLength(json, 'utf8');
+    if (n > MAX_JSON_BYTES) throw new RangeError(`snapshot of ${n} bytes exceeds ${MAX_JSON_BYTES}`);
+    if (scratch.write(json, 4, n, 'utf8') !== n) throw new RangeError('snapshot length does not match its text');
+  }
   writeFully(fd, scratch, 4, n, 4);
-  writeFully(fd, scratch, 0, 4, 0);
+  if (n !== lengthInFile) {
+    scratch.writeUInt32LE(n, 0);
+    writeFully(fd, scratch, 0, 4, 0);
+  }
   return n;
 }
 

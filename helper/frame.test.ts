@@ -13,6 +13,17 @@ afterEach(() => {
   for (const f of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, f), { recursive: true, force: true });
 });
 
+/** Records [position, length] of every fs.writeSync from now on (the writes still happen). */
+function recordWrites(): Array<[number, number]> {
+  const writes: Array<[number, number]> = [];
+  const real = fs.writeSync;
+  vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
+    writes.push([pos, len]);
+    return real(f, b, off, len, pos);
+  }) as typeof fs.writeSync);
+  return writes;
+}
+
 describe('frame layout', () => {
   it('is the byte length, unsigned 32-bit little endian, then the UTF-8 JSON', () => {
     const json = JSON.stringify({ sensorname: 'CPU 温度 °C', value: 1 });
@@ -27,12 +38,7 @@ describe('frame layout', () => {
     const file = path.join(tmp, 'x.bin');
     fs.writeFileSync(file, Buffer.alloc(FRAME_CAPACITY, 0x7b));
     const fd = fs.openSync(file, 'r+');
-    const writes: Array<[number, number]> = [];
-    const real = fs.writeSync;
-    vi.spyOn(fs, 'writeSync').mockImplementation(((f: number, b: Buffer, off: number, len: number, pos: number) => {
-      writes.push([pos, len]);
-      return real(f, b, off, len, pos);
-    }) as typeof fs.writeSync);
+    const writes = recordWrites();
     const json = '{"pid":7}';
     writeFrame(fd, json);
     fs.closeSync(fd);
@@ -41,6 +47,43 @@ describe('frame layout', () => {
     expect(buf.readUInt32LE(0)).toBe(json.length);
     expect(buf.toString('utf8', 4, 4 + json.length)).toBe(json);
     expect(buf.length).toBe(FRAME_CAPACITY);
+  });
+
+  it('writes the length field only when it changes: a frame of the length the file holds is one write', () => {
+    const file = path.join(tmp, 'x.bin');
+    const x = ExchangeFile.open(file);
+    const writes = recordWrites();
+    const frames = ['{"pid":1}', '{"pid":2}', '{"pid":33}', '{"pid":44}'];
+    const seen: unknown[] = [];
+    for (const json of frames) {
+      x.write(json);
+      seen.push(readFrame(file));
+    }
+    expect(seen).toEqual([{ pid: 1 }, { pid: 2 }, { pid: 33 }, { pid: 44 }]);
+    expect(writes).toEqual([[4, 9], [0, 4], [4, 9], [4, 10], [0, 4], [4, 10]]);
+    // after "no data" the length is written again
+    x.clear();
+    writes.length = 0;
+    x.write('{"pid":55}');
+    expect(writes).toEqual([[4, 10], [0, 4]]);
+    expect(readFrame(file)).toEqual({ pid: 55 });
+    x.close();
+  });
+
+  it.each([
+    ['ASCII', '{"pid":7}'],
+    ['two- and three-byte characters', JSON.stringify({ sensorname: 'CPU 温度 °C', value: 1 })],
+    ['surrogate pairs', JSON.stringify({ s: '🌡️'.repeat(50) })],
+    ['three-byte characters past a third of the capacity', JSON.stringify({ s: '温'.repeat(21_000) })],
+    ['three-byte characters filling the capacity', JSON.stringify({ s: '温'.repeat((MAX_JSON_BYTES - 8) / 3) })],
+  ])('a frame of %s is written with its UTF-8 length and reads back whole', (_what, json) => {
+    const file = path.join(tmp, 'x.bin');
+    const x = ExchangeFile.open(file);
+    x.write(json);
+    const buf = fs.readFileSync(file);
+    expect(buf.readUInt32LE(0)).toBe(Buffer.byteLength(json));
+    expect(buf.toString('utf8', 4, 4 + buf.readUInt32LE(0))).toBe(json);
+    x.close();
   });
 
   it('refuses a body past 65532 bytes without writing anything', () => {
@@ -106,7 +149,8 @@ describe('size limit', () => {
   ])('%s: drops the least important lists first', (_what, cores, fans, dropped, cpuEntries) => {
     const fitted = fitSnapshot(bigSnapshot(cores, fans))!;
     expect(fitted.dropped).toEqual(dropped);
-    expect(fitted.bytes).toBeLessThanOrEqual(MAX_JSON_BYTES);
+    expect(Buffer.byteLength(fitted.json)).toBeLessThanOrEqual(MAX_JSON_BYTES);
+    if (fitted.bytes !== undefined) expect(fitted.bytes).toBe(Buffer.byteLength(fitted.json));
     const doc = JSON.parse(fitted.json) as SensorSnapshot;
     expect(doc.cpuLayout.utilization_list).toHaveLength(cpuEntries);
     expect(doc.cpuLayout.utilization_list[0]).toEqual({ sensorname: 'CPU Total', value: 12.5 });

@@ -13,6 +13,9 @@ export const DEFAULT_EXCHANGE_FILE = `/dev/shm/${EXCHANGE_FILE_NAME}`;
  * else's file planted under that name is refused.
  */
 export class ExchangeFile {
+  /** The length field the file holds (it alone writes there); -1 when unsure (a write failed). */
+  private length = -1;
+
   private constructor(
     readonly path: string,
     private fd: number,
@@ -33,13 +36,19 @@ export class ExchangeFile {
 
   /** Publishes a JSON text (at most MAX_JSON_BYTES); `bytes` is its UTF-8 length when known. */
   write(json: string, bytes?: number): number {
-    return writeFrame(this.fd, json, bytes);
+    const known = this.length;
+    this.length = -1;
+    const n = writeFrame(this.fd, json, bytes, known);
+    this.length = n;
+    return n;
   }
 
   /** Marks the file as holding no data (length 0). */
   clear(): void {
     const z = Buffer.alloc(4);
+    this.length = -1;
     fs.writeSync(this.fd, z, 0, 4, 0);
+    this.length = 0;
   }
 
   close(clear = false): void {
@@ -70,7 +79,8 @@ export const CHANNEL_STEP = 'hwmon channel list';
 
 export interface FittedSnapshot {
   json: string;
-  bytes: number;
+  /** Its UTF-8 length; undefined when it cannot be more than the limit (the writer counts it as it writes). */
+  bytes: number | undefined;
   /** Steps applied, in order; empty when the snapshot fitted as it was. */
   dropped: (DropStep | typeof CHANNEL_STEP)[];
 }
@@ -83,6 +93,8 @@ export interface FittedSnapshot {
  */
 export function fitSnapshot(snap: SensorSnapshot, limit = MAX_JSON_BYTES): FittedSnapshot | null {
   let json = JSON.stringify(snap);
+  // a text of n UTF-16 units takes at most 3n bytes: a usual snapshot (a few KB) is not counted here
+  if (json.length * 3 <= limit) return { json, bytes: undefined, dropped: [] };
   let bytes = Buffer.byteLength(json, 'utf8');
   const dropped: FittedSnapshot['dropped'] = [];
   if (bytes > limit && snap.hwmonChannels) {

@@ -410,6 +410,38 @@ describe('rediscovery', () => {
     expect(r.s.sample().coolLayout.fanSpeed_list).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a mount added to /proc/mounts (read again through the handle held open)',
+      (fx: FixtureCopy) => fs.appendFileSync(fx.at('/proc/mounts'), '/dev/sdz1 /mnt/extra ext4 rw,relatime 0 0\n'),
+      (asked: string[]) => asked.some((p) => p.endsWith('/mnt/extra')),
+    ],
+    [
+      'a watched folder that was missing at the last check',
+      (fx: FixtureCopy) => fs.renameSync(fx.at('/sys/class/hwmon-away'), fx.at('/sys/class/hwmon')),
+      (_asked: string[], snap: SensorSnapshot) => snap.fanLayout.fanSpeed_list.length + snap.coolLayout.fanSpeed_list.length > 0,
+    ],
+  ])('the check every 5 s sees %s', (_what, change, seen) => {
+    const fx = copyFixture('amd-desktop');
+    fs.renameSync(fx.at('/sys/class/hwmon'), fx.at('/sys/class/hwmon-away'));
+    const asked: string[] = [];
+    const clock = { t: 0 };
+    const statfs = (p: string) => (asked.push(p), fx.statfs(p));
+    const s = createSampler({ root: fx.root, dataDir: fx.dataDir, statfs, nvidiaSmi: null, now: () => clock.t });
+    cleanups.push(() => {
+      s.close();
+      fx.remove();
+    });
+    clock.t = 5000;
+    s.sample(); // one check with nothing changed
+    change(fx);
+    asked.length = 0;
+    clock.t = 9999;
+    expect(seen(asked, s.sample())).toBe(false);
+    clock.t = 10_000;
+    expect(seen(asked, s.sample())).toBe(true);
+  });
+
   it('skips an input whose device went away before the next rediscovery (ENODEV)', () => {
     const fx = copyFixture('amd-desktop');
     cleanups.push(() => fx.remove());
@@ -486,6 +518,17 @@ describe('fans and the sensor map', () => {
 });
 
 describe('rates', () => {
+  it('reads the disk and network counters once a second: the sample between repeats the last rates', () => {
+    const r = rig('amd-desktop');
+    const rates = (snap: SensorSnapshot) => [snap.diskLayout.up, snap.diskLayout.down, snap.netInfo.up, snap.netInfo.down];
+    expect(rates(secondSample(r))).toEqual([2, 11, 1, 5.5]);
+    // the counters stand still from now on: a read would give zero rates
+    r.clock.t += 500;
+    expect(rates(r.s.sample())).toEqual([2, 11, 1, 5.5]);
+    r.clock.t += 499;
+    expect(rates(r.s.sample())).toEqual([0, 0, 0, 0]);
+  });
+
   it('keeps the last figures when asked again within a few milliseconds', () => {
     const r = rig('amd-desktop');
     const a = secondSample(r);

@@ -13,7 +13,7 @@ import { NetSource } from './sources/net.js';
 import { findOnPath, NvidiaSource } from './sources/nvidia.js';
 import { RaplSource } from './sources/rapl.js';
 import type { Source } from './sources/source.js';
-import { realFs, SysFs, type FsLike } from './sysfs.js';
+import { realFs, SysFs, UNKNOWN, WHOLE, type FsLike } from './sysfs.js';
 
 export type { SensorSnapshot, SensorEntry } from './snapshot.js';
 export type { StatfsLike, StatfsFn } from './sources/disk.js';
@@ -111,14 +111,28 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     const st = fs.statSync(opts.dataDir.replace(/\/+$/, '') + '/sensor-map.json', { throwIfNoEntry: false });
     return st ? `${st.mtimeMs}:${st.size}` : '-';
   };
+  // The check runs every few seconds for the helper's whole life: the mount table and the
+  // online CPUs are read through handles held open (read again at offset 0), and a folder that
+  // was missing at the last check is only looked for (reading a missing folder throws).
+  const missingDirs = new Set<string>();
+  const heldText = (p: string, records: number): string => {
+    const h = sys.handle(p);
+    return (h && sys.readText(h, records)) || '';
+  };
   const fingerprint = (): string => {
     const parts: string[] = [];
     for (const dir of WATCHED_DIRS) {
-      for (const [e, target] of sys.listLinks(dir)) parts.push(`${e}>${target ?? ''}`);
+      if (missingDirs.has(dir) && !sys.exists(dir)) {
+        parts.push('|');
+        continue;
+      }
+      const links = sys.listLinks(dir);
+      if (links.length === 0 && !sys.exists(dir)) missingDirs.add(dir);
+      else missingDirs.delete(dir);
+      for (const [e, target] of links) parts.push(`${e}>${target ?? ''}`);
       parts.push('|');
     }
-    const online = '/sys/devices/system/cpu/online';
-    parts.push(sys.bigText('/proc/mounts') ?? '', (sys.exists(online) && sys.text(online)) || '', mapStamp());
+    parts.push(heldText('/proc/mounts', UNKNOWN), heldText('/sys/devices/system/cpu/online', WHOLE).trim(), mapStamp());
     return parts.join('\n');
   };
 
@@ -126,8 +140,8 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
   let lastFull = 0;
   let lastPrint = '';
   const rediscover = () => {
-    lastPrint = fingerprint();
     sys.beginDiscovery();
+    lastPrint = fingerprint();
     const ctx = { sys, names: new NameBook(), log, map: loadSensorMap(opts.dataDir, readDataFile, log) };
     for (const s of sources) {
       try {

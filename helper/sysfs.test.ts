@@ -58,7 +58,7 @@ describe('reading a counter file', () => {
     expect(f.reads()).toBe(expected);
   });
 
-  it('takes one read per counter file per sample', () => {
+  it('takes one read of /proc/stat per sample, and of the memory, disk and network counters one a second', () => {
     const fx = copyFixture('amd-desktop');
     cleanups.push(() => fx.remove());
     const byFd = new Map<number, string>();
@@ -79,10 +79,13 @@ describe('reading a counter file', () => {
     let t = 0;
     const s = createSampler({ root: fx.root, statfs: fx.statfs, nvidiaSmi: null, fs: fsImpl, now: () => t });
     cleanups.push(() => s.close());
-    t = 500;
     reads.clear();
-    const snap = s.sample();
-    expect(snap.memLayout.total).toBeGreaterThan(0);
-    for (const p of ['/proc/stat', '/proc/meminfo', '/proc/diskstats', '/proc/net/dev']) expect([p, reads.get(p)]).toEqual([p, 1]);
+    // timers fire a little early or late: a sample a few ms short of the second still reads
+    const snaps = [500, 998, 1500, 2003].map((at) => ((t = at), s.sample()));
+    // the samples between two reads of /proc/meminfo repeat its figures
+    for (const snap of snaps) expect(snap.memLayout).toMatchObject({ total: snaps[1].memLayout.total, utilization_list: [{ sensorname: 'Memory' }, { sensorname: 'Swap' }] });
+    expect(snaps[0].memLayout.total).toBeGreaterThan(0);
+    expect(reads.get('/proc/stat')).toBe(4);
+    for (const p of ['/proc/meminfo', '/proc/diskstats', '/proc/net/dev']) expect([p, reads.get(p)]).toEqual([p, 2]);
   });
 });

@@ -5,7 +5,7 @@ import type { Handle, SysFs } from '../sysfs.js';
 /** Longest /proc/diskstats line: a name and 20 counters of up to 20 digits. */
 const LINE_MAX = 512;
 import { Cursor, unescapeMountField } from '../text.js';
-import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
+import { MIN_RATE_INTERVAL_MS, periodDue, SLOW_PERIOD_MS, type DiscoverContext, type Source } from './source.js';
 
 /** Block sizes of one mounted filesystem, as statfs(2) gives them. */
 export interface StatfsLike {
@@ -158,7 +158,8 @@ export class DiskSource implements Source {
   private sampleStats(now: number): void {
     if (!this.stats) return;
     const dt = now - this.lastAt;
-    if (dt < MIN_RATE_INTERVAL_MS) return;
+    // once a second (SLOW_PERIOD_MS): the rates and the busy time cover the second since the last read
+    if (dt < MIN_RATE_INTERVAL_MS || !periodDue(now, this.lastAt, SLOW_PERIOD_MS)) return;
     const text = this.sys.readText(this.stats, LINE_MAX);
     if (text === null) return;
     const c = this.cur.set(text);

@@ -1,19 +1,35 @@
 import { r2, type SensorSnapshot } from '../snapshot.js';
 import { WHOLE, type Handle, type SysFs } from '../sysfs.js';
 import { Cursor } from '../text.js';
-import type { DiscoverContext, Source } from './source.js';
+import { periodDue, SLOW_PERIOD_MS, type DiscoverContext, type Source } from './source.js';
 
 const GIB_PER_KIB = 1 / (1024 * 1024);
+/** /proc/meminfo is read once a second (see SLOW_PERIOD_MS). */
+export const MEMINFO_PERIOD_MS = SLOW_PERIOD_MS;
+
+/** The figures of one read of /proc/meminfo, rounded as published. */
+interface MemFigures {
+  total: number;
+  used: number;
+  free: number;
+  label: string;
+  mem: number;
+  /** -1 without swap space. */
+  swap: number;
+}
 
 /**
- * Memory from /proc/meminfo: total, used (total minus available) and free (available) in GB,
- * utilisation "Memory" (and "Swap" when there is swap space).
+ * Memory from /proc/meminfo (at most every MEMINFO_PERIOD_MS): total, used (total minus
+ * available) and free (available) in GB, utilisation "Memory" (and "Swap" when there is swap
+ * space).
  */
 export class MemorySource implements Source {
   private sys!: SysFs;
   private h: Handle | null = null;
   private readonly cur = new Cursor();
   private names = { mem: 'Memory', swap: 'Swap', label: 'Memory' };
+  private figures: MemFigures | null = null;
+  private readAt = -Infinity;
 
   discover(ctx: DiscoverContext): void {
     this.sys = ctx.sys;
@@ -23,12 +39,29 @@ export class MemorySource implements Source {
       swap: ctx.names.take('memLayout.utilization_list', 'Swap'),
       label: ctx.names.take('memLayout.name_list', 'Memory'),
     };
+    this.readAt = -Infinity;
   }
 
-  sample(snap: SensorSnapshot): void {
-    if (!this.h) return;
+  sample(snap: SensorSnapshot, now: number): void {
+    if (periodDue(now, this.readAt, MEMINFO_PERIOD_MS)) {
+      this.figures = this.read();
+      this.readAt = now;
+    }
+    const f = this.figures;
+    if (!f) return;
+    const m = snap.memLayout;
+    m.total = f.total;
+    m.used = f.used;
+    m.free = f.free;
+    m.name_list.push({ sensorname: this.names.label, value: f.label });
+    m.utilization_list.push({ sensorname: this.names.mem, value: f.mem });
+    if (f.swap >= 0) m.utilization_list.push({ sensorname: this.names.swap, value: f.swap });
+  }
+
+  private read(): MemFigures | null {
+    if (!this.h) return null;
     const text = this.sys.readText(this.h, WHOLE);
-    if (text === null) return;
+    if (text === null) return null;
     let total = -1;
     let available = -1;
     let free = 0;
@@ -71,16 +104,17 @@ export class MemorySource implements Source {
           break;
       }
     } while (found < 4 && c.nextLine());
-    if (total <= 0) return;
+    if (total <= 0) return null;
     if (available < 0) available = Math.min(total, free + buffers + cached);
-    const m = snap.memLayout;
     const totalGb = total * GIB_PER_KIB;
-    m.total = r2(totalGb);
-    m.used = r2((total - available) * GIB_PER_KIB);
-    m.free = r2(available * GIB_PER_KIB);
-    m.name_list.push({ sensorname: this.names.label, value: `${installedGb(totalGb)} GB` });
-    m.utilization_list.push({ sensorname: this.names.mem, value: r2(((total - available) / total) * 100) });
-    if (swapTotal > 0) m.utilization_list.push({ sensorname: this.names.swap, value: r2(((swapTotal - swapFree) / swapTotal) * 100) });
+    return {
+      total: r2(totalGb),
+      used: r2((total - available) * GIB_PER_KIB),
+      free: r2(available * GIB_PER_KIB),
+      label: `${installedGb(totalGb)} GB`,
+      mem: r2(((total - available) / total) * 100),
+      swap: swapTotal > 0 ? r2(((swapTotal - swapFree) / swapTotal) * 100) : -1,
+    };
   }
 }
 

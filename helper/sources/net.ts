@@ -4,7 +4,7 @@ import type { Handle, SysFs } from '../sysfs.js';
 /** Longest /proc/net/dev line: an interface name and 16 counters of up to 20 digits. */
 const LINE_MAX = 512;
 import { Cursor } from '../text.js';
-import { MIN_RATE_INTERVAL_MS, type DiscoverContext, type Source } from './source.js';
+import { MIN_RATE_INTERVAL_MS, periodDue, SLOW_PERIOD_MS, type DiscoverContext, type Source } from './source.js';
 
 const MIB = 1024 * 1024;
 /** Interfaces listed one by one in the rate lists (after the total); more are only summed. */
@@ -49,7 +49,8 @@ export class NetSource implements Source {
   private read(now: number): void {
     if (!this.h) return;
     const dt = now - this.lastAt;
-    if (dt < MIN_RATE_INTERVAL_MS) return;
+    // once a second (SLOW_PERIOD_MS): the rates cover the second since the last read
+    if (dt < MIN_RATE_INTERVAL_MS || !periodDue(now, this.lastAt, SLOW_PERIOD_MS)) return;
     const text = this.sys.readText(this.h, LINE_MAX);
     if (text === null) return;
     const c = this.cur.set(text);

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFrame as writeContractFrame } from '../../helper/exchange.js';
 import { ExchangeFile, fitSnapshot, publish } from '../../helper/frame.js';
 import { createLogger } from '../../helper/log.js';
 import { emptySnapshot } from '../../helper/snapshot.js';
 import { MemoryLogSink, log } from './log.js';
-import { FIRST_READ_BYTES, SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
+import { FIRST_READ_BYTES, PATH_CHECK_MS, SharedMemoryExchange, exchangeFilePath } from './shared-memory-exchange.js';
 import { sampleSnapshot, writeFrame, writeLength } from './test-support/exchange-writer.js';
 
 let dir: string;
@@ -126,6 +127,17 @@ describe('reading frames', () => {
     expect(reader.read()).toEqual({ pid: 4 });
   });
 
+  it('reads a frame that grew past the pages of the last one whole, and a shorter one after it', () => {
+    const sizes = [40, 3000, 4100, 9000, 8000, 20_000, 60_000, 100, 65532];
+    for (const [i, bytes] of sizes.entries()) {
+      const snap = { pid: i, note: '' };
+      snap.note = 'y'.repeat(bytes - Buffer.byteLength(JSON.stringify(snap)));
+      writeFrame(file, snap);
+      if (i === 0) reader.open();
+      expect(reader.read()).toEqual(snap);
+    }
+  });
+
   it('logs damaged frames at most once a minute, and the length error once per occurrence', () => {
     writeFrame(file, '{"pid": 1, "cpuLayo');
     reader.open();
@@ -200,6 +212,56 @@ describe('opening', () => {
     writeFrame(fresh, { pid: 2 });
     fs.renameSync(fresh, file);
     expect(reader.read()).toEqual({ pid: 2 });
+  });
+
+  it('a read of a changed frame does not look the path up; the same frame again does', () => {
+    writeFrame(file, { pid: 1 });
+    reader.open();
+    const lookups = vi.spyOn(fs, 'lstatSync');
+    try {
+      for (let pid = 2; pid < 6; pid++) {
+        writeFrame(file, { pid });
+        vi.advanceTimersByTime(500);
+        expect(reader.read()).toEqual({ pid });
+      }
+      expect(lookups).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(500);
+      expect(reader.read()).toEqual({ pid: 5 });
+      expect(lookups).toHaveBeenCalledTimes(1);
+    } finally {
+      lookups.mockRestore();
+    }
+  });
+
+  it.each([
+    ['deleted', () => fs.unlinkSync(file), undefined],
+    ['replaced by a new file', () => (writeFrame(path.join(dir, 'new.bin'), { pid: 99 }), fs.renameSync(path.join(dir, 'new.bin'), file)), { pid: 99 }],
+  ])('a file %s while something still writes to the old one is noticed within PATH_CHECK_MS', (_name, replace, after) => {
+    writeFrame(file, { pid: 1 });
+    reader.open();
+    expect(reader.read()).toEqual({ pid: 1 });
+    // a writer that keeps its handle of the old file (an old helper that has not ended yet)
+    const old = fs.openSync(file, 'r+');
+    try {
+      replace();
+      let pid = 1;
+      const stale: unknown[] = [];
+      for (let t = 0; t < PATH_CHECK_MS; t += 500) {
+        writeContractFrame(old, JSON.stringify({ pid: ++pid }));
+        vi.advanceTimersByTime(500);
+        const got = reader.read();
+        if (got && got.pid === pid) stale.push(got);
+        else {
+          expect(got).toEqual(after);
+          break;
+        }
+      }
+      expect(stale.length).toBeLessThan(PATH_CHECK_MS / 500);
+      writeContractFrame(old, JSON.stringify({ pid: ++pid }));
+      expect(reader.read()).toEqual(after);
+    } finally {
+      fs.closeSync(old);
+    }
   });
 
   it('close stops the tries and later reads give nothing', () => {

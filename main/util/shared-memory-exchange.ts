@@ -29,10 +29,16 @@ export { EXCHANGE_FILE_NAME };
  * read-only handle and one 65536-byte buffer, and reads the frame at offset 0 on every `read()`
  * (`readFrame()`): the first FIRST_READ_BYTES, and the rest of a frame that is longer. Parsing is
  * apart (`snapshot()`): a frame is parsed once, when a snapshot is asked for, and a frame whose
- * bytes did not change gives the snapshot parsed before. A helper that is restarted may delete and re-create the file: every read checks that
- * the path still names the file behind the handle, re-opens a replaced file at once and drops a
- * deleted one (never serving the last frame of a file nobody writes any more), then starts a new
- * round of tries.
+ * bytes did not change gives the snapshot parsed before.
+ *
+ * A helper that is restarted may delete and re-create the file. A frame that changed since the
+ * last read was written to the file held open, so that read does not look the path up (a path
+ * lookup on every read was a good part of what a read cost); a read that finds the same frame
+ * again, or no frame, checks that the path still names the file behind the handle, as does any
+ * read PATH_CHECK_MS after the last check. A replaced file is re-opened and read at once; a
+ * deleted one is dropped (never serving the last frame of a file nobody writes any more) and a
+ * new round of tries starts. So a file nobody writes to any more is noticed at the first read
+ * after its last change, and one that someone still writes to within PATH_CHECK_MS.
  */
 
 export const EXCHANGE_CAPACITY = FRAME_CAPACITY;
@@ -41,10 +47,17 @@ export const MAX_FRAME_BYTES = MAX_JSON_BYTES;
 export const OPEN_TRIES = 5;
 export const OPEN_RETRY_MS = 3000;
 /**
- * The first read of a frame: a snapshot is about 8 KB, so most frames need one read of this
- * size (and not a copy of the whole 64 KB capacity); a larger frame takes a second read.
+ * The first read of a frame takes the pages the last frame filled and one more (room to grow),
+ * at most this much: a snapshot is 2 to 10 KB, so most frames need one read of a page or three
+ * (and not a copy of the whole 64 KB capacity); a larger frame takes a second read.
  */
 export const FIRST_READ_BYTES = 16384;
+const PAGE = 4096;
+/**
+ * A read whose frame changed since the last one does not look the path up (the helper wrote
+ * to the file held open); the path is still checked at least this often, whatever the frames.
+ */
+export const PATH_CHECK_MS = 5000;
 
 /** Where the exchange file lies: the temporary folder on Windows, /dev/shm elsewhere. */
 export function exchangeFilePath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -60,14 +73,15 @@ export class SharedMemoryExchange {
   private fd: number | undefined;
   private ino = -1;
   private dev = -1;
-  private readonly buffer = Buffer.allocUnsafe(EXCHANGE_CAPACITY);
+  /** What reads go into; it trades places with `lastFrame` when it holds a new frame (no copy). */
+  private buffer = Buffer.alloc(EXCHANGE_CAPACITY);
   private _state: ExchangeState = 'idle';
   private triesLeft = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   /** The kind of the last result of `read`, so that a lasting condition is logged only once. */
   private lastKind = 'ok';
   /** The bytes of the last snapshot read (length field included), to see when it changes. */
-  private readonly lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
+  private lastFrame = Buffer.alloc(EXCHANGE_CAPACITY);
   private lastFrameBytes = 0;
   /** Counts the distinct frames read; the frame last parsed and what it gave. */
   private generation = 0;
@@ -76,6 +90,12 @@ export class SharedMemoryExchange {
   /** Why the frame last parsed gave nothing (undefined when it gave a snapshot). */
   private damage: string | undefined;
   private _changedAt: number | undefined;
+  /** Bytes the last read got. */
+  private got = 0;
+  /** Handles opened so far (tells a re-opened file from the one read before). */
+  private opens = 0;
+  /** When (`Date.now()`) the path was last checked against the handle. */
+  private pathCheckedAt = -Infinity;
 
   constructor(file: string = exchangeFilePath()) {
     this.file = file;
@@ -140,6 +160,8 @@ export class SharedMemoryExchange {
     }
     const st = fs.fstatSync(fd);
     this.fd = fd;
+    this.opens++;
+    this.pathCheckedAt = Date.now();
     this.ino = st.ino;
     this.dev = st.dev;
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -166,19 +188,17 @@ export class SharedMemoryExchange {
       this.problem('closed:' + this._state, `sensor exchange file not open (${this._state})`);
       return false;
     }
-    if (!this.ensureCurrentFile()) return false;
-    let got: number;
-    try {
-      got = fs.readSync(this.fd, this.buffer, 0, FIRST_READ_BYTES, 0);
-      if (got === FIRST_READ_BYTES) {
-        const want = 4 + this.buffer.readUInt32LE(0);
-        if (want > got && want <= EXCHANGE_CAPACITY) got += fs.readSync(this.fd, this.buffer, got, want - got, got);
-      }
-    } catch (e) {
-      this.problem('readError', 'sensor exchange file read err:', e);
-      return false;
+    const now = Date.now();
+    const checkDue = now - this.pathCheckedAt >= PATH_CHECK_MS || now < this.pathCheckedAt;
+    if (checkDue && !this.ensureCurrentFile(now)) return false;
+    let n = this.readBytes();
+    if (!checkDue && (n <= 0 || n > MAX_FRAME_BYTES || this.isLastFrame(n))) {
+      // Nothing new behind the handle: the helper may have ended, or re-created its file.
+      const opened = this.opens;
+      if (!this.ensureCurrentFile(now)) return false;
+      if (this.opens !== opened) n = this.readBytes();
     }
-    const n = got >= 4 ? this.buffer.readUInt32LE(0) : 0;
+    if (n < 0) return false;
     if (n === 0) {
       this.lastKind = 'empty';
       return false;
@@ -187,8 +207,42 @@ export class SharedMemoryExchange {
       this.problem('tooLong', `sensor exchange frame length ${n} is out of range; no data`);
       return false;
     }
-    this.noteFrame(Math.min(got, 4 + n));
+    this.noteFrame(this.frameBytes(n));
     return true;
+  }
+
+  /**
+   * Reads the frame into the buffer (the pages of the last frame and one more, at most
+   * FIRST_READ_BYTES, and the rest of a longer frame): its
+   * length field N (0 for a file shorter than the field), or -1 when the read failed.
+   */
+  private readBytes(): number {
+    let got: number;
+    const first = Math.min(FIRST_READ_BYTES, Math.ceil(this.lastFrameBytes / PAGE) * PAGE + PAGE);
+    try {
+      got = fs.readSync(this.fd!, this.buffer, 0, first, 0);
+      if (got === first) {
+        const want = 4 + this.buffer.readUInt32LE(0);
+        if (want > got && want <= EXCHANGE_CAPACITY) got += fs.readSync(this.fd!, this.buffer, got, want - got, got);
+      }
+    } catch (e) {
+      this.problem('readError', 'sensor exchange file read err:', e);
+      this.got = 0;
+      return -1;
+    }
+    this.got = got;
+    return got >= 4 ? this.buffer.readUInt32LE(0) : 0;
+  }
+
+  /** The bytes of a frame of length `n` that the last read holds (length field included). */
+  private frameBytes(n: number): number {
+    return Math.min(this.got, 4 + n);
+  }
+
+  /** The last read holds the same frame as the one before it. */
+  private isLastFrame(n: number): boolean {
+    const bytes = this.frameBytes(n);
+    return bytes === this.lastFrameBytes && this.buffer.compare(this.lastFrame, 0, bytes, 0, bytes) === 0;
   }
 
   /**
@@ -222,11 +276,13 @@ export class SharedMemoryExchange {
   /** Notes the bytes of the frame just read: a frame that differs from the last one is a new generation. */
   private noteFrame(bytes: number): void {
     if (bytes === this.lastFrameBytes && this.buffer.compare(this.lastFrame, 0, bytes, 0, bytes) === 0) return;
-    this.buffer.copy(this.lastFrame, 0, 0, bytes);
+    const read = this.buffer;
+    this.buffer = this.lastFrame;
+    this.lastFrame = read;
     this.lastFrameBytes = bytes;
     this.generation++;
     // only a whole frame says that the helper published something new
-    if (bytes === 4 + this.buffer.readUInt32LE(0)) this._changedAt = Date.now();
+    if (bytes === 4 + this.lastFrame.readUInt32LE(0)) this._changedAt = Date.now();
   }
 
   /**
@@ -234,7 +290,8 @@ export class SharedMemoryExchange {
    * at once; a deleted one is dropped and a new round of open tries starts. True when a handle
    * to the current file is open.
    */
-  private ensureCurrentFile(): boolean {
+  private ensureCurrentFile(now: number): boolean {
+    this.pathCheckedAt = now;
     let st: fs.Stats | undefined;
     try {
       // lstat: a link put in the file's place is a replacement (and refused when opened)

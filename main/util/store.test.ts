@@ -295,6 +295,54 @@ describe('the store file is read only when it changed', () => {
   });
 });
 
+describe('the settings record of the sensor deliveries (recentSetting)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Changes the file as another program would (not through the store). */
+  const editOutside = (setting: object) => {
+    const raw = JSON.parse(fs.readFileSync(file(), 'utf8'));
+    const other = path.join(dir, 'other.json');
+    fs.writeFileSync(other, JSON.stringify({ ...raw, setting: JSON.stringify(setting) }));
+    fs.renameSync(other, file());
+  };
+  const looks = (stat: { mock: { calls: unknown[][] } }) => stat.mock.calls.filter(([p]) => String(p) === file()).length;
+
+  it('looks at the file once per SETTING_CHECK_MS; an outside change arrives by the next look', () => {
+    store.setSetting({ temperature: 'normal' });
+    const stat = vi.spyOn(fs, 'statSync');
+    const seen: unknown[] = [];
+    // a display's deliveries, 900 ms apart, for ten seconds
+    for (let t = 0; t < 10_000; t += 900) {
+      if (t === 2700) editOutside({ temperature: 'fahrenheit' });
+      seen.push(store.recentSetting().temperature);
+      vi.advanceTimersByTime(900);
+    }
+    expect(looks(stat)).toBe(Math.ceil(10_000 / (Math.ceil(store.SETTING_CHECK_MS / 900) * 900)));
+    const changedAt = seen.indexOf('fahrenheit');
+    // delivery 3 (2700 ms) came just after the edit: the change is seen within SETTING_CHECK_MS of it
+    expect(changedAt).toBeGreaterThanOrEqual(3);
+    expect((changedAt - 3) * 900).toBeLessThanOrEqual(store.SETTING_CHECK_MS);
+    expect(seen.slice(changedAt).every((v) => v === 'fahrenheit')).toBe(true);
+  });
+
+  it.each([
+    ['setSetting', () => store.setSetting({ temperature: 'fahrenheit' }), 'fahrenheit'],
+    ['handleSetSetting', () => store.handleSetSetting({ temperature: 'fahrenheit' }), 'fahrenheit'],
+    ['clearAll', () => store.clearAll(), undefined],
+    ['openStore of another file', () => store.openStore(path.join(dir, 'other-config.json')), undefined],
+  ])('a change the program stores (%s) is seen by the next delivery', async (_name, change, after) => {
+    store.setSetting({ temperature: 'normal' });
+    expect(store.recentSetting().temperature).toBe('normal');
+    vi.advanceTimersByTime(10);
+    await change();
+    expect(store.recentSetting().temperature).toBe(after);
+  });
+});
+
 describe('an unreadable store file is never overwritten', () => {
   it.each<[string, () => void, RegExp]>([
     [

@@ -86,7 +86,35 @@ export function getSetting(): Readonly<SettingsRecord> {
   return record;
 }
 export function setSetting(record: SettingsRecord): void {
-  store().set('setting', JSON.stringify(record));
+  try {
+    store().set('setting', JSON.stringify(record));
+  } finally {
+    settingLook = undefined;
+  }
+}
+
+/**
+ * How long the sensor deliveries take the settings record of their last look at the store
+ * file. Every `getSetting` looks the file up (a `stat`), which was a good part of a delivery's
+ * cost on a display's 900 ms period; a change made outside this program (the file edited by
+ * hand) reaches the deliveries within this time instead.
+ */
+export const SETTING_CHECK_MS = 5000;
+
+/** The record of the last look at the store file for `recentSetting`, the store and when (monotonic ms). */
+let settingLook: { at: number; file: JsonFile; record: Readonly<SettingsRecord> } | undefined;
+
+/**
+ * The settings record for work that runs every period (the sensor deliveries): the store file
+ * is looked at again only SETTING_CHECK_MS after the last look. A change stored by this program
+ * (`setSetting`, `clearAll`, another store) is seen at once.
+ */
+export function recentSetting(now: number = performance.now()): Readonly<SettingsRecord> {
+  const last = settingLook;
+  if (last && last.file === storeFile && now - last.at < SETTING_CHECK_MS && now >= last.at) return last.record;
+  const record = getSetting();
+  settingLook = { at: now, file: store(), record };
+  return record;
 }
 /**
  * The password of theme packages. Packages travel between installations, so it is the same two
@@ -124,7 +152,11 @@ export function setAppConfig(record: Record<string, unknown>): void {
 }
 /** Removes every key of the store file; window-state files are not touched. */
 export function clearAll(): void {
-  store().clear();
+  try {
+    store().clear();
+  } finally {
+    settingLook = undefined;
+  }
 }
 
 /* ----------------------------------------------------------------------------------------- */

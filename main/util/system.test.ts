@@ -10,7 +10,7 @@ import type { ZarnWindow } from '../platform/window-types.js';
 import { MemoryLogSink, log } from './log.js';
 import { getLocalPath } from './public/paths.js';
 import { appRoot } from './runtime.js';
-import { openStore, setSetting } from './store.js';
+import { openStore, SETTING_CHECK_MS, setSetting } from './store.js';
 import {
   SystemClass,
   WINDOWS_HELPER_DIR,
@@ -438,6 +438,20 @@ describe('deliveries that fire together', () => {
     expect(flags(got[0].snap.cpuLayout.temperature_list)).toEqual([true, false, false]);
     for (const g of got) expect(g.snap).toBe(got[0].snap);
     stat.mockRestore();
+  });
+
+  it("a display's deliveries look at the settings file once per SETTING_CHECK_MS, not once each", async () => {
+    const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
+    setSetting({ temperature: 'fahrenheit' });
+    const got: unknown[] = [];
+    inst.setConfig({ mark: 'back_a', timeout: 900, callBack: (_snap, setting) => got.push(setting?.temperature) });
+    const stat = vi.spyOn(fs, 'statSync');
+    vi.advanceTimersByTime(18_000);
+    const looks = stat.mock.calls.filter(([p]) => String(p).endsWith('config.json')).length;
+    stat.mockRestore();
+    expect(got).toHaveLength(20);
+    expect(got.every((t) => t === 'fahrenheit')).toBe(true);
+    expect(looks).toBeLessThanOrEqual(Math.ceil(18_000 / SETTING_CHECK_MS));
   });
 
   it('keep their periods: 900 ms for each display mark, 1000 ms for "theme", the first one period after subscribing', async () => {

@@ -4,7 +4,7 @@ import '../../platform/process.js';
 import { log } from '../log.js';
 import { broadcastToShown } from '../public/window.js';
 import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '../shared-memory-exchange.js';
-import { getSetting, type SettingsRecord } from '../store.js';
+import { getSetting, recentSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
 import { CustomSensorClass } from './custom-sensors.js';
 import { RATE_KEYS, SensorCatalogue, splitSensorKey } from '../sensor-catalogue.js';
@@ -32,12 +32,6 @@ export const MAX_PERIOD_MS = 2 ** 31 - 1;
 /** A snapshot that has not changed for this many refresh periods counts as stalled. */
 export const STALL_PERIODS = 20;
 export const STALL_MS = STALL_PERIODS * REFRESH_MS;
-/**
- * Deliveries within this many ms of each other share one read of the settings record (the
- * displays of one scan subscribe a few ms apart). It is below the shortest period, so each
- * mark still reads the settings anew from one of its ticks to the next.
- */
-export const SETTING_SHARE_MS = 50;
 /** Longer entry names get no history of their own (a key travels as text of at most 100 characters). */
 const MAX_ENTRY_NAME = 80;
 
@@ -103,8 +97,6 @@ export class SystemClass {
   private readonly waitingOnce = new Map<string, Subscription>();
   /** The filtered view last made: deliveries of one snapshot under one filter share it. */
   private filtered: { snapshot: ReceivedSnapshot; filter: unknown; view: ReceivedSnapshot } | undefined;
-  /** The settings record read for the deliveries of one timer turn, and when (monotonic ms). */
-  private settingRead: { at: number; record: Readonly<SettingsRecord> } | undefined;
   /** True while a stalled snapshot has been reported and has not changed since. */
   private stallReported = false;
   /** Reads the history's values: the catalogue's rules in the sensors' own units (°C, bytes/s). */
@@ -345,17 +337,12 @@ export class SystemClass {
   }
 
   /**
-   * The settings record for a delivery. Deliveries whose timers fire close together (the
-   * displays connected by one scan) share one read: a record read less than SETTING_SHARE_MS
-   * ago is taken again. A change stored in that short span reaches the next tick of a mark.
+   * The settings record for a delivery: the store's record of its last look at the file, looked
+   * at again every SETTING_CHECK_MS (store.ts). A change stored by the program reaches the next
+   * delivery of every mark; one made to the file from outside, the deliveries after the next look.
    */
   private deliverySetting(): Readonly<SettingsRecord> {
-    const now = performance.now();
-    const last = this.settingRead;
-    if (last && now - last.at < SETTING_SHARE_MS && now >= last.at) return last.record;
-    const record = getSetting();
-    this.settingRead = { at: now, record };
-    return record;
+    return recentSetting();
   }
 
   /** The filtered view of a snapshot, made once per snapshot and filter and then shared. */
