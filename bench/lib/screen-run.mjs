@@ -87,11 +87,15 @@ export async function startScreenProcess(root, screens, { latency = false } = {}
  * feed from an exchange file that this process writes anew every 500 ms with changing values.
  * `onceASecond`: the stand-in page moves once a second (a theme with live values) instead of
  * painting every frame.
+ * `media(dataDir)`: with `realTheme`, writes the theme's media below the data folder's "media/"
+ * before the page loads; the core's local media server then serves them to the page.
+ * `BENCH_RENDER_ARGS` (a JSON list of flags): extra flags for the render browser, to compare
+ * flags side by side.
  * Returns { fps[], dropped[], paintFps[], sizes[] (per screen: frames of exactly w × h × 2 bytes
  * and others), last[], stats[] (each session's frame paths over the window), core, browser,
  * emulator, socat, floor, wallS, latencyMs }.
  */
-export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme, onceASecond = false }) {
+export async function streamScreens({ root, quick }, { screens, latency = false, tag, multi, realTheme, media, onceASecond = false }) {
   const build = (p) => pathToFileURL(path.join(root, 'build', p)).href;
   const seconds = Number(process.env.BENCH_WINDOW_S) || (quick ? 15 : 60);
   const settle = Number(process.env.BENCH_SETTLE_S) || (quick ? 5 : 10);
@@ -134,6 +138,15 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
     registerChannels({ home: homeRoutes(), theme: themeRoutes(() => devices), setting: settingRoutes() });
     SystemClass.reader().open();
     real = { resetBridge, SystemClass, fd };
+    if (media) {
+      await media(dataDir);
+      const { PortClass } = await import(build('main/util/media/port.js'));
+      const { allowRenderOrigins } = await import(build('main/platform/windows.js'));
+      const server = PortClass.getInstance();
+      await server.start();
+      allowRenderOrigins(server.origins());
+      real.mediaServer = server;
+    }
   }
   const { openStore } = await import(build('main/util/store.js'));
   openStore(path.join(dataDir, 'config.json'));
@@ -151,7 +164,8 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
   // which is the order of the screens: the streams start one after another)
   const paints = [];
   try {
-    await startWindowsPlatform();
+    const renderArgs = process.env.BENCH_RENDER_ARGS ? JSON.parse(process.env.BENCH_RENDER_ARGS) : undefined;
+    await startWindowsPlatform(renderArgs ? { renderArgs } : {});
     emu = await startScreenProcess(root, screens, { latency });
     setStreamHooks({
       loadRenderPage: async (win, _route, share) => {
@@ -259,6 +273,7 @@ export async function streamScreens({ root, quick }, { screens, latency = false,
     if (real) {
       real.SystemClass.close();
       real.resetBridge();
+      await real.mediaServer?.close();
       fs.closeSync(real.fd);
     }
     if (beforeExchange === undefined) delete process.env.ZARN_EXCHANGE_FILE;

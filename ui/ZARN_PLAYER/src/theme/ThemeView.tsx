@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { SensorCatalogue } from '../../../../main/util/sensor-catalogue';
 import { matchType } from '../../../../main/util/media/match-type';
 import type { ArcComponent, BarComponent, BgConfig, Fit, GraphComponent, SensorComponent, TextStyle, Theme, ThemeComponent } from './format';
@@ -95,64 +95,126 @@ function textCss(s: TextStyle): CSSProperties {
   };
 }
 
-/** The clock of the time components: the current time, renewed every second while any is shown. */
-function useClock(active: boolean): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    if (!active) return;
-    setNow(new Date());
-    const timer = setInterval(() => setNow(new Date()), 1000);
-    return () => clearInterval(timer);
-  }, [active]);
-  return now;
-}
+/**
+ * The clock of the time components: one timer for every time component shown, renewed every
+ * second, so that a tick draws the time texts again and nothing else of the theme.
+ */
+const clock = {
+  now: new Date(),
+  listeners: new Set<() => void>(),
+  timer: undefined as ReturnType<typeof setInterval> | undefined,
+  subscribe(listener: () => void): () => void {
+    clock.listeners.add(listener);
+    if (clock.listeners.size === 1) {
+      clock.timer = setInterval(() => {
+        clock.now = new Date();
+        for (const l of clock.listeners) l();
+      }, 1000);
+    }
+    return () => {
+      clock.listeners.delete(listener);
+      if (clock.listeners.size === 0 && clock.timer !== undefined) {
+        clearInterval(clock.timer);
+        clock.timer = undefined;
+      }
+    };
+  },
+  /** The time shown: while no timer runs, the current time (the same object within a second). */
+  read(): Date {
+    if (clock.timer === undefined) {
+      const t = Date.now();
+      if (Math.floor(t / 1000) !== Math.floor(clock.now.getTime() / 1000)) clock.now = new Date(t);
+    }
+    return clock.now;
+  },
+};
+
+const TimeText = memo(function TimeText({ format, style }: { format: string; style: TextStyle }) {
+  const now = useSyncExternalStore(clock.subscribe, clock.read);
+  return <div style={{ width: '100%', height: '100%', ...textCss(style) }}>{formatDate(now, format)}</div>;
+});
 
 type MediaState = Record<string, 'ok' | 'failed'>;
 
 interface MediumProps {
   url: string;
   fit: Fit;
-  state: MediaState;
+  /** The medium failed to load: it is not drawn. */
+  failed: boolean;
   onState: (url: string, ok: boolean) => void;
-  style?: CSSProperties;
   video: boolean;
 }
 
-/** One picture or looping, muted video; a medium that fails to load is not drawn. */
-function Medium({ url, fit, state, onState, style, video }: MediumProps) {
-  if (state[url] === 'failed') return null;
-  const css: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: fit, display: 'block', ...style };
-  if (video) {
-    return (
-      <video
-        src={url}
-        style={css}
-        autoPlay
-        loop
-        muted
-        playsInline
-        data-medium={url}
-        onLoadedData={() => onState(url, true)}
-        onError={() => onState(url, false)}
-      />
-    );
-  }
-  return <img src={url} alt="" style={css} data-medium={url} onLoad={() => onState(url, true)} onError={() => onState(url, false)} draggable={false} />;
+const mediumCss = (fit: Fit): CSSProperties => ({ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: fit, display: 'block' });
+
+/**
+ * A looping, muted video. The element is made here rather than by React: React listens to every
+ * media event of a video element it renders (several a second while it plays), and a playing
+ * video should cost the page nothing but its own frames. Only its first frame and a failure are
+ * heard, once each.
+ */
+function VideoMedium({ url, fit, onState }: Omit<MediumProps, 'failed' | 'video'>) {
+  const host = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(undefined);
+  const told = useRef(onState);
+  told.current = onState;
+  useEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    const v = document.createElement('video');
+    v.muted = true;
+    v.defaultMuted = true;
+    v.loop = true;
+    v.autoplay = true;
+    v.playsInline = true;
+    v.setAttribute('muted', '');
+    v.setAttribute('playsinline', '');
+    v.dataset.medium = url;
+    const loaded = () => told.current(url, true);
+    const failed = () => told.current(url, false);
+    v.addEventListener('loadeddata', loaded, { once: true });
+    v.addEventListener('error', failed, { once: true });
+    v.src = url;
+    video.current = v;
+    box.appendChild(v);
+    return () => {
+      v.removeEventListener('loadeddata', loaded);
+      v.removeEventListener('error', failed);
+      // a video that has loaded lets its decoder go at once rather than when it is collected
+      const started = v.readyState > 0;
+      v.removeAttribute('src');
+      if (started) v.load();
+      v.remove();
+      if (video.current === v) video.current = undefined;
+    };
+  }, [url]);
+  useEffect(() => {
+    if (video.current) Object.assign(video.current.style, mediumCss(fit));
+  }, [fit, url]);
+  return <div ref={host} className="theme-medium" style={{ position: 'absolute', inset: 0 }} />;
 }
 
-function SensorText({ c, reading }: { c: SensorComponent; reading: ReturnType<typeof readSensor> }) {
-  const label = c.label ?? reading.label;
-  const has = reading.text !== undefined;
+/** One picture or looping, muted video; a medium that fails to load is not drawn. */
+const Medium = memo(function Medium({ url, fit, failed, onState, video }: MediumProps) {
+  if (failed) return null;
+  if (video) return <VideoMedium url={url} fit={fit} onState={onState} />;
+  return <img src={url} alt="" style={mediumCss(fit)} data-medium={url} onLoad={() => onState(url, true)} onError={() => onState(url, false)} draggable={false} />;
+});
+
+/** A sensor value; drawn again only when its text, label or unit changes, not with every snapshot. */
+const SensorText = memo(function SensorText({ c, text, label: read, unit }: { c: SensorComponent; text?: string; label?: string; unit?: string }) {
+  const label = c.label ?? read;
+  const has = text !== undefined;
   return (
-    <div className="theme-sensor" style={{ width: '100%', height: '100%', ...textCss(c.style) }} data-value={has ? reading.text : ''}>
+    <div className="theme-sensor" style={{ width: '100%', height: '100%', ...textCss(c.style) }} data-value={has ? text : ''}>
       {c.showLabel && label ? <span className="theme-sensor__label">{`${label} `}</span> : null}
-      <span className="theme-sensor__value">{has ? reading.text : c.placeholder}</span>
-      {c.showUnit && has && reading.unit ? <span className="theme-sensor__unit">{reading.unit}</span> : null}
+      <span className="theme-sensor__value">{has ? text : c.placeholder}</span>
+      {c.showUnit && has && unit ? <span className="theme-sensor__unit">{unit}</span> : null}
     </div>
   );
-}
+});
 
-function Bar({ c, fraction }: { c: BarComponent; fraction: number }) {
+const Bar = memo(function Bar({ c, fraction }: { c: BarComponent; fraction: number }) {
   const vertical = c.direction === 'vertical';
   return (
     <div style={{ position: 'absolute', inset: 0, background: c.trackColor, borderRadius: c.radius, overflow: 'hidden' }}>
@@ -170,9 +232,9 @@ function Bar({ c, fraction }: { c: BarComponent; fraction: number }) {
       />
     </div>
   );
-}
+});
 
-function Arc({ c, fraction, width, height }: { c: ArcComponent; fraction: number; width: number; height: number }) {
+const Arc = memo(function Arc({ c, fraction, width, height }: { c: ArcComponent; fraction: number; width: number; height: number }) {
   const r = Math.max(0, Math.min(width, height) / 2 - c.thickness / 2);
   const cx = width / 2;
   const cy = height / 2;
@@ -185,14 +247,14 @@ function Arc({ c, fraction, width, height }: { c: ArcComponent; fraction: number
       {value ? <path className="theme-arc__value" d={value} fill="none" stroke={c.color} strokeWidth={c.thickness} strokeLinecap={cap} /> : null}
     </svg>
   );
-}
+});
 
 /**
  * A graph: one SVG path per series (and one for its area), drawn again when the history gets a
  * sample (once a second), never per animation frame. The newest sample sits at the right edge
  * (at the bottom of an upright graph) and the window reaches back from it.
  */
-function Graph({ c, history, catalogue, width, height }: { c: GraphComponent; history: GraphHistory | undefined; catalogue: SensorCatalogue; width: number; height: number }) {
+const Graph = memo(function Graph({ c, history, catalogue, width, height }: { c: GraphComponent; history: GraphHistory | undefined; version: number; catalogue: SensorCatalogue; width: number; height: number }) {
   const fahrenheit = catalogue.isFahrenheit();
   const drawn = useMemo(() => {
     if (!history || !history.times.length || width <= 0 || height <= 0) return undefined;
@@ -236,18 +298,17 @@ function Graph({ c, history, catalogue, width, height }: { c: GraphComponent; hi
       ) : null}
     </div>
   );
-}
+});
 
-function Background({ bg, theme, base, state, onState }: { bg: BgConfig; theme: Theme; base?: string; state: MediaState; onState: MediumProps['onState'] }) {
-  const url = mediaUrl(base, bg.src);
-  if (!url) return null;
-  const box = toPixels(bg, theme.deviceWidth, theme.deviceHeight);
+/** The theme's background; a snapshot or a clock tick does not draw it again. */
+const Background = memo(function Background({ bg, tw, th, url, failed, onState }: { bg: BgConfig; tw: number; th: number; url: string; failed: boolean; onState: MediumProps['onState'] }) {
+  const box = toPixels(bg, tw, th);
   return (
     <div className="theme-bg" style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height, zIndex: 0 }}>
-      <Medium url={url} fit={bg.aspect === 0 ? 'fill' : 'cover'} state={state} onState={onState} video={isVideoPath(bg.src)} />
+      <Medium url={url} fit={bg.aspect === 0 ? 'fill' : 'cover'} failed={failed} onState={onState} video={isVideoPath(bg.src)} />
     </div>
   );
-}
+});
 
 /**
  * Draws one theme: the background, then its components by z-order, scaled into the window,
@@ -259,9 +320,6 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
   const tw = theme.deviceWidth > 0 ? theme.deviceWidth : width;
   const th = theme.deviceHeight > 0 ? theme.deviceHeight : height;
   const placement = placeTheme(tw, th, width, height, rotate, cover);
-  const sized: Theme = { ...theme, deviceWidth: tw, deviceHeight: th };
-  const hasClock = theme.children.some((c) => c.type === 'time');
-  const now = useClock(hasClock);
   const history = useGraphHistory(theme, snapshot, catalogue, historySource);
 
   // every medium that will be drawn, to tell when all of them have settled
@@ -282,9 +340,10 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
     }
   }, [urls, state, onMediaSettled]);
 
-  const onState = (url: string, ok: boolean) => setState((s) => (s[url] === (ok ? 'ok' : 'failed') ? s : { ...s, [url]: ok ? 'ok' : 'failed' }));
+  const onState = useCallback((url: string, ok: boolean) => setState((s) => (s[url] === (ok ? 'ok' : 'failed') ? s : { ...s, [url]: ok ? 'ok' : 'failed' })), []);
 
-  const ordered = theme.children.map((c, i) => ({ c, i })).sort((a, b) => a.c.zIndex - b.c.zIndex || a.i - b.i);
+  const ordered = useMemo(() => theme.children.map((c, i) => ({ c, i })).sort((a, b) => a.c.zIndex - b.c.zIndex || a.i - b.i), [theme]);
+  const bgUrl = theme.bgConfig ? mediaUrl(mediaBase, theme.bgConfig.src) : undefined;
 
   const draw = (c: ThemeComponent, position: number): ReactNode => {
     const box = toPixels(c, tw, th);
@@ -304,16 +363,18 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
       case 'text':
         body = <div style={{ width: '100%', height: '100%', ...textCss(c.style) }}>{c.text}</div>;
         break;
-      case 'sensor':
-        body = <SensorText c={c} reading={readSensor(catalogue, snapshot, c.sensorKey, c.places)} />;
+      case 'sensor': {
+        const reading = readSensor(catalogue, snapshot, c.sensorKey, c.places);
+        body = <SensorText c={c} text={reading.text} label={reading.label} unit={reading.unit} />;
         break;
+      }
       case 'time':
-        body = <div style={{ width: '100%', height: '100%', ...textCss(c.style) }}>{formatDate(now, c.format)}</div>;
+        body = <TimeText format={c.format} style={c.style} />;
         break;
       case 'image':
       case 'media': {
         const url = c.media[0] ? mediaUrl(mediaBase, c.media[0]) : undefined;
-        body = url ? <Medium url={url} fit={c.fit} state={state} onState={onState} video={c.type === 'media' || isVideoPath(c.media[0])} /> : null;
+        body = url ? <Medium url={url} fit={c.fit} failed={state[url] === 'failed'} onState={onState} video={c.type === 'media' || isVideoPath(c.media[0])} /> : null;
         break;
       }
       case 'bar':
@@ -326,7 +387,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
         break;
       }
       case 'graph':
-        body = <Graph c={c} history={history} catalogue={catalogue} width={box.width} height={box.height} />;
+        body = <Graph c={c} history={history} version={history?.version ?? 0} catalogue={catalogue} width={box.width} height={box.height} />;
         break;
     }
     return (
@@ -347,7 +408,7 @@ export function ThemeView({ theme, width, height, rotate = 0, brightness = 100, 
         className="theme-view__canvas"
         style={{ position: 'absolute', left: 0, top: 0, width: tw, height: th, transformOrigin: '0 0', transform: placement.transform, background: theme.bgColor, overflow: 'hidden' }}
       >
-        {theme.bgConfig ? <Background bg={theme.bgConfig} theme={sized} base={mediaBase} state={state} onState={onState} /> : null}
+        {theme.bgConfig && bgUrl ? <Background bg={theme.bgConfig} tw={tw} th={th} url={bgUrl} failed={state[bgUrl] === 'failed'} onState={onState} /> : null}
         {ordered.map(({ c, i }) => draw(c, i))}
       </div>
     </div>
