@@ -43,6 +43,11 @@ export interface Subscription {
   /** Only false switches the settings filter off. */
   filter?: boolean;
   keyList?: string[];
+  /**
+   * The receiver (a callback in the core) marks the user's choices itself: the delivery passes
+   * the snapshot as read with the settings record, and makes no filtered view.
+   */
+  marksItself?: boolean;
   /** Called with the delivered snapshot and the settings record the delivery read (when it read one). */
   callBack?: (snapshot: ReceivedSnapshot, setting?: Readonly<SettingsRecord>) => void;
   /** Running flag. */
@@ -319,7 +324,7 @@ export class SystemClass {
     if (sub.filter !== false) {
       try {
         setting = this.deliverySetting();
-        snapshot = this.filteredView(held, setting.filter);
+        if (!(sub.marksItself && sub.callBack)) snapshot = this.filteredView(held, setting.filter);
       } catch (e) {
         log.throttled('system-filter', 'error', 'system util err:', e);
       }
