@@ -195,16 +195,10 @@ describe('sensor report, usage page 12 layout', () => {
 
 /* The user's sensor choices looked up in the snapshot as read (what a display's delivery gets) */
 
-/** A small seeded generator (mulberry32), so that a failing case can be found again. */
+/** A small seeded generator (Park and Miller's), so that a failing case can be found again. */
 function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  let s = seed % 2147483647 || 1;
+  return () => (s = (s * 48271) % 2147483647) / 2147483647;
 }
 
 const LAYOUT_KEYS = [

@@ -1,3 +1,5 @@
+import { choiceList } from '../util/sensor-catalogue.js';
+
 /**
  * The HID digital display's sensor report: the 64 bytes of a snapshot in the main or the
  * compact layout, in °C or °F, at a given time. Pure functions of their arguments (the time is
@@ -105,13 +107,10 @@ export function sensorChoices(filter: unknown): SensorChoices {
   const byKey = new Map<string, unknown>();
   const groups = new Set<string>();
   for (const [key, value] of Object.entries(filter as Record<string, unknown>)) {
-    if (value === undefined || value === null || value === '') continue;
-    const parts = key.split('_');
-    if (parts.length < 2) continue;
-    const [group, metric] = parts;
-    if (!group || !metric) continue;
-    byKey.set(`${group}_${metric}`, value);
-    groups.add(group);
+    const named = choiceList(key, value);
+    if (!named) continue;
+    byKey.set(`${named.group}_${named.metric}`, value);
+    groups.add(named.group);
   }
   const choices: SensorChoices = byKey.size ? { byKey, groups: [...groups] } : NO_CHOICES;
   lastChoices = { filter, choices };
