@@ -107,6 +107,29 @@ describe('HIDClass', () => {
     expect(device.reports.at(-1)!.data.slice(0, 3)).toEqual(layout === 'compact' ? [0, 0x40, 45] : [1, 0, 1]);
   });
 
+  it.each([
+    ['main', 4, [61, 0, 0]],
+    ['compact', 2, [61]],
+  ])("shows the user's chosen sensor from the snapshot as read, %s layout", async (layout, at, expected) => {
+    env.setSettings({ filter: { cpuLayout_temperature: 'Tccd1' } });
+    const s = await connected();
+    if (layout === 'compact') await s.setDeviceInfo({ reportLayout: 'compact' });
+    await live(s);
+    expect(env.feed.subs.get('back_/dev/hidraw3')).toMatchObject({ filter: true, marksItself: true });
+    const temperature_list = [
+      { sensorname: 'Tctl', value: 45, checked: true },
+      { sensorname: 'Tccd1', value: 61 },
+    ];
+    env.feed.deliver({ cpuLayout: { temperature_list } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data.slice(at, at + expected.length)).toEqual(expected);
+    // a change of choice reaches the next delivery of the same snapshot
+    env.setSettings({ filter: { cpuLayout_temperature: 'Tctl' } });
+    env.feed.deliver({ cpuLayout: { temperature_list } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.reports.at(-1)!.data[at]).toBe(45);
+  });
+
   it('switches to the compact layout when a page sets it in the record', async () => {
     const s = await connected();
     await live(s);

@@ -7,7 +7,20 @@ import { SystemClass, type Subscription } from '../util/system.js';
 import { RANK, type WakeJob, type WakeSchedule, wakeJob, wakeSchedule } from '../util/wake-schedule.js';
 import { DeviceClass, type DeviceAction, type DeviceCommand, type DeviceListEntry, type DeviceResult, HANDLE_LEAD_MS } from './device.js';
 import { HidLinkClass, listHidDisplays } from './hid-link.js';
-import { getIntValue, getTargetList, REPORT_LAYOUTS, REPORT_SIZE, type ReportLayout, reportLayoutOf, type Snapshot } from './hid-report-codec.js';
+import {
+  buildCompactReport,
+  getIntValue,
+  getTargetList,
+  mainSensorBytes,
+  putClock,
+  REPORT_LAYOUTS,
+  REPORT_SIZE,
+  type ReportLayout,
+  reportLayoutOf,
+  type SensorChoices,
+  sensorChoices,
+  type Snapshot,
+} from './hid-report-codec.js';
 
 /*
  * The HID digital display's session: the record, the action table, the output loop and the
@@ -27,6 +40,8 @@ export const DELIVERY_MS = 900;
 /** A built report, shared by every display that shows the same. */
 export interface SharedReport {
   readonly snapshot: Snapshot;
+  /** The user's sensor choices the report was built with. */
+  readonly choices: SensorChoices;
   readonly layout: ReportLayout;
   readonly fahrenheit: boolean;
   /** The clock second the report shows (the compact layout shows no time: 0). */
@@ -34,25 +49,40 @@ export interface SharedReport {
   /** The report, frozen: no display may change what another one sends. */
   readonly list: readonly number[];
   readonly bytes: Buffer;
+  /** The main layout's sensor bytes with the clock bytes left 0, for the next second's report. */
+  readonly sensors: readonly number[];
 }
 
-/** The last report built per layout and unit. */
-const sharedReports = new Map<string, SharedReport>();
+/** The last report built per layout and unit (index: 2 for the compact layout, + 1 for °F). */
+const sharedReports: (SharedReport | undefined)[] = [undefined, undefined, undefined, undefined];
 
 /**
- * The report of a snapshot in a layout and unit at a time: built once, and shared by every
- * display whose delivery asks for the same snapshot, layout, unit and clock second (the main
- * layout shows the time to the second). Displays delivered together thus share one report and
- * one buffer.
+ * The report of a snapshot in a layout and unit at a time (ms since the epoch), with the user's
+ * sensor choices: built once, and shared by every display whose delivery asks for the same
+ * snapshot, choices, layout, unit and clock second (the main layout shows the time to the
+ * second). Displays delivered together thus share one report and one buffer. The sensor bytes
+ * are looked up once per snapshot and choices; a new second only puts the clock in a copy.
  */
-export function sharedReport(snapshot: Snapshot, layout: ReportLayout, fahrenheit: boolean, now: Date = new Date()): SharedReport {
-  const key = `${layout}:${fahrenheit ? 'F' : 'C'}`;
-  const second = layout === 'compact' ? 0 : Math.floor(now.getTime() / 1000);
-  const hit = sharedReports.get(key);
-  if (hit && hit.snapshot === snapshot && hit.second === second) return hit;
-  const list = Object.freeze(getTargetList(snapshot, { fahrenheit, layout, now }));
-  const report: SharedReport = { snapshot, layout, fahrenheit, second, list, bytes: Buffer.from(list) };
-  sharedReports.set(key, report);
+export function sharedReport(snapshot: Snapshot, layout: ReportLayout, fahrenheit: boolean, now: number = Date.now(), choices: SensorChoices = sensorChoices(undefined)): SharedReport {
+  const compact = layout === 'compact';
+  const slot = (compact ? 2 : 0) + (fahrenheit ? 1 : 0);
+  const second = compact ? 0 : Math.floor(now / 1000);
+  const hit = sharedReports[slot];
+  const same = hit !== undefined && hit.snapshot === snapshot && hit.choices === choices;
+  if (same && hit.second === second) return hit;
+  let sensors: readonly number[];
+  let list: number[];
+  if (compact) {
+    list = buildCompactReport(snapshot, fahrenheit, choices);
+    sensors = list;
+  } else {
+    sensors = same ? hit.sensors : Object.freeze(mainSensorBytes(snapshot, fahrenheit, choices));
+    list = sensors.slice();
+    putClock(list, new Date(now));
+  }
+  Object.freeze(list);
+  const report: SharedReport = { snapshot, choices, layout, fahrenheit, second, list, bytes: Buffer.from(list), sensors };
+  sharedReports[slot] = report;
   return report;
 }
 
@@ -344,19 +374,24 @@ export class HIDClass extends DeviceClass {
     }
     const mark = `back_${this.deviceId}`;
     HIDClass.marks.set(mark, this);
-    HIDClass.hooks.feed().setConfig({ mark, timeout: DELIVERY_MS, filter: true, callBack: (snapshot, setting) => this.onSnapshot(snapshot, setting) });
+    // the report looks the user's choices up itself: the feed passes the snapshot as read
+    HIDClass.hooks
+      .feed()
+      .setConfig({ mark, timeout: DELIVERY_MS, filter: true, marksItself: true, callBack: (snapshot, setting) => this.onSnapshot(snapshot, setting) });
     return { status: 200 };
   }
 
   /**
-   * A delivery: take the report of the snapshot in this display's layout and unit. The feed
-   * passes the settings record it read for the delivery; without one they are read here.
+   * A delivery: take the report of the snapshot in this display's layout and unit, with the
+   * user's sensor choices (the settings' `filter`) looked up in it. The feed passes the settings
+   * record it read for the delivery; without one they are read here. A snapshot that is a
+   * filtered view already gives the same report (its marks are the same choices).
    */
   onSnapshot(snapshot: Snapshot, setting?: Readonly<SettingsRecord>): void {
     try {
       const record = setting ?? HIDClass.hooks.settings();
       this.temperature = typeof record.temperature === 'string' ? record.temperature : undefined;
-      const report = sharedReport(snapshot, this.reportLayout, this.temperature === 'fahrenheit');
+      const report = sharedReport(snapshot, this.reportLayout, this.temperature === 'fahrenheit', Date.now(), sensorChoices(record.filter));
       this.sendList = report.list as number[];
       this.bytesOf = report.list;
       this.bytes = report.bytes;

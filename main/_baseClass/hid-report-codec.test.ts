@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applySettingsFilter } from '../util/system.js';
-import { buildCompactReport, getIntValue, getTargetList } from './hid-report-codec.js';
+import { buildCompactReport, getIntValue, getTargetList, sensorChoices } from './hid-report-codec.js';
 import { snapshotOf } from './test-support/devices.js';
 
 const NEW_YEARS_EVE = new Date(2026, 11, 31, 23, 59, 58);
@@ -190,5 +190,101 @@ describe('sensor report, usage page 12 layout', () => {
     expect(getTargetList({}, { layout: 'compact' }).slice(0, 24)).toEqual([0, 0x40, ...new Array(22).fill(0)]);
     expect(getTargetList({})[0]).toBe(1);
     expect(getTargetList({}, { layout: 'main' })[0]).toBe(1);
+  });
+});
+
+/* The user's sensor choices looked up in the snapshot as read (what a display's delivery gets) */
+
+/** A small seeded generator (Park and Miller's), so that a failing case can be found again. */
+function random(seed: number): () => number {
+  let s = seed % 2147483647 || 1;
+  return () => (s = (s * 48271) % 2147483647) / 2147483647;
+}
+
+const LAYOUT_KEYS = [
+  'cpuLayout_temperature', 'cpuLayout_utilization', 'cpuLayout_powerDraw', 'cpuLayout_currentRefreshRate', 'cpuLayout_vid',
+  'graphics_temperature', 'graphics_utilization', 'graphics_powerDraw', 'graphics_currentRefreshRate', 'graphics_fanSpeed',
+  'fanLayout_fanSpeed', 'coolLayout_fanSpeed', 'memLayout_utilization', 'diskLayout_utilization',
+];
+const NAMES = ['Tctl', 'Tccd1', 'Package', 'fan1', '', 'x'];
+
+/** Snapshots and filters of every shape the feed may hold: chosen, checked, missing, broken. */
+function randomCase(next: () => number): { snap: Record<string, any>; filter: unknown } {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+  const value = () => pick([0, -3.5, 45.678, 99.9999999995, 1234.5, 70000, Number.NaN, '12', null, undefined, true]);
+  const entry = () => pick([
+    () => ({ sensorname: pick(NAMES), value: value(), ...(next() < 0.3 ? { checked: next() < 0.5 } : {}) }),
+    () => ({ sensorname: pick(NAMES), value: value(), checked: true }),
+    () => null,
+    () => 'text',
+    () => ({ value: value() }),
+  ])();
+  const snap: Record<string, any> = {};
+  for (const key of LAYOUT_KEYS) {
+    if (next() < 0.15) continue;
+    const [group, metric] = key.split('_');
+    const r = next();
+    if (r < 0.03) snap[group] = pick(['a string', 5, [1, 2], null]);
+    else if (snap[group] === undefined || typeof snap[group] === 'object') {
+      snap[group] ??= {};
+      if (snap[group] && !Array.isArray(snap[group])) {
+        snap[group][`${metric}_list`] = r < 0.08 ? pick(['no list', {}, []]) : Array.from({ length: 1 + Math.floor(next() * 4) }, entry);
+      }
+    }
+  }
+  if (next() < 0.5 && snap.memLayout && typeof snap.memLayout === 'object') snap.memLayout.total = pick([15.5, 31.9, '16', -1]);
+  if (next() < 0.5 && snap.diskLayout && typeof snap.diskLayout === 'object') snap.diskLayout.total = pick([512.7, 0, 'x']);
+  const filter: Record<string, unknown> = {};
+  const keys = [...LAYOUT_KEYS, 'cpuLayout_temperature_extra', 'graphics_fanSpeed_2', 'nogroup', '_x', 'a__b', 'netLayout_rx', 'other_metric'];
+  for (let i = Math.floor(next() * 5); i > 0; i--) filter[pick(keys)] = pick([...NAMES, null, undefined, 3]);
+  return { snap, filter: pick([filter, filter, filter, undefined, 'text', []]) };
+}
+
+describe('sensor report from the snapshot as read, with the choices looked up', () => {
+  it('gives the bytes of the filtered view the display was delivered, on many random snapshots and settings', () => {
+    const next = random(20270103);
+    const times = [NEW_YEARS_EVE, new Date(2027, 0, 3, 4, 5, 6), new Date(1999, 5, 15, 0, 0, 0)];
+    for (let i = 0; i < 3000; i++) {
+      const { snap, filter } = randomCase(next);
+      let view: Record<string, any> = snap;
+      try {
+        view = applySettingsFilter(snap, filter);
+      } catch {
+        // the feed delivers the snapshot unchanged when its filter cannot be applied
+      }
+      const held = structuredClone(snap);
+      for (const layout of ['main', 'compact'] as const) {
+        for (const fahrenheit of [false, true]) {
+          const now = times[i % times.length];
+          const expected = getTargetList(view, { layout, fahrenheit, now });
+          const got = getTargetList(snap, { layout, fahrenheit, now, choices: sensorChoices(filter) });
+          if (JSON.stringify(got) !== JSON.stringify(expected)) {
+            expect({ snap, filter, layout, fahrenheit, got }).toEqual({ snap, filter, layout, fahrenheit, got: expected });
+          }
+        }
+      }
+      // the snapshot as read is only read
+      expect(snap).toEqual(held);
+    }
+  });
+
+  it.each([
+    ['the chosen sensor, though another is checked', { cpuLayout_temperature: 'Tccd1' }, 61],
+    ['the first entry when the chosen sensor is missing', { cpuLayout_temperature: 'Tccd9' }, 45],
+    ['the last of two keys naming one list', { cpuLayout_temperature: 'Tccd1', cpuLayout_temperature_x: 'Tctl' }, 45],
+    ['the checked entry without a choice for the list', { graphics_temperature: 'Tccd1' }, 52],
+    ['no choices when a chosen group is not an object', { cpuLayout_temperature: 'Tccd1', fanLayout_fanSpeed: 'fan1' }, 52],
+  ])('shows %s', (_name, filter, expected) => {
+    const snap: Record<string, any> = {
+      cpuLayout: {
+        temperature_list: [
+          { sensorname: 'Tctl', value: 45 },
+          { sensorname: 'Tccd2', value: 52, checked: true },
+          { sensorname: 'Tccd1', value: 61 },
+        ],
+      },
+    };
+    if ('fanLayout_fanSpeed' in filter) snap.fanLayout = 'broken';
+    expect(getTargetList(snap, { now: NEW_YEARS_EVE, choices: sensorChoices(filter) })[4]).toBe(expected);
   });
 });

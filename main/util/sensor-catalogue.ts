@@ -193,6 +193,18 @@ export function splitSensorKey(key: string): { group: string; metric: string; ex
   return { group: parts[0] ?? '', metric: parts[1] ?? '', extra: parts.length > 2 ? parts.slice(2).join('_') : undefined };
 }
 
+/**
+ * The list a sensor choice of the settings' `filter` names: the group and metric of its key
+ * "<group>_<metric>[_...]", or undefined when the key names none or the choice is empty.
+ */
+export function choiceList(key: string, value: unknown): { group: string; metric: string } | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const parts = key.split('_');
+  if (parts.length < 2) return undefined;
+  const [group, metric] = parts;
+  return group && metric ? { group, metric } : undefined;
+}
+
 /** Absent, null, false, NaN or the empty text. */
 export function isEmptyValue(v: unknown): boolean {
   return v === undefined || v === null || v === false || v === '' || (typeof v === 'number' && Number.isNaN(v));

@@ -359,6 +359,21 @@ describe('settings filter', () => {
     expect(flags((inst.systemInfo as any).cpuLayout.temperature_list)).toEqual([undefined, undefined, undefined]);
   });
 
+  it('a receiver that marks the choices itself gets the snapshot as read and the settings record, and a page still gets the view', async () => {
+    const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
+    const main = addWindow('main');
+    setSetting({ filter: { cpuLayout_temperature: 'Tccd1' } });
+    const got: { snap: unknown; setting: any }[] = [];
+    inst.setConfig({ mark: 'back_x', timeout: 900, marksItself: true, callBack: (snap, setting) => got.push({ snap, setting }) });
+    handleGetSystemInformation({ mark: 'theme', timeout: 900, marksItself: true } as any);
+    vi.advanceTimersByTime(900);
+    expect(got).toHaveLength(1);
+    expect(got[0].snap).toBe(inst.systemInfo);
+    expect(got[0].setting.filter).toEqual({ cpuLayout_temperature: 'Tccd1' });
+    // a page's subscription cannot ask for the unmarked snapshot
+    expect(flags(pushes(main)[0][1].cpuLayout.temperature_list)).toEqual([false, true, false]);
+  });
+
   it("one subscriber's choices never reach another: filter false gets the snapshot as read", async () => {
     const inst = await openFeed({ pid: 1, cpuLayout: { temperature_list: temps() } });
     setSetting({ filter: { cpuLayout_temperature: 'Tccd1' } });

@@ -7,7 +7,7 @@ import { SharedMemoryExchange, exchangeFilePath, type ReceivedSnapshot } from '.
 import { getSetting, recentSetting, type SettingsRecord } from '../store.js';
 import { RANK, RIDE_SLACK_MS, type WakeJob, wakeJob, wakeSchedule } from '../wake-schedule.js';
 import { CustomSensorClass } from './custom-sensors.js';
-import { RATE_KEYS, SensorCatalogue, splitSensorKey } from '../sensor-catalogue.js';
+import { choiceList, RATE_KEYS, SensorCatalogue, splitSensorKey } from '../sensor-catalogue.js';
 import { HelperSupervisor, sensorHelperOption, type SensorOpenOptions } from './helper-supervisor.js';
 import { SensorHistory, type HistoryBacklog } from './history.js';
 
@@ -43,6 +43,11 @@ export interface Subscription {
   /** Only false switches the settings filter off. */
   filter?: boolean;
   keyList?: string[];
+  /**
+   * The receiver (a callback in the core) marks the user's choices itself: the delivery passes
+   * the snapshot as read with the settings record, and makes no filtered view.
+   */
+  marksItself?: boolean;
   /** Called with the delivered snapshot and the settings record the delivery read (when it read one). */
   callBack?: (snapshot: ReceivedSnapshot, setting?: Readonly<SettingsRecord>) => void;
   /** Running flag. */
@@ -319,7 +324,7 @@ export class SystemClass {
     if (sub.filter !== false) {
       try {
         setting = this.deliverySetting();
-        snapshot = this.filteredView(held, setting.filter);
+        if (!(sub.marksItself && sub.callBack)) snapshot = this.filteredView(held, setting.filter);
       } catch (e) {
         log.throttled('system-filter', 'error', 'system util err:', e);
       }
@@ -382,11 +387,9 @@ export function applySettingsFilter(snapshot: ReceivedSnapshot, filter: unknown)
   const copied = new Set<string>();
   const made: object[][] = [];
   for (const [key, value] of Object.entries(filter as Record<string, unknown>)) {
-    if (value === undefined || value === null || value === '') continue;
-    const parts = key.split('_');
-    if (parts.length < 2) continue;
-    const [group, metric] = parts;
-    if (!group || !metric) continue;
+    const named = choiceList(key, value);
+    if (!named) continue;
+    const { group, metric } = named;
     view ??= { ...snapshot };
     if (!copied.has(group)) {
       const original = view[group];
