@@ -3,6 +3,7 @@ export function editionOf(args: readonly string[], env?: NodeJS.ProcessEnv): str
 export function systemPackages(mode: string, args: readonly string[], env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string[];
 export function stale(stamp: string, paths: readonly string[], accept?: (file: string) => boolean): boolean;
 export function coreInputs(root: string): { paths: string[]; accept: (file: string) => boolean };
+export function pageInputs(root: string, page: string): string[];
 export function npmStale(dir?: string): boolean;
 export function winQuote(arg: string): string;
 export function toolCommand(tool: string, args: readonly string[], platform?: NodeJS.Platform): { command: string; args: string[]; shell: boolean };

@@ -68,6 +68,63 @@ export function stale(stamp, paths, accept = () => true) {
   return paths.some((p) => newer(p, false));
 }
 
+/** The relative imports of a source file ("./x", "../y/z.js"), as written. */
+function relativeImports(file) {
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const out = [];
+  for (const m of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)) out.push(m[1]);
+  return out;
+}
+
+/** The source file an import names: as written, or with .ts / .tsx for ".js" or no ending. */
+function resolveSource(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  const stem = base.replace(/\.(m?js|jsx)$/, '');
+  for (const c of [base, `${stem}.ts`, `${stem}.tsx`, path.join(base, 'index.ts')]) {
+    try {
+      if (fs.statSync(c).isFile()) return c;
+    } catch {}
+  }
+  return undefined;
+}
+
+/**
+ * What the page bundle of `page` is built from: its folder, the ZARN_DIGITAL page it builds on,
+ * and every module of the core that their sources import (and what those import in turn), so a
+ * change to a shared table such as the sensor catalogue rebuilds the pages.
+ */
+export function pageInputs(root, page) {
+  const at = (...p) => path.join(root, ...p);
+  const folders = [at('ui', page), at('ui', 'ZARN_DIGITAL')];
+  const shared = new Set();
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') walk(path.join(p, e));
+      return;
+    }
+    if (!/\.(ts|tsx)$/.test(p) || /\.test\.tsx?$/.test(p)) return;
+    for (const spec of relativeImports(p)) {
+      const f = resolveSource(p, spec);
+      if (!f || folders.some((d) => f.startsWith(d + path.sep)) || shared.has(f)) continue;
+      shared.add(f);
+      walk(f);
+    }
+  };
+  for (const d of folders) walk(d);
+  return [at('ui', page, 'src'), at('ui', page, 'index.html'), at('ui', page, 'vite.config.ts'), at('ui', 'ZARN_DIGITAL', 'src'), at('ui', 'ZARN_DIGITAL', 'vite.config.ts'), ...[...shared].sort()];
+}
+
 /**
  * What the core's build reads: the TypeScript sources of main/, helper/ and tools/
  * (tsconfig.build.json), the core's icons (scripts/copy-assets.mjs) and the configuration files.
@@ -191,8 +248,7 @@ function build() {
   // the page bundles of the editions; the ZARN_PLAYER page imports the ZARN_DIGITAL page's modules
   for (const page of ['ZARN_DIGITAL', 'ZARN_PLAYER']) {
     if (!fs.existsSync(at('ui', page, 'src'))) continue;
-    const inputs = [at('ui', page, 'src'), at('ui', page, 'index.html'), at('ui', page, 'vite.config.ts'), at('ui', 'ZARN_DIGITAL', 'src'), at('ui', 'ZARN_DIGITAL', 'vite.config.ts'), at('main', 'util', 'sensor-catalogue.ts')];
-    if (stale(at('ui', page, 'dist', '.stamp'), inputs)) {
+    if (stale(at('ui', page, 'dist', '.stamp'), pageInputs(root, page))) {
       say(`building the page ${page}`);
       runTool('npx', ['vite', 'build', '--config', `ui/${page}/vite.config.ts`, '--logLevel', 'warn']);
       touch(at('ui', page, 'dist', '.stamp'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserCheck, coreEnv, coreInputs, editionOf, npmStale, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
+import { browserCheck, coreEnv, coreInputs, editionOf, npmStale, pageInputs, stale, systemPackages, toolCommand, winQuote } from '../../scripts/run.mjs';
 import { dataFolder } from '../../main/util/public/paths.js';
 import { findBrowsers, type FindEnv } from '../../main/platform/chromium/find-browser.js';
 import { appRoot } from '../../main/util/runtime.js';
@@ -77,6 +77,28 @@ describe('the stale check', () => {
     }
     const core = coreInputs(dir);
     expect(stale(at('build/.stamp'), core.paths, core.accept)).toBe(want);
+  });
+
+  it.each([
+    ['a core table the page imports', 'main/constant/families.ts', true],
+    ['what that table imports in turn', 'main/constant/names.ts', true],
+    ['a core module only a page test imports', 'main/constant/models.ts', false],
+    ['a core module no page imports', 'main/util/deviceList.ts', false],
+  ] as const)('the player page after %s changed', (_n, touched, want) => {
+    write('ui/ZARN_PLAYER/src/pages/Screens.tsx', 100);
+    fs.writeFileSync(at('ui/ZARN_PLAYER/src/pages/Screens.tsx'), "import { FAMILIES } from '../../../../main/constant/families';\n");
+    write('ui/ZARN_PLAYER/src/pages/screens.test.ts', 100);
+    fs.writeFileSync(at('ui/ZARN_PLAYER/src/pages/screens.test.ts'), "import { MODELS } from '../../../../main/constant/models';\n");
+    write('ui/ZARN_DIGITAL/src/main.tsx', 100);
+    for (const f of ['main/constant/families.ts', 'main/constant/names.ts', 'main/constant/models.ts', 'main/util/deviceList.ts']) write(f, 100);
+    fs.writeFileSync(at('main/constant/families.ts'), "export { NAMES } from './names.js';\n");
+    for (const f of ['ui/ZARN_PLAYER/src/pages/Screens.tsx', 'ui/ZARN_PLAYER/src/pages/screens.test.ts', 'main/constant/families.ts']) {
+      const t = new Date(Date.now() - 100_000);
+      fs.utimesSync(at(f), t, t);
+    }
+    write('ui/ZARN_PLAYER/dist/.stamp', 50);
+    write(touched, 0);
+    expect(stale(at('ui/ZARN_PLAYER/dist/.stamp'), pageInputs(dir, 'ZARN_PLAYER'))).toBe(want);
   });
 
   it('installs the npm packages when never installed or when the lock file is newer than the install', () => {
