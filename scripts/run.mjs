@@ -82,8 +82,8 @@ function relativeImports(file) {
 }
 
 /** The source file an import names: as written, or with .ts / .tsx for ".js" or no ending. */
-function resolveSource(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function resolveSource(from, importPath) {
+  const base = path.resolve(path.dirname(from), importPath);
   const stem = base.replace(/\.(m?js|jsx)$/, '');
   for (const c of [base, `${stem}.ts`, `${stem}.tsx`, path.join(base, 'index.ts')]) {
     try {
@@ -114,8 +114,8 @@ export function pageInputs(root, page) {
       return;
     }
     if (!/\.(ts|tsx)$/.test(p) || /\.test\.tsx?$/.test(p)) return;
-    for (const spec of relativeImports(p)) {
-      const f = resolveSource(p, spec);
+    for (const importPath of relativeImports(p)) {
+      const f = resolveSource(p, importPath);
       if (!f || folders.some((d) => f.startsWith(d + path.sep)) || shared.has(f)) continue;
       shared.add(f);
       walk(f);
