@@ -24,6 +24,10 @@ export interface BridgeDeviceOptions {
   out?: (line: string) => void;
 }
 
+/** The USB ids every device behind the "1A86"/"8040" serial bridge presents. */
+export const BRIDGE_USB_VENDOR_ID = '1A86';
+export const BRIDGE_USB_PRODUCT_ID = '8040';
+
 /** The check byte of a bridge data frame, as the device computes it: the XOR of the bytes. */
 export const bridgeXor: (bytes: ArrayLike<number>) => number = xorChecksum;
 

@@ -8,6 +8,7 @@ import { closeControl, serveControl } from './control-socket.js';
 import { commandFrameLength } from './frame-scan.js';
 import { installMergedUsb } from './merged-usb.js';
 import { PtyDevice } from './pty-device.js';
+import { BRIDGE_USB_PRODUCT_ID, BRIDGE_USB_VENDOR_ID } from './bridge-device.js';
 
 /**
  * An emulated firmware-update device: the serial bridge "1A86"/"8040" in its programming mode,
@@ -30,8 +31,6 @@ import { PtyDevice } from './pty-device.js';
  * "unplug", "plug", "status"; each may start with "firmware".
  */
 
-export const FIRMWARE_VENDOR_ID = '1A86';
-export const FIRMWARE_PRODUCT_ID = '8040';
 export const FIRMWARE_REBOOT_MS = 1000;
 
 /** The emulated device's error codes. */
@@ -153,11 +152,11 @@ export class FirmwareDeviceEmulator {
     this.faults = [...(options.faults ?? [])];
     this.corrupt = new Set(options.corrupt ?? []);
     this.rebootMs = options.rebootMs ?? FIRMWARE_REBOOT_MS;
-    this.pnpId = options.pnpId ?? `USB\\VID_${FIRMWARE_VENDOR_ID}&PID_${FIRMWARE_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
+    this.pnpId = options.pnpId ?? `USB\\VID_${BRIDGE_USB_VENDOR_ID}&PID_${BRIDGE_USB_PRODUCT_ID}\\FWEMU${process.pid}${Math.floor(Math.random() * 1e6)}`;
     this.out = options.out ?? ((line) => process.stdout.write(line + '\n'));
     // the bridge's attach and detach notices, merged with those of the USB service there is
     this.previousUsb = installMergedUsb().previous;
-    const identity = { pnpId: this.pnpId, vendorId: FIRMWARE_VENDOR_ID, productId: FIRMWARE_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
+    const identity = { pnpId: this.pnpId, vendorId: BRIDGE_USB_VENDOR_ID, productId: BRIDGE_USB_PRODUCT_ID, friendlyName: 'Firmware update device (emulated)' };
     this.pty = new PtyDevice(identity, (d) => this.onData(d), 'zarn-fw-');
   }
 

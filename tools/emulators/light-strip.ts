@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
-import { BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
+import { BRIDGE_USB_PRODUCT_ID, BRIDGE_USB_VENDOR_ID, BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
 /**
@@ -14,8 +14,6 @@ import { encodePng } from './serial-screen-png.js';
  * The decoding is written from the frame layout, not with the core's encoder.
  */
 
-export const STRIP_VENDOR_ID = '1A86';
-export const STRIP_PRODUCT_ID = '8040';
 
 export type LightEmulatorOptions = BridgeDeviceOptions;
 
@@ -48,7 +46,7 @@ export class LightStripEmulator extends BridgeDeviceEmulator {
   constructor(options: LightEmulatorOptions = {}) {
     super(
       options,
-      { pnpId: `USB\\VID_${STRIP_VENDOR_ID}&PID_${STRIP_PRODUCT_ID}\\ZARNLIGHT-1`, vendorId: STRIP_VENDOR_ID, productId: STRIP_PRODUCT_ID, friendlyName: 'Emulated light strip (3 × 22 LEDs)' },
+      { pnpId: `USB\\VID_${BRIDGE_USB_VENDOR_ID}&PID_${BRIDGE_USB_PRODUCT_ID}\\ZARNLIGHT-1`, vendorId: BRIDGE_USB_VENDOR_ID, productId: BRIDGE_USB_PRODUCT_ID, friendlyName: 'Emulated light strip (3 × 22 LEDs)' },
       '4c49474854000001',
       'light',
       'light strip',

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../../main/util/public/files.js';
-import { BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
+import { BRIDGE_USB_PRODUCT_ID, BRIDGE_USB_VENDOR_ID, BridgeDeviceEmulator, bridgeXor, type BridgeDeviceOptions } from './bridge-device.js';
 import { encodePng } from './serial-screen-png.js';
 
 /**
@@ -19,8 +19,6 @@ import { encodePng } from './serial-screen-png.js';
  * The decoding is written from the frame layout, not with the core's encoder.
  */
 
-export const SPI_SCREEN_VENDOR_ID = '1A86';
-export const SPI_SCREEN_PRODUCT_ID = '8040';
 export const SCREEN_WIDTH = 240;
 export const SCREEN_HEIGHT = 320;
 /** The picture is saved this long after the last frame. */
@@ -90,9 +88,9 @@ export class SpiScreenEmulator extends BridgeDeviceEmulator {
     super(
       options,
       {
-        pnpId: `USB\\VID_${SPI_SCREEN_VENDOR_ID}&PID_${SPI_SCREEN_PRODUCT_ID}\\ZARNSPI-${options.index ?? 1}`,
-        vendorId: SPI_SCREEN_VENDOR_ID,
-        productId: SPI_SCREEN_PRODUCT_ID,
+        pnpId: `USB\\VID_${BRIDGE_USB_VENDOR_ID}&PID_${BRIDGE_USB_PRODUCT_ID}\\ZARNSPI-${options.index ?? 1}`,
+        vendorId: BRIDGE_USB_VENDOR_ID,
+        productId: BRIDGE_USB_PRODUCT_ID,
         friendlyName: 'Emulated SPI screen (240 × 320)',
       },
       '5350490000000001',
